@@ -1,0 +1,102 @@
+/** A flag crosses the API as a number: 0 (or absent) means not set. */
+export type Flag = 0 | 1;
+
+/** The signed-in user, as GET /api/users/user and a successful sign-in or registration answer it. */
+export interface UserRecord {
+  registerEmail: string;
+  nickName: string;
+  mobilePhone: string;
+  voucherBooksName: string;
+  /** may arrive as digits in a text; read it as a base-10 integer */
+  autoHideFunctionIcon: Flag | string;
+  showUserGuide: Flag;
+  permissionHomepage: Flag;
+  permissionVouchers: Flag;
+  permissionQueries: Flag;
+  permissionAnalysis: Flag;
+  isCompany: Flag;
+  permissionCheck: Flag;
+}
+
+export interface NewMessageCount {
+  message: number;
+  feedback: number;
+}
+
+export interface SignInRequest {
+  registerEmail: string;
+  password: string;
+  rememberLogin: boolean;
+}
+
+export interface RegistrationRecord {
+  registerEmail: string;
+  password: string;
+  nickName: string;
+  isCompany: Flag;
+  mobilePhone?: string;
+}
+
+export interface PasswordChange {
+  password: string;
+  newPassword: string;
+}
+
+export const permissionFields = [
+  'permissionHomepage',
+  'permissionVouchers',
+  'permissionQueries',
+  'permissionAnalysis',
+  'permissionCheck',
+] as const;
+
+export type PermissionField = (typeof permissionFields)[number];
+
+export type Permissions = Record<PermissionField, Flag>;
+
+export interface SubAccountRecord extends Permissions {
+  registerEmail: string;
+  nickName: string;
+  active: Flag;
+  /** only when it is added */
+  password?: string;
+}
+
+export interface SubAccountList {
+  subAccounts: SubAccountRecord[];
+}
+
+export interface MessageRecord {
+  id: number;
+  title: string;
+  content: string;
+  read: Flag;
+  createdAt: string;
+}
+
+export interface FeedbackRecord {
+  id: number;
+  content: string;
+  createdAt: string;
+  reply: string;
+  repliedAt: string;
+  replyRead: Flag;
+}
+
+export type ResetAction = 'sendCheckCode' | 'confirmCheckCode' | 'resetPassword';
+
+export interface ResetRecord {
+  mobilePhone: string;
+  checkCode: string;
+  password: string;
+  action: ResetAction;
+}
+
+export interface VersionInfo {
+  notice?: string;
+  newVersion: boolean;
+  latestVersion: string;
+  mustUpdate: boolean;
+  download: string;
+  updates: string[];
+}
