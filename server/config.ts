@@ -1,0 +1,65 @@
+/** Every setting of the service, read once from the environment. */
+export interface Config {
+  port: number;
+  host: string;
+  databaseUrl: string;
+  smsProvider: 'log' | 'webhook';
+  smsWebhookUrl: string;
+  publicUrl: string;
+  latestVersion: string;
+  minVersion: string;
+  downloadUrl: string;
+  updates: string[];
+  notice: string;
+  subAccountLimit: number;
+  logLevel: string;
+  /** base-2 logarithm of scrypt's cost; only tests lower it */
+  scryptLogN: number;
+  /** where the built client lies; empty serves no pages */
+  clientDir: string;
+}
+
+export class ConfigError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new ConfigError(`${name} must be an integer from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const smsProvider = env.SMS_PROVIDER || 'log';
+  if (smsProvider !== 'log' && smsProvider !== 'webhook') {
+    throw new ConfigError(`SMS_PROVIDER must be "log" or "webhook", not "${smsProvider}"`);
+  }
+  const smsWebhookUrl = env.SMS_WEBHOOK_URL || '';
+  if (smsProvider === 'webhook' && !/^https?:\/\//.test(smsWebhookUrl)) {
+    throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (an http or https address)');
+  }
+  const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const host = env.HOST || '127.0.0.1';
+  return {
+    port,
+    host,
+    databaseUrl: env.DATABASE_URL || 'data/finance.db',
+    smsProvider,
+    smsWebhookUrl,
+    publicUrl: (env.PUBLIC_URL || `http://${host.includes(':') ? `[${host}]` : host}:${port}`).replace(/\/+$/, ''),
+    latestVersion: env.LATEST_VERSION || '1.0.2',
+    minVersion: env.MIN_VERSION || '1.0.0',
+    downloadUrl: env.DOWNLOAD_URL || '',
+    updates: (env.UPDATES || '')
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .filter(Boolean),
+    notice: env.NOTICE || '',
+    subAccountLimit: intSetting(env, 'SUB_ACCOUNT_LIMIT', 5, 0, 10_000),
+    logLevel: env.LOG_LEVEL || 'info',
+    scryptLogN: 17,
+    clientDir: env.CLIENT_DIR ?? 'dist/client',
+  };
+}

@@ -1,0 +1,85 @@
+import type { Generated } from 'kysely';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  name: string;
+  is_company: number;
+  created_at: number;
+}
+
+export interface UsersTable {
+  id: Generated<number>;
+  account_id: number;
+  email: string;
+  password_hash: string;
+  nick_name: string;
+  mobile_phone: string;
+  is_owner: number;
+  active: number;
+  permission_homepage: number;
+  permission_vouchers: number;
+  permission_queries: number;
+  permission_analysis: number;
+  permission_check: number;
+  auto_hide_function_icon: number;
+  show_user_guide: number;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  account_id: number;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  account_id: number;
+  user_id: number;
+  title: string;
+  content: string;
+  read: Generated<number>;
+  created_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  account_id: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+  reply: Generated<string>;
+  replied_at: number | null;
+  reply_read: Generated<number>;
+}
+
+export interface ResetTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'sms' | 'link';
+  token_hash: string;
+  expires_at: number;
+  attempts: Generated<number>;
+  confirmed: Generated<number>;
+  used: Generated<number>;
+  created_at: number;
+}
+
+export interface AttemptsTable {
+  id: Generated<number>;
+  key: string;
+  at: number;
+}
+
+/** Every table of the service; the books family adds its own below. */
+export interface Database {
+  accounts: AccountsTable;
+  users: UsersTable;
+  sessions: SessionsTable;
+  messages: MessagesTable;
+  feedback: FeedbackTable;
+  reset_tokens: ResetTokensTable;
+  attempts: AttemptsTable;
+}

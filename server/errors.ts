@@ -1,0 +1,29 @@
+import { httpStatusOf, ResultCode } from '../common/envelope';
+import { Texts } from '../common/texts';
+
+/** A refusal the service answers with its code and a message for the user. */
+export class AppError extends Error {
+  readonly code: number;
+  readonly status: number;
+  readonly data: unknown;
+
+  constructor(code: number, message: string, options: { status?: number; data?: unknown } = {}) {
+    super(message);
+    this.code = code;
+    this.status = options.status ?? httpStatusOf[code] ?? 400;
+    this.data = options.data;
+  }
+}
+
+/** The one catalogue of refusals; handlers throw these and the error handler answers them. */
+export const errors = {
+  badInput: (message: string) => new AppError(ResultCode.BadInput, message),
+  conflict: (message: string) => new AppError(ResultCode.BadInput, message, { status: 409 }),
+  notSignedIn: () => new AppError(ResultCode.NotSignedIn, Texts.notSignedIn),
+  forbidden: (message: string = Texts.forbidden) => new AppError(ResultCode.Forbidden, message),
+  notFound: (message: string = Texts.notFound) => new AppError(ResultCode.NotFound, message),
+  accountLimit: (message: string) => new AppError(ResultCode.AccountLimit, message),
+  needsConfirmation: (message: string) => new AppError(ResultCode.NeedsConfirmation, message),
+  tooManyAttempts: () => new AppError(ResultCode.TooManyAttempts, Texts.tooManyAttempts),
+  internal: () => new AppError(ResultCode.Internal, Texts.internal),
+};
