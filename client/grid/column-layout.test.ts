@@ -1,0 +1,190 @@
+import type { EditorConstructor, Formatter } from 'slickgrid';
+import { describe, expect, it } from 'vitest';
+import { autoLayout, changeColumn, fixedLayout, styleColumns } from './column-layout';
+import type { ColumnSpec, GridRow } from './grid-data';
+
+const editors = {
+  Text: class TextStub {} as unknown as EditorConstructor,
+  Float: class FloatStub {} as unknown as EditorConstructor,
+  Date: class DateStub {} as unknown as EditorConstructor,
+};
+
+/** "id:relWidth" or "id:relWidth:priority". */
+function cols(...specs: string[]): ColumnSpec[] {
+  return specs.map((s) => {
+    const [id, rel, priority] = s.split(':');
+    const c: ColumnSpec = { id, name: id, field: id, relWidth: Number(rel) };
+    if (priority !== undefined) c.priority = Number(priority);
+    return c;
+  });
+}
+
+const widths = (shown: ColumnSpec[]) => Object.fromEntries(shown.map((c) => [c.id, c.width]));
+
+describe('automatic layout', () => {
+  const cases: Array<{
+    name: string;
+    columns: string[];
+    width: number;
+    shown: Record<string, number>;
+    hidden: string[];
+  }> = [
+    {
+      name: 'keeps the columns that fit and stretches them, less the scroll bar',
+      columns: ['A:100', 'B:150:1', 'C:100:2'],
+      width: 300,
+      shown: { A: 113, B: 170 },
+      hidden: ['C'],
+    },
+    {
+      name: 'tries the columns after one that does not fit, and shows all up to the priority reached',
+      columns: ['A:100', 'B:150:1', 'C:100:2', 'D:40:3'],
+      width: 300,
+      // T counts A, B and D (290); W = 284.
+      shown: { A: 97, B: 146, C: 97, D: 60 },
+      hidden: [],
+    },
+    {
+      name: 'shrinks always-shown columns that are wider than the container, without the allowance',
+      columns: ['A:200', 'B:200', 'C:100', 'D:50:1'],
+      width: 300,
+      shown: { A: 120, B: 120, C: 60 },
+      hidden: ['D'],
+    },
+    {
+      name: 'never draws a column narrower than 60 pixels',
+      columns: ['A:40', 'B:400'],
+      width: 300,
+      shown: { A: 60, B: 272 },
+      hidden: [],
+    },
+    {
+      name: 'shows every column of a priority once one of them fits',
+      columns: ['A:100', 'B:100:1', 'C:100:1', 'D:100:1'],
+      width: 350,
+      shown: { A: 111, B: 111, C: 111, D: 111 },
+      hidden: [],
+    },
+    {
+      name: 'a column exactly filling the rest does not fit',
+      columns: ['A:100', 'B:200:1'],
+      width: 300,
+      shown: { A: 284 },
+      hidden: ['B'],
+    },
+  ];
+  it.each(cases)('$name', ({ columns, width, shown, hidden }) => {
+    const specs = cols(...columns);
+    const layout = autoLayout(specs, width, editors);
+    expect(widths(layout.shown)).toEqual(shown);
+    expect(layout.frozen).toBe(false);
+    expect(specs.filter((c) => !c.visible).map((c) => c.id)).toEqual(hidden);
+  });
+
+  it('gives the same result when laid out again over the same records', () => {
+    const specs = cols('A:100', 'B:150:1', 'C:100:2');
+    autoLayout(specs, 500, editors);
+    const again = autoLayout(specs, 300, editors);
+    expect(widths(again.shown)).toEqual({ A: 113, B: 170 });
+  });
+});
+
+describe('fixed layout', () => {
+  it.each([
+    {
+      name: 'freezes the first column and keeps nominal widths when the columns do not fit',
+      columns: cols('A:140', 'B:100', 'C:40'),
+      width: 200,
+      frozen: true,
+      shown: { A: 80, B: 100, C: 60 },
+    },
+    {
+      name: 'stretches the columns beside the first when they fit',
+      columns: cols('A:140', 'B:100', 'C:60'),
+      width: 600,
+      frozen: false,
+      shown: { A: 80, B: 200, C: 120 },
+    },
+    {
+      name: 'keeps the width the first column was given',
+      columns: [{ ...cols('A:140')[0], width: 120 }, ...cols('B:100')],
+      width: 600,
+      frozen: false,
+      shown: { A: 120, B: 250 },
+    },
+  ])('$name', ({ columns, width, frozen, shown }) => {
+    const layout = fixedLayout(columns, width, editors);
+    expect(layout.frozen).toBe(frozen);
+    expect(widths(layout.shown)).toEqual(shown);
+  });
+
+  it('turns editor names into editors and drops names it does not know', () => {
+    const specs: ColumnSpec[] = [
+      ...cols('courseName:140'),
+      { ...cols('amount1:100')[0], editor: 'Float' },
+      { ...cols('memo:100')[0], editor: 'Colour' },
+    ];
+    fixedLayout(specs, 400, editors);
+    expect(specs.map((c) => c.editor)).toEqual([undefined, editors.Float, undefined]);
+  });
+});
+
+describe('column styling', () => {
+  const float: Formatter<GridRow> = () => 'f';
+  const tree: Formatter<GridRow> = () => 't';
+
+  it('centres headers, right-aligns numbers and formats floats', () => {
+    const specs: ColumnSpec[] = [
+      { id: 'name', name: '科目', field: 'name', relWidth: 100 },
+      { id: 'count', name: '笔数', field: 'count', relWidth: 60, type: 'int' },
+      { id: 'amount', name: '金额', field: 'amount', relWidth: 90, type: 'float' },
+    ];
+    styleColumns(specs, { floatFormatter: float });
+    expect(specs.map((c) => [c.headerCssClass, c.cssClass, c.formatter])).toEqual([
+      ['alignCenter', undefined, undefined],
+      ['alignCenter', 'alignRight', undefined],
+      ['alignCenter', 'alignRight', float],
+    ]);
+  });
+
+  it('draws the first column as a tree in tree mode, even when it holds amounts', () => {
+    const specs: ColumnSpec[] = [{ id: 'a', name: 'A', field: 'a', relWidth: 100, type: 'float' }];
+    styleColumns(specs, { floatFormatter: float, treeFormatter: tree });
+    expect(specs[0].formatter).toBe(tree);
+  });
+});
+
+describe('column chooser change', () => {
+  it('hides a column and freezes when the rest still does not fit', () => {
+    const specs = cols('A:100', 'B:150', 'C:150', 'D:100');
+    fixedLayout(specs, 400, editors);
+    const change = changeColumn(specs, { columnId: 'D', visible: false }, 400);
+    expect(change.shown.map((c) => c.id)).toEqual(['A', 'B', 'C']);
+    expect(change.ratio).toBe(1);
+    const again = changeColumn(specs, { columnId: 'B', visible: false }, 200);
+    expect(again.ratio).toBeLessThan(1);
+    expect(widths(again.shown)).toEqual({ A: 80, C: 100 });
+  });
+
+  it('treats the columns the fixed layout shows as ticked although it left their flag unset', () => {
+    const specs = cols('A:100', 'B:100', 'C:100');
+    fixedLayout(specs, 600, editors);
+    const change = changeColumn(specs, { columnId: 'C', visible: true }, 600);
+    expect(change.shown.map((c) => c.id)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('shares the whole width among the others when the first column is hidden', () => {
+    const specs = cols('A:100', 'B:100', 'C:200:1');
+    autoLayout(specs, 500, editors);
+    const change = changeColumn(specs, { columnId: 'A', visible: false }, 600);
+    expect(change.ratio).toBe(2);
+    expect(widths(change.shown)).toEqual({ B: 200, C: 400 });
+  });
+
+  it('copes with the first column left alone', () => {
+    const specs = cols('A:100', 'B:100');
+    const change = changeColumn(specs, { columnId: 'B', visible: false }, 300);
+    expect(change.shown.map((c) => c.id)).toEqual(['A']);
+    expect(change.ratio).toBeGreaterThanOrEqual(1);
+  });
+});

@@ -1,0 +1,126 @@
+import type { EditorConstructor, Formatter } from 'slickgrid';
+import type { ColumnSpec, GridRow } from './grid-data';
+
+/** No drawn column is narrower than this. */
+export const MIN_COLUMN_WIDTH = 60;
+/** Room kept for the vertical scroll bar when the automatic layout stretches its columns. */
+export const SCROLL_BAR_ALLOWANCE = 16;
+/** Width of the fixed layout's first column when its specification gives none. */
+export const FIRST_COLUMN_WIDTH = 80;
+/** Delay before a choice in the column chooser reaches the grid. */
+export const COLUMN_CHANGE_DELAY = 200;
+
+export type EditorSet = Record<'Text' | 'Float' | 'Date', EditorConstructor>;
+
+export interface ColumnLayout {
+  /** The columns to draw, in the given order. */
+  shown: ColumnSpec[];
+  /** Whether the first column stays in place while the others scroll sideways. */
+  frozen: boolean;
+}
+
+const priorityOf = (c: ColumnSpec): number => c.priority || 0;
+const drawnWidth = (w: number): number => Math.max(MIN_COLUMN_WIDTH, Math.floor(w));
+
+function resolveEditors(columns: ColumnSpec[], editors: EditorSet): void {
+  for (const c of columns) {
+    if (typeof c.editor === 'string') {
+      // An editor name this grid does not know leaves the column closed rather than failing on first edit.
+      c.editor = editors[c.editor as keyof EditorSet];
+      if (!c.editor) delete c.editor;
+    }
+  }
+}
+
+/** Keeps the columns that fit by priority and stretches them over the width; never freezes a column. */
+export function autoLayout(columns: ColumnSpec[], width: number, editors: EditorSet): ColumnLayout {
+  let taken = 0;
+  let threshold = 0;
+  const byPriority = columns
+    .map((column, index) => ({ column, index }))
+    .sort((a, b) => priorityOf(a.column) - priorityOf(b.column) || a.index - b.index);
+  for (const { column } of byPriority) {
+    const p = priorityOf(column);
+    if (p === 0 || taken + column.relWidth < width) {
+      taken += column.relWidth;
+      threshold = p;
+    }
+  }
+  const shown: ColumnSpec[] = [];
+  for (const c of columns) {
+    const p = priorityOf(c);
+    c.visible = p === 0 || p <= threshold;
+    if (c.visible) shown.push(c);
+  }
+  resolveEditors(columns, editors);
+  let room = width;
+  if (room > taken) room -= SCROLL_BAR_ALLOWANCE;
+  for (const c of shown) {
+    c.minWidth = MIN_COLUMN_WIDTH;
+    c.width = taken > 0 ? drawnWidth((c.relWidth * room) / taken) : MIN_COLUMN_WIDTH;
+  }
+  return { shown, frozen: false };
+}
+
+/** Shows every column; when they are wider than the container the first one is frozen and the rest keep their nominal widths. */
+export function fixedLayout(columns: ColumnSpec[], width: number, editors: EditorSet): ColumnLayout {
+  const sum = columns.reduce((s, c) => s + c.relWidth, 0);
+  const frozen = sum > width;
+  columns.forEach((c, i) => {
+    c.minWidth = MIN_COLUMN_WIDTH;
+    if (i === 0) c.width = c.width || FIRST_COLUMN_WIDTH;
+    else c.width = drawnWidth(frozen ? c.relWidth : (c.relWidth * width) / sum);
+  });
+  resolveEditors(columns, editors);
+  return { shown: [...columns], frozen };
+}
+
+export interface ColumnStyling {
+  /** Tree mode: the first column draws the expand and collapse toggles. */
+  treeFormatter?: Formatter<GridRow>;
+  floatFormatter: Formatter<GridRow>;
+}
+
+/** Centres every header, right-aligns numbers and gives float columns their two-decimal formatter. */
+export function styleColumns(columns: ColumnSpec[], styling: ColumnStyling): void {
+  columns.forEach((c, i) => {
+    c.headerCssClass = 'alignCenter';
+    if (c.type === 'int' || c.type === 'float') c.cssClass = 'alignRight';
+    if (i === 0 && styling.treeFormatter) c.formatter = styling.treeFormatter;
+    else if (c.type === 'float' && !c.formatter) c.formatter = styling.floatFormatter;
+  });
+}
+
+/**
+ * Whether the column is shown now. The fixed layout leaves `visible` as the service sent it (usually
+ * absent) while it shows every column, so only an explicit false counts as hidden.
+ */
+export function isShown(column: ColumnSpec): boolean {
+  return column.visible !== false;
+}
+
+export interface ColumnChange {
+  shown: ColumnSpec[];
+  /** Below 1 when the shown columns are wider than the container. */
+  ratio: number;
+}
+
+/** Shows or hides one column and shares the width left beside the first column among the others. */
+export function changeColumn(
+  columns: ColumnSpec[],
+  change: { columnId: string; visible: boolean },
+  width: number,
+): ColumnChange {
+  const target = columns.find((c) => c.id === change.columnId);
+  if (target) target.visible = change.visible;
+  // Make every column's state explicit, so that the fixed layout's "absent" settles into "shown".
+  for (const c of columns) c.visible = isShown(c);
+  const shown = columns.filter(isShown);
+  const first = columns[0];
+  const firstWidth = first && isShown(first) ? first.relWidth : 0;
+  const rest = shown.filter((c) => c !== first);
+  const restSum = rest.reduce((s, c) => s + c.relWidth, 0);
+  const ratio = restSum > 0 ? (width - firstWidth) / restSum : Number.POSITIVE_INFINITY;
+  for (const c of rest) c.width = drawnWidth(c.relWidth * ratio);
+  return { shown, ratio };
+}
