@@ -1,0 +1,82 @@
+import { RuleViolation } from './rule-violation';
+
+/** An amount in 分 (hundredths of a yuan), always a safe integer. */
+export type Fen = number & { readonly __fen: unique symbol };
+
+/** The largest amount in yuan the API accepts. */
+export const MAX_YUAN = 10 ** 13;
+const MAX_FEN = MAX_YUAN * 100;
+
+/** What sign an amount may have where it is read. */
+export type AmountSign = 'positive' | 'nonNegative' | 'any';
+
+export interface ParseAmountOptions {
+  /** The field's name as the user knows it, used in the message ("金额", "手续费"). */
+  label: string;
+  sign: AmountSign;
+}
+
+/**
+ * Reads an amount as it crosses the API: a JSON number with at most two decimals. Anything else is
+ * refused rather than rounded, because a rounded amount would post a different figure than the user typed.
+ */
+export function parseAmount(value: unknown, { label, sign }: ParseAmountOptions): Fen {
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new RuleViolation(`${label}不正确，请输入数字。`);
+  }
+  if (Math.abs(value) > MAX_YUAN) {
+    throw new RuleViolation(`${label}不能超过${MAX_YUAN}。`);
+  }
+  const fen = exactFen(value);
+  if (fen === undefined) {
+    throw new RuleViolation(`${label}最多只能有两位小数。`);
+  }
+  if (sign === 'positive' && fen <= 0) {
+    throw new RuleViolation(`${label}必须大于0。`);
+  }
+  if (sign === 'nonNegative' && fen < 0) {
+    throw new RuleViolation(`${label}不能小于0。`);
+  }
+  // -0 would survive as a distinct value through JSON and sums; there is only one zero in the books.
+  return (fen === 0 ? 0 : fen) as Fen;
+}
+
+/**
+ * Works from the number's shortest decimal text, which is what the sender wrote, so that 0.29 is 29 分
+ * and 0.1 + 0.2 (0.30000000000000004) is refused instead of becoming 30.
+ */
+function exactFen(value: number): number | undefined {
+  const text = Math.abs(value).toString();
+  if (text.includes('e')) {
+    // Exponent forms below the size limit are tiny fractions; only zero has none.
+    return value === 0 ? 0 : undefined;
+  }
+  const [whole, fraction = ''] = text.split('.');
+  if (fraction.length > 2) return undefined;
+  const fen = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+  if (!Number.isSafeInteger(fen) || fen > MAX_FEN) return undefined;
+  return value < 0 ? -fen : fen;
+}
+
+/** The amount as the API sends it: a number of yuan with at most two decimals. */
+export function toYuan(fen: Fen): number {
+  return fen / 100;
+}
+
+/** Adds amounts, refusing a total that would leave the safe-integer range. */
+export function sumFen(...amounts: Fen[]): Fen {
+  let total = 0;
+  for (const amount of amounts) total += amount;
+  if (!Number.isSafeInteger(total)) {
+    throw new RuleViolation('金额合计超出范围。');
+  }
+  return total as Fen;
+}
+
+/** Brands a count of 分 read from the database, which holds them as integers. */
+export function fen(value: number): Fen {
+  if (!Number.isSafeInteger(value)) {
+    throw new TypeError(`not a whole number of fen: ${value}`);
+  }
+  return value as Fen;
+}
