@@ -1,4 +1,7 @@
 import type { Generated } from 'kysely';
+// --- books family ---
+import type { BooksTables } from '../books/books.table';
+// --- end books family ---
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -74,7 +77,7 @@ export interface AttemptsTable {
 }
 
 /** Every table of the service; the books family adds its own below. */
-export interface Database {
+export interface Database extends BooksTables {
   accounts: AccountsTable;
   users: UsersTable;
   sessions: SessionsTable;
