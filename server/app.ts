@@ -1,0 +1,157 @@
+import cookie from '@fastify/cookie';
+import formbody from '@fastify/formbody';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type Envelope, ResultCode } from '../common/envelope';
+import { Texts } from '../common/texts';
+import type { Config } from './config';
+import type { FinanceDb } from './db/database';
+import { AppError, errors } from './errors';
+import { pruneAttempts } from './http/attempts';
+import { redactUrl, registerCsrfRule } from './http/security';
+import { type CookieSettings, loadAuth, sessionToken } from './http/session';
+import { describeValidation } from './http/validation';
+import { logSmsProvider, type SmsProvider, webhookSmsProvider } from './users/sms-provider';
+import { type AccountHooks, noAccountHooks, type UsersContext } from './users/users-context';
+import { usersRoutes } from './users/users-routes';
+import { versionRoutes } from './version-routes';
+
+export interface AppOptions {
+  config: Config;
+  database: FinanceDb;
+  /** defaults to the provider the config names */
+  sms?: SmsProvider;
+  hooks?: AccountHooks;
+  logger?: FastifyServerOptions['logger'];
+  now?: () => number;
+}
+
+export interface BuiltApp {
+  app: FastifyInstance;
+  ctx: UsersContext;
+}
+
+function envelopeOf(error: unknown): { status: number; body: Envelope } {
+  if (error instanceof AppError) {
+    return { status: error.status, body: { code: error.code, message: error.message, data: error.data } };
+  }
+  const fastifyError = error as Partial<FastifyError>;
+  if (fastifyError.validation) {
+    return { status: 400, body: { code: ResultCode.BadInput, message: describeValidation(fastifyError.validation) } };
+  }
+  const status = fastifyError.statusCode ?? 500;
+  if (status === 413) return { status, body: { code: ResultCode.BadInput, message: '请求内容过大。' } };
+  if (status === 429) return { status, body: { code: ResultCode.TooManyAttempts, message: Texts.tooManyAttempts } };
+  if (status >= 400 && status < 500) return { status, body: { code: ResultCode.BadInput, message: '请求格式不正确。' } };
+  return { status: 500, body: { code: ResultCode.Internal, message: Texts.internal } };
+}
+
+/** Builds the service over a database; listening is the caller's business. */
+export async function buildApp(options: AppOptions): Promise<BuiltApp> {
+  const { config, database } = options;
+  const secure = config.publicUrl.startsWith('https://');
+  const cookies: CookieSettings = { secure };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 256 * 1024,
+    trustProxy: false,
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  });
+  if (app.log.level !== 'silent') {
+    // Requests are logged by method, redacted address and status only: no cookie, body or secret query value.
+    app.log = app.log.child({}, { serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) } });
+  }
+  const ctx: UsersContext = {
+    db: database.db,
+    config,
+    sms: options.sms ?? (config.smsProvider === 'webhook' ? webhookSmsProvider(config.smsWebhookUrl) : logSmsProvider(app.log)),
+    hooks: options.hooks ?? noAccountHooks,
+    now: options.now ?? Date.now,
+  };
+
+  // Only JSON (and, for the reset page, a form) is accepted; text/plain would let a foreign form post here.
+  app.removeContentTypeParser('text/plain');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, body, done) => {
+    const textBody = String(body);
+    if (textBody.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(textBody, (key, value) => (key === '__proto__' ? undefined : value)));
+    } catch {
+      done(errors.badInput('请求内容不是有效的JSON。'), undefined);
+    }
+  });
+  await app.register(formbody, { bodyLimit: 16 * 1024 });
+  await app.register(cookie);
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // The grid writes its column rules into a style element at run time.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:'],
+        connectSrc: ["'self'"],
+        fontSrc: ["'self'", 'data:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'none'"],
+        frameAncestors: ["'none'"],
+        formAction: ["'self'"],
+        manifestSrc: ["'self'"],
+        workerSrc: ["'self'"],
+      },
+    },
+    hsts: secure ? { maxAge: 180 * 24 * 3600 } : false,
+    crossOriginEmbedderPolicy: false,
+  });
+  // One SQLite process may count requests in memory; several PostgreSQL instances count sign-in failures in the database.
+  if (database.dialect === 'sqlite') {
+    await app.register(rateLimit, {
+      max: 1200,
+      timeWindow: 60_000,
+      errorResponseBuilder: () => errors.tooManyAttempts(),
+    });
+  }
+
+  app.decorateRequest('auth', null);
+  registerCsrfRule(app, config.publicUrl);
+  app.addHook('onRequest', async (request) => {
+    const token = sessionToken(request, cookies);
+    if (token) request.auth = await loadAuth(database.db, token, ctx.now());
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const { status, body } = envelopeOf(error);
+    if (body.code === ResultCode.Internal) request.log.error({ err: error }, 'request failed');
+    reply.status(status).send(body);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    reply.status(404).send({ code: ResultCode.NotFound, message: Texts.notFound } satisfies Envelope);
+  });
+
+  app.get('/healthz', async () => ({ code: 0, message: '', data: { status: 'ok' } }));
+  await app.register(versionRoutes, { config });
+  await app.register(usersRoutes, { ctx, cookies });
+
+  const clientDir = resolve(config.clientDir);
+  if (config.clientDir && existsSync(clientDir)) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      wildcard: false,
+      setHeaders(res, path) {
+        // Built assets carry their hash in the name; pages and the worker must be checked every time.
+        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+
+  const timer = setInterval(() => void pruneAttempts(database.db, ctx.now()).catch(() => {}), 60 * 60 * 1000);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+  return { app, ctx };
+}

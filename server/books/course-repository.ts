@@ -1,0 +1,241 @@
+import type { Kysely } from 'kysely';
+import { Texts } from '../../common/texts';
+import type { Database } from '../db/schema';
+import { errors } from '../errors';
+import { lastDayOfPreviousMonth, today } from '../ledger/dates';
+import { defaultSubjects } from '../ledger/default-subjects';
+import { nextChildCode } from '../ledger/subject-code';
+import {
+  isRootCode,
+  OPENING_BALANCE_SUBJECT,
+  parentCodeOf,
+  SubjectTypes,
+  subjectTypeById,
+  subjectTypeByName,
+} from '../ledger/subject-types';
+import type { CoursesTable } from './books.table';
+
+/** One node of the subject tree as the client holds it; a node with `subs` is a group. */
+export interface CourseNode {
+  courseId: string;
+  courseName: string;
+  courseType: number;
+  billDate?: number;
+  payDate?: number;
+  comment: string;
+  subs?: CourseNode[];
+}
+
+export interface CourseTypeRecord {
+  id: string;
+  type: string;
+  typeId: number;
+  name: string;
+}
+
+export const courseTypes: CourseTypeRecord[] = SubjectTypes.map(({ id, type, typeId, name }) => ({
+  id,
+  type,
+  typeId,
+  name,
+}));
+
+/** Gives a new account its default subject tree and its opening book; registration calls it. */
+export async function createDefaultSubjects(
+  trx: Kysely<Database>,
+  accountId: number,
+  isCompany: boolean,
+): Promise<void> {
+  const account = await trx.selectFrom('accounts').select('created_at').where('id', '=', accountId).executeTakeFirst();
+  const madeOn = account ? today(new Date(account.created_at)) : today();
+  await trx
+    .insertInto('book_settings')
+    .values({ account_id: accountId, initial_date: lastDayOfPreviousMonth(madeOn), last_voucher_id: 0 })
+    .execute();
+  const typeIdOf = (type: string) => subjectTypeByName(type)?.typeId ?? 0;
+  await trx
+    .insertInto('courses')
+    .values(
+      defaultSubjects(isCompany).map((s) => ({
+        account_id: accountId,
+        course_id: s.courseId,
+        course_name: s.courseName,
+        course_type: typeIdOf(s.type),
+        is_group: s.isGroup ? 1 : 0,
+        bill_date: s.billDate ?? null,
+        pay_date: s.payDate ?? null,
+        comment: '',
+      })),
+    )
+    .execute();
+}
+
+/** Every subject of the account in code order; trees are small enough to work on whole. */
+export async function readCourses(db: Kysely<Database>, accountId: number): Promise<CoursesTable[]> {
+  return db.selectFrom('courses').selectAll().where('account_id', '=', accountId).orderBy('course_id').execute();
+}
+
+/** The subject tree: one root per type, children in code order. */
+export async function readCourseTree(db: Kysely<Database>, accountId: number): Promise<CourseNode[]> {
+  const rows = await readCourses(db, accountId);
+  const nodes = new Map<string, CourseNode>();
+  const roots: CourseNode[] = [];
+  for (const row of rows) {
+    const node: CourseNode = {
+      courseId: row.course_id,
+      courseName: row.course_name,
+      courseType: row.course_type,
+      comment: row.comment,
+    };
+    if (row.bill_date !== null) node.billDate = row.bill_date;
+    if (row.pay_date !== null) node.payDate = row.pay_date;
+    if (row.is_group) node.subs = [];
+    nodes.set(row.course_id, node);
+    const parentCode = parentCodeOf(row.course_id);
+    const parent = parentCode === undefined ? undefined : nodes.get(parentCode);
+    if (parent) (parent.subs ??= []).push(node);
+    else if (parentCode === undefined) roots.push(node);
+  }
+  return roots;
+}
+
+export interface CourseFields {
+  courseName: string;
+  billDate?: unknown;
+  payDate?: unknown;
+  comment?: string;
+}
+
+export interface NewCourse extends CourseFields {
+  parentCourseId: string;
+  courseType?: unknown;
+  confirmed?: boolean;
+}
+
+export interface ChangedCourse extends CourseFields {
+  courseId: string;
+}
+
+/** Adds a child under a subject. A leaf with lines asks first; confirmed, its lines move to the child. */
+export async function addCourse(
+  trx: Kysely<Database>,
+  accountId: number,
+  input: NewCourse,
+): Promise<{ courseId: string }> {
+  const courses = await readCourses(trx, accountId);
+  const parent = courses.find((c) => c.course_id === input.parentCourseId);
+  if (!parent) throw errors.notFound('上级科目不存在。');
+  if (parent.course_id === OPENING_BALANCE_SUBJECT) {
+    // Every opening balance posts against this one leaf; as a group it could take none.
+    throw errors.badInput('期初余额科目不能新增下级科目。');
+  }
+  const fields = checkFields(input, parent.course_type);
+  const courseId = nextChildCode(
+    parent.course_id,
+    courses.map((c) => c.course_id),
+  );
+  if (!courseId) throw errors.badInput('该科目的下级科目已满，不能再新增。');
+
+  const used = !parent.is_group && (await hasLines(trx, accountId, [parent.course_id]));
+  if (used && !input.confirmed) throw errors.needsConfirmation(Texts.needsCourseConfirmation);
+
+  await trx
+    .insertInto('courses')
+    .values({ account_id: accountId, course_id: courseId, course_type: parent.course_type, is_group: 0, ...fields })
+    .execute();
+  if (!parent.is_group) {
+    await trx
+      .updateTable('courses')
+      .set({ is_group: 1 })
+      .where('account_id', '=', accountId)
+      .where('course_id', '=', parent.course_id)
+      .execute();
+  }
+  if (used) {
+    await trx
+      .updateTable('voucher_lines')
+      .set({ course_id: courseId })
+      .where('account_id', '=', accountId)
+      .where('course_id', '=', parent.course_id)
+      .execute();
+  }
+  return { courseId };
+}
+
+/** Changes a subject's name, remark and card days; its code, type and place stay. */
+export async function updateCourse(trx: Kysely<Database>, accountId: number, input: ChangedCourse): Promise<void> {
+  const course = await trx
+    .selectFrom('courses')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('course_id', '=', input.courseId)
+    .executeTakeFirst();
+  if (!course) throw errors.notFound();
+  const fields = checkFields(input, course.course_type);
+  await trx
+    .updateTable('courses')
+    .set(fields)
+    .where('account_id', '=', accountId)
+    .where('course_id', '=', input.courseId)
+    .execute();
+}
+
+/** Deletes a subject that has no lines; a group with children asks first and then goes with its subtree. */
+export async function deleteCourse(
+  trx: Kysely<Database>,
+  accountId: number,
+  input: { courseId: string; confirmed?: boolean },
+): Promise<void> {
+  const courses = await readCourses(trx, accountId);
+  const course = courses.find((c) => c.course_id === input.courseId);
+  if (!course) throw errors.notFound();
+  if (isRootCode(course.course_id)) throw errors.badInput('顶级科目不能删除。');
+  if (course.course_id === OPENING_BALANCE_SUBJECT) throw errors.badInput('期初余额科目不能删除。');
+  const subtree = courses.filter((c) => c.course_id.startsWith(course.course_id)).map((c) => c.course_id);
+  if (await hasLines(trx, accountId, subtree)) {
+    throw errors.badInput(subtree.length > 1 ? '该科目或其下级科目已有记账，不能删除。' : '该科目已有记账，不能删除。');
+  }
+  if (subtree.length > 1 && !input.confirmed) {
+    throw errors.needsConfirmation('删除该科目将同时删除其所有下级科目，确定吗？');
+  }
+  await trx.deleteFrom('courses').where('account_id', '=', accountId).where('course_id', 'in', subtree).execute();
+}
+
+async function hasLines(db: Kysely<Database>, accountId: number, courseIds: string[]): Promise<boolean> {
+  const line = await db
+    .selectFrom('voucher_lines')
+    .select('voucher_id')
+    .where('account_id', '=', accountId)
+    .where('course_id', 'in', courseIds)
+    .limit(1)
+    .executeTakeFirst();
+  return line !== undefined;
+}
+
+const MAX_NAME = 30;
+
+/** The stored form of the fields a user may set; card days only on credit-card subjects. */
+function checkFields(
+  input: CourseFields,
+  courseType: number,
+): Pick<CoursesTable, 'course_name' | 'bill_date' | 'pay_date' | 'comment'> {
+  const name = input.courseName.trim();
+  if (!name) throw errors.badInput('科目名称不能为空。');
+  if (name.length > MAX_NAME) throw errors.badInput(`科目名称最多${MAX_NAME}个字。`);
+  const isCard = subjectTypeById(courseType)?.type === 'CreditCard';
+  return {
+    course_name: name,
+    bill_date: isCard ? cardDay(input.billDate, '账单日') : null,
+    pay_date: isCard ? cardDay(input.payDate, '还款日') : null,
+    comment: input.comment ?? '',
+  };
+}
+
+/** A statement or repayment day, 1–28 so that every month has it; digits in a text are read too. */
+function cardDay(value: unknown, label: string): number {
+  const day = typeof value === 'string' && /^\d{1,2}$/.test(value.trim()) ? Number(value) : value;
+  if (typeof day !== 'number' || !Number.isInteger(day) || day < 1 || day > 28) {
+    throw errors.badInput(`${label}必须是1到28之间的整数。`);
+  }
+  return day;
+}

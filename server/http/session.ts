@@ -1,0 +1,135 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Flag, Permissions } from '../../common/user-record';
+import type { Database } from '../db/schema';
+import { errors } from '../errors';
+import { digest, newToken } from './tokens';
+
+export const REMEMBER_MS = 15 * 24 * 60 * 60 * 1000;
+export const SESSION_MS = 12 * 60 * 60 * 1000;
+
+/** Who is signed in, as every handler sees it. */
+export interface Auth {
+  userId: number;
+  accountId: number;
+  registerEmail: string;
+  isOwner: boolean;
+  isCompany: boolean;
+  permissions: Permissions;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    auth: Auth | null;
+  }
+}
+
+export interface CookieSettings {
+  secure: boolean;
+}
+
+export function cookieName(settings: CookieSettings): string {
+  // The __Host- prefix pins the cookie to this origin, but browsers accept it only over HTTPS.
+  return settings.secure ? '__Host-finance_session' : 'finance_session';
+}
+
+const flag = (value: number): Flag => (value ? 1 : 0);
+
+/** Starts a session for a user and sets its cookie; a new token every time. */
+export async function startSession(
+  db: Kysely<Database>,
+  reply: FastifyReply,
+  options: { userId: number; accountId: number; remember: boolean; settings: CookieSettings; now: number },
+): Promise<void> {
+  const token = newToken();
+  const lifetime = options.remember ? REMEMBER_MS : SESSION_MS;
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: digest(token),
+      user_id: options.userId,
+      account_id: options.accountId,
+      expires_at: options.now + lifetime,
+      created_at: options.now,
+    })
+    .execute();
+  reply.setCookie(cookieName(options.settings), token, {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'strict',
+    secure: options.settings.secure,
+    // Without rememberLogin the cookie lives as long as the browser session, and the service ends it after 12 hours.
+    ...(options.remember ? { maxAge: lifetime / 1000 } : {}),
+  });
+}
+
+export function sessionToken(request: FastifyRequest, settings: CookieSettings): string | undefined {
+  const token = request.cookies[cookieName(settings)];
+  return token && token.length <= 64 ? token : undefined;
+}
+
+/** The signed-in user behind a session token, or null when the session has ended. */
+export async function loadAuth(db: Kysely<Database>, token: string, now: number): Promise<Auth | null> {
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .innerJoin('accounts as a', 'a.id', 'u.account_id')
+    .select([
+      'u.id as userId',
+      'u.account_id as accountId',
+      'u.email',
+      'u.is_owner',
+      'u.active',
+      'a.is_company',
+      'u.permission_homepage',
+      'u.permission_vouchers',
+      'u.permission_queries',
+      'u.permission_analysis',
+      'u.permission_check',
+      's.expires_at',
+    ])
+    .where('s.token_hash', '=', digest(token))
+    .executeTakeFirst();
+  if (!row || row.expires_at <= now || !row.active) return null;
+  const owner = row.is_owner === 1;
+  return {
+    userId: row.userId,
+    accountId: row.accountId,
+    registerEmail: row.email,
+    isOwner: owner,
+    isCompany: row.is_company === 1,
+    // The owner holds every right of the account.
+    permissions: {
+      permissionHomepage: owner ? 1 : flag(row.permission_homepage),
+      permissionVouchers: owner ? 1 : flag(row.permission_vouchers),
+      permissionQueries: owner ? 1 : flag(row.permission_queries),
+      permissionAnalysis: owner ? 1 : flag(row.permission_analysis),
+      permissionCheck: owner ? 1 : flag(row.permission_check),
+    },
+  };
+}
+
+export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
+}
+
+/** Ends every session of a user but, optionally, the one in use. */
+export async function endUserSessions(db: Kysely<Database>, userId: number, keepToken?: string): Promise<void> {
+  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepToken) query = query.where('token_hash', '!=', digest(keepToken));
+  await query.execute();
+}
+
+/** The signed-in user, or the refusal with code 2. */
+export function requireAuth(request: FastifyRequest): Auth {
+  if (!request.auth) throw errors.notSignedIn();
+  return request.auth;
+}
+
+/** A preHandler that lets through only users who hold the given right. */
+export function requirePermission(field: keyof Permissions) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const auth = requireAuth(request);
+    if (!auth.permissions[field]) throw errors.forbidden();
+  };
+}

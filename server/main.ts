@@ -1,0 +1,204 @@
+import { parseArgs } from 'node:util';
+import { type Config, ConfigError, readConfig } from './config';
+import { type FinanceDb, isPostgresUrl, openDatabase } from './db/database';
+import { migrateToLatest } from './db/migrate';
+import { buildApp } from './app';
+import { accountHooks } from './account-hooks';
+import { hashPassword } from './users/password';
+import { createResetLink } from './users/password-reset';
+import { normalizeEmail } from './users/users-repository';
+import { checkEmail, checkNewPassword } from './users/rules';
+import { logSmsProvider } from './users/sms-provider';
+import { AppError } from './errors';
+
+const USAGE = `用法: npm run finance -- <命令> [选项]
+  serve                                   启动服务（默认）
+  migrate                                 只升级数据库
+  create-user --email E --password P --nick N [--company] [--mobile M]
+  reset-link <email>                      打印该用户的重置密码地址（1小时内有效）
+  message (--to <email> | --all) --title T --content C
+  feedback-reply <id> --content C`;
+
+/** The database address without its password, for messages. */
+function describeUrl(url: string): string {
+  return isPostgresUrl(url) ? url.replace(/\/\/([^:@/]+):[^@/]*@/, '//$1:***@') : url;
+}
+
+async function openMigrated(config: Config): Promise<FinanceDb> {
+  const database = openDatabase(config.databaseUrl);
+  try {
+    await migrateToLatest(database.db);
+  } catch (error) {
+    await database.close().catch(() => {});
+    throw new ConfigError(`cannot open the database ${describeUrl(config.databaseUrl)}: ${(error as Error).message}`);
+  }
+  return database;
+}
+
+async function serve(config: Config): Promise<void> {
+  const database = await openMigrated(config);
+  const { app } = await buildApp({
+    config,
+    database,
+    hooks: accountHooks,
+    logger: { level: config.logLevel },
+  });
+  if (config.smsProvider === 'log') {
+    app.log.warn('SMS is not configured (SMS_PROVIDER=log): check codes are not delivered; use reset-link instead');
+  }
+  const close = async () => {
+    await app.close();
+    await database.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', close);
+  process.once('SIGTERM', close);
+  await app.listen({ port: config.port, host: config.host });
+}
+
+async function createUser(config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      email: { type: 'string' },
+      password: { type: 'string' },
+      nick: { type: 'string' },
+      company: { type: 'boolean', default: false },
+      mobile: { type: 'string', default: '' },
+    },
+  });
+  if (!values.email || !values.password || !values.nick) throw new ConfigError('create-user needs --email, --password and --nick');
+  checkEmail(values.email);
+  checkNewPassword(values.password);
+  const database = await openMigrated(config);
+  try {
+    const now = Date.now();
+    const passwordHash = await hashPassword(values.password, config.scryptLogN);
+    await database.db.transaction().execute(async (trx) => {
+      const account = await trx
+        .insertInto('accounts')
+        .values({ name: '', is_company: values.company ? 1 : 0, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await trx
+        .insertInto('users')
+        .values({
+          account_id: account.id,
+          email: normalizeEmail(values.email!),
+          password_hash: passwordHash,
+          nick_name: values.nick!,
+          mobile_phone: values.mobile ?? '',
+          is_owner: 1,
+          active: 1,
+          permission_homepage: 1,
+          permission_vouchers: 1,
+          permission_queries: 1,
+          permission_analysis: 1,
+          permission_check: 1,
+          auto_hide_function_icon: 0,
+          show_user_guide: 1,
+          created_at: now,
+        })
+        .execute();
+      await accountHooks.setUpAccount(trx, account.id, values.company === true);
+    });
+    console.log(`created ${normalizeEmail(values.email)}`);
+  } finally {
+    await database.close();
+  }
+}
+
+async function resetLink(config: Config, args: string[]): Promise<void> {
+  const email = args[0];
+  if (!email) throw new ConfigError('reset-link needs an e-mail address');
+  const database = await openMigrated(config);
+  try {
+    const link = await createResetLink(
+      { db: database.db, config, sms: logSmsProvider(console as never), hooks: accountHooks, now: Date.now },
+      email,
+    );
+    if (!link) throw new ConfigError(`no user has the address ${email}`);
+    console.log(link);
+  } finally {
+    await database.close();
+  }
+}
+
+async function message(config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { to: { type: 'string' }, all: { type: 'boolean', default: false }, title: { type: 'string' }, content: { type: 'string' } },
+  });
+  if (!values.title || !values.content || (!values.to && !values.all)) {
+    throw new ConfigError('message needs --title, --content and --to <email> or --all');
+  }
+  const database = await openMigrated(config);
+  try {
+    let users = database.db.selectFrom('users').select(['id', 'account_id']);
+    if (!values.all) users = users.where('email', '=', normalizeEmail(values.to!));
+    const targets = await users.execute();
+    if (targets.length === 0) throw new ConfigError(`no user has the address ${values.to}`);
+    const now = Date.now();
+    await database.db
+      .insertInto('messages')
+      .values(targets.map((u) => ({ account_id: u.account_id, user_id: u.id, title: values.title!, content: values.content!, created_at: now })))
+      .execute();
+    console.log(`sent to ${targets.length} user(s)`);
+  } finally {
+    await database.close();
+  }
+}
+
+async function feedbackReply(config: Config, args: string[]): Promise<void> {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { content: { type: 'string' } } });
+  const id = Number(positionals[0]);
+  if (!Number.isInteger(id) || !values.content) throw new ConfigError('feedback-reply needs a feedback id and --content');
+  const database = await openMigrated(config);
+  try {
+    const result = await database.db
+      .updateTable('feedback')
+      .set({ reply: values.content, replied_at: Date.now(), reply_read: 0 })
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) !== 1) throw new ConfigError(`no feedback has the id ${id}`);
+    console.log(`replied to feedback ${id}`);
+  } finally {
+    await database.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const [command = 'serve', ...args] = process.argv.slice(2);
+  const config = readConfig();
+  switch (command) {
+    case 'serve':
+      return serve(config);
+    case 'migrate': {
+      const database = await openMigrated(config);
+      await database.close();
+      console.log('database is up to date');
+      return;
+    }
+    case 'create-user':
+      return createUser(config, args);
+    case 'reset-link':
+      return resetLink(config, args);
+    case 'message':
+      return message(config, args);
+    case 'feedback-reply':
+      return feedbackReply(config, args);
+    default:
+      console.log(USAGE);
+      process.exitCode = command === 'help' || command === '--help' ? 0 : 2;
+  }
+}
+
+main().catch((error: unknown) => {
+  // An operator's mistake gets one clear line, not a stack trace.
+  if (error instanceof ConfigError || error instanceof AppError || (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error(`finance: ${(error as Error).message}`);
+  } else {
+    console.error(error);
+  }
+  process.exit(1);
+});

@@ -1,0 +1,30 @@
+import { errors } from '../errors';
+
+export const MIN_PASSWORD = 6;
+export const MAX_PASSWORD = 128;
+export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+export const MOBILE_PATTERN = /^1\d{10}$/;
+
+export function checkEmail(email: string): void {
+  if (!EMAIL_PATTERN.test(email.trim())) throw errors.badInput('邮箱格式不正确。');
+}
+
+export function checkNewPassword(password: string): void {
+  if (password.length < MIN_PASSWORD) throw errors.badInput('密码至少包含6个字符。');
+}
+
+export function checkNickName(nickName: string): void {
+  if (!nickName.trim()) throw errors.badInput('请输入昵称。');
+}
+
+export function checkMobilePhone(mobilePhone: string): void {
+  if (mobilePhone !== '' && !MOBILE_PATTERN.test(mobilePhone)) throw errors.badInput('手机号码位数不正确，请重新输入。');
+}
+
+/** Time as the client shows it: "YYYY-MM-DD HH:mm" in the service's time zone. */
+export function formatTime(ms: number | null): string {
+  if (ms === null) return '';
+  const d = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+}

@@ -1,0 +1,25 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { Config } from '../config';
+import type { Database } from '../db/schema';
+import type { SmsProvider } from './sms-provider';
+
+/** What the books family does for the accounts family; kept as a seam so that neither imports the other's routes. */
+export interface AccountHooks {
+  /** gives a new account its default subject tree and books */
+  setUpAccount(trx: Transaction<Database>, accountId: number, isCompany: boolean): Promise<void>;
+  /** whether a user has made any voucher, which keeps a sub-account from being deleted */
+  hasVouchers(db: Kysely<Database>, accountId: number, userId: number): Promise<boolean>;
+}
+
+export interface UsersContext {
+  db: Kysely<Database>;
+  config: Config;
+  sms: SmsProvider;
+  hooks: AccountHooks;
+  now(): number;
+}
+
+export const noAccountHooks: AccountHooks = {
+  setUpAccount: async () => {},
+  hasVouchers: async () => false,
+};

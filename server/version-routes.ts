@@ -1,0 +1,45 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../common/envelope';
+import type { VersionInfo } from '../common/user-record';
+import type { Config } from './config';
+
+/** Compares dotted version numbers part by part; a missing part counts as 0. */
+export function compareVersions(a: string, b: string): number {
+  const pa = a.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  const pb = b.split('.').map((part) => Number.parseInt(part, 10) || 0);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const diff = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (diff !== 0) return Math.sign(diff);
+  }
+  return 0;
+}
+
+export function versionInfo(config: Config, version: string | undefined): VersionInfo {
+  const info: VersionInfo = {
+    newVersion: version !== undefined && compareVersions(version, config.latestVersion) < 0,
+    latestVersion: config.latestVersion,
+    mustUpdate: version !== undefined && compareVersions(version, config.minVersion) < 0,
+    download: config.downloadUrl,
+    updates: config.updates,
+  };
+  if (config.notice) info.notice = config.notice;
+  return info;
+}
+
+export async function versionRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
+  app.get<{ Querystring: { kind?: string; version?: string } }>(
+    '/api/version',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          properties: {
+            kind: { type: 'string', enum: ['mobile', 'window'] },
+            version: { type: 'string', pattern: '^[0-9]{1,4}(\\.[0-9]{1,4}){0,3}$' },
+          },
+        },
+      },
+    },
+    async (request) => ok(versionInfo(config, request.query.version)),
+  );
+}
