@@ -1,0 +1,171 @@
+// Classes: ui-popup-cover (dialog-cover), ui-popup-container (dialog), popup-body, title (dialog-title,
+// holds an h3), dialog-close (the close link), content-container (dialog-content), dialog-max-size,
+// dialog-auto-hide.
+import { html, render } from 'lit-html';
+import { type EventMap, Events } from '../platform/events';
+
+/** Parameters of a `Dialog`; each has a default. */
+export interface DialogParams {
+  /** width of the popup body: a CSS length, or pixels as a number; default "20em" */
+  width?: string | number;
+  /** text of the title bar; empty hides the title bar */
+  title?: string;
+  /** a click on the cover beside the popup closes it; default true */
+  dismissible?: boolean;
+  hideCloseButton?: boolean;
+  /** not registered as the current popup, so navigation leaves it open */
+  manuallyClose?: boolean;
+  /** the body takes the window's width less 40 px and its height less 100 px */
+  maxSize?: boolean;
+  /** closes by itself; not registered as the current popup */
+  autoHide?: boolean;
+}
+
+type Settings = Required<DialogParams>;
+
+const defaults: Settings = {
+  width: '20em',
+  title: '',
+  dismissible: true,
+  hideCloseButton: false,
+  manuallyClose: false,
+  maxSize: false,
+  autoHide: false,
+};
+
+/** The events every popup raises. */
+export interface DialogEvents {
+  close: [];
+}
+
+/** The registration of the current popup, which the shell closes when the user navigates. */
+export const popup: { instance: Dialog | undefined } = { instance: undefined };
+
+let host: HTMLElement | undefined;
+
+/** Sets the element popups cover (the shell's content area); by default the page's body. */
+export function setPopupHost(element: HTMLElement | undefined): void {
+  host = element;
+}
+
+/** The smallest of the window's width less 100 px, 12 px per character plus 50 px, and 500 px. */
+export function messageWidth(text: string): number {
+  return Math.min(window.innerWidth - 100, 12 * text.length + 50, 500);
+}
+
+function cssLength(value: string | number): string {
+  return typeof value === 'number' ? `${value}px` : value;
+}
+
+/**
+ * A modal popup with a title bar, a close control and a content container that callers fill. It is shown
+ * from construction until `destroy`. A subclass that must prepare itself first passes `null` to the
+ * constructor and calls `_init` with its parameters, fills the container and calls `refresh`.
+ */
+export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E> {
+  protected settings: Settings = { ...defaults };
+  private cover: HTMLElement | undefined;
+  private container: HTMLElement | undefined;
+  private body: HTMLElement | undefined;
+  private content: HTMLElement | undefined;
+  private closed = false;
+
+  constructor(params: DialogParams | null = {}) {
+    super();
+    if (params !== null) this._init(params);
+  }
+
+  /** Builds and shows the popup. */
+  protected _init(params: DialogParams): void {
+    this.settings = { ...defaults, ...params };
+    const settings = this.settings;
+    if (!settings.autoHide && !settings.manuallyClose) popup.instance = this as Dialog;
+
+    const cover = document.createElement('div');
+    cover.className = 'ui-popup-cover dialog-cover';
+    render(
+      html`<div class="ui-popup-container dialog" role="dialog" aria-modal="true">
+        <div class="popup-body">
+          <div class="title dialog-title" ?hidden=${settings.title === ''}><h3>${settings.title}</h3></div>
+          <a class="dialog-close" href="#" role="button" aria-label="关闭" ?hidden=${settings.hideCloseButton}
+            >×</a
+          >
+          <div class="content-container dialog-content"></div>
+        </div>
+      </div>`,
+      cover,
+    );
+    this.cover = cover;
+    this.container = cover.querySelector<HTMLElement>('.ui-popup-container')!;
+    this.body = cover.querySelector<HTMLElement>('.popup-body')!;
+    this.content = cover.querySelector<HTMLElement>('.content-container')!;
+    if (settings.autoHide) this.container.classList.add('dialog-auto-hide');
+
+    (host ?? document.body).append(cover);
+
+    if (settings.maxSize) {
+      this.container.classList.add('dialog-max-size');
+      this.body.style.width = `${window.innerWidth - 40}px`;
+      this.body.style.height = `${window.innerHeight - 100}px`;
+    } else {
+      this.body.style.width = cssLength(settings.width);
+      this.content.style.maxHeight = `${window.innerHeight - 100}px`;
+      this.content.style.overflowY = 'auto';
+    }
+
+    cover.querySelector('.dialog-close')!.addEventListener('click', (event) => {
+      event.preventDefault();
+      this.settings.manuallyClose = false;
+      this.destroy();
+    });
+    cover.addEventListener('click', (event) => {
+      if (!this.settings.dismissible || event.target !== cover) return;
+      this.settings.manuallyClose = false;
+      this.destroy();
+    });
+    this.refresh();
+  }
+
+  /** The content container that callers fill. */
+  getContainer(): HTMLElement {
+    return this.content!;
+  }
+
+  /** Calls the handler for clicks on elements of the content matching the selector, with that element. */
+  bindClick(selector: string, handler: (event: MouseEvent, element: HTMLElement) => void): void {
+    this.content?.addEventListener('click', (event) => {
+      const element = (event.target as Element | null)?.closest<HTMLElement>(selector);
+      if (element && this.content?.contains(element)) handler(event as MouseEvent, element);
+    });
+  }
+
+  /** Fits the popup container to the body; call it after filling or changing the content. */
+  refresh(): void {
+    if (!this.body || !this.container || this.closed) return;
+    // offsetWidth is the body's content plus its padding on both sides; it is 0 while nothing is laid
+    // out, and a container squeezed to 0 would hide the popup for good.
+    const width = this.body.offsetWidth;
+    const height = this.body.offsetHeight;
+    if (width > 0) this.container.style.width = `${width}px`;
+    if (height > 0) this.container.style.height = `${height}px`;
+  }
+
+  /** Whether the popup has been closed. */
+  get isClosed(): boolean {
+    return this.closed;
+  }
+
+  /** Whether the popup is still registered as the current one (for the shell's navigation). */
+  get isRegistrable(): boolean {
+    return !this.settings.autoHide && !this.settings.manuallyClose;
+  }
+
+  /** Removes the popup, clears the registration unless it is auto-hiding or manually closed, emits close. */
+  destroy(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.cover?.remove();
+    if (this.isRegistrable) popup.instance = undefined;
+    (this.trigger as (name: string) => void)('close');
+  }
+}
