@@ -46,7 +46,11 @@ export async function createDefaultSubjects(
   accountId: number,
   isCompany: boolean,
 ): Promise<void> {
-  const account = await trx.selectFrom('accounts').select('created_at').where('id', '=', accountId).executeTakeFirst();
+  const account = await trx
+    .selectFrom('accounts')
+    .select('created_at')
+    .where('id', '=', accountId)
+    .executeTakeFirst();
   const madeOn = account ? today(new Date(account.created_at)) : today();
   await trx
     .insertInto('book_settings')
@@ -72,7 +76,12 @@ export async function createDefaultSubjects(
 
 /** Every subject of the account in code order; trees are small enough to work on whole. */
 export async function readCourses(db: Kysely<Database>, accountId: number): Promise<CoursesTable[]> {
-  return db.selectFrom('courses').selectAll().where('account_id', '=', accountId).orderBy('course_id').execute();
+  return db
+    .selectFrom('courses')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('course_id')
+    .execute();
 }
 
 /** The subject tree: one root per type, children in code order. */
@@ -141,7 +150,13 @@ export async function addCourse(
 
   await trx
     .insertInto('courses')
-    .values({ account_id: accountId, course_id: courseId, course_type: parent.course_type, is_group: 0, ...fields })
+    .values({
+      account_id: accountId,
+      course_id: courseId,
+      course_type: parent.course_type,
+      is_group: 0,
+      ...fields,
+    })
     .execute();
   if (!parent.is_group) {
     await trx
@@ -163,7 +178,11 @@ export async function addCourse(
 }
 
 /** Changes a subject's name, remark and card days; its code, type and place stay. */
-export async function updateCourse(trx: Kysely<Database>, accountId: number, input: ChangedCourse): Promise<void> {
+export async function updateCourse(
+  trx: Kysely<Database>,
+  accountId: number,
+  input: ChangedCourse,
+): Promise<void> {
   const course = await trx
     .selectFrom('courses')
     .selectAll()
@@ -193,12 +212,18 @@ export async function deleteCourse(
   if (course.course_id === OPENING_BALANCE_SUBJECT) throw errors.badInput('期初余额科目不能删除。');
   const subtree = courses.filter((c) => c.course_id.startsWith(course.course_id)).map((c) => c.course_id);
   if (await hasLines(trx, accountId, subtree)) {
-    throw errors.badInput(subtree.length > 1 ? '该科目或其下级科目已有记账，不能删除。' : '该科目已有记账，不能删除。');
+    throw errors.badInput(
+      subtree.length > 1 ? '该科目或其下级科目已有记账，不能删除。' : '该科目已有记账，不能删除。',
+    );
   }
   if (subtree.length > 1 && !input.confirmed) {
     throw errors.needsConfirmation('删除该科目将同时删除其所有下级科目，确定吗？');
   }
-  await trx.deleteFrom('courses').where('account_id', '=', accountId).where('course_id', 'in', subtree).execute();
+  await trx
+    .deleteFrom('courses')
+    .where('account_id', '=', accountId)
+    .where('course_id', 'in', subtree)
+    .execute();
 }
 
 async function hasLines(db: Kysely<Database>, accountId: number, courseIds: string[]): Promise<boolean> {

@@ -47,7 +47,10 @@ export function voucherColumns(book: BookTypeSpec, isCompany: boolean): ColumnSp
     column('amount1', '金额', 90, { type: 'float' }),
     ...(book.type === 'Daily' ? [column('amount2', '手续费', 70, { priority: 4, type: 'float' })] : []),
     ...(isCompany
-      ? [column('creatorName', '制单人', 70, { priority: 3 }), column('checkerName', '审核人', 70, { priority: 3 })]
+      ? [
+          column('creatorName', '制单人', 70, { priority: 3 }),
+          column('checkerName', '审核人', 70, { priority: 3 }),
+        ]
       : []),
   ];
 }
@@ -103,7 +106,9 @@ export function openingRow(
   const amountField = subject.side === 'asset' ? 'amount1' : 'amount2';
   return {
     id: voucher ? voucher.id : `c${subject.courseId}`,
-    ...(voucher ? { sid: voucher.sid, creatorRN: voucher.creator?.email ?? '', checker: voucher.checker?.email ?? null } : {}),
+    ...(voucher
+      ? { sid: voucher.sid, creatorRN: voucher.creator?.email ?? '', checker: voucher.checker?.email ?? null }
+      : {}),
     courseId: subject.courseId,
     courseName: subject.courseName,
     courseType: subject.courseType,
