@@ -1,0 +1,465 @@
+import 'slickgrid/dist/styles/css/slick-alpine-theme.css';
+import './grid-view.css';
+import {
+  type Column,
+  type Formatter,
+  type GridOption,
+  type OnBeforeEditCellEventArgs,
+  type OnCellChangeEventArgs,
+  type OnClickEventArgs,
+  type OnDblClickEventArgs,
+  type SlickEventData,
+  SlickDataView,
+  SlickEventHandler,
+  SlickGrid,
+} from 'slickgrid';
+import { DisposableStore, Events, toDisposable } from '../platform/events';
+import { CheckBoxesDialog } from '../shell/check-boxes-dialog';
+import { util } from '../shell/util';
+import { cellEditors } from './cell-editors';
+import {
+  COLUMN_CHANGE_DELAY,
+  type ColumnLayout,
+  autoLayout,
+  changeColumn,
+  fixedLayout,
+  isShown,
+  styleColumns,
+} from './column-layout';
+import type { CellCssStyles, CellStyleLayer, ColumnSpec, GridRow } from './grid-data';
+
+export interface GridViewOptions {
+  /** The container; its width at creation drives the column layout. */
+  el: HTMLElement;
+  columns: ColumnSpec[];
+  rows: GridRow[];
+  /** True: keep columns by priority and stretch them; otherwise show all, freezing the first when they overflow. */
+  autoColumns?: boolean;
+  /** True: the grid takes the height of all its rows and never scrolls up and down. */
+  autoHeight?: boolean;
+  /** Cell classes by style key, then row position, then column id. */
+  cellCssStyles?: CellCssStyles;
+}
+
+export interface ColumnVisibility {
+  columnId: string;
+  visible: boolean;
+}
+
+export type GridViewEvents = {
+  /** A tap on a cell, or an insertion: the row's element beside the first column (null when off screen). */
+  rowSelected: [rowElement: HTMLElement | null, position: number];
+  doubleClick: [position: number];
+  longPress: [position: number];
+  /** The scrolling box of the upper-left pane, after the grid moved its panes. */
+  scroll: [viewport: HTMLElement];
+  /** After a changed cell value was committed; the row already holds it. */
+  cellChange: [row: GridRow, position: number, rowElement: HTMLElement | null];
+  changeColumn: [change: ColumnVisibility];
+};
+
+/** Where `insertRow` puts a row: a position, or the name of a field whose order the rows follow. */
+export type InsertPlace = number | string;
+
+const DATA_CHANGED = 'data-changed';
+
+// Row position in the grid when nothing was selected yet.
+const NONE = undefined;
+
+function isEmptyValue(value: unknown): boolean {
+  return value === undefined || value === null || value === 0 || value === '';
+}
+
+/** Cell values as plain text: whatever the service or a user wrote never becomes markup. */
+const plainText: Formatter<GridRow> = (_row, _cell, value) =>
+  value === undefined || value === null ? '' : String(value);
+
+const floatText: Formatter<GridRow> = (_row, _cell, value) => util.formatFloat(value);
+
+/**
+ * One table that the service prepared, drawn through SlickGrid: column layout, selection, the edit gate,
+ * edited-cell marks and the events on which screens place their floating button and start row actions.
+ */
+export class GridView extends Events<GridViewEvents> {
+  readonly originalColumns: ColumnSpec[];
+  readonly autoColumns: boolean;
+  /** None before the first selection, −1 for no row, else a row position. */
+  selectedRow: number | undefined = NONE;
+  longPressedRow: number | undefined = NONE;
+  /** Cell classes by style key, then row id, then column id. */
+  readonly cellCssStyles: CellCssStyles = {};
+  readonly grid: SlickGrid<GridRow>;
+  readonly dataView: SlickDataView<GridRow>;
+  /** True when the rows form a tree (rows naming their parent by `parentId`). */
+  readonly isTreeGrid: boolean;
+
+  private readonly el: HTMLElement;
+  private readonly store = new DisposableStore();
+  private readonly gridEvents = new SlickEventHandler();
+  private readonly collapsed = new Set<GridRow['id']>();
+  private readonly parentOf = new Map<GridRow['id'], GridRow['id']>();
+  private readonly hasChildren = new Set<GridRow['id']>();
+  private destroyed = false;
+
+  constructor(options: GridViewOptions) {
+    super();
+    this.el = options.el;
+    this.originalColumns = options.columns;
+    this.autoColumns = Boolean(options.autoColumns);
+
+    const layout = this.layOut();
+    const gridOptions: Partial<GridOption> = {
+      enableCellNavigation: true,
+      enableColumnReorder: false,
+      editable: true,
+      autoEdit: true,
+      autoHeight: Boolean(options.autoHeight),
+      // Header names and cell values come from the service and from users: set them as text only.
+      enableHtmlRendering: false,
+      defaultFormatter: plainText,
+      // The grid would otherwise alert() in English when a frozen column does not fit a narrow phone.
+      skipFreezeColumnValidation: true,
+      invalidColumnFreezeWidthCallback: () => {},
+      invalidColumnFreezePickerCallback: () => {},
+    };
+    if (layout.frozen) gridOptions.frozenColumn = 0;
+
+    this.isTreeGrid = this.readTree(options.rows);
+    this.dataView = this.initDataView(options.rows);
+    styleColumns(this.originalColumns, {
+      floatFormatter: floatText,
+      treeFormatter: this.isTreeGrid ? this._groupFormatter : undefined,
+    });
+
+    this.el.classList.add('slick-container', 'grid-view');
+    this.grid = new SlickGrid<GridRow>(
+      this.el,
+      this.dataView,
+      layout.shown as unknown as Column<GridRow>[],
+      gridOptions,
+    );
+    this.store.add(toDisposable(() => this.grid.destroy()));
+
+    const given = options.cellCssStyles ?? {};
+    for (const [key, layer] of Object.entries(given)) this.grid.setCellCssStyles(key, layer);
+    for (const [key, layer] of Object.entries(given)) {
+      const byId: CellStyleLayer = {};
+      for (const [position, classes] of Object.entries(layer)) {
+        const row = options.rows[Number(position)];
+        if (row) byId[row.id] = { ...classes };
+      }
+      this.cellCssStyles[key] = byId;
+    }
+
+    this.bindDataViewEvents();
+    this.bindGridEvents();
+    this.store.add(this.on('changeColumn', (change) => this.applyColumnChange(change)));
+  }
+
+  /** Releases the grid, its listeners and any pending column change; the container is left empty. */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.gridEvents.unsubscribeAll();
+    this.store.dispose();
+    this.dataView.destroy();
+    this.el.classList.remove('slick-container', 'grid-view');
+    this.el.replaceChildren();
+    this.off();
+  }
+
+  /** Measures the container again; column widths stay as they were laid out. */
+  resize(): void {
+    this.grid.resizeCanvas();
+  }
+
+  /** Inserts the row, scrolls it into view, selects it and makes its first cell active. */
+  insertRow(row: GridRow, place: InsertPlace, styles?: CellCssStyles): void {
+    const count = this.dataView.getLength();
+    let position = typeof place === 'number' ? place : this.positionByField(row, place);
+    if (position < 0 || position >= count) {
+      this.dataView.addItem(row);
+      position = this.dataView.getLength() - 1;
+    } else {
+      const before = this.dataView.getItem(position);
+      this.dataView.insertItem(this.dataView.getIdxById(before.id)!, row);
+    }
+    this.grid.scrollRowIntoView(position);
+    this.selectRow(position);
+    this.grid.setActiveCell(position, 0, false);
+    for (const [key, layer] of Object.entries(styles ?? {})) {
+      const layers = Object.values(layer);
+      if (layers.length === 0) continue;
+      this.cellCssStyles[key] ??= {};
+      this.cellCssStyles[key][row.id] = { ...layers[layers.length - 1] };
+    }
+  }
+
+  /** Replaces the stored row with the same id and redraws it. */
+  updateRow(row: GridRow): void {
+    this.dataView.updateItem(row.id, row);
+  }
+
+  /** Replaces the selected row; the record must carry the selected row's id. */
+  updateSelectedRow(row: GridRow): void {
+    const id = this.getSelectedRowId();
+    if (id === null) return;
+    this.dataView.updateItem(id, row);
+  }
+
+  removeRow(id: GridRow['id']): void {
+    this.dataView.deleteItem(id);
+  }
+
+  /** Removes the selected row; the selection keeps its position and so moves to the next row. */
+  removeSelectedRow(): void {
+    const id = this.getSelectedRowId();
+    if (id !== null) this.removeRow(id);
+  }
+
+  getSelectedRowId(): GridRow['id'] | null {
+    return this.getSelectedRowData()?.id ?? null;
+  }
+
+  getSelectedRowShowId(): number | null {
+    return this.getSelectedRowData()?.sid ?? null;
+  }
+
+  /** The stored record itself, so that changes to it show at the row's next redraw. */
+  getSelectedRowData(): GridRow | undefined {
+    const r = this.selectedRow;
+    if (r === undefined || r < 0 || r >= this.dataView.getLength()) return undefined;
+    return this.dataView.getItem(r);
+  }
+
+  /** Forgets the row's edited-cell marks; the row shows without them at its next redraw. */
+  clearDataChangedForRow(id: GridRow['id']): void {
+    delete this.cellCssStyles[DATA_CHANGED]?.[id];
+  }
+
+  /** With a map by row position: applies it as given. Without: applies every stored key at the rows' present positions. */
+  refreshCellCssStyles(styles?: CellCssStyles): void {
+    if (styles) {
+      for (const [key, layer] of Object.entries(styles)) this.grid.setCellCssStyles(key, layer);
+      return;
+    }
+    for (const [key, byId] of Object.entries(this.cellCssStyles)) {
+      const byPosition: CellStyleLayer = {};
+      for (const id of Object.keys(byId)) {
+        const storedId = this.storedId(id);
+        if (storedId === undefined) {
+          delete byId[id];
+          continue;
+        }
+        const position = this.dataView.getRowById(storedId);
+        // A row hidden under a collapsed parent keeps its marks for when it shows again.
+        if (position !== undefined) byPosition[position] = byId[id];
+      }
+      this.grid.setCellCssStyles(key, byPosition);
+    }
+  }
+
+  /** Opens the column chooser; every tick or untick lays the columns out again. */
+  displayColumns(): void {
+    const items = util.formatIdTextArray(
+      this.originalColumns.map((c) => ({ id: c.id, name: c.name, visible: isShown(c) })),
+      { text: 'name', checked: 'visible' },
+    );
+    const dialog = new CheckBoxesDialog({ checkBoxes: items });
+    // The chooser stays open; every box raises its own change at once.
+    dialog.on('select', (choice) => {
+      if (!this.destroyed)
+        this.trigger('changeColumn', { columnId: String(choice.id), visible: choice.checked });
+    });
+  }
+
+  // ----- layout -----
+
+  private layOut(): ColumnLayout {
+    const width = this.el.clientWidth;
+    return this.autoColumns
+      ? autoLayout(this.originalColumns, width, cellEditors)
+      : fixedLayout(this.originalColumns, width, cellEditors);
+  }
+
+  private applyColumnChange(change: ColumnVisibility): void {
+    const { shown, ratio } = changeColumn(this.originalColumns, change, this.el.clientWidth);
+    // The store drops the pending change if the grid is destroyed first.
+    this.store.setTimeout(() => {
+      this.grid.setColumns(shown as unknown as Column<GridRow>[]);
+      if (ratio < 1) this.grid.setOptions({ frozenColumn: 0 });
+    }, COLUMN_CHANGE_DELAY);
+  }
+
+  // ----- selection and grid events -----
+
+  private clamp(position: number): number {
+    return Math.max(-1, Math.min(position, this.dataView.getLength() - 1));
+  }
+
+  private selectRow(position: number): void {
+    this.selectedRow = this.clamp(position);
+    const cell = this.grid.getCellNode(position, 1);
+    this.trigger('rowSelected', this.rowElementOf(cell), this.selectedRow);
+  }
+
+  /** The element of the grid row that holds the cell, looked for no further out than the viewport. */
+  private rowElementOf(cell: Element | null): HTMLElement | null {
+    for (let node = cell; node; node = node.parentElement) {
+      if (node.classList.contains('slick-viewport')) return null;
+      if (node.classList.contains('slick-row')) return node as HTMLElement;
+    }
+    return null;
+  }
+
+  private bindGridEvents(): void {
+    const grid = this.grid;
+    this.gridEvents.subscribe(grid.onClick, (e: SlickEventData, args: OnClickEventArgs) => {
+      e.stopPropagation();
+      const target = e.getNativeEvent<Event>()?.target as Element | null;
+      if (this.isTreeGrid && target?.classList?.contains('toggle')) {
+        this.toggleRow(this.dataView.getItem(args.row));
+        e.stopImmediatePropagation();
+        return;
+      }
+      this.selectRow(args.row);
+    });
+    this.gridEvents.subscribe(grid.onDblClick, (_e: SlickEventData, args: OnDblClickEventArgs) => {
+      this.trigger('doubleClick', args.row);
+    });
+    this.gridEvents.subscribe(grid.onScroll, () => {
+      const viewport = grid.getViewports()[0];
+      if (viewport) this.trigger('scroll', viewport);
+    });
+    this.gridEvents.subscribe(
+      grid.onBeforeEditCell,
+      (_e: SlickEventData, args: OnBeforeEditCellEventArgs) => {
+        const row = args.row === undefined ? undefined : this.dataView.getItem(args.row);
+        return Boolean(row?.[`${args.column.id}CanEdit`]) && Boolean(args.column.editor);
+      },
+    );
+    this.gridEvents.subscribe(grid.onCellChange, (_e: SlickEventData, args: OnCellChangeEventArgs) => {
+      const row = args.item as GridRow;
+      row.dataChanged = true;
+      const cell = grid.getCellNode(args.row, args.cell);
+      cell?.classList.add(DATA_CHANGED);
+      this.cellCssStyles[DATA_CHANGED] ??= {};
+      const marks = this.cellCssStyles[DATA_CHANGED];
+      marks[row.id] ??= {};
+      marks[row.id][args.column.id] = DATA_CHANGED;
+      this.trigger('cellChange', row, args.row, this.rowElementOf(cell));
+    });
+
+    // Recorded on every press, so that a long press knows its row; row actions still use the selection.
+    this.store.listen(this.el, 'pointerdown', (event: PointerEvent) => {
+      const cell = grid.getCellFromEvent(event);
+      if (cell) this.longPressedRow = this.clamp(cell.row);
+    });
+    this.store.add(
+      util.bindLongPress(this.el, () => {
+        if (this.longPressedRow !== undefined) this.trigger('longPress', this.longPressedRow);
+      }),
+    );
+  }
+
+  // ----- row store -----
+
+  private initDataView(rows: GridRow[]): SlickDataView<GridRow> {
+    const seen = new Set<GridRow['id']>();
+    for (const row of rows) {
+      if (row.id === undefined || row.id === null || row.id === '') {
+        throw new Error('GridView: a row has no id');
+      }
+      if (seen.has(row.id)) throw new Error(`GridView: two rows have the id ${String(row.id)}`);
+      seen.add(row.id);
+    }
+    const dataView = new SlickDataView<GridRow>({ inlineFilters: false });
+    dataView.beginUpdate();
+    dataView.setItems(rows, 'id');
+    if (this.isTreeGrid) dataView.setFilter((row) => this.isExpandedPath(row));
+    dataView.endUpdate();
+    return dataView;
+  }
+
+  private bindDataViewEvents(): void {
+    this.gridEvents.subscribe(this.dataView.onRowCountChanged, () => {
+      this.grid.updateRowCount();
+      this.grid.render();
+    });
+    this.gridEvents.subscribe(this.dataView.onRowsChanged, (_e, args) => {
+      this.grid.invalidateRows(args.rows);
+      this.grid.render();
+    });
+  }
+
+  /** Ids may have been turned into text on the way through a style map's keys; find the stored one. */
+  private storedId(key: string): GridRow['id'] | undefined {
+    if (this.dataView.getIdxById(key) !== undefined) return key;
+    const asNumber = Number(key);
+    if (key !== '' && this.dataView.getIdxById(asNumber) !== undefined) return asNumber;
+    return undefined;
+  }
+
+  private positionByField(row: GridRow, field: string): number {
+    const count = this.dataView.getLength();
+    const value = row[field];
+    if (!field || isEmptyValue(value) || count === 0) return -1;
+    for (let i = 0; i < count; i++) {
+      const other = this.dataView.getItem(i)[field];
+      if ((other as number | string) > (value as number | string)) return i;
+    }
+    return count;
+  }
+
+  // ----- tree mode -----
+
+  private readTree(rows: GridRow[]): boolean {
+    const ids = new Set(rows.map((r) => r.id));
+    for (const row of rows) {
+      const parent = row.parentId as GridRow['id'] | undefined;
+      if (parent !== undefined && parent !== null && parent !== '' && ids.has(parent)) {
+        this.parentOf.set(row.id, parent);
+        this.hasChildren.add(parent);
+      }
+    }
+    return this.parentOf.size > 0;
+  }
+
+  private isExpandedPath(row: GridRow): boolean {
+    for (let p = this.parentOf.get(row.id); p !== undefined; p = this.parentOf.get(p)) {
+      if (this.collapsed.has(p)) return false;
+    }
+    return true;
+  }
+
+  private depthOf(row: GridRow): number {
+    if (typeof row.indent === 'number') return row.indent;
+    let depth = 0;
+    for (let p = this.parentOf.get(row.id); p !== undefined; p = this.parentOf.get(p)) depth++;
+    return depth;
+  }
+
+  private toggleRow(row: GridRow | undefined): void {
+    if (!row || !this.hasChildren.has(row.id)) return;
+    if (this.collapsed.has(row.id)) this.collapsed.delete(row.id);
+    else this.collapsed.add(row.id);
+    this.dataView.refresh();
+    // Redraw the toggle of the row itself, whose record did not change.
+    const position = this.dataView.getRowById(row.id);
+    if (position !== undefined) this.grid.invalidateRow(position);
+    this.grid.render();
+  }
+
+  /** The first column of a tree: indented by level, with an expand or collapse toggle on groups. */
+  private readonly _groupFormatter: Formatter<GridRow> = (_row, _cell, value, _column, row) => {
+    const box = document.createElement('span');
+    box.className = 'tree-cell';
+    box.style.paddingLeft = `${this.depthOf(row) * 1.2}em`;
+    const toggle = document.createElement('span');
+    toggle.className = 'toggle';
+    if (this.hasChildren.has(row.id))
+      toggle.classList.add(this.collapsed.has(row.id) ? 'expand' : 'collapse');
+    box.append(toggle, document.createTextNode(value === undefined || value === null ? '' : String(value)));
+    return box;
+  };
+}
