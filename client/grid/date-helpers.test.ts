@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DateHelpers, Util } from './date-helpers';
+import { DateHelpers, Util, getPresetRange } from './date-helpers';
 
 const { parse, formatDate } = DateHelpers;
 
@@ -55,6 +55,19 @@ describe('presets', () => {
       end: '2026-09-30',
       text: '当月',
     });
+  });
+});
+
+describe('preset lookup by id', () => {
+  it.each([
+    ['latest3Months', 'latest3Months', '2026-05-01'],
+    ['currentYear', 'currentYear', '2026-01-01'],
+    ['customDate', 'currentMonth', '2026-07-01'],
+    ['weekly', 'currentMonth', '2026-07-01'],
+    ['', 'currentMonth', '2026-07-01'],
+  ])('%s gives %s', (id, type, start) => {
+    onDay('2026-07-05');
+    expect(getPresetRange(id)).toMatchObject({ type, start });
   });
 });
 

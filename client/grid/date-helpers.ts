@@ -1,3 +1,5 @@
+import { util } from '../shell/util';
+
 /** A calendar date as the service and the date fields exchange it: YYYY-MM-DD. */
 export type DateText = string;
 
@@ -207,3 +209,10 @@ export const Util = {
   getLatest1Year,
   parse: parsePeriod,
 };
+
+/** The range of a preset id, found by its getter's built name; an id without a getter gives the current month. */
+export function getPresetRange(id: string): DateRange {
+  const getter = (Util as Record<string, unknown>)[util.getMethodName('get', id)];
+  if (typeof getter !== 'function') return getCurrentMonth();
+  return (getter as () => DateRange)();
+}
