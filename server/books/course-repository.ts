@@ -102,8 +102,10 @@ export async function readCourseTree(db: Kysely<Database>, accountId: number): P
     nodes.set(row.course_id, node);
     const parentCode = parentCodeOf(row.course_id);
     const parent = parentCode === undefined ? undefined : nodes.get(parentCode);
-    if (parent) (parent.subs ??= []).push(node);
-    else if (parentCode === undefined) roots.push(node);
+    if (parent) {
+      parent.subs = parent.subs ?? [];
+      parent.subs.push(node);
+    } else if (parentCode === undefined) roots.push(node);
   }
   return roots;
 }
