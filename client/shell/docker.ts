@@ -1,0 +1,238 @@
+// Classes: docker (plus share on the page's shared element), docker-button, ui-icon-<icon>.
+import { type Disposable, DisposableStore, Events } from '../platform/events';
+import { getSharedData } from '../service/shared-data';
+
+/** Options of a `Docker`; each has a default. */
+export interface DockerOptions {
+  /** icon name, shown through the class "ui-icon-" + name; default "gear" */
+  icon?: string;
+  /** "right-top", or anything else for the right edge centred vertically; default "right-center" */
+  position?: string;
+  /** use the page's shared button element; default true */
+  share?: boolean;
+  /** the element the button is placed on */
+  $positionTo?: HTMLElement;
+  /** the scrolling element the button must stay inside */
+  $scrollContainer?: HTMLElement;
+}
+
+/** Events of a `Docker`. */
+export interface DockerEvents<D = unknown> {
+  /** a press of the button, with the data of the last `show` */
+  docker: [data: D];
+}
+
+const margin = 4;
+const fadeDurationMs = 3000;
+const fadeStepMs = 100;
+
+let sharedElement: HTMLElement | undefined;
+let lastIconClass: string | undefined;
+let fade: { timer: ReturnType<typeof setInterval>; owner: Docker<unknown> } | undefined;
+const pressHandlers = new WeakMap<HTMLElement, () => void>();
+
+function makeElement(share: boolean): HTMLElement {
+  const element = document.createElement('div');
+  element.className = share ? 'docker share' : 'docker';
+  element.style.position = 'absolute';
+  element.style.zIndex = '1200';
+  element.style.display = 'none';
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'docker-button ui-btn ui-btn-icon-notext ui-corner-all ui-shadow';
+  const label = document.createElement('span');
+  label.className = 'ui-hidden-accessible';
+  label.textContent = '关闭';
+  button.append(label);
+  element.append(button);
+  document.body.append(element);
+  return element;
+}
+
+function autoHideWanted(): boolean {
+  const user = getSharedData<{ autoHideFunctionIcon?: unknown }>('user');
+  const flag = Number.parseInt(String(user?.autoHideFunctionIcon ?? '0'), 10);
+  return Number.isFinite(flag) && flag !== 0;
+}
+
+function pixels(value: string): number {
+  return Number.parseFloat(value) || 0;
+}
+
+/**
+ * The floating action button placed at the right edge of the element the user picked. The page's shared
+ * button belongs to the `Docker` made last: presses reach only that one.
+ */
+export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disposable {
+  readonly options: DockerOptions & { icon: string; position: string; share: boolean };
+  readonly element: HTMLElement;
+  private readonly store = new DisposableStore();
+  private readonly size: { width: number; height: number };
+  private visible = false;
+  private data: D | undefined;
+
+  constructor(options: DockerOptions = {}) {
+    super();
+    this.options = { icon: 'gear', position: 'right-center', share: true, ...options };
+    this.stopFade();
+    if (this.options.share) {
+      if (!sharedElement || !sharedElement.isConnected) sharedElement = makeElement(true);
+      this.element = sharedElement;
+    } else {
+      this.element = makeElement(false);
+    }
+    const button = this.button();
+    if (lastIconClass) button.classList.remove(lastIconClass);
+    lastIconClass = `ui-icon-${this.options.icon}`;
+    button.classList.add(lastIconClass);
+    this.size = this.measure();
+
+    const previous = pressHandlers.get(this.element);
+    if (previous) this.element.removeEventListener('click', previous);
+    const onPress = () => this.trigger('docker', this.data as D);
+    pressHandlers.set(this.element, onPress);
+    this.element.addEventListener('click', onPress);
+
+    this.place(this.options.$positionTo);
+    const scrollContainer = this.options.$scrollContainer;
+    if (scrollContainer) this.store.listen(scrollContainer, 'scroll', () => this.scroll(scrollContainer));
+  }
+
+  /** Whether the button counts as shown (it may still be out of the scroll container's view). */
+  get isVisible(): boolean {
+    return this.visible;
+  }
+
+  /** Places the button on the target and remembers the data for the next press; may start the fade. */
+  show(target: HTMLElement, data: D): void {
+    this.options.$positionTo = target;
+    this.data = data;
+    this.visible = true;
+    this.place(target);
+    if (autoHideWanted()) this.fadeOut(fadeDurationMs);
+  }
+
+  /** Hides the button. */
+  hide(): void {
+    this.visible = false;
+    this.element.style.display = 'none';
+  }
+
+  /** Follows the remembered target after the container scrolled, hiding the button when it left view. */
+  scroll(container: HTMLElement): void {
+    if (this.visible) this.place(this.options.$positionTo, container);
+  }
+
+  /** Shared button: stays in the page; private button: stops listening and removes its element. */
+  destroy(): void {
+    // A fade of ours would otherwise keep its timer running after the screen is gone.
+    if (fade?.owner === this) {
+      clearInterval(fade.timer);
+      fade = undefined;
+      this.element.style.opacity = '';
+    }
+    this.store.dispose();
+    if (!this.options.share) {
+      pressHandlers.delete(this.element);
+      this.element.remove();
+    }
+  }
+
+  /** Same as `destroy`. */
+  dispose(): void {
+    this.destroy();
+  }
+
+  private button(): HTMLElement {
+    return this.element.querySelector<HTMLElement>('.docker-button')!;
+  }
+
+  private measure(): { width: number; height: number } {
+    const { display, visibility } = this.element.style;
+    this.element.style.visibility = 'hidden';
+    this.element.style.display = 'block';
+    const button = this.button();
+    const size = { width: button.offsetWidth, height: button.offsetHeight };
+    this.element.style.display = display;
+    this.element.style.visibility = visibility;
+    return size;
+  }
+
+  private place(target: HTMLElement | undefined, container?: HTMLElement): void {
+    if (!target) {
+      this.element.style.display = 'none';
+      return;
+    }
+    const style = getComputedStyle(target);
+    const box = target.getBoundingClientRect();
+    const targetLeft = box.left + window.scrollX;
+    const targetTop = box.top + window.scrollY;
+    const paddingLeft = pixels(style.paddingLeft);
+    const paddingRight = pixels(style.paddingRight);
+    const paddingTop = pixels(style.paddingTop);
+    const paddingBottom = pixels(style.paddingBottom);
+    const horizontalPadding = paddingLeft + paddingRight;
+    const contentWidth = target.clientWidth - horizontalPadding;
+    const contentHeight = target.clientHeight - paddingTop - paddingBottom;
+    const { width, height } = this.size;
+
+    let left: number;
+    let top: number;
+    if (this.options.position === 'right-top') {
+      left = targetLeft + horizontalPadding + contentWidth - width - 2;
+      top = targetTop + 2;
+    } else {
+      left = targetLeft + horizontalPadding + contentWidth - width - margin;
+      top = targetTop + paddingTop + (contentHeight - height) / 2;
+    }
+    const page = document.documentElement;
+    const pageLeft = page.getBoundingClientRect().left + window.scrollX;
+    left = Math.min(left, pageLeft + page.clientWidth - width - margin);
+
+    let inView = true;
+    const scroller = container ?? this.options.$scrollContainer;
+    if (scroller) {
+      const bounds = scroller.getBoundingClientRect();
+      const scrollerTop = bounds.top + window.scrollY;
+      const scrollerBottom = bounds.bottom + window.scrollY;
+      inView = top >= scrollerTop && top + height <= scrollerBottom;
+    }
+    if (inView) {
+      this.element.style.left = `${left}px`;
+      this.element.style.top = `${top}px`;
+      this.element.style.display = 'block';
+    } else {
+      this.element.style.display = 'none';
+    }
+  }
+
+  private fadeOut(duration: number): void {
+    this.stopFade();
+    let steps = 0;
+    this.element.style.opacity = '1';
+    const timer = setInterval(() => {
+      steps += 1;
+      const opacity = 1 - (steps * fadeStepMs) / duration;
+      if (opacity >= 0) {
+        this.element.style.opacity = String(opacity);
+        return;
+      }
+      clearInterval(timer);
+      fade = undefined;
+      this.element.style.opacity = '';
+      this.hide();
+    }, fadeStepMs);
+    fade = { timer, owner: this as Docker<unknown> };
+  }
+
+  private stopFade(): void {
+    if (!fade) return;
+    clearInterval(fade.timer);
+    const owner = fade.owner;
+    fade = undefined;
+    if (owner !== (this as Docker<unknown>)) {
+      owner.element.style.opacity = '';
+      owner.hide();
+    }
+  }
+}

@@ -1,0 +1,154 @@
+// Classes: header, header-back (holds the back arrow picture), header-title, header-detail, header-menu
+// (the "⋮" control, phone layout only).
+import { html, render } from 'lit-html';
+import { Texts } from '../../common/texts';
+import { Events } from '../platform/events';
+import { util } from './util';
+
+/** What the header needs of a view: the hooks the system calls when present. */
+export interface StackedView {
+  resize?(): void;
+  showViewMenu?(): void;
+  destroySubView(): void;
+}
+
+/** One entry of the view stack. */
+export interface ViewStackEntry<V extends StackedView = StackedView> {
+  view: V;
+  title: string;
+  /** shown after the title in normal weight; empty when not given */
+  detail: string;
+}
+
+/** Events of the header. */
+export interface HeaderEvents {
+  /** before going back; the shell closes the open popup on it */
+  goBack: [];
+  /** the "⋮" control was pressed (phone layout) */
+  menu: [];
+  /** after every push, pop or clear, with the number of entries; the device bridge follows it */
+  stackChange: [depth: number];
+}
+
+/** The one header bar; it owns the stack of views shown under it, bottom first. */
+export class HeaderView extends Events<HeaderEvents> {
+  readonly el: HTMLElement;
+  readonly views: ViewStackEntry[] = [];
+  private title: string = Texts.appName;
+  private detail = '';
+
+  constructor(options: { el: HTMLElement }) {
+    super();
+    this.el = options.el;
+    this.el.classList.add('header');
+    this.draw();
+  }
+
+  /** Appends an entry, shows its title and detail and updates the go-back control. */
+  pushView(view: StackedView, title: string, detail = ''): void {
+    this.views.push({ view, title, detail });
+    this.title = title;
+    this.detail = detail;
+    this.changed();
+  }
+
+  /** Removes the top entry and returns its view; the title stays as it is. */
+  popView(): StackedView | undefined {
+    const entry = this.views.pop();
+    this.changed();
+    return entry?.view;
+  }
+
+  /** Removes the entry of a view wherever it lies (a sub-view whose owner ended); the title stays. */
+  removeView(view: StackedView): boolean {
+    const index = this.views.findIndex((entry) => entry.view === view);
+    if (index < 0) return false;
+    this.views.splice(index, 1);
+    this.changed();
+    return true;
+  }
+
+  /** The top entry, or undefined when the stack is empty. */
+  getTopView(): ViewStackEntry | undefined {
+    return this.views[this.views.length - 1];
+  }
+
+  /** Empties the stack and hides the go-back control; the title stays until the next push. */
+  clearViews(): void {
+    this.views.length = 0;
+    this.changed();
+  }
+
+  /** Goes back one level: true when it did, false on a stack of one entry or none. */
+  goBackView(): boolean {
+    if (this.views.length <= 1) return false;
+    this.trigger('goBack');
+    const owner = this.views[this.views.length - 2];
+    const top = this.getTopView();
+    owner.view.destroySubView();
+    // A view pushed without being set as a sub-view has no owner link; it still has to go.
+    if (this.getTopView() === top) {
+      this.views.pop();
+      this.changed();
+      (top?.view as { destroy?: () => void } | undefined)?.destroy?.();
+    }
+    this.showTitle(owner.title, owner.detail);
+    return true;
+  }
+
+  /** Shows the title and detail and records them in the top entry, whatever view it holds. */
+  showTitle(title: string, detail = ''): void {
+    this.title = title;
+    this.detail = detail;
+    const top = this.getTopView();
+    if (top) {
+      top.title = title;
+      top.detail = detail;
+    }
+    this.draw();
+  }
+
+  /** Shows the detail and records it in the top entry. */
+  showTitleDetail(detail = ''): void {
+    this.showTitle(this.getTopView()?.title ?? this.title, detail);
+  }
+
+  /** Calls `resize` of every stacked view that has one, bottom first. */
+  resizeViews(): void {
+    for (const entry of [...this.views]) entry.view.resize?.();
+  }
+
+  /** Removes the header element. */
+  destroy(): void {
+    this.off();
+    render(html``, this.el);
+    this.el.remove();
+  }
+
+  private changed(): void {
+    this.draw();
+    this.trigger('stackChange', this.views.length);
+  }
+
+  private draw(): void {
+    const canGoBack = this.views.length > 1;
+    render(
+      html`<button
+          type="button"
+          class="header-back"
+          aria-label="返回"
+          ?hidden=${!canGoBack}
+          @click=${() => this.goBackView()}
+        >
+          <img src="images/back.svg" width="16" height="12" alt="" /></button
+        ><span class="header-title">${this.title}</span><span class="header-detail">${this.detail}</span>${
+          util.isMobile()
+            ? html`<button type="button" class="header-menu" aria-label="菜单" @click=${() => this.trigger('menu')}>
+                ⋮
+              </button>`
+            : null
+        }`,
+      this.el,
+    );
+  }
+}
