@@ -3,9 +3,13 @@ import type { Kysely } from 'kysely';
 import { afterAll, beforeAll } from 'vitest';
 import type { Flag, Permissions } from '../../common/user-record';
 import type { Database } from '../db/schema';
-import type { Auth } from '../http/session';
 import { type DialectName, freshDatabase } from '../test-support';
+import { voucherTypeOf } from '../ledger/posting';
 import { createDefaultSubjects } from './course-repository';
+import type { Actor, VoucherInput } from './voucher-repository';
+
+/** A signed-in user as the books see one. */
+export type TestUser = Actor & { registerEmail: string };
 
 export interface BooksFixture {
   db: Kysely<Database>;
@@ -15,9 +19,9 @@ export interface BooksFixture {
 
 export interface TestAccount {
   accountId: number;
-  owner: Auth;
+  owner: TestUser;
   /** a sub-account of this account holding only the rights named */
-  member(rights: Partial<Record<keyof Permissions, Flag>>): Promise<Auth>;
+  member(rights: Partial<Record<keyof Permissions, Flag>>): Promise<TestUser>;
 }
 
 let users = 0;
@@ -28,7 +32,7 @@ async function addUser(
   isOwner: boolean,
   isCompany: boolean,
   permissions: Permissions,
-): Promise<Auth> {
+): Promise<TestUser> {
   const email = `user${++users}-${Math.random().toString(36).slice(2, 8)}@example.com`;
   const user = await db
     .insertInto('users')
@@ -95,4 +99,27 @@ export function useBooks(dialect: DialectName): BooksFixture {
     };
   };
   return fixture;
+}
+
+/** A test account's opening book starts on the last day of the month before it was made (2026-07-15). */
+export const INITIAL = '2026-06-30';
+
+/** A voucher as the client sends it, dated in July 2026 (opening vouchers on the initial date). */
+export function voucher(
+  type: string,
+  courseIds: string[],
+  amount1: unknown,
+  more: Partial<VoucherInput> = {},
+): VoucherInput {
+  const found = voucherTypeOf(type);
+  return {
+    voucherBookType: found?.book.type ?? 'Daily',
+    voucherType: type,
+    voucherDate: found?.voucherType.opening ? INITIAL : '2026-07-05',
+    content: '',
+    amount1,
+    amount2: 0,
+    details: courseIds.map((courseId, itemId) => ({ itemId, courseId })),
+    ...more,
+  };
 }

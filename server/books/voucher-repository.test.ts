@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Auth } from '../http/session';
 import { voucherTypeOf } from '../ledger/posting';
 import { forEachDatabase } from '../test-support';
-import { useBooks } from './books-fixture';
+import { INITIAL, type TestUser, useBooks, voucher } from './books-fixture';
 import {
   addVoucher,
   checkVoucher,
@@ -16,35 +15,15 @@ import {
   type VoucherInput,
 } from './voucher-repository';
 
-/** The account's opening book starts on the last day of the month before it was made (2026-07-15). */
-const INITIAL = '2026-06-30';
-
-export function voucher(
-  type: string,
-  courseIds: string[],
-  amount1: unknown,
-  more: Partial<VoucherInput> = {},
-): VoucherInput {
-  const found = voucherTypeOf(type);
-  return {
-    voucherBookType: found?.book.type ?? 'Daily',
-    voucherType: type,
-    voucherDate: found?.voucherType.opening ? INITIAL : '2026-07-05',
-    content: '',
-    amount1,
-    amount2: 0,
-    details: courseIds.map((courseId, itemId) => ({ itemId, courseId })),
-    ...more,
-  };
-}
-
 forEachDatabase('vouchers', (dialect) => {
   const f = useBooks(dialect);
-  const add = (auth: Auth, v: VoucherInput) => f.db.transaction().execute((trx) => addVoucher(trx, auth, v));
-  const update = (auth: Auth, v: VoucherInput & { voucherId: number }) =>
+  const add = (auth: TestUser, v: VoucherInput) =>
+    f.db.transaction().execute((trx) => addVoucher(trx, auth, v));
+  const update = (auth: TestUser, v: VoucherInput & { voucherId: number }) =>
     f.db.transaction().execute((trx) => updateVoucher(trx, auth, v));
-  const remove = (auth: Auth, id: number) => f.db.transaction().execute((trx) => deleteVoucher(trx, auth, id));
-  const check = (auth: Auth, voucherId: number, approve: boolean) =>
+  const remove = (auth: TestUser, id: number) =>
+    f.db.transaction().execute((trx) => deleteVoucher(trx, auth, id));
+  const check = (auth: TestUser, voucherId: number, approve: boolean) =>
     f.db.transaction().execute((trx) => checkVoucher(trx, auth, { voucherId, check: approve }));
   const linesOf = (accountId: number, voucherId: number) =>
     f.db
@@ -55,36 +34,138 @@ forEachDatabase('vouchers', (dialect) => {
       .orderBy('item_id')
       .execute();
   const idOf = (saved: { rows: { id: string | number }[] }) => Number(saved.rows[0].id);
-  const sidOf = (saved: { rows: { sid?: unknown }[] }) => Number(saved.rows[0].sid);
+  const sidOf = (saved: { rows: Record<string, unknown>[] }) => Number(saved.rows[0].sid);
 
   describe('posting', () => {
-    const cases: [type: string, courses: string[], amount1: number, amount2: number, lines: [string, number, number][]][] =
+    const cases: [
+      type: string,
+      courses: string[],
+      amount1: number,
+      amount2: number,
+      lines: [string, number, number][],
+    ][] = [
       [
-        ['Expense', ['60001', '10001'], 12.5, 0, [['60001', 1250, 0], ['10001', 0, 1250]]],
-        ['Revenue', ['50001', '10002'], 8000, 0, [['50001', 0, 800000], ['10002', 800000, 0]]],
-        ['Transfer', ['10003', '10002', '60010'], 100, 0.5, [['10003', 10000, 0], ['10002', 0, 10050], ['60010', 50, 0]]],
-        ['Borrow', ['10001', '30001'], 300, 0, [['10001', 30000, 0], ['30001', 0, 30000]]],
-        ['Repay', ['30001', '10001'], 300, 0, [['30001', 30000, 0], ['10001', 0, 30000]]],
-        ['CreditCardExpense', ['60003', '20001'], 99.99, 0, [['60003', 9999, 0], ['20001', 0, 9999]]],
-        ['PayCreditCard', ['20001', '10002'], 99.99, 0, [['20001', 9999, 0], ['10002', 0, 9999]]],
-        ['CreditCardRefund', ['20001', '60003'], 10, 0, [['20001', 1000, 0], ['60003', 0, 1000]]],
-        ['InitAsset', ['10001', '40001'], -20, 0, [['10001', -2000, 0], ['40001', 0, -2000]]],
-        ['InitLiability', ['30001', '40001'], 0, 0, [['30001', 0, 0], ['40001', 0, 0]]],
-      ];
-    it.each(cases)('%s posts its lines on the voucher date', async (type, courses, amount1, amount2, expected) => {
-      const { accountId, owner } = await f.account();
-      const saved = await add(owner, voucher(type, courses, amount1, { amount2 }));
-      const lines = await linesOf(accountId, idOf(saved));
-      expect(lines.map((l) => [l.course_id, l.debit, l.credit])).toEqual(expected);
-      const date = voucherTypeOf(type)?.voucherType.opening ? INITIAL : '2026-07-05';
-      expect(lines.every((l) => l.voucher_date === date)).toBe(true);
-      // the opening sheet shows a liability's amount in its own column
-      expect(saved.rows[0][type === 'InitLiability' ? 'amount2' : 'amount1']).toBe(amount1);
-    });
+        'Expense',
+        ['60001', '10001'],
+        12.5,
+        0,
+        [
+          ['60001', 1250, 0],
+          ['10001', 0, 1250],
+        ],
+      ],
+      [
+        'Revenue',
+        ['50001', '10002'],
+        8000,
+        0,
+        [
+          ['50001', 0, 800000],
+          ['10002', 800000, 0],
+        ],
+      ],
+      [
+        'Transfer',
+        ['10003', '10002', '60010'],
+        100,
+        0.5,
+        [
+          ['10003', 10000, 0],
+          ['10002', 0, 10050],
+          ['60010', 50, 0],
+        ],
+      ],
+      [
+        'Borrow',
+        ['10001', '30001'],
+        300,
+        0,
+        [
+          ['10001', 30000, 0],
+          ['30001', 0, 30000],
+        ],
+      ],
+      [
+        'Repay',
+        ['30001', '10001'],
+        300,
+        0,
+        [
+          ['30001', 30000, 0],
+          ['10001', 0, 30000],
+        ],
+      ],
+      [
+        'CreditCardExpense',
+        ['60003', '20001'],
+        99.99,
+        0,
+        [
+          ['60003', 9999, 0],
+          ['20001', 0, 9999],
+        ],
+      ],
+      [
+        'PayCreditCard',
+        ['20001', '10002'],
+        99.99,
+        0,
+        [
+          ['20001', 9999, 0],
+          ['10002', 0, 9999],
+        ],
+      ],
+      [
+        'CreditCardRefund',
+        ['20001', '60003'],
+        10,
+        0,
+        [
+          ['20001', 1000, 0],
+          ['60003', 0, 1000],
+        ],
+      ],
+      [
+        'InitAsset',
+        ['10001', '40001'],
+        -20,
+        0,
+        [
+          ['10001', -2000, 0],
+          ['40001', 0, -2000],
+        ],
+      ],
+      [
+        'InitLiability',
+        ['30001', '40001'],
+        0,
+        0,
+        [
+          ['30001', 0, 0],
+          ['40001', 0, 0],
+        ],
+      ],
+    ];
+    it.each(cases)(
+      '%s posts its lines on the voucher date',
+      async (type, courses, amount1, amount2, expected) => {
+        const { accountId, owner } = await f.account();
+        const saved = await add(owner, voucher(type, courses, amount1, { amount2 }));
+        const lines = await linesOf(accountId, idOf(saved));
+        expect(lines.map((l) => [l.course_id, l.debit, l.credit])).toEqual(expected);
+        const date = voucherTypeOf(type)?.voucherType.opening ? INITIAL : '2026-07-05';
+        expect(lines.every((l) => l.voucher_date === date)).toBe(true);
+        // the opening sheet shows a liability's amount in its own column
+        expect(saved.rows[0][type === 'InitLiability' ? 'amount2' : 'amount1']).toBe(amount1);
+      },
+    );
 
     it('answers the saved row as the list shows it', async () => {
       const { owner } = await f.account();
-      const saved = await add(owner, voucher('Transfer', ['10003', '10002', '60010'], 100, { amount2: 0.5, content: '转入' }));
+      const saved = await add(
+        owner,
+        voucher('Transfer', ['10003', '10002', '60010'], 100, { amount2: 0.5, content: '转入' }),
+      );
       expect(saved.rows[0]).toMatchObject({
         voucherDate: '2026-07-05',
         voucherType: 'Transfer',
@@ -116,22 +197,54 @@ forEachDatabase('vouchers', (dialect) => {
       ['a huge amount', voucher('Expense', ['60001', '10001'], 1e14), '金额不能超过10000000000000。'],
       ['an amount as text', voucher('Expense', ['60001', '10001'], '12'), '金额不正确，请输入数字。'],
       ['an empty amount', voucher('Expense', ['60001', '10001'], null), '金额不正确，请输入数字。'],
-      ['a negative fee', voucher('Transfer', ['10003', '10002', '60010'], 1, { amount2: -1 }), '手续费不能小于0。'],
-      ['an empty fee', voucher('Transfer', ['10003', '10002', '60010'], 1, { amount2: null }), '手续费不正确，请输入数字。'],
+      [
+        'a negative fee',
+        voucher('Transfer', ['10003', '10002', '60010'], 1, { amount2: -1 }),
+        '手续费不能小于0。',
+      ],
+      [
+        'an empty fee',
+        voucher('Transfer', ['10003', '10002', '60010'], 1, { amount2: null }),
+        '手续费不正确，请输入数字。',
+      ],
       ['a subject of another type', voucher('Expense', ['10001', '10002'], 1), '支出类别不能选择这个科目。'],
       ['a group', voucher('Expense', ['600', '10001'], 1), '支出类别必须是明细科目，请重新选择。'],
       ['an unknown subject', voucher('Expense', ['60001', '10099'], 1), '付款账户不存在，请重新选择。'],
       ['a missing slot', voucher('Transfer', ['10003', '10002'], 1), '转账需要转入账户、转出账户、手续费。'],
-      ['a voucher type of another book', voucher('PayCreditCard', ['20001', '10002'], 1, { voucherBookType: 'Daily' }), '记账类型不正确。'],
-      ['an unknown book', voucher('Expense', ['60001', '10001'], 1, { voucherBookType: 'Nope' }), '账本类型不正确。'],
-      ['a date that is no day', voucher('Expense', ['60001', '10001'], 1, { voucherDate: '2026-02-30' }), '日期不正确，请重新输入。'],
-      ['an opening voucher off the initial date', voucher('InitAsset', ['10001', '40001'], 1, { voucherDate: '2026-05-31' }), '初始日期已被修改，请刷新后重试。'],
+      [
+        'a voucher type of another book',
+        voucher('PayCreditCard', ['20001', '10002'], 1, { voucherBookType: 'Daily' }),
+        '记账类型不正确。',
+      ],
+      [
+        'an unknown book',
+        voucher('Expense', ['60001', '10001'], 1, { voucherBookType: 'Nope' }),
+        '账本类型不正确。',
+      ],
+      [
+        'a date that is no day',
+        voucher('Expense', ['60001', '10001'], 1, { voucherDate: '2026-02-30' }),
+        '日期不正确，请重新输入。',
+      ],
+      [
+        'an opening voucher off the initial date',
+        voucher('InitAsset', ['10001', '40001'], 1, { voucherDate: '2026-05-31' }),
+        '初始日期已被修改，请刷新后重试。',
+      ],
     ];
     it.each(refused)('refuses %s with code 1', async (_what, input, message) => {
       const { accountId, owner } = await f.account();
       await expect(add(owner, input)).rejects.toMatchObject({ code: 1, message });
-      const stored = await f.db.selectFrom('vouchers').select('id').where('account_id', '=', accountId).execute();
-      const settings = await f.db.selectFrom('book_settings').selectAll().where('account_id', '=', accountId).executeTakeFirst();
+      const stored = await f.db
+        .selectFrom('vouchers')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .execute();
+      const settings = await f.db
+        .selectFrom('book_settings')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
       expect(stored).toEqual([]);
       expect(settings?.last_voucher_id).toBe(0);
     });
@@ -141,7 +254,16 @@ forEachDatabase('vouchers', (dialect) => {
       const theirs = await f.account();
       await f.db
         .insertInto('courses')
-        .values({ account_id: theirs.accountId, course_id: '60012', course_name: '宠物', course_type: 6, is_group: 0, bill_date: null, pay_date: null, comment: '' })
+        .values({
+          account_id: theirs.accountId,
+          course_id: '60012',
+          course_name: '宠物',
+          course_type: 6,
+          is_group: 0,
+          bill_date: null,
+          pay_date: null,
+          comment: '',
+        })
         .execute();
       await expect(add(mine.owner, voucher('Expense', ['60012', '10001'], 1))).rejects.toMatchObject({
         code: 1,
@@ -161,11 +283,15 @@ forEachDatabase('vouchers', (dialect) => {
   describe('sid', () => {
     it('counts a book and day in entry order, never reusing a number, and moves only with the date', async () => {
       const { accountId, owner } = await f.account();
-      const expense = (date: string, content = '') => voucher('Expense', ['60001', '10001'], 1, { voucherDate: date, content });
+      const expense = (date: string, content = '') =>
+        voucher('Expense', ['60001', '10001'], 1, { voucherDate: date, content });
       const a = await add(owner, expense('2026-07-05'));
       const b = await add(owner, expense('2026-07-05'));
       const other = await add(owner, expense('2026-07-04'));
-      const card = await add(owner, voucher('CreditCardExpense', ['60001', '20001'], 1, { voucherDate: '2026-07-05' }));
+      const card = await add(
+        owner,
+        voucher('CreditCardExpense', ['60001', '20001'], 1, { voucherDate: '2026-07-05' }),
+      );
       expect([sidOf(a), sidOf(b), sidOf(other), sidOf(card)]).toEqual([
         2026070500001, 2026070500002, 2026070400001, 2026070500001,
       ]);
@@ -178,9 +304,16 @@ forEachDatabase('vouchers', (dialect) => {
       expect(sidOf(kept)).toBe(2026070500002);
       const moved = await update(owner, { ...expense('2026-07-04'), voucherId: idOf(b) });
       expect(sidOf(moved)).toBe(2026070400002);
-      expect((await linesOf(accountId, idOf(b))).map((l) => l.voucher_date)).toEqual(['2026-07-04', '2026-07-04']);
+      expect((await linesOf(accountId, idOf(b))).map((l) => l.voucher_date)).toEqual([
+        '2026-07-04',
+        '2026-07-04',
+      ]);
 
-      const list = await listVouchers(f.db, owner, { voucherBookType: 'Daily', startDate: '2026-07-01', endDate: '2026-07-31' });
+      const list = await listVouchers(f.db, owner, {
+        voucherBookType: 'Daily',
+        startDate: '2026-07-01',
+        endDate: '2026-07-31',
+      });
       expect(list.rows.map((r) => r.sid)).toEqual([2026070400001, 2026070400002, 2026070500003]);
       expect(list.voucherDate).toBe(INITIAL);
     });
@@ -190,7 +323,11 @@ forEachDatabase('vouchers', (dialect) => {
       for (const date of ['2026-06-30', '2026-07-01', '2026-07-31', '2026-08-01']) {
         await add(owner, voucher('Expense', ['60001', '10001'], 1, { voucherDate: date }));
       }
-      const list = await listVouchers(f.db, owner, { voucherBookType: 'Daily', startDate: '2026-07-01', endDate: '2026-07-31' });
+      const list = await listVouchers(f.db, owner, {
+        voucherBookType: 'Daily',
+        startDate: '2026-07-01',
+        endDate: '2026-07-31',
+      });
       expect(list.rows.map((r) => r.voucherDate)).toEqual(['2026-07-01', '2026-07-31']);
     });
   });
@@ -215,7 +352,7 @@ forEachDatabase('vouchers', (dialect) => {
     ];
     it.each(matrix)('%s by the %s answers code %s', async (action, actor, outcome) => {
       const account = await f.account({ isCompany: true });
-      const actors: Record<Actor, Auth> = {
+      const actors: Record<Actor, TestUser> = {
         maker: await account.member({ permissionVouchers: 1 }),
         owner: account.owner,
         checker: await account.member({ permissionVouchers: 1, permissionCheck: 1 }),
@@ -243,8 +380,14 @@ forEachDatabase('vouchers', (dialect) => {
       const id = idOf(await add(maker, voucher('Expense', ['60001', '10001'], 1)));
       await check(checker, id, true);
       const change = { ...voucher('Expense', ['60001', '10001'], 2), voucherId: id };
-      await expect(update(maker, change)).rejects.toMatchObject({ code: 1, message: '这笔记账已审核，不能修改。' });
-      await expect(remove(account.owner, id)).rejects.toMatchObject({ code: 1, message: '这笔记账已审核，不能删除。' });
+      await expect(update(maker, change)).rejects.toMatchObject({
+        code: 1,
+        message: '这笔记账已审核，不能修改。',
+      });
+      await expect(remove(account.owner, id)).rejects.toMatchObject({
+        code: 1,
+        message: '这笔记账已审核，不能删除。',
+      });
       await expect(check(checker, id, true)).rejects.toMatchObject({ code: 1 });
       const approved = await readVoucher(f.db, maker, { voucherId: id });
       expect(approved.voucher.checker).toBe(checker.registerEmail);
@@ -277,7 +420,14 @@ forEachDatabase('vouchers', (dialect) => {
       const { owner } = await f.account();
       const before = await openingBalances(f.db, owner);
       expect(before.voucherDate).toBe(INITIAL);
-      expect(before.rows.map((r) => r.id)).toEqual(['c10001', 'c10002', 'c10003', 'c10004', 'c20001', 'c30001']);
+      expect(before.rows.map((r) => r.id)).toEqual([
+        'c10001',
+        'c10002',
+        'c10003',
+        'c10004',
+        'c20001',
+        'c30001',
+      ]);
       expect(before.rows[4]).toEqual({
         id: 'c20001',
         courseId: '20001',
@@ -293,12 +443,24 @@ forEachDatabase('vouchers', (dialect) => {
       expect(before.cellCssStyles?.['can-edit'][5]).toEqual({ amount2: 'can-edit' });
 
       const saved = await add(owner, voucher('InitLiability', ['20001', '40001'], 1500.5));
-      expect(saved.rows[0]).toMatchObject({ id: idOf(saved), courseId: '20001', amount2: 1500.5, amount2CanEdit: true });
+      expect(saved.rows[0]).toMatchObject({
+        id: idOf(saved),
+        courseId: '20001',
+        amount2: 1500.5,
+        amount2CanEdit: true,
+      });
       expect(saved.cellCssStyles).toEqual({ 'can-edit': { 0: { amount2: 'can-edit' } } });
-      const after = await listVouchers(f.db, owner, { voucherBookType: 'InitAssetLiability', startDate: '', endDate: '' });
+      const after = await listVouchers(f.db, owner, {
+        voucherBookType: 'InitAssetLiability',
+        startDate: '',
+        endDate: '',
+      });
       expect(after.rows[4]).toMatchObject({ id: idOf(saved), amount2: 1500.5 });
       // A typed zero on a row with a voucher keeps the voucher at zero.
-      const zero = await update(owner, { ...voucher('InitLiability', ['20001', '40001'], 0), voucherId: idOf(saved) });
+      const zero = await update(owner, {
+        ...voucher('InitLiability', ['20001', '40001'], 0),
+        voucherId: idOf(saved),
+      });
       expect(zero.rows[0]).toMatchObject({ amount2: 0 });
     });
 
@@ -309,8 +471,14 @@ forEachDatabase('vouchers', (dialect) => {
       const move = (voucherDate: string, preVoucherDate: string) =>
         f.db.transaction().execute((trx) => setInitialDate(trx, owner, { voucherDate, preVoucherDate }));
 
-      await expect(move('2026-05-31', '2026-04-30')).rejects.toMatchObject({ code: 1, message: '初始日期已被修改，请刷新后重试。' });
-      await expect(move('2026-05-32', INITIAL)).rejects.toMatchObject({ code: 1, message: '初始日期不正确，请重新输入。' });
+      await expect(move('2026-05-31', '2026-04-30')).rejects.toMatchObject({
+        code: 1,
+        message: '初始日期已被修改，请刷新后重试。',
+      });
+      await expect(move('2026-05-32', INITIAL)).rejects.toMatchObject({
+        code: 1,
+        message: '初始日期不正确，请重新输入。',
+      });
       await move('2026-05-31', INITIAL);
       await expect(move('2026-04-30', INITIAL)).rejects.toMatchObject({ code: 1 });
 
@@ -318,9 +486,14 @@ forEachDatabase('vouchers', (dialect) => {
       expect(sheet.voucherDate).toBe('2026-05-31');
       const rows = sheet.rows.filter((r) => r.id === cash || r.id === bank);
       expect(rows.map((r) => r.sid)).toEqual([2026053100001, 2026053100002]);
-      expect((await linesOf(accountId, cash)).map((l) => l.voucher_date)).toEqual(['2026-05-31', '2026-05-31']);
+      expect((await linesOf(accountId, cash)).map((l) => l.voucher_date)).toEqual([
+        '2026-05-31',
+        '2026-05-31',
+      ]);
       // The sheet sends the date it shows: the old one is now refused, the new one accepted.
-      await expect(add(owner, voucher('InitAsset', ['10003', '40001'], 1))).rejects.toMatchObject({ code: 1 });
+      await expect(add(owner, voucher('InitAsset', ['10003', '40001'], 1))).rejects.toMatchObject({
+        code: 1,
+      });
       await add(owner, voucher('InitAsset', ['10003', '40001'], 1, { voucherDate: '2026-05-31' }));
     });
   });

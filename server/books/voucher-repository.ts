@@ -33,6 +33,9 @@ import {
 
 type Db = Kysely<Database>;
 
+/** What the books need to know of the signed-in user. */
+export type Actor = Pick<Auth, 'userId' | 'accountId' | 'isOwner' | 'isCompany' | 'permissions'>;
+
 /** One detail of a voucher as the client sends it; `courseType` is the client's note and not trusted. */
 export interface DetailInput {
   itemId: number;
@@ -226,7 +229,7 @@ async function assertStoredBalanced(trx: Db, accountId: number, voucherId: numbe
   }
 }
 
-export async function addVoucher(trx: Db, auth: Auth, input: VoucherInput): Promise<SavedVoucher> {
+export async function addVoucher(trx: Db, auth: Actor, input: VoucherInput): Promise<SavedVoucher> {
   const settings = await lockBooks(trx, auth.accountId);
   const p = await prepare(trx, auth.accountId, input, settings);
   await refuseSecondOpening(trx, auth.accountId, p);
@@ -272,7 +275,7 @@ async function findVoucher(db: Db, accountId: number, voucherId: number): Promis
 }
 
 /** Only the maker or the owner may change or delete a voucher, and only before it is approved. */
-function assertMayChange(auth: Auth, voucher: VouchersTable, action: '修改' | '删除'): void {
+function assertMayChange(auth: Actor, voucher: VouchersTable, action: '修改' | '删除'): void {
   if (voucher.creator_id !== auth.userId && !auth.isOwner) {
     throw errors.forbidden(`只有制单人才能${action}这笔记账。`);
   }
@@ -281,7 +284,7 @@ function assertMayChange(auth: Auth, voucher: VouchersTable, action: '修改' | 
 
 export async function updateVoucher(
   trx: Db,
-  auth: Auth,
+  auth: Actor,
   input: VoucherInput & { voucherId: number },
 ): Promise<SavedVoucher> {
   const settings = await lockBooks(trx, auth.accountId);
@@ -314,7 +317,7 @@ export async function updateVoucher(
   return savedVoucher(trx, auth.accountId, voucher.id);
 }
 
-export async function deleteVoucher(trx: Db, auth: Auth, voucherId: number): Promise<void> {
+export async function deleteVoucher(trx: Db, auth: Actor, voucherId: number): Promise<void> {
   await lockBooks(trx, auth.accountId);
   const voucher = await findVoucher(trx, auth.accountId, voucherId);
   assertMayChange(auth, voucher, '删除');
@@ -333,7 +336,7 @@ export async function deleteVoucher(trx: Db, auth: Auth, voucherId: number): Pro
 /** Approves (true) or withdraws an approval: a company's checker, on someone else's voucher. */
 export async function checkVoucher(
   trx: Db,
-  auth: Auth,
+  auth: Actor,
   input: { voucherId: number; check: boolean },
 ): Promise<void> {
   await lockBooks(trx, auth.accountId);
@@ -436,7 +439,7 @@ async function savedVoucher(db: Db, accountId: number, voucherId: number): Promi
 /** The single voucher as the entry form opens it. */
 export async function readVoucher(
   db: Db,
-  auth: Auth,
+  auth: Actor,
   input: { voucherId: number; voucherBookType?: string },
 ) {
   const voucher = await findVoucher(db, auth.accountId, input.voucherId);
@@ -488,7 +491,7 @@ type VoucherQuery = SelectQueryBuilder<Database, 'vouchers', VouchersTable>;
 
 async function voucherList(
   db: Db,
-  auth: Auth,
+  auth: Actor,
   book: BookTypeSpec,
   filter: (query: VoucherQuery) => VoucherQuery,
 ): Promise<VoucherList> {
@@ -510,7 +513,7 @@ async function voucherList(
 /** The vouchers of a book over a period in sid order; the opening book answers its sheet instead. */
 export async function listVouchers(
   db: Db,
-  auth: Auth,
+  auth: Actor,
   input: { voucherBookType: string; startDate: string; endDate: string },
 ): Promise<VoucherList> {
   const book = requireBook(input.voucherBookType);
@@ -555,7 +558,7 @@ function containsPattern(text: string): string {
 }
 
 /** The book's vouchers matching every criterion given. */
-export async function findVouchers(db: Db, auth: Auth, criteria: FindCriteria): Promise<VoucherList> {
+export async function findVouchers(db: Db, auth: Actor, criteria: FindCriteria): Promise<VoucherList> {
   const book = requireBook(criteria.voucherBookType);
   const minAmount = criterionAmount(criteria.minAmount, '最小金额');
   const maxAmount = criterionAmount(criteria.maxAmount, '最大金额');
@@ -580,7 +583,7 @@ const openingSideOf: Partial<Record<string, OpeningSide>> = {
 };
 
 /** The opening sheet: every asset, card and liability leaf, with its opening voucher where it has one. */
-export async function openingBalances(db: Db, auth: Auth): Promise<VoucherList> {
+export async function openingBalances(db: Db, auth: Actor): Promise<VoucherList> {
   const ctx = await rowContext(db, auth.accountId);
   const vouchers = await db
     .selectFrom('vouchers')
@@ -617,7 +620,7 @@ export async function openingBalances(db: Db, auth: Auth): Promise<VoucherList> 
  */
 export async function setInitialDate(
   trx: Db,
-  auth: Auth,
+  auth: Actor,
   input: { voucherDate: string; preVoucherDate: string },
 ): Promise<{ voucherDate: string }> {
   if (!isDate(input.voucherDate)) throw errors.badInput('初始日期不正确，请重新输入。');
