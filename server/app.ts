@@ -3,7 +3,7 @@ import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Envelope, ResultCode } from '../common/envelope';
@@ -26,7 +26,7 @@ export interface AppOptions {
   /** defaults to the provider the config names */
   sms?: SmsProvider;
   hooks?: AccountHooks;
-  logger?: FastifyServerOptions['logger'];
+  logger?: { level: string };
   now?: () => number;
 }
 
@@ -56,15 +56,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const secure = config.publicUrl.startsWith('https://');
   const cookies: CookieSettings = { secure };
   const app = Fastify({
-    logger: options.logger ?? false,
+    // Requests are logged by method, redacted address and status only: no cookie, body or secret query value.
+    logger: options.logger ? { ...options.logger, serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) } } : false,
     bodyLimit: 256 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
-  if (app.log.level !== 'silent') {
-    // Requests are logged by method, redacted address and status only: no cookie, body or secret query value.
-    app.log = app.log.child({}, { serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) } });
-  }
   const ctx: UsersContext = {
     db: database.db,
     config,
@@ -110,9 +107,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     crossOriginEmbedderPolicy: false,
   });
   // One SQLite process may count requests in memory; several PostgreSQL instances count sign-in failures in the database.
-  if (database.dialect === 'sqlite') {
+  if (database.dialect === 'sqlite' && config.rateLimit > 0) {
     await app.register(rateLimit, {
-      max: 1200,
+      max: config.rateLimit,
       timeWindow: 60_000,
       errorResponseBuilder: () => errors.tooManyAttempts(),
     });
@@ -143,6 +140,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     await app.register(fastifyStatic, {
       root: clientDir,
       wildcard: false,
+      cacheControl: false,
       setHeaders(res, path) {
         // Built assets carry their hash in the name; pages and the worker must be checked every time.
         res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

@@ -13,6 +13,8 @@ export interface Config {
   notice: string;
   subAccountLimit: number;
   logLevel: string;
+  /** requests a minute one address may make (single SQLite instance only); 0 turns it off */
+  rateLimit: number;
   /** base-2 logarithm of scrypt's cost; only tests lower it */
   scryptLogN: number;
   /** where the built client lies; empty serves no pages */
@@ -59,6 +61,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     notice: env.NOTICE || '',
     subAccountLimit: intSetting(env, 'SUB_ACCOUNT_LIMIT', 5, 0, 10_000),
     logLevel: env.LOG_LEVEL || 'info',
+    rateLimit: intSetting(env, 'RATE_LIMIT', 1200, 0, 1_000_000),
     scryptLogN: 17,
     clientDir: env.CLIENT_DIR ?? 'dist/client',
   };

@@ -1,8 +1,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Flag, Permissions } from '../../common/user-record';
+import type { Permissions, UserRecord } from '../../common/user-record';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
+import { toUserRecord } from '../users/users-repository';
 import { digest, newToken } from './tokens';
 
 export const REMEMBER_MS = 15 * 24 * 60 * 60 * 1000;
@@ -16,6 +17,8 @@ export interface Auth {
   isOwner: boolean;
   isCompany: boolean;
   permissions: Permissions;
+  /** the user record as this request found it */
+  record: UserRecord;
 }
 
 declare module 'fastify' {
@@ -32,8 +35,6 @@ export function cookieName(settings: CookieSettings): string {
   // The __Host- prefix pins the cookie to this origin, but browsers accept it only over HTTPS.
   return settings.secure ? '__Host-finance_session' : 'finance_session';
 }
-
-const flag = (value: number): Flag => (value ? 1 : 0);
 
 /** Starts a session for a user and sets its cookie; a new token every time. */
 export async function startSession(
@@ -68,44 +69,32 @@ export function sessionToken(request: FastifyRequest, settings: CookieSettings):
   return token && token.length <= 64 ? token : undefined;
 }
 
-/** The signed-in user behind a session token, or null when the session has ended. */
+/** The signed-in user behind a session token, or null when the session has ended; one query. */
 export async function loadAuth(db: Kysely<Database>, token: string, now: number): Promise<Auth | null> {
   const row = await db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .innerJoin('accounts as a', 'a.id', 'u.account_id')
-    .select([
-      'u.id as userId',
-      'u.account_id as accountId',
-      'u.email',
-      'u.is_owner',
-      'u.active',
-      'a.is_company',
-      'u.permission_homepage',
-      'u.permission_vouchers',
-      'u.permission_queries',
-      'u.permission_analysis',
-      'u.permission_check',
-      's.expires_at',
-    ])
+    .selectAll('u')
+    .select(['a.name as account_name', 'a.is_company', 's.expires_at'])
     .where('s.token_hash', '=', digest(token))
     .executeTakeFirst();
   if (!row || row.expires_at <= now || !row.active) return null;
-  const owner = row.is_owner === 1;
+  const record = toUserRecord(row, { name: row.account_name, is_company: row.is_company });
   return {
-    userId: row.userId,
-    accountId: row.accountId,
+    userId: row.id,
+    accountId: row.account_id,
     registerEmail: row.email,
-    isOwner: owner,
+    isOwner: row.is_owner === 1,
     isCompany: row.is_company === 1,
-    // The owner holds every right of the account.
     permissions: {
-      permissionHomepage: owner ? 1 : flag(row.permission_homepage),
-      permissionVouchers: owner ? 1 : flag(row.permission_vouchers),
-      permissionQueries: owner ? 1 : flag(row.permission_queries),
-      permissionAnalysis: owner ? 1 : flag(row.permission_analysis),
-      permissionCheck: owner ? 1 : flag(row.permission_check),
+      permissionHomepage: record.permissionHomepage,
+      permissionVouchers: record.permissionVouchers,
+      permissionQueries: record.permissionQueries,
+      permissionAnalysis: record.permissionAnalysis,
+      permissionCheck: record.permissionCheck,
     },
+    record,
   };
 }
 

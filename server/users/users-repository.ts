@@ -57,16 +57,3 @@ export async function getUserWithAccount(
   const account = await db.selectFrom('accounts').selectAll().where('id', '=', user.account_id).executeTakeFirstOrThrow();
   return { user, account };
 }
-
-/** The user record of a signed-in user, read in one query. */
-export async function readUserRecord(db: Kysely<Database>, accountId: number, userId: number): Promise<UserRecord | undefined> {
-  const row = await db
-    .selectFrom('users as u')
-    .innerJoin('accounts as a', 'a.id', 'u.account_id')
-    .selectAll('u')
-    .select(['a.name as account_name', 'a.is_company'])
-    .where('u.id', '=', userId)
-    .where('u.account_id', '=', accountId)
-    .executeTakeFirst();
-  return row && toUserRecord(row, { name: row.account_name, is_company: row.is_company });
-}

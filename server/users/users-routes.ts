@@ -1,7 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../../common/envelope';
 import type { PasswordChange, Permissions, RegistrationRecord, ResetRecord, SignInRequest } from '../../common/user-record';
-import { errors } from '../errors';
 import { type CookieSettings, cookieName, endSession, requireAuth, sessionToken } from '../http/session';
 import { addFeedback, listFeedback, listMessages, newMessageCount, readFeedback, readMessage } from './inbox';
 import { resetByLink, resetBySms } from './password-reset';
@@ -17,7 +16,6 @@ import {
   updatePermission,
 } from './sub-accounts';
 import type { UsersContext } from './users-context';
-import { readUserRecord } from './users-repository';
 
 const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const;
 const email = text(254, 1);
@@ -47,12 +45,7 @@ export interface UsersRoutesOptions {
 export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersRoutesOptions): Promise<void> {
   const caller = (request: FastifyRequest, reply: Parameters<typeof signIn>[2]['reply']) => ({ ip: request.ip, reply, cookies });
 
-  app.get('/api/users/user', async (request) => {
-    const auth = requireAuth(request);
-    const user = await readUserRecord(ctx.db, auth.accountId, auth.userId);
-    if (!user) throw errors.notSignedIn();
-    return ok(user);
-  });
+  app.get('/api/users/user', async (request) => ok(requireAuth(request).record));
 
   app.post<{ Body: SignInRequest }>(
     '/api/users/user/login',

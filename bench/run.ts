@@ -1,0 +1,10 @@
+import { benchUsers } from './users.bench';
+
+// Each benchmark prints its figures and the ratio against a baseline measured in the same run.
+const benches: Array<[string, () => Promise<void>]> = [['users', benchUsers]];
+
+const only = process.argv[2];
+for (const [name, bench] of benches) {
+  if (only && only !== name) continue;
+  await bench();
+}
