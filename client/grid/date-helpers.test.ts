@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DateHelpers, Util, getPresetRange } from './date-helpers';
+import { DateHelpers, Util, dateRangeText, getPresetRange } from './date-helpers';
 
 const { parse, formatDate } = DateHelpers;
 
@@ -153,5 +153,16 @@ describe('DateHelpers', () => {
   it('writes today for display in Chinese', () => {
     onDay('2026-07-05');
     expect(DateHelpers.getTodayForUI()).toBe('2026年7月5日 星期日');
+  });
+});
+
+describe('dateRangeText', () => {
+  it.each([
+    [{ type: 'latest3Months', start: '2026-05-01', end: '2026-07-31', text: '最近3个月' }, '最近3个月'],
+    [{ type: 'customDate', start: '2026-05-01', end: '2026-05-20' }, '2026-05-01 - 2026-05-20'],
+    // The analysis screen empties the label when it widens a preset to whole periods.
+    [{ type: 'currentMonth', start: '2026-07-01', end: '2026-07-31', text: '' }, '2026-07-01 - 2026-07-31'],
+  ])('shows %o as %s', (range, text) => {
+    expect(dateRangeText(range)).toBe(text);
   });
 });

@@ -216,3 +216,9 @@ export function getPresetRange(id: string): DateRange {
   if (typeof getter !== 'function') return getCurrentMonth();
   return (getter as () => DateRange)();
 }
+
+/** How screens show a range: the preset's label, or the two days for a range without one. */
+export function dateRangeText(range: Pick<DateRange, 'start' | 'end' | 'text' | 'type'>): string {
+  if (range.type !== 'customDate' && range.text) return range.text;
+  return `${range.start ?? ''} - ${range.end ?? ''}`;
+}
