@@ -19,6 +19,7 @@ import { logSmsProvider, type SmsProvider, webhookSmsProvider } from './users/sm
 import { type AccountHooks, noAccountHooks, type UsersContext } from './users/users-context';
 import { usersRoutes } from './users/users-routes';
 import { versionRoutes } from './version-routes';
+import { booksRoutes } from './books/books-routes';
 
 export interface AppOptions {
   config: Config;
@@ -134,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.get('/healthz', async () => ({ code: 0, message: '', data: { status: 'ok' } }));
   await app.register(versionRoutes, { config });
   await app.register(usersRoutes, { ctx, cookies });
+  await app.register(booksRoutes, { db: database.db });
 
   const clientDir = resolve(config.clientDir);
   if (config.clientDir && existsSync(clientDir)) {
