@@ -276,6 +276,20 @@ describe('presses', () => {
     expect(double).toHaveBeenCalledWith(1);
   });
 
+  it('freezes the first column of an overflowing fixed layout and reports scrolls with its pane', () => {
+    const view = make({ rows: [row(1)], autoColumns: false, el: container(200) });
+    expect(view.grid.getOptions().frozenColumn).toBe(0);
+    const scrolled = vi.fn();
+    view.on('scroll', scrolled);
+    const panes = view.el.querySelectorAll<HTMLElement>('.slick-viewport');
+    const sideways = [...panes].find((p) => p.contains(cell(view, 0, 1)))!;
+    sideways.scrollTop = 10;
+    sideways.dispatchEvent(new Event('scroll'));
+    expect(scrolled).toHaveBeenCalled();
+    const viewport = scrolled.mock.calls[0][0] as HTMLElement;
+    expect(viewport.contains(cell(view, 0, 0))).toBe(true);
+  });
+
   it('keeps a tap from reaching the elements around the grid', () => {
     const view = make({ rows: [row(1)] });
     const outside = vi.fn();

@@ -81,6 +81,7 @@ const floatText: Formatter<GridRow> = (_row, _cell, value) => util.formatFloat(v
  * edited-cell marks and the events on which screens place their floating button and start row actions.
  */
 export class GridView extends Events<GridViewEvents> {
+  readonly el: HTMLElement;
   readonly originalColumns: ColumnSpec[];
   readonly autoColumns: boolean;
   /** None before the first selection, −1 for no row, else a row position. */
@@ -93,7 +94,6 @@ export class GridView extends Events<GridViewEvents> {
   /** True when the rows form a tree (rows naming their parent by `parentId`). */
   readonly isTreeGrid: boolean;
 
-  private readonly el: HTMLElement;
   private readonly store = new DisposableStore();
   private readonly gridEvents = new SlickEventHandler();
   private readonly collapsed = new Set<GridRow['id']>();
