@@ -44,6 +44,11 @@ export function setFailureReporter(reporter: (message: string) => void): void {
   failureReporter = reporter;
 }
 
+/** Shows a failure that the caller does not show itself (an auto-hiding message once the shell is up). */
+export function reportFailure(message: string): void {
+  failureReporter(message || Texts.unreachable);
+}
+
 /** The envelope every caller receives when the service cannot be reached. */
 export function unreachable(): Envelope<undefined> {
   return { code: ResultCode.Unreachable, message: Texts.unreachable };
@@ -101,7 +106,7 @@ export function asynGet<T = unknown>(path: string, callback: ResponseCallback<T>
   void send<T>('GET', path).then((envelope) => {
     if (notSignedIn(envelope)) return;
     if (envelope.code !== ResultCode.Ok) {
-      failureReporter(envelope.message || Texts.unreachable);
+      reportFailure(envelope.message);
       return;
     }
     callback(envelope.data as T, envelope.code, envelope.message);
@@ -120,7 +125,7 @@ function write<T>(
       callback(envelope.data as T, envelope.code, envelope.message);
     } else if (envelope.code !== ResultCode.Ok) {
       // Nobody else will tell the user that e.g. the widget order was not saved.
-      failureReporter(envelope.message || Texts.unreachable);
+      reportFailure(envelope.message);
     }
   });
 }

@@ -1,0 +1,35 @@
+import { vi } from 'vitest';
+import type { Envelope } from '../../common/envelope';
+
+/** A recorded request to the fake service. */
+export interface SentRequest {
+  method: string;
+  /** path and query as the client wrote them */
+  path: string;
+  body: unknown;
+}
+
+/**
+ * Stands in for the service in client tests: answers by "METHOD /path?query" (or by "METHOD /path") and
+ * records every request. A missing answer is a network failure.
+ */
+export function fakeService(answers: Record<string, Envelope | (() => Envelope)> = {}) {
+  const sent: SentRequest[] = [];
+  const fetchMock = vi.fn(async (url: string | URL | Request, init?: RequestInit) => {
+    const address = new URL(String(url));
+    const method = init?.method ?? 'GET';
+    const path = address.pathname + address.search;
+    sent.push({ method, path, body: init?.body === undefined ? undefined : JSON.parse(String(init.body)) });
+    const answer = answers[`${method} ${path}`] ?? answers[`${method} ${address.pathname}`];
+    if (!answer) throw new TypeError('Failed to fetch');
+    const envelope = typeof answer === 'function' ? answer() : answer;
+    return new Response(JSON.stringify(envelope), { headers: { 'Content-Type': 'application/json' } });
+  });
+  vi.stubGlobal('fetch', fetchMock);
+  return { sent, answers, fetchMock };
+}
+
+/** Lets pending answers and their callbacks run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
