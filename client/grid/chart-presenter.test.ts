@@ -17,9 +17,7 @@ const drawn = vi.hoisted(() => ({
 }));
 vi.mock('chart.js', () => {
   class Chart {
-    static register(...items: unknown[]) {
-      drawn.registered += items.length;
-    }
+    static register() {}
     canvas: HTMLCanvasElement;
     type: string;
     constructor(canvas: HTMLCanvasElement, config: { type: string }) {

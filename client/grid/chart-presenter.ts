@@ -24,7 +24,7 @@ export interface ChartHandle {
   readonly ready: Promise<void>;
 }
 
-type ChartModule = typeof import('chart.js');
+type ChartModule = typeof import('./chart-library');
 type Kind = 'bar' | 'pie' | 'line';
 
 const palette = [
@@ -48,25 +48,9 @@ const LIABILITY_COLOR = '#f0a23b';
 
 let library: Promise<ChartModule> | undefined;
 
-/** Loads chart.js once and registers only what bar, pie and line charts need. */
+/** Fetches the chart library once, with only what bar, pie and line charts need registered. */
 function loadLibrary(): Promise<ChartModule> {
-  library ??= import('chart.js').then((module) => {
-    module.Chart.register(
-      module.BarController,
-      module.BarElement,
-      module.PieController,
-      module.ArcElement,
-      module.LineController,
-      module.LineElement,
-      module.PointElement,
-      module.CategoryScale,
-      module.LinearScale,
-      module.Legend,
-      module.Title,
-      module.Tooltip,
-    );
-    return module;
-  });
+  library ??= import('./chart-library');
   return library;
 }
 
