@@ -76,7 +76,7 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
     this.options = { icon: 'gear', position: 'right-center', share: true, ...options };
     this.stopFade();
     if (this.options.share) {
-      if (!sharedElement || !sharedElement.isConnected) sharedElement = makeElement(true);
+      if (!sharedElement?.isConnected) sharedElement = makeElement(true);
       this.element = sharedElement;
     } else {
       this.element = makeElement(false);

@@ -107,9 +107,14 @@ export const UiHelpers = {
 
   /** Fills the select with one option per item (value id, label text) and enhances it. */
   createSelectMenuOptions(select: HTMLSelectElement, items: readonly ChoiceItem[]): SelectMenuHandle {
-    render(
-      html`${items.map((item) => html`<option .value=${String(item.id)}>${item.text}</option>`)}`,
-      select,
+    // Plain options rather than a template: callers also clear and refill the select themselves.
+    select.replaceChildren(
+      ...items.map((item) => {
+        const option = document.createElement('option');
+        option.value = String(item.id);
+        option.textContent = item.text;
+        return option;
+      }),
     );
     UiHelpers.toSelectMenu(select);
     return { select };
@@ -124,7 +129,6 @@ export const UiHelpers = {
   destroySelectMenu(handle: SelectMenuHandle | undefined): void {
     if (!handle) return;
     handle.select.classList.remove('ui-select');
-    render(nothing, handle.select);
     handle.select.replaceChildren();
   },
 
@@ -153,7 +157,7 @@ export const UiHelpers = {
     const list = document.createElement('ul');
     list.className = 'list-view';
     render(
-      html`${rows.map(({ record, level, group }) => {
+      html`${rows.map(({ record, group }) => {
         const blocked = group && !options.groupIsSelectable;
         return html`<li
           class=${`list-view-entry${group ? ' list-view-group' : ''}`}
