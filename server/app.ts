@@ -42,12 +42,17 @@ function envelopeOf(error: unknown): { status: number; body: Envelope } {
   }
   const fastifyError = error as Partial<FastifyError>;
   if (fastifyError.validation) {
-    return { status: 400, body: { code: ResultCode.BadInput, message: describeValidation(fastifyError.validation) } };
+    return {
+      status: 400,
+      body: { code: ResultCode.BadInput, message: describeValidation(fastifyError.validation) },
+    };
   }
   const status = fastifyError.statusCode ?? 500;
   if (status === 413) return { status, body: { code: ResultCode.BadInput, message: '请求内容过大。' } };
-  if (status === 429) return { status, body: { code: ResultCode.TooManyAttempts, message: Texts.tooManyAttempts } };
-  if (status >= 400 && status < 500) return { status, body: { code: ResultCode.BadInput, message: '请求格式不正确。' } };
+  if (status === 429)
+    return { status, body: { code: ResultCode.TooManyAttempts, message: Texts.tooManyAttempts } };
+  if (status >= 400 && status < 500)
+    return { status, body: { code: ResultCode.BadInput, message: '请求格式不正确。' } };
   return { status: 500, body: { code: ResultCode.Internal, message: Texts.internal } };
 }
 
@@ -58,7 +63,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const cookies: CookieSettings = { secure };
   const app = Fastify({
     // Requests are logged by method, redacted address and status only: no cookie, body or secret query value.
-    logger: options.logger ? { ...options.logger, serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) } } : false,
+    logger: options.logger
+      ? {
+          ...options.logger,
+          serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) },
+        }
+      : false,
     bodyLimit: 256 * 1024,
     trustProxy: false,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -66,7 +76,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const ctx: UsersContext = {
     db: database.db,
     config,
-    sms: options.sms ?? (config.smsProvider === 'webhook' ? webhookSmsProvider(config.smsWebhookUrl) : logSmsProvider(app.log)),
+    sms:
+      options.sms ??
+      (config.smsProvider === 'webhook' ? webhookSmsProvider(config.smsWebhookUrl) : logSmsProvider(app.log)),
     hooks: options.hooks ?? noAccountHooks,
     now: options.now ?? Date.now,
   };
@@ -78,7 +90,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const textBody = String(body);
     if (textBody.trim() === '') return done(null, undefined);
     try {
-      done(null, JSON.parse(textBody, (key, value) => (key === '__proto__' ? undefined : value)));
+      done(
+        null,
+        JSON.parse(textBody, (key, value) => (key === '__proto__' ? undefined : value)),
+      );
     } catch {
       done(errors.badInput('请求内容不是有效的JSON。'), undefined);
     }
@@ -128,7 +143,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     if (body.code === ResultCode.Internal) request.log.error({ err: error }, 'request failed');
     reply.status(status).send(body);
   });
-  app.setNotFoundHandler((request, reply) => {
+  app.setNotFoundHandler((_request, reply) => {
     reply.status(404).send({ code: ResultCode.NotFound, message: Texts.notFound } satisfies Envelope);
   });
 
@@ -145,7 +160,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       cacheControl: false,
       setHeaders(res, path) {
         // Built assets carry their hash in the name; pages and the worker must be checked every time.
-        res.setHeader('cache-control', /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
+        res.setHeader(
+          'cache-control',
+          /[\\/]assets[\\/]/.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
       },
     });
   }

@@ -11,14 +11,34 @@ import { test as base } from '@playwright/test';
 const root = resolve(import.meta.dirname, '../..');
 const clientDir = join(root, 'dist/client');
 const run = promisify(execFile);
+// Node itself with tsx's loader, not `npx tsx`: npx and tsx each start another process, and stopping the
+// outer one would leave the service running.
+const serviceCommand = [process.execPath, '--import', 'tsx', 'server/main.ts'] as const;
 
 /** A running service and its command line on the same database. */
 export interface RunningService {
   /** The service's own address, e.g. "http://127.0.0.1:40123" (no trailing "/"). */
   url: string;
+  /** the settings it runs with */
+  env: NodeJS.ProcessEnv;
   /** Runs `server/main.ts` with the arguments against this service's database and returns what it printed. */
   cli(args: string[]): Promise<string>;
+  /** registers an account owner through the API */
+  register(options: {
+    email: string;
+    password?: string;
+    nickName?: string;
+    isCompany?: 0 | 1;
+    mobilePhone?: string;
+  }): Promise<void>;
+  /** stops the process, keeping its database (for a service that went away) */
+  stop(): Promise<void>;
+  /** starts it again on the same port and database */
+  start(): Promise<void>;
 }
+
+/** Kept for the older name. */
+export type Service = RunningService;
 
 function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -48,14 +68,17 @@ async function waitForHealth(url: string, child: ChildProcess, output: () => str
   throw new Error(`the service did not answer /healthz within 60 s:\n${output()}`);
 }
 
-async function startService(): Promise<{ service: RunningService; stop(): Promise<void> }> {
+/** Starts a service of its own; `extraEnv` adds or overrides settings. `dispose` stops it and removes its files. */
+export async function startService(
+  extraEnv: NodeJS.ProcessEnv = {},
+): Promise<RunningService & { dispose(): Promise<void> }> {
   if (!existsSync(join(clientDir, 'index.html'))) {
     throw new Error('dist/client is missing: run `npm run build` (or `npm run e2e`, which builds first)');
   }
   const dir = mkdtempSync(join(tmpdir(), 'finance-e2e-'));
   const port = await freePort();
   const url = `http://127.0.0.1:${port}`;
-  const env = {
+  const env: NodeJS.ProcessEnv = {
     ...process.env,
     HOST: '127.0.0.1',
     PORT: String(port),
@@ -63,34 +86,69 @@ async function startService(): Promise<{ service: RunningService; stop(): Promis
     DATABASE_URL: join(dir, 'finance.db'),
     CLIENT_DIR: clientDir,
     LOG_LEVEL: 'warn',
+    // Browser flows make many requests from one address.
+    RATE_LIMIT: '0',
+    ...extraEnv,
   };
-  const child = spawn('npx', ['tsx', 'server/main.ts', 'serve'], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let child: ChildProcess | undefined;
   let log = '';
-  child.stdout?.on('data', (chunk) => (log += chunk));
-  child.stderr?.on('data', (chunk) => (log += chunk));
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((done) => child.once('exit', done));
+    if (child && child.exitCode === null) {
+      const exited = new Promise((done) => child!.once('exit', done));
       child.kill('SIGTERM');
       await exited;
     }
+  };
+  const start = async () => {
+    log = '';
+    child = spawn(serviceCommand[0], [...serviceCommand.slice(1), 'serve'], {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout?.on('data', (chunk) => (log += chunk));
+    child.stderr?.on('data', (chunk) => (log += chunk));
+    await waitForHealth(url, child, () => log);
+  };
+  const dispose = async () => {
+    await stop();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    await waitForHealth(url, child, () => log);
+    await start();
   } catch (error) {
-    await stop();
+    await dispose();
     throw error;
   }
-  const cli = async (args: string[]) => {
-    const { stdout } = await run('npx', ['tsx', 'server/main.ts', ...args], { cwd: root, env });
-    return stdout;
+  return {
+    url,
+    env,
+    stop,
+    start,
+    dispose,
+    async cli(args) {
+      const { stdout } = await run(serviceCommand[0], [...serviceCommand.slice(1), ...args], {
+        cwd: root,
+        env,
+      });
+      return stdout;
+    },
+    async register({
+      email,
+      password = 'secret123',
+      nickName = '测试用户',
+      isCompany = 0,
+      mobilePhone = '',
+    }) {
+      const response = await fetch(`${url}/api/users/user/register`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ registerEmail: email, password, nickName, isCompany, mobilePhone }),
+      });
+      const body = (await response.json()) as { code: number; message: string };
+      if (body.code !== 0) throw new Error(`registration failed: ${body.message}`);
+    },
   };
-  return { service: { url, cli }, stop };
 }
 
 /** Playwright's `test` with a `service` fixture shared by the tests of one worker. */
@@ -98,15 +156,20 @@ export const test = base.extend<object, { service: RunningService }>({
   service: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads which fixtures a fixture needs from this pattern
     async ({}, use) => {
-      const { service, stop } = await startService();
+      const service = await startService();
       try {
         await use(service);
       } finally {
-        await stop();
+        await service.dispose();
       }
     },
     { scope: 'worker', timeout: 90_000 },
   ],
 });
+
+/** The app's address in a layout. */
+export function appUrl(service: RunningService, layout: 'mobile' | 'window'): string {
+  return `${service.url}/?layout=${layout}`;
+}
 
 export { expect } from '@playwright/test';
