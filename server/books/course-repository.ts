@@ -14,6 +14,7 @@ import {
   subjectTypeByName,
 } from '../ledger/subject-types';
 import type { CoursesTable } from './books.table';
+import { lockBooks } from './books-lock';
 
 /** One node of the subject tree as the client holds it; a node with `subs` is a group. */
 export interface CourseNode {
@@ -133,6 +134,7 @@ export async function addCourse(
   accountId: number,
   input: NewCourse,
 ): Promise<{ courseId: string }> {
+  await lockBooks(trx, accountId);
   const courses = await readCourses(trx, accountId);
   const parent = courses.find((c) => c.course_id === input.parentCourseId);
   if (!parent) throw errors.notFound('上级科目不存在。');
@@ -207,6 +209,7 @@ export async function deleteCourse(
   accountId: number,
   input: { courseId: string; confirmed?: boolean },
 ): Promise<void> {
+  await lockBooks(trx, accountId);
   const courses = await readCourses(trx, accountId);
   const course = courses.find((c) => c.course_id === input.courseId);
   if (!course) throw errors.notFound();

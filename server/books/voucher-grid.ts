@@ -116,7 +116,8 @@ export function openingRow(
     initALCourseType: 'Equity',
     voucherType: subject.side === 'asset' ? 'InitAsset' : 'InitLiability',
     [amountField]: voucher ? toYuan(voucher.amount1) : 0,
-    [`${amountField}CanEdit`]: true,
+    // an approved opening balance is refused on change, so its cell is not offered
+    [`${amountField}CanEdit`]: !voucher?.checker,
   };
 }
 
@@ -125,7 +126,7 @@ export function openingCellStyles(rows: GridRow[], first = 0): CellCssStyles {
   const layer: Record<number, Record<string, string>> = {};
   rows.forEach((row, i) => {
     const field = 'amount1CanEdit' in row ? 'amount1' : 'amount2';
-    layer[first + i] = { [field]: 'can-edit' };
+    if (row[`${field}CanEdit`]) layer[first + i] = { [field]: 'can-edit' };
   });
   return { 'can-edit': layer };
 }

@@ -318,6 +318,17 @@ forEachDatabase('vouchers', (dialect) => {
       expect(list.voucherDate).toBe(INITIAL);
     });
 
+    it('numbers vouchers saved at the same moment one after another', async () => {
+      const { owner } = await f.account();
+      const saved = await Promise.all(
+        Array.from({ length: 8 }, () => add(owner, voucher('Expense', ['60001', '10001'], 1))),
+      );
+      expect(saved.map(sidOf).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: 8 }, (_, i) => 2026070500001 + i),
+      );
+      expect(new Set(saved.map(idOf)).size).toBe(8);
+    });
+
     it('lists only the period asked for, first and last day included', async () => {
       const { owner } = await f.account();
       for (const date of ['2026-06-30', '2026-07-01', '2026-07-31', '2026-08-01']) {
@@ -462,6 +473,18 @@ forEachDatabase('vouchers', (dialect) => {
         voucherId: idOf(saved),
       });
       expect(zero.rows[0]).toMatchObject({ amount2: 0 });
+    });
+
+    it('offers no cell for an approved opening balance', async () => {
+      const account = await f.account({ isCompany: true });
+      const maker = await account.member({ permissionVouchers: 1 });
+      const id = idOf(await add(maker, voucher('InitAsset', ['10002', '40001'], 5)));
+      await check(account.owner, id, true);
+      const sheet = await openingBalances(f.db, maker);
+      const row = sheet.rows.findIndex((r) => r.id === id);
+      expect(sheet.rows[row]).toMatchObject({ amount1: 5, amount1CanEdit: false });
+      expect(sheet.cellCssStyles?.['can-edit'][row]).toBeUndefined();
+      expect(sheet.cellCssStyles?.['can-edit'][0]).toEqual({ amount1: 'can-edit' });
     });
 
     it('moves the opening vouchers with the initial date, refusing a stale previous date', async () => {

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import type { Auth } from '../http/session';
 import { isDate } from '../ledger/dates';
-import { type Fen, fen, parseAmount } from '../ledger/money';
+import { type Fen, fen, parseAmount, toYuan } from '../ledger/money';
 import {
   type BookTypeSpec,
   bookTypeOf,
@@ -17,6 +17,7 @@ import {
 import { nextSid, SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
 import type { BookSettingsTable, VouchersTable } from './books.table';
+import { lockBooks } from './books-lock';
 import { readCourses } from './course-repository';
 import {
   type CellCssStyles,
@@ -67,21 +68,6 @@ export function bookTypeRecord(book: BookTypeSpec) {
     text: book.text,
     vouchers: book.vouchers.map(({ opening: _opening, posting: _posting, ...record }) => record),
   };
-}
-
-/**
- * Takes the account's book-settings row for the rest of the transaction. The update is a no-op, but on
- * PostgreSQL it locks the row, so that two writes of one account cannot hand out the same id or sid.
- */
-async function lockBooks(trx: Db, accountId: number): Promise<BookSettingsTable> {
-  const settings = await trx
-    .updateTable('book_settings')
-    .set((eb) => ({ last_voucher_id: eb.ref('last_voucher_id') }))
-    .where('account_id', '=', accountId)
-    .returningAll()
-    .executeTakeFirst();
-  if (!settings) throw new Error(`account ${accountId} has no books`);
-  return settings;
 }
 
 interface Prepared {
@@ -458,8 +444,8 @@ export async function readVoucher(
       voucherType: view.voucherType.type,
       voucherDate: view.voucherDate,
       content: view.content,
-      amount1: view.amount1 / 100,
-      amount2: view.amount2 / 100,
+      amount1: toYuan(view.amount1),
+      amount2: toYuan(view.amount2),
       creatorRN: view.creator?.email ?? '',
       checker: view.checker?.email ?? null,
     },

@@ -1,0 +1,20 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import type { BookSettingsTable } from './books.table';
+
+/**
+ * Takes the account's book-settings row for the rest of the transaction. Every write to the books starts
+ * here: the update changes nothing, but on PostgreSQL it locks the row, so that two writes of one account
+ * cannot hand out the same voucher id, sid or subject code, nor post to a subject that is being split or
+ * deleted. SQLite runs one write transaction at a time anyway.
+ */
+export async function lockBooks(trx: Kysely<Database>, accountId: number): Promise<BookSettingsTable> {
+  const settings = await trx
+    .updateTable('book_settings')
+    .set((eb) => ({ last_voucher_id: eb.ref('last_voucher_id') }))
+    .where('account_id', '=', accountId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!settings) throw new Error(`account ${accountId} has no books`);
+  return settings;
+}
