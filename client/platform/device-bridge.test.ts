@@ -56,4 +56,20 @@ describe('DeviceBridge', () => {
     window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
     expect(onBack).not.toHaveBeenCalled();
   });
+
+  it('exit leaves the page through the history, or through the native bridge inside one', () => {
+    const go = vi.spyOn(history, 'go').mockImplementation(() => {});
+    vi.spyOn(history, 'length', 'get').mockReturnValue(5);
+    start(false);
+    bridge!.setSubViewCount(1);
+    bridge!.exit();
+    expect(go).toHaveBeenLastCalledWith(-3);
+
+    const exitApp = vi.fn();
+    vi.stubGlobal('navigator', { app: { exitApp } });
+    start(false);
+    bridge!.exit();
+    expect(exitApp).toHaveBeenCalledOnce();
+    vi.unstubAllGlobals();
+  });
 });

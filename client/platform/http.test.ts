@@ -89,6 +89,15 @@ describe('reads and asynchronous writes', () => {
     expect(report).toHaveBeenCalledWith(shown);
   });
 
+  it('a success without a payload is not handed over as a result', async () => {
+    fetchMock.mockResolvedValue(answer({ code: 0, message: '' }));
+    const callback = vi.fn();
+    asynGet('/api/users/user', callback);
+    await settle();
+    expect(callback).not.toHaveBeenCalled();
+    expect(report).toHaveBeenCalledWith(Texts.internal);
+  });
+
   it('"not signed in" opens the sign-in screen instead of calling back, for reads and writes alike', async () => {
     fetchMock.mockImplementation(async () => answer({ code: 2, message: '请先登录。' }, 401));
     const callback = vi.fn();

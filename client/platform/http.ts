@@ -109,6 +109,11 @@ export function asynGet<T = unknown>(path: string, callback: ResponseCallback<T>
       reportFailure(envelope.message);
       return;
     }
+    // A success without a payload would be stored as if it were the record (a missing user, say).
+    if (envelope.data === undefined) {
+      reportFailure(Texts.internal);
+      return;
+    }
     callback(envelope.data as T, envelope.code, envelope.message);
   });
 }
