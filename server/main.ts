@@ -25,12 +25,21 @@ function describeUrl(url: string): string {
 }
 
 async function openMigrated(config: Config): Promise<FinanceDb> {
-  const database = openDatabase(config.databaseUrl);
+  let database: FinanceDb;
+  try {
+    database = openDatabase(config.databaseUrl);
+  } catch (error) {
+    throw new ConfigError(
+      `cannot open the database ${describeUrl(config.databaseUrl)}: ${(error as Error).message}`,
+    );
+  }
   try {
     await migrateToLatest(database.db);
   } catch (error) {
     await database.close().catch(() => {});
-    throw new ConfigError(`cannot open the database ${describeUrl(config.databaseUrl)}: ${(error as Error).message}`);
+    throw new ConfigError(
+      `cannot open the database ${describeUrl(config.databaseUrl)}: ${(error as Error).message}`,
+    );
   }
   return database;
 }
@@ -44,7 +53,9 @@ async function serve(config: Config): Promise<void> {
     logger: { level: config.logLevel },
   });
   if (config.smsProvider === 'log') {
-    app.log.warn('SMS is not configured (SMS_PROVIDER=log): check codes are not delivered; use reset-link instead');
+    app.log.warn(
+      'SMS is not configured (SMS_PROVIDER=log): check codes are not delivered; use reset-link instead',
+    );
   }
   const close = async () => {
     await app.close();
@@ -67,7 +78,8 @@ async function createUser(config: Config, args: string[]): Promise<void> {
       mobile: { type: 'string', default: '' },
     },
   });
-  if (!values.email || !values.password || !values.nick) throw new ConfigError('create-user needs --email, --password and --nick');
+  if (!values.email || !values.password || !values.nick)
+    throw new ConfigError('create-user needs --email, --password and --nick');
   checkEmail(values.email);
   checkNewPassword(values.password);
   const database = await openMigrated(config);
@@ -127,7 +139,12 @@ async function resetLink(config: Config, args: string[]): Promise<void> {
 async function message(config: Config, args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
-    options: { to: { type: 'string' }, all: { type: 'boolean', default: false }, title: { type: 'string' }, content: { type: 'string' } },
+    options: {
+      to: { type: 'string' },
+      all: { type: 'boolean', default: false },
+      title: { type: 'string' },
+      content: { type: 'string' },
+    },
   });
   if (!values.title || !values.content || (!values.to && !values.all)) {
     throw new ConfigError('message needs --title, --content and --to <email> or --all');
@@ -141,7 +158,15 @@ async function message(config: Config, args: string[]): Promise<void> {
     const now = Date.now();
     await database.db
       .insertInto('messages')
-      .values(targets.map((u) => ({ account_id: u.account_id, user_id: u.id, title: values.title!, content: values.content!, created_at: now })))
+      .values(
+        targets.map((u) => ({
+          account_id: u.account_id,
+          user_id: u.id,
+          title: values.title!,
+          content: values.content!,
+          created_at: now,
+        })),
+      )
       .execute();
     console.log(`sent to ${targets.length} user(s)`);
   } finally {
@@ -150,9 +175,14 @@ async function message(config: Config, args: string[]): Promise<void> {
 }
 
 async function feedbackReply(config: Config, args: string[]): Promise<void> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: { content: { type: 'string' } } });
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { content: { type: 'string' } },
+  });
   const id = Number(positionals[0]);
-  if (!Number.isInteger(id) || !values.content) throw new ConfigError('feedback-reply needs a feedback id and --content');
+  if (!Number.isInteger(id) || !values.content)
+    throw new ConfigError('feedback-reply needs a feedback id and --content');
   const database = await openMigrated(config);
   try {
     const result = await database.db
@@ -195,7 +225,11 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   // An operator's mistake gets one clear line, not a stack trace.
-  if (error instanceof ConfigError || error instanceof AppError || (error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+  if (
+    error instanceof ConfigError ||
+    error instanceof AppError ||
+    (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+  ) {
     console.error(`finance: ${(error as Error).message}`);
   } else {
     console.error(error);

@@ -1,0 +1,68 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, expect, it } from 'vitest';
+
+const run = promisify(execFile);
+const dir = mkdtempSync(join(tmpdir(), 'finance-cli-'));
+// A file where the database's folder should be.
+const blocker = join(dir, 'not-a-folder');
+writeFileSync(blocker, '');
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+async function finance(args: string[], env: NodeJS.ProcessEnv) {
+  try {
+    const { stdout, stderr } = await run(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args], {
+      env: { ...process.env, LOG_LEVEL: 'silent', ...env },
+    });
+    return { code: 0, stdout, stderr };
+  } catch (error) {
+    const failed = error as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+it.each([
+  {
+    why: 'an unreachable PostgreSQL',
+    env: { DATABASE_URL: 'postgres://nobody:hunter2@127.0.0.1:1/finance' },
+    says: /cannot open the database postgres:\/\/nobody:\*\*\*@/,
+  },
+  {
+    why: 'a SQLite path that cannot be made',
+    env: { DATABASE_URL: join(blocker, 'x.db') },
+    says: /cannot open the database/,
+  },
+  { why: 'a wrong setting', env: { PORT: 'eighty' }, says: /PORT must be an integer/ },
+  { why: 'a webhook without its address', env: { SMS_PROVIDER: 'webhook' }, says: /SMS_WEBHOOK_URL/ },
+])('stops the start on $why with one clear line', async ({ env, says }) => {
+  const result = await finance(['migrate'], env);
+  expect(result.code).toBe(1);
+  const lines = result.stderr.trim().split('\n');
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toMatch(says);
+  expect(result.stderr).not.toContain('hunter2');
+});
+
+it('creates a user, prints a reset link, sends a message and replies to feedback from the command line', async () => {
+  const env = { DATABASE_URL: join(dir, 'cli.db'), PUBLIC_URL: 'https://books.example.com' };
+  expect(
+    (
+      await finance(
+        ['create-user', '--email', 'Cli@Example.com', '--password', 'secret123', '--nick', '命令行'],
+        env,
+      )
+    ).code,
+  ).toBe(0);
+  const link = await finance(['reset-link', 'cli@example.com'], env);
+  expect(link.stdout.trim()).toMatch(
+    /^https:\/\/books\.example\.com\/resetPassword\.html\?link=[A-Za-z0-9_-]{43}$/,
+  );
+  expect((await finance(['reset-link', 'nobody@example.com'], env)).code).toBe(1);
+  expect(
+    (await finance(['message', '--all', '--title', '通知', '--content', '系统维护'], env)).stdout,
+  ).toContain('1 user');
+  expect((await finance(['feedback-reply', '99', '--content', '谢谢'], env)).code).toBe(1);
+});
