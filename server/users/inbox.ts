@@ -7,7 +7,13 @@ import { formatTime } from './rules';
 import type { UsersContext } from './users-context';
 
 function toMessage(row: Selectable<MessagesTable>): MessageRecord {
-  return { id: row.id, title: row.title, content: row.content, read: row.read ? 1 : 0, createdAt: formatTime(row.created_at) };
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    read: row.read ? 1 : 0,
+    createdAt: formatTime(row.created_at),
+  };
 }
 
 function toFeedback(row: Selectable<FeedbackTable>): FeedbackRecord {
@@ -107,7 +113,13 @@ export async function addFeedback(ctx: UsersContext, auth: Auth, content: string
   if (!content.trim()) throw errors.badInput('请输入反馈内容。');
   const row = await ctx.db
     .insertInto('feedback')
-    .values({ account_id: auth.accountId, user_id: auth.userId, content, created_at: ctx.now(), replied_at: null })
+    .values({
+      account_id: auth.accountId,
+      user_id: auth.userId,
+      content,
+      created_at: ctx.now(),
+      replied_at: null,
+    })
     .returningAll()
     .executeTakeFirstOrThrow();
   return toFeedback(row);

@@ -11,8 +11,15 @@ forEachDatabase('password reset', (dialect) => {
     cookie = await t.signUp({ email: 'forgot@example.com', password: 'oldpass1', mobilePhone: PHONE });
   });
 
-  const sms = (action: string, fields: { mobilePhone?: string; checkCode?: string; password?: string } = {}) =>
-    t.call({ method: 'PUT', url: '/api/users/user/resetPassword', payload: { mobilePhone: PHONE, checkCode: '', password: '', action, ...fields } });
+  const sms = (
+    action: string,
+    fields: { mobilePhone?: string; checkCode?: string; password?: string } = {},
+  ) =>
+    t.call({
+      method: 'PUT',
+      url: '/api/users/user/resetPassword',
+      payload: { mobilePhone: PHONE, checkCode: '', password: '', action, ...fields },
+    });
   const lastCode = () => t.sms.sent.at(-1)!.text.match(/\d{6}/)![0];
   const form = (fields: Record<string, string>) =>
     t.call({
@@ -57,7 +64,8 @@ forEachDatabase('password reset', (dialect) => {
     await sms('sendCheckCode');
     const code = lastCode();
     const wrong = code === '111111' ? '222222' : '111111';
-    for (let i = 0; i < 5; i++) expect((await sms('confirmCheckCode', { checkCode: wrong })).body.code).toBe(1);
+    for (let i = 0; i < 5; i++)
+      expect((await sms('confirmCheckCode', { checkCode: wrong })).body.code).toBe(1);
     expect((await sms('confirmCheckCode', { checkCode: code })).body.code).toBe(1);
 
     await sms('sendCheckCode');
@@ -97,7 +105,11 @@ forEachDatabase('password reset', (dialect) => {
 
     const late = await createResetLink(t.ctx, 'link@example.com');
     await withClock(60 * 60 * 1000 + 1, async () => {
-      const answer = await form({ email: 'link@example.com', password: 'newpass3', link: new URL(late!).searchParams.get('link')! });
+      const answer = await form({
+        email: 'link@example.com',
+        password: 'newpass3',
+        link: new URL(late!).searchParams.get('link')!,
+      });
       expect(answer.body.code).toBe(1);
     });
   });
@@ -105,7 +117,8 @@ forEachDatabase('password reset', (dialect) => {
   it('voids a link after five wrong addresses', async () => {
     await t.signUp({ email: 'guess@example.com' });
     const token = new URL((await createResetLink(t.ctx, 'guess@example.com'))!).searchParams.get('link')!;
-    for (let i = 0; i < 5; i++) await form({ email: `wrong${i}@example.com`, password: 'newpass1', link: token });
+    for (let i = 0; i < 5; i++)
+      await form({ email: `wrong${i}@example.com`, password: 'newpass1', link: token });
     expect((await form({ email: 'guess@example.com', password: 'newpass1', link: token })).body.code).toBe(1);
   });
 });

@@ -21,7 +21,12 @@ const LINK_REFUSED = '重置链接无效或已过期，请重新获取。';
 const codeDigest = (userId: number, code: string) => digest(`${userId}:${code}`);
 
 /** False when another request used the token first. */
-async function setPassword(ctx: UsersContext, userId: number, password: string, tokenId: number): Promise<boolean> {
+async function setPassword(
+  ctx: UsersContext,
+  userId: number,
+  password: string,
+  tokenId: number,
+): Promise<boolean> {
   const passwordHash = await hashPassword(password, ctx.config.scryptLogN);
   return ctx.db.transaction().execute(async (trx) => {
     // Single use: only the request that flips `used` may change the password.
@@ -60,10 +65,21 @@ export async function resetBySms(ctx: UsersContext, record: ResetRecord, ip: str
       .executeTakeFirst();
     if (!user) return;
     const code = newCheckCode();
-    await ctx.db.updateTable('reset_tokens').set({ used: 1 }).where('user_id', '=', user.id).where('kind', '=', 'sms').execute();
+    await ctx.db
+      .updateTable('reset_tokens')
+      .set({ used: 1 })
+      .where('user_id', '=', user.id)
+      .where('kind', '=', 'sms')
+      .execute();
     await ctx.db
       .insertInto('reset_tokens')
-      .values({ user_id: user.id, kind: 'sms', token_hash: codeDigest(user.id, code), expires_at: now + CODE_LIFETIME, created_at: now })
+      .values({
+        user_id: user.id,
+        kind: 'sms',
+        token_hash: codeDigest(user.id, code),
+        expires_at: now + CODE_LIFETIME,
+        created_at: now,
+      })
       .execute();
     await ctx.sms.send(phone, `【云雀账房】您的验证码是${code}，15分钟内有效。如非本人操作，请忽略本短信。`);
     return;
@@ -87,17 +103,26 @@ export async function resetBySms(ctx: UsersContext, record: ResetRecord, ip: str
     .orderBy('t.id', 'desc')
     .executeTakeFirst();
   const code = record.checkCode.trim();
-  const matches = pending !== undefined && pending.attempts < MAX_TRIES && codeDigest(pending.user_id, code) === pending.token_hash;
+  const matches =
+    pending !== undefined &&
+    pending.attempts < MAX_TRIES &&
+    codeDigest(pending.user_id, code) === pending.token_hash;
   if (!pending || !matches || (record.action === 'resetPassword' && !pending.confirmed)) {
     for (const { key } of failureKeys) await recordAttempt(ctx.db, key, now);
-    if (pending) await ctx.db.updateTable('reset_tokens').set({ attempts: pending.attempts + 1 }).where('id', '=', pending.id).execute();
+    if (pending)
+      await ctx.db
+        .updateTable('reset_tokens')
+        .set({ attempts: pending.attempts + 1 })
+        .where('id', '=', pending.id)
+        .execute();
     throw errors.badInput(CODE_REFUSED);
   }
   if (record.action === 'confirmCheckCode') {
     await ctx.db.updateTable('reset_tokens').set({ confirmed: 1 }).where('id', '=', pending.id).execute();
     return;
   }
-  if (!(await setPassword(ctx, pending.user_id, record.password, pending.id))) throw errors.badInput(CODE_REFUSED);
+  if (!(await setPassword(ctx, pending.user_id, record.password, pending.id)))
+    throw errors.badInput(CODE_REFUSED);
 }
 
 /** A reset address for the user with this e-mail, or null when there is none; the command line prints it. */
@@ -108,7 +133,13 @@ export async function createResetLink(ctx: UsersContext, email: string): Promise
   const now = ctx.now();
   await ctx.db
     .insertInto('reset_tokens')
-    .values({ user_id: user.id, kind: 'link', token_hash: digest(token), expires_at: now + LINK_LIFETIME, created_at: now })
+    .values({
+      user_id: user.id,
+      kind: 'link',
+      token_hash: digest(token),
+      expires_at: now + LINK_LIFETIME,
+      created_at: now,
+    })
     .execute();
   return `${ctx.config.publicUrl}/resetPassword.html?link=${token}`;
 }
@@ -136,7 +167,12 @@ export async function resetByLink(
     : undefined;
   if (!token || token.attempts >= MAX_TRIES || token.email !== normalizeEmail(form.email)) {
     await recordAttempt(ctx.db, failureKey.key, now);
-    if (token) await ctx.db.updateTable('reset_tokens').set({ attempts: token.attempts + 1 }).where('id', '=', token.id).execute();
+    if (token)
+      await ctx.db
+        .updateTable('reset_tokens')
+        .set({ attempts: token.attempts + 1 })
+        .where('id', '=', token.id)
+        .execute();
     throw errors.badInput(LINK_REFUSED);
   }
   if (!(await setPassword(ctx, token.user_id, form.password, token.id))) throw errors.badInput(LINK_REFUSED);

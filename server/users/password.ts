@@ -22,8 +22,12 @@ function scrypt(password: string, salt: Buffer, logN: number): Promise<Buffer> {
   return withSlot(
     () =>
       new Promise((resolve, reject) =>
-        scryptCallback(password.normalize('NFC'), salt, KEY_LENGTH, { N, r: 8, p: 1, maxmem: 256 * 1024 * 1024 }, (err, key) =>
-          err ? reject(err) : resolve(key),
+        scryptCallback(
+          password.normalize('NFC'),
+          salt,
+          KEY_LENGTH,
+          { N, r: 8, p: 1, maxmem: 256 * 1024 * 1024 },
+          (err, key) => (err ? reject(err) : resolve(key)),
         ),
       ),
   );
@@ -39,7 +43,8 @@ export async function hashPassword(password: string, logN: number): Promise<stri
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, logNText, saltText, keyText] = stored.split('$');
   const logN = Number(logNText);
-  if (scheme !== 'scrypt' || !Number.isInteger(logN) || logN < 10 || logN > 20 || !saltText || !keyText) return false;
+  if (scheme !== 'scrypt' || !Number.isInteger(logN) || logN < 10 || logN > 20 || !saltText || !keyText)
+    return false;
   const expected = Buffer.from(keyText, 'base64');
   const key = await scrypt(password, Buffer.from(saltText, 'base64'), logN);
   return key.length === expected.length && timingSafeEqual(key, expected);

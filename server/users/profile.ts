@@ -30,21 +30,42 @@ export async function updateUser(ctx: UsersContext, auth: Auth, changes: UserCha
   }
   await ctx.db.transaction().execute(async (trx) => {
     if (changes.voucherBooksName !== undefined) {
-      const account = await trx.selectFrom('accounts').select('name').where('id', '=', auth.accountId).executeTakeFirstOrThrow();
+      const account = await trx
+        .selectFrom('accounts')
+        .select('name')
+        .where('id', '=', auth.accountId)
+        .executeTakeFirstOrThrow();
       if (account.name !== changes.voucherBooksName) {
         if (!auth.isOwner) throw errors.forbidden();
-        await trx.updateTable('accounts').set({ name: changes.voucherBooksName }).where('id', '=', auth.accountId).execute();
+        await trx
+          .updateTable('accounts')
+          .set({ name: changes.voucherBooksName })
+          .where('id', '=', auth.accountId)
+          .execute();
       }
     }
     if (Object.keys(values).length > 0) {
-      await trx.updateTable('users').set(values).where('id', '=', auth.userId).where('account_id', '=', auth.accountId).execute();
+      await trx
+        .updateTable('users')
+        .set(values)
+        .where('id', '=', auth.userId)
+        .where('account_id', '=', auth.accountId)
+        .execute();
     }
   });
 }
 
-export async function updateVoucherBooksName(ctx: UsersContext, auth: Auth, voucherBooksName: string): Promise<void> {
+export async function updateVoucherBooksName(
+  ctx: UsersContext,
+  auth: Auth,
+  voucherBooksName: string,
+): Promise<void> {
   if (!auth.isOwner) throw errors.forbidden();
-  await ctx.db.updateTable('accounts').set({ name: voucherBooksName }).where('id', '=', auth.accountId).execute();
+  await ctx.db
+    .updateTable('accounts')
+    .set({ name: voucherBooksName })
+    .where('id', '=', auth.accountId)
+    .execute();
 }
 
 /** A new password needs the current one; every other session of the user ends with it. */
@@ -70,6 +91,10 @@ export async function changePassword(
   }
   await clearAttempts(ctx.db, key);
   const passwordHash = await hashPassword(change.newPassword, ctx.config.scryptLogN);
-  await ctx.db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', auth.userId).execute();
+  await ctx.db
+    .updateTable('users')
+    .set({ password_hash: passwordHash })
+    .where('id', '=', auth.userId)
+    .execute();
   await endUserSessions(ctx.db, auth.userId, currentToken);
 }

@@ -18,7 +18,8 @@ export function checkNickName(nickName: string): void {
 }
 
 export function checkMobilePhone(mobilePhone: string): void {
-  if (mobilePhone !== '' && !MOBILE_PATTERN.test(mobilePhone)) throw errors.badInput('手机号码位数不正确，请重新输入。');
+  if (mobilePhone !== '' && !MOBILE_PATTERN.test(mobilePhone))
+    throw errors.badInput('手机号码位数不正确，请重新输入。');
 }
 
 /** Time as the client shows it: "YYYY-MM-DD HH:mm" in the service's time zone. */

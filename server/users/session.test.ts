@@ -8,8 +8,16 @@ forEachDatabase('sessions', (dialect) => {
 
   it('gives a new HttpOnly SameSite=Strict cookie at every sign-in, and sign-out ends it for good', async () => {
     await t.signUp({ email: 'life@example.com' });
-    const first = await t.call({ method: 'POST', url: '/api/users/user/login', payload: { registerEmail: 'Life@Example.com ', password: 'secret123', rememberLogin: false } });
-    const second = await t.call({ method: 'POST', url: '/api/users/user/login', payload: { registerEmail: 'life@example.com', password: 'secret123', rememberLogin: false } });
+    const first = await t.call({
+      method: 'POST',
+      url: '/api/users/user/login',
+      payload: { registerEmail: 'Life@Example.com ', password: 'secret123', rememberLogin: false },
+    });
+    const second = await t.call({
+      method: 'POST',
+      url: '/api/users/user/login',
+      payload: { registerEmail: 'life@example.com', password: 'secret123', rememberLogin: false },
+    });
     expect(first.body.code).toBe(0);
     const [a, b] = [first.response.cookies[0], second.response.cookies[0]];
     expect(a.httpOnly).toBe(true);
@@ -19,38 +27,58 @@ forEachDatabase('sessions', (dialect) => {
 
     const cookie = sessionCookie(first.response);
     expect((await t.call({ method: 'GET', url: '/api/users/user', cookie })).body.code).toBe(0);
-    expect((await t.call({ method: 'POST', url: '/api/users/user/logout', payload: {}, cookie })).body.code).toBe(0);
+    expect(
+      (await t.call({ method: 'POST', url: '/api/users/user/logout', payload: {}, cookie })).body.code,
+    ).toBe(0);
     const after = await t.call({ method: 'GET', url: '/api/users/user', cookie });
     expect(after.status).toBe(401);
     expect(after.body).toEqual({ code: 2, message: '请先登录。' });
     // The other session is untouched by this sign-out.
-    expect((await t.call({ method: 'GET', url: '/api/users/user', cookie: sessionCookie(second.response) })).body.code).toBe(0);
+    expect(
+      (await t.call({ method: 'GET', url: '/api/users/user', cookie: sessionCookie(second.response) })).body
+        .code,
+    ).toBe(0);
   });
 
   it.each([
     { rememberLogin: true, stillValid: 14 * DAY, expired: 15 * DAY + 1000 },
     { rememberLogin: false, stillValid: 11 * 60 * 60 * 1000, expired: 12 * 60 * 60 * 1000 + 1000 },
-  ])('a sign-in with rememberLogin=$rememberLogin lasts until its limit and not past it', async ({ rememberLogin, stillValid, expired }) => {
-    const email = `limit-${rememberLogin}@example.com`;
-    await t.signUp({ email });
-    const start = t.clock.now;
-    const response = await t.call({ method: 'POST', url: '/api/users/user/login', payload: { registerEmail: email, password: 'secret123', rememberLogin } });
-    const cookie = sessionCookie(response.response);
-    expect(response.response.cookies[0].maxAge).toBe(rememberLogin ? 15 * 24 * 3600 : undefined);
-    try {
-      t.clock.now = start + stillValid;
-      expect((await t.call({ method: 'GET', url: '/api/users/user', cookie })).body.code).toBe(0);
-      t.clock.now = start + expired;
-      expect((await t.call({ method: 'GET', url: '/api/users/user', cookie })).body.code).toBe(2);
-    } finally {
-      t.clock.now = start;
-    }
-  });
+  ])(
+    'a sign-in with rememberLogin=$rememberLogin lasts until its limit and not past it',
+    async ({ rememberLogin, stillValid, expired }) => {
+      const email = `limit-${rememberLogin}@example.com`;
+      await t.signUp({ email });
+      const start = t.clock.now;
+      const response = await t.call({
+        method: 'POST',
+        url: '/api/users/user/login',
+        payload: { registerEmail: email, password: 'secret123', rememberLogin },
+      });
+      const cookie = sessionCookie(response.response);
+      expect(response.response.cookies[0].maxAge).toBe(rememberLogin ? 15 * 24 * 3600 : undefined);
+      try {
+        t.clock.now = start + stillValid;
+        expect((await t.call({ method: 'GET', url: '/api/users/user', cookie })).body.code).toBe(0);
+        t.clock.now = start + expired;
+        expect((await t.call({ method: 'GET', url: '/api/users/user', cookie })).body.code).toBe(2);
+      } finally {
+        t.clock.now = start;
+      }
+    },
+  );
 
   it('answers a wrong password and an unknown address alike, and remembers nothing', async () => {
     await t.signUp({ email: 'known@example.com' });
-    const wrong = await t.call({ method: 'POST', url: '/api/users/user/login', payload: { registerEmail: 'known@example.com', password: 'nope-nope' } });
-    const unknown = await t.call({ method: 'POST', url: '/api/users/user/login', payload: { registerEmail: 'nobody@example.com', password: 'nope-nope' } });
+    const wrong = await t.call({
+      method: 'POST',
+      url: '/api/users/user/login',
+      payload: { registerEmail: 'known@example.com', password: 'nope-nope' },
+    });
+    const unknown = await t.call({
+      method: 'POST',
+      url: '/api/users/user/login',
+      payload: { registerEmail: 'nobody@example.com', password: 'nope-nope' },
+    });
     expect(wrong.body).toEqual(unknown.body);
     expect(wrong.body.code).toBe(1);
     expect(wrong.response.cookies).toHaveLength(0);
@@ -59,14 +87,26 @@ forEachDatabase('sessions', (dialect) => {
   it('stops sign-in attempts on an account after 100 failures in an hour, for the right password too', async () => {
     await t.signUp({ email: 'flood@example.com' });
     for (let i = 0; i < 100; i++) {
-      await t.call({ method: 'POST', url: '/api/users/user/login', payload: { registerEmail: 'flood@example.com', password: `wrong${i}` } });
+      await t.call({
+        method: 'POST',
+        url: '/api/users/user/login',
+        payload: { registerEmail: 'flood@example.com', password: `wrong${i}` },
+      });
     }
-    const blocked = await t.call({ method: 'POST', url: '/api/users/user/login', payload: { registerEmail: 'flood@example.com', password: 'secret123' } });
+    const blocked = await t.call({
+      method: 'POST',
+      url: '/api/users/user/login',
+      payload: { registerEmail: 'flood@example.com', password: 'secret123' },
+    });
     expect(blocked.body.code).toBe(8);
     const start = t.clock.now;
     t.clock.now = start + 61 * 60 * 1000;
     try {
-      const later = await t.call({ method: 'POST', url: '/api/users/user/login', payload: { registerEmail: 'flood@example.com', password: 'secret123' } });
+      const later = await t.call({
+        method: 'POST',
+        url: '/api/users/user/login',
+        payload: { registerEmail: 'flood@example.com', password: 'secret123' },
+      });
       expect(later.body.code).toBe(0);
     } finally {
       t.clock.now = start;
@@ -76,9 +116,19 @@ forEachDatabase('sessions', (dialect) => {
   it('ends the other sessions when the password changes, and needs the old password for it', async () => {
     const cookie = await t.signUp({ email: 'change@example.com' });
     const other = await t.signIn('change@example.com', 'secret123');
-    const refused = await t.call({ method: 'PUT', url: '/api/users/user/password', payload: { password: 'guess123', newPassword: 'newpass1' }, cookie });
+    const refused = await t.call({
+      method: 'PUT',
+      url: '/api/users/user/password',
+      payload: { password: 'guess123', newPassword: 'newpass1' },
+      cookie,
+    });
     expect(refused.body).toMatchObject({ code: 1, message: '原密码不正确。' });
-    const changed = await t.call({ method: 'PUT', url: '/api/users/user/password', payload: { password: 'secret123', newPassword: 'newpass1' }, cookie });
+    const changed = await t.call({
+      method: 'PUT',
+      url: '/api/users/user/password',
+      payload: { password: 'secret123', newPassword: 'newpass1' },
+      cookie,
+    });
     expect(changed.body.code).toBe(0);
     expect((await t.call({ method: 'GET', url: '/api/users/user', cookie })).body.code).toBe(0);
     expect((await t.call({ method: 'GET', url: '/api/users/user', cookie: other })).body.code).toBe(2);

@@ -36,7 +36,10 @@ export async function signIn(ctx: UsersContext, request: SignInRequest, caller: 
     throw errors.tooManyAttempts();
   }
   const user = await findUserByEmail(ctx.db, email);
-  const matches = await verifyPassword(request.password, user?.password_hash ?? (await dummyHash(ctx.config.scryptLogN)));
+  const matches = await verifyPassword(
+    request.password,
+    user?.password_hash ?? (await dummyHash(ctx.config.scryptLogN)),
+  );
   if (!user || !matches || !user.active) {
     await recordAttempt(ctx.db, accountKey, now);
     await recordAttempt(ctx.db, addressKey, now);
@@ -56,7 +59,11 @@ export async function signIn(ctx: UsersContext, request: SignInRequest, caller: 
 }
 
 /** Opens a new account with its owner, gives it its default books, and signs the owner in. */
-export async function register(ctx: UsersContext, record: RegistrationRecord, caller: Caller): Promise<UserRecord> {
+export async function register(
+  ctx: UsersContext,
+  record: RegistrationRecord,
+  caller: Caller,
+): Promise<UserRecord> {
   const now = ctx.now();
   checkEmail(record.registerEmail);
   checkNickName(record.nickName);
@@ -64,7 +71,8 @@ export async function register(ctx: UsersContext, record: RegistrationRecord, ca
   const mobilePhone = (record.mobilePhone ?? '').trim();
   checkMobilePhone(mobilePhone);
   const addressKey = `register:ip:${caller.ip}`;
-  if (await overLimit(ctx.db, [{ key: addressKey, max: 20, windowMs: HOUR }], now)) throw errors.tooManyAttempts();
+  if (await overLimit(ctx.db, [{ key: addressKey, max: 20, windowMs: HOUR }], now))
+    throw errors.tooManyAttempts();
   await recordAttempt(ctx.db, addressKey, now);
 
   const email = normalizeEmail(record.registerEmail);

@@ -10,7 +10,10 @@ export function logSmsProvider(log: FastifyBaseLogger): SmsProvider {
   return {
     async send(mobilePhone, text) {
       // The code itself is a secret: the log names only the number's last digits.
-      log.warn({ to: `****${mobilePhone.slice(-4)}`, length: text.length }, 'SMS not configured; message not sent');
+      log.warn(
+        { to: `****${mobilePhone.slice(-4)}`, length: text.length },
+        'SMS not configured; message not sent',
+      );
     },
   };
 }

@@ -7,7 +7,14 @@ import { checkEmail, checkNewPassword, checkNickName } from './rules';
 import type { UsersContext } from './users-context';
 import { normalizeEmail, toSubAccountRecord } from './users-repository';
 
-const columnOf: Record<keyof Permissions, 'permission_homepage' | 'permission_vouchers' | 'permission_queries' | 'permission_analysis' | 'permission_check'> = {
+const columnOf: Record<
+  keyof Permissions,
+  | 'permission_homepage'
+  | 'permission_vouchers'
+  | 'permission_queries'
+  | 'permission_analysis'
+  | 'permission_check'
+> = {
   permissionHomepage: 'permission_homepage',
   permissionVouchers: 'permission_vouchers',
   permissionQueries: 'permission_queries',
@@ -77,7 +84,9 @@ export async function addSubAccount(ctx: UsersContext, auth: Auth, record: NewSu
     }
     const taken = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (taken) throw errors.conflict('此邮箱不能用作子账户，请换一个邮箱。');
-    const rights = Object.fromEntries(permissionFields.map((field) => [columnOf[field], record[field] ? 1 : 0]));
+    const rights = Object.fromEntries(
+      permissionFields.map((field) => [columnOf[field], record[field] ? 1 : 0]),
+    );
     await trx
       .insertInto('users')
       .values({
@@ -111,10 +120,19 @@ export async function deleteSubAccount(ctx: UsersContext, auth: Auth, email: str
     await endUserSessions(ctx.db, user.id);
     throw new AppError(ResultCode.Frozen, '该子账户已有记账，不能删除，已将其冻结。');
   }
-  await ctx.db.deleteFrom('users').where('id', '=', user.id).where('account_id', '=', auth.accountId).execute();
+  await ctx.db
+    .deleteFrom('users')
+    .where('id', '=', user.id)
+    .where('account_id', '=', auth.accountId)
+    .execute();
 }
 
-export async function setSubAccountActive(ctx: UsersContext, auth: Auth, email: string, active: boolean): Promise<void> {
+export async function setSubAccountActive(
+  ctx: UsersContext,
+  auth: Auth,
+  email: string,
+  active: boolean,
+): Promise<void> {
   requireOwner(auth);
   await ctx.db.transaction().execute(async (trx) => {
     const scoped = { ...ctx, db: trx };
@@ -122,7 +140,11 @@ export async function setSubAccountActive(ctx: UsersContext, auth: Auth, email: 
     if (active && !user.active && (await activeCount(scoped, auth.accountId)) >= ctx.config.subAccountLimit) {
       throw limitReached(ctx.config.subAccountLimit);
     }
-    await trx.updateTable('users').set({ active: active ? 1 : 0 }).where('id', '=', user.id).execute();
+    await trx
+      .updateTable('users')
+      .set({ active: active ? 1 : 0 })
+      .where('id', '=', user.id)
+      .execute();
     if (!active) await endUserSessions(trx, user.id);
   });
 }
@@ -136,8 +158,15 @@ export async function updatePermission(
   requireOwner(auth);
   const user = await findSubAccount(ctx, auth, email);
   const values = Object.fromEntries(
-    permissionFields.filter((field) => permissions[field] !== undefined).map((field) => [columnOf[field], permissions[field] ? 1 : 0]),
+    permissionFields
+      .filter((field) => permissions[field] !== undefined)
+      .map((field) => [columnOf[field], permissions[field] ? 1 : 0]),
   );
   if (Object.keys(values).length === 0) return;
-  await ctx.db.updateTable('users').set(values).where('id', '=', user.id).where('account_id', '=', auth.accountId).execute();
+  await ctx.db
+    .updateTable('users')
+    .set(values)
+    .where('id', '=', user.id)
+    .where('account_id', '=', auth.accountId)
+    .execute();
 }

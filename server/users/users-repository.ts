@@ -54,6 +54,10 @@ export async function getUserWithAccount(
 ): Promise<{ user: UserRow; account: AccountRow } | undefined> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
   if (!user) return undefined;
-  const account = await db.selectFrom('accounts').selectAll().where('id', '=', user.account_id).executeTakeFirstOrThrow();
+  const account = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('id', '=', user.account_id)
+    .executeTakeFirstOrThrow();
   return { user, account };
 }

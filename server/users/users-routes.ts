@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ok } from '../../common/envelope';
-import type { PasswordChange, Permissions, RegistrationRecord, ResetRecord, SignInRequest } from '../../common/user-record';
+import type {
+  PasswordChange,
+  Permissions,
+  RegistrationRecord,
+  ResetRecord,
+  SignInRequest,
+} from '../../common/user-record';
 import { type CookieSettings, cookieName, endSession, requireAuth, sessionToken } from '../http/session';
 import { addFeedback, listFeedback, listMessages, newMessageCount, readFeedback, readMessage } from './inbox';
 import { resetByLink, resetBySms } from './password-reset';
@@ -27,7 +33,11 @@ const idQuery = (name: string) =>
     required: [name],
     properties: { [name]: { type: 'string', pattern: '^[0-9]{1,15}$' } },
   }) as const;
-const emailQuery = { type: 'object', required: ['registerEmail'], properties: { registerEmail: email } } as const;
+const emailQuery = {
+  type: 'object',
+  required: ['registerEmail'],
+  properties: { registerEmail: email },
+} as const;
 const permissionProperties = {
   permissionHomepage: flag,
   permissionVouchers: flag,
@@ -43,7 +53,11 @@ export interface UsersRoutesOptions {
 
 /** The accounts family: sign-in, the user record, sub-accounts, messages, feedback and password reset. */
 export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersRoutesOptions): Promise<void> {
-  const caller = (request: FastifyRequest, reply: Parameters<typeof signIn>[2]['reply']) => ({ ip: request.ip, reply, cookies });
+  const caller = (request: FastifyRequest, reply: Parameters<typeof signIn>[2]['reply']) => ({
+    ip: request.ip,
+    reply,
+    cookies,
+  });
 
   app.get('/api/users/user', async (request) => ok(requireAuth(request).record));
 
@@ -58,7 +72,14 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
         },
       },
     },
-    async (request, reply) => ok(await signIn(ctx, { ...request.body, rememberLogin: request.body.rememberLogin === true }, caller(request, reply))),
+    async (request, reply) =>
+      ok(
+        await signIn(
+          ctx,
+          { ...request.body, rememberLogin: request.body.rememberLogin === true },
+          caller(request, reply),
+        ),
+      ),
   );
 
   app.post<{ Body: RegistrationRecord }>(
@@ -68,7 +89,13 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
         body: {
           type: 'object',
           required: ['registerEmail', 'password', 'nickName', 'isCompany'],
-          properties: { registerEmail: email, password, nickName: text(50, 1), isCompany: flag, mobilePhone: text(20) },
+          properties: {
+            registerEmail: email,
+            password,
+            nickName: text(50, 1),
+            isCompany: flag,
+            mobilePhone: text(20),
+          },
         },
       },
     },
@@ -78,7 +105,12 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
   app.post('/api/users/user/logout', async (request, reply) => {
     const token = sessionToken(request, cookies);
     if (token) await endSession(ctx.db, token);
-    reply.clearCookie(cookieName(cookies), { path: '/', httpOnly: true, sameSite: 'strict', secure: cookies.secure });
+    reply.clearCookie(cookieName(cookies), {
+      path: '/',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: cookies.secure,
+    });
     return ok();
   });
 
@@ -105,7 +137,11 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
 
   app.put<{ Body: { voucherBooksName: string } }>(
     '/api/users/user/voucherBooksName',
-    { schema: { body: { type: 'object', required: ['voucherBooksName'], properties: { voucherBooksName: text(100) } } } },
+    {
+      schema: {
+        body: { type: 'object', required: ['voucherBooksName'], properties: { voucherBooksName: text(100) } },
+      },
+    },
     async (request) => {
       await updateVoucherBooksName(ctx, requireAuth(request), request.body.voucherBooksName);
       return ok();
@@ -116,7 +152,11 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
     '/api/users/user/password',
     {
       schema: {
-        body: { type: 'object', required: ['password', 'newPassword'], properties: { password, newPassword: password } },
+        body: {
+          type: 'object',
+          required: ['password', 'newPassword'],
+          properties: { password, newPassword: password },
+        },
       },
     },
     async (request) => {
@@ -125,9 +165,13 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
     },
   );
 
-  app.get('/api/users/user/newMessageCount', async (request) => ok(await newMessageCount(ctx, requireAuth(request))));
+  app.get('/api/users/user/newMessageCount', async (request) =>
+    ok(await newMessageCount(ctx, requireAuth(request))),
+  );
 
-  app.get('/api/users/user/subAccounts', async (request) => ok(await listSubAccounts(ctx, requireAuth(request))));
+  app.get('/api/users/user/subAccounts', async (request) =>
+    ok(await listSubAccounts(ctx, requireAuth(request))),
+  );
 
   app.post<{ Body: NewSubAccount }>(
     '/api/users/user/subAccount',
@@ -136,7 +180,13 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
         body: {
           type: 'object',
           required: ['registerEmail', 'password', 'nickName'],
-          properties: { registerEmail: email, password, nickName: text(50, 1), active: flag, ...permissionProperties },
+          properties: {
+            registerEmail: email,
+            password,
+            nickName: text(50, 1),
+            active: flag,
+            ...permissionProperties,
+          },
         },
       },
     },
@@ -164,7 +214,12 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
       },
     },
     async (request) => {
-      await setSubAccountActive(ctx, requireAuth(request), request.query.registerEmail, request.body.active === 1);
+      await setSubAccountActive(
+        ctx,
+        requireAuth(request),
+        request.query.registerEmail,
+        request.body.active === 1,
+      );
       return ok();
     },
   );
@@ -218,7 +273,11 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
     },
     async (request) => {
       const body = request.body;
-      await resetBySms(ctx, { ...body, checkCode: body.checkCode ?? '', password: body.password ?? '' }, request.ip);
+      await resetBySms(
+        ctx,
+        { ...body, checkCode: body.checkCode ?? '', password: body.password ?? '' },
+        request.ip,
+      );
       return ok();
     },
   );
@@ -238,7 +297,11 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
     },
     async (request) => {
       const body = request.body;
-      await resetByLink(ctx, { email: body.email, password: body.password, link: body.link ?? '' }, request.ip);
+      await resetByLink(
+        ctx,
+        { email: body.email, password: body.password, link: body.link ?? '' },
+        request.ip,
+      );
       return ok();
     },
   );
