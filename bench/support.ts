@@ -8,14 +8,19 @@ export function median(values: number[]): number {
 }
 
 /** Requests per second of GETs to one address, with a fixed number in flight over kept-alive sockets. */
-export async function requestsPerSecond(url: string, options: { total: number; concurrency: number; headers?: Record<string, string> }): Promise<number> {
+export async function requestsPerSecond(
+  url: string,
+  options: { total: number; concurrency: number; headers?: Record<string, string> },
+): Promise<number> {
   const agent = new Agent({ keepAlive: true, maxSockets: options.concurrency });
   let sent = 0;
   const one = () =>
     new Promise<void>((resolve, reject) => {
       const req = request(url, { agent, headers: options.headers }, (res) => {
         res.resume();
-        res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`))));
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve() : reject(new Error(`status ${res.statusCode}`)),
+        );
       });
       req.on('error', reject);
       req.end();
@@ -34,6 +39,8 @@ export async function requestsPerSecond(url: string, options: { total: number; c
 }
 
 export function report(name: string, figures: Record<string, string | number>): void {
-  const parts = Object.entries(figures).map(([key, value]) => `${key}=${typeof value === 'number' ? value.toFixed(2) : value}`);
+  const parts = Object.entries(figures).map(
+    ([key, value]) => `${key}=${typeof value === 'number' ? value.toFixed(2) : value}`,
+  );
   console.log(`${name}: ${parts.join('  ')}`);
 }

@@ -29,7 +29,12 @@ export async function benchUsers(): Promise<void> {
     await requestsPerSecond(`${address}/healthz`, { total: 2000, concurrency: 32 });
     const bare = await requestsPerSecond(`${address}/healthz`, load);
     const user = await requestsPerSecond(`${address}/api/users/user`, { ...load, headers: { cookie } });
-    report('GET /api/users/user vs bare JSON route', { userRps: user, bareRps: bare, ratio: user / bare, target: '>= 0.6' });
+    report('GET /api/users/user vs bare JSON route', {
+      userRps: user,
+      bareRps: bare,
+      ratio: user / bare,
+      target: '>= 0.6',
+    });
 
     const times: number[] = [];
     for (let i = 0; i < 15; i++) {

@@ -21,7 +21,9 @@ export const dialects: DialectName[] = process.env.TEST_DATABASE_URL ? ['sqlite'
 let counter = 0;
 
 /** A new, migrated, empty database of the dialect; `drop` removes it again. */
-export async function freshDatabase(dialect: DialectName): Promise<{ database: FinanceDb; drop(): Promise<void> }> {
+export async function freshDatabase(
+  dialect: DialectName,
+): Promise<{ database: FinanceDb; drop(): Promise<void> }> {
   if (dialect === 'sqlite') {
     const dir = mkdtempSync(join(tmpdir(), 'finance-test-'));
     const database = openDatabase(join(dir, 'finance.db'));
@@ -83,14 +85,24 @@ export interface TestApp {
   sms: ReturnType<typeof recordingSms>;
   clock: { now: number };
   /** a JSON request; the envelope comes back parsed */
-  call<T = unknown>(options: InjectOptions & { cookie?: string }): Promise<{ status: number; body: Envelope<T>; response: LightMyRequestResponse }>;
+  call<T = unknown>(
+    options: InjectOptions & { cookie?: string },
+  ): Promise<{ status: number; body: Envelope<T>; response: LightMyRequestResponse }>;
   /** registers an account owner and answers its session cookie */
-  signUp(options?: { email?: string; password?: string; isCompany?: 0 | 1; mobilePhone?: string }): Promise<string>;
+  signUp(options?: {
+    email?: string;
+    password?: string;
+    isCompany?: 0 | 1;
+    mobilePhone?: string;
+  }): Promise<string>;
   signIn(email: string, password: string, rememberLogin?: boolean): Promise<string>;
 }
 
 /** The service on a fresh database for the suite; torn down after it. */
-export function useTestApp(dialect: DialectName, options: { config?: Partial<Config>; hooks?: AccountHooks } = {}): TestApp {
+export function useTestApp(
+  dialect: DialectName,
+  options: { config?: Partial<Config>; hooks?: AccountHooks } = {},
+): TestApp {
   const state = {} as TestApp;
   let drop: () => Promise<void> = async () => {};
   let users = 0;
@@ -116,7 +128,8 @@ export function useTestApp(dialect: DialectName, options: { config?: Partial<Con
     const { cookie, ...rest } = opts;
     const headers: Record<string, string> = { ...(rest.headers as Record<string, string>) };
     if (cookie) headers.cookie = cookie;
-    if (rest.method && rest.method !== 'GET' && !headers['content-type']) headers['content-type'] = 'application/json';
+    if (rest.method && rest.method !== 'GET' && !headers['content-type'])
+      headers['content-type'] = 'application/json';
     const response = await state.app.inject({ ...rest, headers });
     return { status: response.statusCode, body: response.json() as Envelope<T>, response };
   };

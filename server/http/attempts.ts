@@ -4,7 +4,12 @@ import type { Database } from '../db/schema';
 const HOUR = 60 * 60 * 1000;
 
 /** Failed attempts per key in the last hour; kept in the database so every instance sees the same count. */
-export async function countAttempts(db: Kysely<Database>, key: string, now: number, windowMs = HOUR): Promise<number> {
+export async function countAttempts(
+  db: Kysely<Database>,
+  key: string,
+  now: number,
+  windowMs = HOUR,
+): Promise<number> {
   const row = await db
     .selectFrom('attempts')
     .select((eb) => eb.fn.countAll<number>().as('n'))

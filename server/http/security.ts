@@ -33,7 +33,8 @@ export function registerCsrfRule(app: FastifyInstance, publicUrl: string): void 
       throw errors.forbidden('拒绝来自其他网站的请求。');
     }
     const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-    const form = type === 'application/x-www-form-urlencoded' && request.routeOptions.config.formAllowed === true;
+    const form =
+      type === 'application/x-www-form-urlencoded' && request.routeOptions.config.formAllowed === true;
     if (type !== 'application/json' && !form) throw errors.badInput('请求格式不正确。');
   });
 }

@@ -103,7 +103,11 @@ export async function endSession(db: Kysely<Database>, token: string): Promise<v
 }
 
 /** Ends every session of a user but, optionally, the one in use. */
-export async function endUserSessions(db: Kysely<Database>, userId: number, keepToken?: string): Promise<void> {
+export async function endUserSessions(
+  db: Kysely<Database>,
+  userId: number,
+  keepToken?: string,
+): Promise<void> {
   let query = db.deleteFrom('sessions').where('user_id', '=', userId);
   if (keepToken) query = query.where('token_hash', '!=', digest(keepToken));
   await query.execute();

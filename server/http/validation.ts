@@ -17,7 +17,9 @@ export function describeValidation(issues: FastifySchemaValidationError[]): stri
     case 'maxLength':
       return `字段“${field}”太长，最多${params.limit}个字符。`;
     case 'minLength':
-      return Number(params.limit) <= 1 ? `字段“${field}”不能为空。` : `字段“${field}”至少${params.limit}个字符。`;
+      return Number(params.limit) <= 1
+        ? `字段“${field}”不能为空。`
+        : `字段“${field}”至少${params.limit}个字符。`;
     case 'maximum':
     case 'minimum':
     case 'enum':
