@@ -61,7 +61,7 @@ export interface SavedVoucher {
   cellCssStyles?: CellCssStyles;
 }
 
-/** A voucher type as the entry form lays it out: the book's record without the posting rules. */
+/** A voucher book as the client receives it: the voucher types without their posting rules. */
 export function bookTypeRecord(book: BookTypeSpec) {
   return {
     type: book.type,
