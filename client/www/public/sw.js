@@ -19,7 +19,7 @@ self.addEventListener('install', (event) => {
       const cache = await caches.open(CACHE);
       await cache.addAll(START_FILES.map((path) => new Request(new URL(path, scope), { cache: 'reload' })));
       // The scripts and the style sheet of the start page, whose hashed names only the page knows.
-      const page = await cache.match(new URL('index.html', scope));
+      const page = await cache.match(new URL('index.html', scope).href);
       if (page) await cache.addAll(assetsOf(await page.text(), scope));
       await self.skipWaiting();
     })(),
@@ -59,7 +59,7 @@ async function networkFirst(request, key) {
   const cache = await caches.open(CACHE);
   try {
     const response = await fetch(request);
-    if (response.ok && response.type === 'basic') await cache.put(key, response.clone());
+    if (keepable(response)) await cache.put(key, response.clone());
     return response;
   } catch (error) {
     const kept =
@@ -74,8 +74,16 @@ async function cacheFirst(request) {
   const kept = await cache.match(request);
   if (kept) return kept;
   const response = await fetch(request);
-  if (response.ok && response.type === 'basic') await cache.put(request, response.clone());
+  if (keepable(response)) await cache.put(request, response.clone());
   return response;
+}
+
+/**
+ * Only plain same-origin successes are kept. A redirected answer would be refused when served for a page
+ * later ("a redirected response was used for a request whose redirect mode is not follow").
+ */
+function keepable(response) {
+  return response.ok && response.type === 'basic' && !response.redirected;
 }
 
 /** Offline, the start address and "index.html" are the same page. */
