@@ -1,0 +1,70 @@
+import type { DateRange } from '../grid/date-helpers';
+import type { GridData, GridRow } from '../grid/grid-data';
+import { buildPath } from '../platform/http';
+import { BaseModel } from '../service/base-model';
+
+/** One ready-made query the service offers. */
+export interface QueryType {
+  /** sent as the query key `type` */
+  id: string;
+  /** the query's name: its button label and the screen's title */
+  text: string;
+  /** the `type` of the subject type record the query works on */
+  courseType: string;
+}
+
+/** The group keys of the query list: detail queries and balance queries. */
+export type QueryGroup = 'details' | 'balances';
+
+/** The service's list of queries, by group, in the order offered. */
+export type QueryTypes = Record<QueryGroup, QueryType[]>;
+
+/** What a query needs of the chosen subject. */
+export interface QueriedCourse {
+  courseId: string;
+  courseName: string;
+}
+
+/** A query result row: a detail row names its voucher, a balance row its subject by `id`. */
+export interface QueryRow extends GridRow {
+  voucherId?: unknown;
+}
+
+/** A query result as the service sends it. */
+export interface QueryData extends GridData {
+  rows: QueryRow[];
+}
+
+/** The attributes of `QueryModel`. */
+export interface QueryAttributes {
+  queryTypes?: QueryTypes;
+  type?: QueryType;
+  course?: QueriedCourse;
+  dateRange?: DateRange;
+  queryData?: QueryData;
+}
+
+/** The chosen query, subject and period of the queries screen, and the result of running them. */
+export class QueryModel extends BaseModel<QueryAttributes> {
+  constructor() {
+    super();
+    this.cachedRead({ key: 'queryTypes', attribute: 'queryTypes', path: '/api/queries/types' });
+  }
+
+  /** Runs the chosen query once query, subject and period are all set; every answer is announced. */
+  getQueryData(): void {
+    const type = this.get('type');
+    const course = this.get('course');
+    const dateRange = this.get('dateRange');
+    if (!type || !course || !dateRange) return;
+    // Forgotten silently so that an answer equal to the last one still reaches the screen.
+    this.set('queryData', undefined, { silent: true });
+    const path = buildPath('/api/queries/query', {
+      type: type.id,
+      courseId: course.courseId,
+      startDate: dateRange.start,
+      endDate: dateRange.end,
+    });
+    this.asynGet<QueryData>(path, (data) => this.set('queryData', data));
+  }
+}
