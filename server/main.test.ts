@@ -65,4 +65,6 @@ it('creates a user, prints a reset link, sends a message and replies to feedback
     (await finance(['message', '--all', '--title', '通知', '--content', '系统维护'], env)).stdout,
   ).toContain('1 user');
   expect((await finance(['feedback-reply', '99', '--content', '谢谢'], env)).code).toBe(1);
+  expect((await finance(['demo', '--email', 'demo@example.com'], env)).code).toBe(0);
+  expect((await finance(['demo', '--email', 'demo@example.com'], env)).stderr).toMatch(/already exists/);
 });

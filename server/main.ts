@@ -10,12 +10,14 @@ import { normalizeEmail } from './users/users-repository';
 import { checkEmail, checkNewPassword } from './users/rules';
 import { logSmsProvider } from './users/sms-provider';
 import { AppError } from './errors';
+import { createDemoAccount } from './demo';
 
 const USAGE = `用法: npm run finance -- <命令> [选项]
   serve                                   启动服务（默认）
   migrate                                 只升级数据库
   create-user --email E --password P --nick N [--company] [--mobile M]
   reset-link <email>                      打印该用户的重置密码地址（1小时内有效）
+  demo [--email E] [--password P]         建立一个带示例记账的家庭账户
   message (--to <email> | --all) --title T --content C
   feedback-reply <id> --content C`;
 
@@ -136,6 +138,32 @@ async function resetLink(config: Config, args: string[]): Promise<void> {
   }
 }
 
+async function demo(config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: {
+      email: { type: 'string', default: 'demo@example.com' },
+      password: { type: 'string', default: 'demo1234' },
+    },
+  });
+  checkNewPassword(values.password!);
+  const database = await openMigrated(config);
+  try {
+    await createDemoAccount(database.db, config, {
+      email: values.email!,
+      password: values.password!,
+      now: new Date(),
+    });
+    console.log(
+      `demo account ${values.email} ready (password ${values.password === 'demo1234' ? 'demo1234' : 'as given'})`,
+    );
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  } finally {
+    await database.close();
+  }
+}
+
 async function message(config: Config, args: string[]): Promise<void> {
   const { values } = parseArgs({
     args,
@@ -213,6 +241,8 @@ async function main(): Promise<void> {
       return createUser(config, args);
     case 'reset-link':
       return resetLink(config, args);
+    case 'demo':
+      return demo(config, args);
     case 'message':
       return message(config, args);
     case 'feedback-reply':
