@@ -78,10 +78,9 @@ export async function send<T = unknown>(
     headers: { Accept: 'application/json' },
     signal: AbortSignal.timeout(requestTimeoutMs),
   };
-  if (body !== undefined) {
-    init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
-    init.body = JSON.stringify(body);
-  }
+  // The service takes writes only as JSON (its guard against forged cross-site forms), also when they carry no body.
+  if (method !== 'GET') init.headers = { Accept: 'application/json', 'Content-Type': 'application/json' };
+  if (body !== undefined) init.body = JSON.stringify(body);
   try {
     const response = await fetch(getWebServer() + path, init);
     const answer: unknown = await response.json();
