@@ -1,0 +1,289 @@
+// Classes: screen, analysis-view, toolbar, analysis-types, analysis-display, analysis-period,
+// analysis-frequency, workarea, report-grid.
+import './reports.css';
+import { html, render } from 'lit-html';
+import { type ChartHandle, ChartPresenter } from '../grid/chart-presenter';
+import { type DateRange, type Frequency, Util, dateRangeText } from '../grid/date-helpers';
+import { DateRangeView } from '../grid/date-range-view';
+import type { GridView } from '../grid/grid-view';
+import { BaseView, type ViewOptions } from '../shell/base-view';
+import { SelectDialog } from '../shell/select-dialog';
+import { util } from '../shell/util';
+import { type AnalysisData, AnalysisModel, type AnalysisType } from './analysis-model';
+import { createReportGrid } from './report-grid';
+
+/** The ways an analysis can be shown. */
+export type DisplayKind = 'Grid' | 'BarChart' | 'PieChart';
+
+/** The display kinds of each analysis, in the order "图 / 表" cycles through them. */
+export const displayKinds: Readonly<Record<string, readonly DisplayKind[]>> = {
+  RevenueExpense: ['Grid', 'BarChart'],
+  RevenueGroup: ['Grid', 'PieChart', 'BarChart'],
+  ExpenseGroup: ['Grid', 'PieChart', 'BarChart'],
+  AssetLiability: ['Grid', 'PieChart'],
+};
+
+/** The frequency a row of each frequency opens into; a day opens into nothing. */
+export const finerFrequency: Readonly<Partial<Record<Frequency, Frequency>>> = {
+  yearly: 'quarterly',
+  quarterly: 'monthly',
+  monthly: 'daily',
+};
+
+// Its rows stand for subjects as of today, not for periods, so it has neither period nor frequency.
+const ASSET_LIABILITY = 'AssetLiability';
+
+// An analysis the client does not know yet can still be read as a table.
+function kindsOf(typeId: string | undefined): readonly DisplayKind[] {
+  return (typeId && displayKinds[typeId]) || ['Grid'];
+}
+
+/** The kind after the present one, the first after the last; a kind not offered gives the first. */
+export function nextDisplayKind(typeId: string | undefined, present: DisplayKind): DisplayKind {
+  const kinds = kindsOf(typeId);
+  const index = kinds.indexOf(present);
+  return index < 0 ? kinds[0] : kinds[(index + 1) % kinds.length];
+}
+
+/** The detail line under the analysis's name: empty for assets and liabilities, else frequency and period. */
+export function analysisTitleDetail(typeId: string, frequencyText: string, range: DateRange): string {
+  if (typeId === ASSET_LIABILITY) return '';
+  return `周期：${frequencyText}， 日期：${dateRangeText(range)}`;
+}
+
+/** The statistics screen: one analysis over a period cut by a frequency, as a table or a chart. */
+export class AnalysisView extends BaseView {
+  readonly model = new AnalysisModel();
+  /** The display kind on show. */
+  displayType: DisplayKind = 'Grid';
+  grid: GridView | undefined;
+  chart: ChartHandle | undefined;
+  readonly workarea: HTMLElement;
+  private readonly screen: HTMLElement;
+  private readonly controls: HTMLElement;
+
+  constructor(options: ViewOptions = {}) {
+    super(options);
+    this.screen = document.createElement('div');
+    this.screen.className = 'screen analysis-view';
+    this.controls = document.createElement('div');
+    this.controls.className = 'toolbar';
+    this.screen.append(this.controls);
+    this.el.append(this.screen);
+    this.drawControls();
+    this.workarea = this.createWorkarea(this.screen);
+
+    const docker = this.createDocker({ icon: 'search' });
+    this.store.add(docker.on('docker', () => this.openRow()));
+
+    const model = this.model;
+    this.store.add(model.on('change:analysisTypes', () => this.chooseFirstAnalysis()));
+    this.store.add(model.on('change:analysisData', () => this.showResult()));
+    for (const name of ['change:type', 'change:frequency', 'change:dateRange'] as const)
+      this.store.add(model.on(name, () => this.clear()));
+
+    model.set({ frequency: 'monthly', dateRange: Util.getLatest6Months() });
+    this.chooseFirstAnalysis();
+  }
+
+  /** The phone's menu key: the choice of analyses. */
+  override showViewMenu(): void {
+    this.selectAnalysis();
+  }
+
+  /** Draws the held result again for the new size. */
+  override resize(): void {
+    this.showResult();
+  }
+
+  /** Opens the choice of analyses. */
+  selectAnalysis(): void {
+    const types = this.model.get('analysisTypes')?.types ?? [];
+    const dialog = new SelectDialog(types.map(({ id, text }) => ({ id, text })));
+    dialog.bindClick('button', (_event, button) => {
+      const type = types.find((t) => t.id === button.getAttribute('data-finance-type'));
+      if (!type || this.isDestroyed) return;
+      this.displayType = kindsOf(type.id)[0];
+      this.model.set('type', type);
+      this.model.getAnalysisData();
+      this.drawControls();
+    });
+  }
+
+  /** Opens the choice of frequencies. */
+  selectFrequency(): void {
+    const frequencies = this.model.get('analysisTypes')?.frequencies ?? [];
+    const dialog = new SelectDialog(frequencies.map(({ id, text }) => ({ id, text })));
+    dialog.bindClick('button', (_event, button) => {
+      const frequency = frequencies.find((f) => f.id === button.getAttribute('data-finance-type'));
+      if (!frequency || this.isDestroyed) return;
+      this.model.set('frequency', frequency.id);
+      this.model.getAnalysisData();
+    });
+  }
+
+  /** Opens the period chooser on the present period. */
+  selectDateRange(): void {
+    const chooser = new DateRangeView({ dateRange: this.model.get('dateRange') });
+    this.store.add(
+      chooser.on('dateRange', (range) => {
+        this.model.set('dateRange', range);
+        this.model.getAnalysisData();
+      }),
+    );
+  }
+
+  /** "图 / 表": the next display kind of the analysis, drawn from the held result without a new request. */
+  switchDisplay(): void {
+    this.displayType = nextDisplayKind(this.model.get('type')?.id, this.displayType);
+    this.showResult();
+  }
+
+  /** Opens the selected period row into the next finer frequency. */
+  openRow(): void {
+    const frequency = this.model.get('frequency');
+    const row = this.grid?.getSelectedRowData();
+    if (!row || !frequency || this.model.get('type')?.id === ASSET_LIABILITY) return;
+    const finer = finerFrequency[frequency];
+    if (!finer) return;
+    const period = Util.parse(String(row.id), frequency);
+    if (!period.start || !period.end) return;
+    this.docker?.hide();
+    this.model.set({
+      frequency: finer,
+      dateRange: { type: 'customDate', start: period.start, end: period.end },
+    });
+    this.model.getAnalysisData();
+  }
+
+  override destroy(): void {
+    this.removeDisplay();
+    this.model.dispose();
+    super.destroy();
+  }
+
+  private chooseFirstAnalysis(): void {
+    const first = this.model.get('analysisTypes')?.types[0];
+    if (!first) return;
+    this.model.set('type', first);
+    this.model.getAnalysisData();
+    this.displayType = kindsOf(first.id)[0];
+    this.drawControls();
+  }
+
+  private drawControls(): void {
+    const periodHidden = this.model.get('type')?.id === ASSET_LIABILITY;
+    render(
+      html`<button type="button" class="ui-btn ui-mini analysis-types" @click=${() => this.selectAnalysis()}>
+          统计类别</button
+        ><button type="button" class="ui-btn ui-mini analysis-display" @click=${() => this.switchDisplay()}>
+          图 / 表</button
+        ><button
+          type="button"
+          class="ui-btn ui-mini analysis-period"
+          ?hidden=${periodHidden}
+          @click=${() => this.selectDateRange()}
+        >
+          日期</button
+        ><button
+          type="button"
+          class="ui-btn ui-mini analysis-frequency"
+          ?hidden=${periodHidden}
+          @click=${() => this.selectFrequency()}
+        >
+          周期
+        </button>`,
+      this.controls,
+    );
+  }
+
+  private setTitle(): void {
+    const { type, frequency, dateRange, analysisTypes } = this.model.toJSON();
+    if (!type || !frequency || !dateRange) return;
+    const record = analysisTypes?.frequencies.find((f) => f.id === frequency);
+    this.showTitle(type.text, analysisTitleDetail(type.id, record?.shortText ?? '', dateRange));
+  }
+
+  private clear(): void {
+    this.setTitle();
+    this.removeDisplay();
+  }
+
+  private removeDisplay(): void {
+    this.grid?.destroy();
+    this.grid = undefined;
+    ChartPresenter.destroyChart(this.chart);
+    this.chart = undefined;
+    this.workarea.replaceChildren();
+  }
+
+  private showResult(): void {
+    this.removeDisplay();
+    const data = this.model.get('analysisData');
+    const type = this.model.get('type');
+    if (!data || !type) return;
+    this.adjustPeriod(data);
+    this.docker?.hide();
+    if (this.displayType === 'Grid') this.showGrid(data, type);
+    else util.executeMethod(this, `_show${type.id}${this.displayType}`, data);
+  }
+
+  /** Takes over the period the service widened the request to, without clearing or fetching again. */
+  private adjustPeriod(data: AnalysisData): void {
+    const used = data.dateRange;
+    const range = this.model.get('dateRange');
+    if (!used || !range || (used.start === range.start && used.end === range.end)) return;
+    range.type = 'customDate';
+    range.text = '';
+    range.start = used.start;
+    range.end = used.end;
+    this.setTitle();
+  }
+
+  private showGrid(data: AnalysisData, type: AnalysisType): void {
+    this.grid = createReportGrid({
+      view: this,
+      workarea: this.workarea,
+      data,
+      autoColumns: type.autoColumns,
+      canOpen: () => this.canOpenSelectedRow(),
+      open: () => this.openRow(),
+    });
+  }
+
+  private canOpenSelectedRow(): boolean {
+    const row = this.grid?.getSelectedRowData();
+    const id = row?.id;
+    return (
+      id !== undefined &&
+      id !== null &&
+      id !== '' &&
+      this.model.get('frequency') !== 'daily' &&
+      this.model.get('type')?.id !== ASSET_LIABILITY
+    );
+  }
+
+  protected _showRevenueExpenseBarChart(data: AnalysisData): void {
+    this.chart = ChartPresenter.showRevenueExpenseBarChart(this.workarea, data);
+  }
+
+  protected _showRevenueGroupBarChart(data: AnalysisData): void {
+    this.chart = ChartPresenter.showREGroupBarChart(this.workarea, '收入分类曲线图', data);
+  }
+
+  protected _showExpenseGroupBarChart(data: AnalysisData): void {
+    this.chart = ChartPresenter.showREGroupBarChart(this.workarea, '支出分类曲线图', data);
+  }
+
+  protected _showRevenueGroupPieChart(data: AnalysisData): void {
+    this.chart = ChartPresenter.showPieChartByGridData(this.workarea, '收入分类图', data, 2);
+  }
+
+  protected _showExpenseGroupPieChart(data: AnalysisData): void {
+    this.chart = ChartPresenter.showPieChartByGridData(this.workarea, '支出分类图', data, 2);
+  }
+
+  protected _showAssetLiabilityPieChart(data: AnalysisData): void {
+    this.chart = ChartPresenter.showPieChartByAssetLiabilityGrid(this.workarea, data);
+  }
+}

@@ -1,0 +1,42 @@
+import type { GridData } from '../grid/grid-data';
+import { GridView } from '../grid/grid-view';
+import type { BaseView } from '../shell/base-view';
+
+/** What both report screens hand over to show one result as a table. */
+export interface ReportGridOptions {
+  /** the screen; its floating button follows the selected row */
+  view: BaseView;
+  workarea: HTMLElement;
+  data: GridData;
+  autoColumns: boolean;
+  /** whether the selected row offers its action on the floating button */
+  canOpen: () => boolean;
+  /** the row action: floating button, double tap or long press */
+  open: () => void;
+}
+
+/**
+ * A new grid for one report result, filling the work area. The grid's own events end with the grid, so
+ * nothing here outlives the next result.
+ */
+export function createReportGrid(options: ReportGridOptions): GridView {
+  const { view, workarea, data } = options;
+  view.docker?.hide();
+  const box = document.createElement('div');
+  box.className = 'report-grid';
+  workarea.append(box);
+  const grid = new GridView({
+    el: box,
+    columns: data.columns,
+    rows: data.rows,
+    autoColumns: options.autoColumns,
+  });
+  grid.on('rowSelected', (rowElement) => {
+    if (rowElement && options.canOpen()) view.docker?.show(rowElement, undefined);
+    else view.docker?.hide();
+  });
+  grid.on('scroll', (viewport) => view.docker?.scroll(viewport));
+  grid.on('doubleClick', () => options.open());
+  grid.on('longPress', () => options.open());
+  return grid;
+}
