@@ -1,0 +1,224 @@
+import type { Envelope } from '../../common/envelope';
+import type { DateRange } from '../grid/date-helpers';
+import type { CellCssStyles, GridData, GridRow } from '../grid/grid-data';
+import { buildPath } from '../platform/http';
+import { BaseModel } from '../service/base-model';
+import type { ChoiceItem } from '../shell/util';
+
+/** The book of opening balances: one initial date, amounts typed straight into the list. */
+export const InitAssetLiability = 'InitAssetLiability';
+/** The book of credit-card entries. */
+export const CreditCard = 'CreditCard';
+/** A credit-card repayment, a voucher type of the credit-card book. */
+export const PayCreditCard = 'PayCreditCard';
+
+/** A subject selector of a voucher type: its label and the subject types it offers. */
+export interface CourseSlot {
+  text: string;
+  /** subject type names, offered type after type */
+  list: string[];
+  /** the subject preselected when the voucher has none in this slot */
+  id?: string;
+}
+
+/** One voucher type of a book: which subjects and amounts its form shows. */
+export interface VoucherParam {
+  type: string;
+  text: string;
+  course1: CourseSlot;
+  course2: CourseSlot;
+  /** with a third slot the voucher has a third detail and a second amount */
+  course3?: CourseSlot;
+  amount1?: { text: string };
+  amount2?: { text: string };
+}
+
+/** One voucher book type with its voucher types; the first voucher type is a new voucher's default. */
+export interface VoucherBookParam {
+  type: string;
+  text: string;
+  vouchers: VoucherParam[];
+}
+
+/** One detail of a voucher: the subject of a slot. */
+export interface VoucherDetail {
+  /** slot index from 0 */
+  itemId: number;
+  courseId: string;
+  /** the subject's type name */
+  courseType?: string;
+}
+
+/** The header of a voucher as the service sends it back or an opener prefills it. */
+export interface VoucherHeader {
+  voucherType?: string;
+  voucherDate?: string;
+  content?: string;
+  amount1?: number | string | null;
+  amount2?: number | string | null;
+  [field: string]: unknown;
+}
+
+/** A voucher as read by id (with its book's record), or prefilled by an opener (without). */
+export interface FetchedVoucher {
+  voucher?: VoucherHeader;
+  voucherDetails?: Partial<VoucherDetail>[];
+  voucherParams?: VoucherBookParam;
+}
+
+/** A voucher as created or changed. */
+export interface VoucherToSend {
+  voucherId?: number;
+  voucherBookType: string;
+  voucherType: string;
+  voucherDate: string;
+  content?: string;
+  amount1: number | null;
+  amount2?: number | null;
+  details: VoucherDetail[];
+}
+
+/** A row of a voucher list; the opening sheet's rows carry their subject and counterpart. */
+export interface VoucherRow extends GridRow {
+  creatorRN?: string;
+  checker?: string | null;
+  courseId?: string;
+  courseType?: string;
+  initALCourseId?: string;
+  initALCourseType?: string;
+  voucherType?: string;
+  amount1?: number;
+  amount2?: number;
+}
+
+/** A list of vouchers; `voucherDate` is the initial date of the opening book. */
+export interface VoucherList extends GridData {
+  rows: VoucherRow[];
+  voucherDate?: string;
+  autoColumns?: boolean;
+}
+
+/** The answer of a save: the saved voucher as a list row, and for the opening book its cell styles. */
+export interface SavedVoucher {
+  rows: VoucherRow[];
+  cellCssStyles?: CellCssStyles;
+}
+
+/** What the voucher search hands back: each field's text as typed. */
+export interface SearchCriteria {
+  content: string;
+  minAmount: string;
+  maxAmount: string;
+  startDate: string;
+  endDate: string;
+}
+
+/** The attributes of `VoucherModel`. */
+export interface VoucherAttributes {
+  voucherBookTypes?: VoucherBookParam[];
+  /** the chosen book type id */
+  type?: string;
+  dateRange?: DateRange;
+  vouchers?: VoucherList;
+}
+
+/** The events of `VoucherModel` besides its attribute changes. */
+export interface VoucherEvents {
+  voucher: [voucher: FetchedVoucher];
+}
+
+/** The voucher books, the vouchers of one book over one period, and every write to vouchers. */
+export class VoucherModel extends BaseModel<VoucherAttributes, VoucherEvents> {
+  constructor() {
+    super();
+    this.cachedRead({
+      key: 'voucherBookTypes',
+      attribute: 'voucherBookTypes',
+      path: '/api/vouchers/bookTypes',
+    });
+  }
+
+  /** Reads one voucher and announces it as "voucher"; a missing book or details type is sent empty. */
+  getVoucher(options: { voucherId: number | string; voucherBookType?: string; detailsType?: string }): void {
+    const path = buildPath('/api/vouchers/voucher', {
+      voucherId: options.voucherId,
+      voucherBookType: options.voucherBookType ?? '',
+      detailsType: options.detailsType ?? '',
+    });
+    this.asynGet<FetchedVoucher>(path, (data) => this.trigger('voucher', data));
+  }
+
+  /** Reads the chosen book's vouchers of the chosen period; nothing is sent while either is missing. */
+  getVouchers(): void {
+    const type = this.get('type');
+    const range = this.get('dateRange');
+    if (!type || !range) return;
+    const path = buildPath('/api/vouchers', {
+      voucherBookType: type,
+      startDate: range.start,
+      endDate: range.end,
+    });
+    this.asynGet<VoucherList>(path, (data) => this.showList(data));
+  }
+
+  /** Finds vouchers of the chosen book; nothing is sent while no book is chosen. */
+  findVouchers(criteria: SearchCriteria): void {
+    const type = this.get('type');
+    if (!type) return;
+    const path = buildPath('/api/vouchers', {
+      type: 'find',
+      voucherBookType: type,
+      startDate: criteria.startDate ?? '',
+      endDate: criteria.endDate ?? '',
+      minAmount: criteria.minAmount ?? '',
+      maxAmount: criteria.maxAmount ?? '',
+      content: criteria.content ?? '',
+    });
+    this.asynGet<VoucherList>(path, (data) => this.showList(data));
+  }
+
+  /** The books as choices of a selection dialog, in the service's order. */
+  getVoucherBooks(): ChoiceItem[] {
+    return (this.get('voucherBookTypes') ?? []).map((book) => ({ id: book.type, text: book.text }));
+  }
+
+  /** The record of the book type with that id. */
+  getVoucherBookParam(type: string | undefined): VoucherBookParam | undefined {
+    return this.get('voucherBookTypes')?.find((book) => book.type === type);
+  }
+
+  /** Creates a voucher. */
+  addVoucher(voucher: VoucherToSend): Promise<Envelope<SavedVoucher>> {
+    return this.synPost<SavedVoucher>('/api/vouchers/voucher', voucher);
+  }
+
+  /** Changes a stored voucher (`voucherId` set). */
+  updateVoucher(voucher: VoucherToSend): Promise<Envelope<SavedVoucher>> {
+    return this.synPut<SavedVoucher>('/api/vouchers/voucher', voucher);
+  }
+
+  /** Deletes a voucher; the result code. */
+  async deleteVoucher(voucherId: number): Promise<number> {
+    // The service takes writes only as JSON, so even a write without fields carries an empty record.
+    const envelope = await this.synDelete(buildPath('/api/vouchers/voucher', { voucherId }), {});
+    return envelope.code;
+  }
+
+  /** Approves ("1") or withdraws the approval ("0"); the result code. */
+  async checkVoucher(voucherId: number, check: '1' | '0'): Promise<number> {
+    const envelope = await this.synPut(buildPath('/api/vouchers/voucher/check', { voucherId }), { check });
+    return envelope.code;
+  }
+
+  /** Moves the opening book to a new initial date; the previous one lets the service spot a stale screen. */
+  setInitAssetLiabilityVoucherDate(voucherDate: string, preVoucherDate: string): Promise<Envelope<unknown>> {
+    return this.synPut(buildPath('/api/vouchers/voucherDate', { voucherDate, preVoucherDate }), {});
+  }
+
+  // Every answer is drawn, also one equal to the list shown: forgetting the old list without a word first
+  // makes the set announce it.
+  private showList(list: VoucherList): void {
+    this.set('vouchers', undefined, { silent: true });
+    this.set('vouchers', list);
+  }
+}
