@@ -1,3 +1,4 @@
+import type { Course } from '../bookkeeping/course-model';
 import type { DateRange } from '../grid/date-helpers';
 import type { GridData, GridRow } from '../grid/grid-data';
 import { buildPath } from '../platform/http';
@@ -19,12 +20,6 @@ export type QueryGroup = 'details' | 'balances';
 /** The service's list of queries, by group, in the order offered. */
 export type QueryTypes = Record<QueryGroup, QueryType[]>;
 
-/** What a query needs of the chosen subject. */
-export interface QueriedCourse {
-  courseId: string;
-  courseName: string;
-}
-
 /** A query result row: a detail row names its voucher, a balance row its subject by `id`. */
 export interface QueryRow extends GridRow {
   voucherId?: unknown;
@@ -39,7 +34,7 @@ export interface QueryData extends GridData {
 export interface QueryAttributes {
   queryTypes?: QueryTypes;
   type?: QueryType;
-  course?: QueriedCourse;
+  course?: Course;
   dateRange?: DateRange;
   queryData?: QueryData;
 }
