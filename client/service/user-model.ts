@@ -12,7 +12,7 @@ import type {
   SubAccountRecord,
   UserRecord,
 } from '../../common/user-record';
-import { buildPath, reportFailure, send } from '../platform/http';
+import { buildPath, type ResponseCallback, reportFailure, send } from '../platform/http';
 import { BaseModel } from './base-model';
 import { clearSharedData, getSharedData, setSharedData } from './shared-data';
 
@@ -123,11 +123,15 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
     });
   }
 
-  /** One step of the SMS password reset; `responseDone` follows. */
-  resetPassword(record: ResetRecord): void {
-    this.asynPut('/api/users/user/resetPassword', record, (data, code, message) =>
-      this.trigger('responseDone', data, code, message),
-    );
+  /**
+   * One step of the SMS password reset; `responseDone` follows, then `answered` when given, so that a
+   * form can handle each reply by the step it answers even when replies overtake each other.
+   */
+  resetPassword(record: ResetRecord, answered?: ResponseCallback): void {
+    this.asynPut('/api/users/user/resetPassword', record, (data, code, message) => {
+      this.trigger('responseDone', data, code, message);
+      answered?.(data, code, message);
+    });
   }
 
   /** Sets `subAccounts`. */

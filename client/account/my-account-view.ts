@@ -1,0 +1,147 @@
+// Classes: my-account, account-card, account-details, account-detail, account-actions,
+// change-password (the form), current-password, new-password, confirm-password, change-password-ok,
+// account-logout, message-line.
+import './account.css';
+import { html, render } from 'lit-html';
+import { ResultCode } from '../../common/envelope';
+import type { UserRecord } from '../../common/user-record';
+import type { UserModel } from '../service/user-model';
+import { isSet } from '../shell/navbar-view';
+import { HintFormView } from '../shell/hint-form-view';
+import { showMessage } from '../shell/show-message';
+import { UiHelpers } from '../shell/ui-helpers';
+
+let screens = 0;
+
+/** The screen behind "我的": the user's details, a password change and signing out. */
+export class MyAccountView extends HintFormView<{ logout: [] }> {
+  private readonly model: UserModel;
+  private readonly id = `my-account-${++screens}`;
+  private changingPassword = false;
+  // responseDone is shared by all the user model's operations: only answers to our own change count.
+  private pendingChanges = 0;
+
+  constructor(options: { el: HTMLElement; model: UserModel }) {
+    super(options);
+    this.model = options.model;
+    this.el.classList.add('my-account');
+    this.store.add(this.model.on('change:user', () => this.draw()));
+    this.store.add(
+      this.model.on('responseDone', (_data, code, message) => this.passwordAnswered(code, message)),
+    );
+    this.draw();
+  }
+
+  private draw(): void {
+    const user: Partial<UserRecord> = this.model.get('user') ?? {};
+    const details: [label: string, value: string][] = [
+      ['邮箱：', user.registerEmail ?? ''],
+      ['昵称：', user.nickName ?? ''],
+      ['手机号码：', user.mobilePhone || '未设置'],
+      ['账套名称：', user.voucherBooksName || '未设置'],
+      ['账户类型：', isSet(user.isCompany) ? '企业账户' : '家庭账户'],
+    ];
+    render(
+      html`<div class="work-area">
+        <section class="account-card">
+          <dl class="account-details">
+            ${details.map(
+              ([label, value]) => html`<div class="account-detail"><dt>${label}</dt><dd>${value}</dd></div>`,
+            )}
+          </dl>
+        </section>
+        <section class="account-card">
+          ${
+            this.changingPassword
+              ? this.passwordForm()
+              : html`<button type="button" class="account-change-password" @click=${() => this.openPasswordForm()}>
+                  修改密码
+                </button>`
+          }
+        </section>
+        <div class="account-actions">
+          <button type="button" class="account-logout" @click=${() => this.trigger('logout')}>退出登录</button>
+        </div>
+      </div>`,
+      this.el,
+    );
+    UiHelpers.toButtons(this.el.querySelectorAll('button:not(.ui-btn)'));
+    UiHelpers.toTextInput(this.el.querySelectorAll('input:not(.ui-input)'));
+    this.messageLine = this.el.querySelector<HTMLElement>('.change-password .message-line') ?? undefined;
+  }
+
+  private passwordForm() {
+    const id = this.id;
+    return html`<div class="change-password">
+      <h3 class="form-title">修改密码</h3>
+      <div class="field-row">
+        <label for=${`${id}-current`}>当前密码：</label>
+        <input id=${`${id}-current`} class="current-password" type="password" autocomplete="current-password" />
+      </div>
+      <div class="field-row">
+        <label for=${`${id}-new`} class="keep-spaces">新 密 码：</label>
+        <input id=${`${id}-new`} class="new-password" type="password" autocomplete="new-password" />
+      </div>
+      <div class="field-row">
+        <label for=${`${id}-confirm`}>确认密码：</label>
+        <input id=${`${id}-confirm`} class="confirm-password" type="password" autocomplete="new-password" />
+      </div>
+      <div class="message-line" role="status"></div>
+      <div class="form-buttons">
+        <button type="button" class="change-password-ok keep-spaces" @click=${() => this.changePassword()}>确\u00a0\u00a0定</button>
+        <button type="button" class="change-password-cancel keep-spaces" @click=${() => this.closePasswordForm()}>取\u00a0\u00a0消</button>
+      </div>
+    </div>`;
+  }
+
+  private input(selector: string): HTMLInputElement {
+    return this.el.querySelector<HTMLInputElement>(selector)!;
+  }
+
+  private openPasswordForm(): void {
+    this.changingPassword = true;
+    this.draw();
+    this.focus(this.input('.current-password'));
+  }
+
+  private closePasswordForm(): void {
+    this.changingPassword = false;
+    this.draw();
+  }
+
+  private changePassword(): void {
+    const current = this.input('.current-password');
+    const next = this.input('.new-password');
+    const confirm = this.input('.confirm-password');
+    if (current.value === '') {
+      this.focus(current);
+      this.setMessage('请输入当前密码。');
+      return;
+    }
+    if (!this.checkPassword(next.value)) {
+      this.focus(next);
+      return;
+    }
+    if (confirm.value !== next.value) {
+      this.focus(confirm);
+      this.setMessage('两次输入的密码不一致。');
+      return;
+    }
+    this.setMessage('');
+    this.pendingChanges += 1;
+    this.model.updatePassword({ password: current.value, newPassword: next.value });
+  }
+
+  private passwordAnswered(code: number, message: string): void {
+    if (this.pendingChanges === 0) return;
+    this.pendingChanges -= 1;
+    if (code === ResultCode.Ok) {
+      this.closePasswordForm();
+      showMessage('密码已修改。');
+    } else if (this.changingPassword) {
+      this.setMessage(message);
+    } else {
+      showMessage(message);
+    }
+  }
+}
