@@ -281,6 +281,8 @@ describe('the floating button', () => {
     },
     { case: 'a day row', frequency: 'daily', analysis: 'RevenueExpense', id: '2026-03-05', shown: false },
     { case: 'a row without id', frequency: 'monthly', analysis: 'RevenueExpense', id: '', shown: false },
+    // The total row stands for no period of its own.
+    { case: 'the total row', frequency: 'yearly', analysis: 'RevenueGroup', id: 'total', shown: false },
     // Its rows are subjects, not periods: there is nothing finer to open.
     { case: 'a subject row', frequency: 'monthly', analysis: 'AssetLiability', id: '10001', shown: false },
   ])('$case: shown $shown', async ({ frequency, analysis, id, shown }) => {

@@ -141,18 +141,10 @@ export class AnalysisView extends BaseView {
 
   /** Opens the selected period row into the next finer frequency. */
   openRow(): void {
-    const frequency = this.model.get('frequency');
-    const row = this.grid?.getSelectedRowData();
-    if (!row || !frequency || this.model.get('type')?.id === ASSET_LIABILITY) return;
-    const finer = finerFrequency[frequency];
-    if (!finer) return;
-    const period = Util.parse(String(row.id), frequency);
-    if (!period.start || !period.end) return;
+    const opening = this.openingOfSelectedRow();
+    if (!opening) return;
     this.docker?.hide();
-    this.model.set({
-      frequency: finer,
-      dateRange: { type: 'customDate', start: period.start, end: period.end },
-    });
+    this.model.set(opening);
     this.model.getAnalysisData();
   }
 
@@ -246,21 +238,24 @@ export class AnalysisView extends BaseView {
       workarea: this.workarea,
       data,
       autoColumns: type.autoColumns,
-      canOpen: () => this.canOpenSelectedRow(),
+      canOpen: () => this.openingOfSelectedRow() !== undefined,
       open: () => this.openRow(),
     });
   }
 
-  private canOpenSelectedRow(): boolean {
+  /**
+   * The finer frequency and the period of the selected row, when it stands for a period that has finer
+   * ones: not a day, not a summary row, not a subject of the asset and liability analysis.
+   */
+  private openingOfSelectedRow(): { frequency: Frequency; dateRange: DateRange } | undefined {
+    const frequency = this.model.get('frequency');
     const row = this.grid?.getSelectedRowData();
-    const id = row?.id;
-    return (
-      id !== undefined &&
-      id !== null &&
-      id !== '' &&
-      this.model.get('frequency') !== 'daily' &&
-      this.model.get('type')?.id !== ASSET_LIABILITY
-    );
+    if (!row || !frequency || this.model.get('type')?.id === ASSET_LIABILITY) return undefined;
+    const finer = finerFrequency[frequency];
+    if (!finer || row.id === undefined || row.id === null || row.id === '') return undefined;
+    const period = Util.parse(String(row.id), frequency);
+    if (!period.start || !period.end) return undefined;
+    return { frequency: finer, dateRange: { type: 'customDate', start: period.start, end: period.end } };
   }
 
   protected _showRevenueExpenseBarChart(data: AnalysisData): void {
