@@ -1,0 +1,371 @@
+// Classes: voucher-edit, voucher-types, voucher-date, voucher-content, course-row, course-select,
+// amount-row, amount, voucher-save, voucher-save-continue (plus the form-row and form-buttons classes).
+import './bookkeeping.css';
+import { html, render } from 'lit-html';
+import { ResultCode } from '../../common/envelope';
+import { DateHelpers } from '../grid/date-helpers';
+import { toDisposable } from '../platform/events';
+import type { ViewOptions } from '../shell/base-view';
+import { Dialog } from '../shell/dialog';
+import { FormSubView } from '../shell/form-sub-view';
+import { showAutoHideMessage, showMessage } from '../shell/show-message';
+import { type SelectMenuHandle, UiHelpers } from '../shell/ui-helpers';
+import { type ChoiceItem, util } from '../shell/util';
+import { type Course, CourseModel } from './course-model';
+import {
+  type CourseSlot,
+  type FetchedVoucher,
+  InitAssetLiability,
+  type SavedVoucher,
+  type VoucherBookParam,
+  type VoucherDetail,
+  VoucherModel,
+  type VoucherParam,
+  type VoucherToSend,
+} from './voucher-model';
+
+/** How the entry form is opened: a stored voucher by id, or a new one in a book, maybe prefilled. */
+export interface VoucherEditOptions extends ViewOptions {
+  voucherId?: number | string;
+  voucherBookType?: string;
+  detailsType?: string;
+  readonly?: boolean;
+  voucherBookParam?: VoucherBookParam;
+  voucher?: FetchedVoucher;
+}
+
+/** The events of `VoucherEditView`. */
+export interface VoucherEditEvents {
+  /** after every successful save; `continued` is true for "保存并新增" */
+  saveVoucher: [answer: SavedVoucher, continued: boolean];
+}
+
+const nbsp = '\u00a0';
+const slotNumbers = [1, 2, 3] as const;
+type SlotNumber = (typeof slotNumbers)[number];
+
+let formCount = 0;
+
+/** The whole text of an amount field as a number; empty or unreadable text gives null. */
+export function readAmount(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The leaves below a subject in display order; a subject without `subs` is itself one. */
+function leavesOf(course: Course, into: Course[]): Course[] {
+  if (!course.subs) into.push(course);
+  else for (const child of course.subs) leavesOf(child, into);
+  return into;
+}
+
+interface Fields {
+  types: HTMLElement;
+  date: HTMLInputElement;
+  content: HTMLInputElement;
+  amounts: [HTMLInputElement, HTMLInputElement];
+  amountLabels: [HTMLElement, HTMLElement];
+  amountRows: [HTMLElement, HTMLElement];
+  courseRows: Record<SlotNumber, HTMLElement>;
+  courseLabels: Record<SlotNumber, HTMLElement>;
+  courseSelects: Record<SlotNumber, HTMLSelectElement>;
+  save: HTMLElement;
+  saveContinue: HTMLElement;
+}
+
+/**
+ * The form in which one voucher is recorded or changed. The voucher types of the book decide which
+ * subject selectors and amounts it shows, their labels and the subjects each selector offers.
+ */
+export class VoucherEditView extends FormSubView<VoucherEditEvents> {
+  title = '记账';
+  private readonly options: VoucherEditOptions;
+  private readonly courseModel = new CourseModel();
+  private readonly voucherModel = new VoucherModel();
+  private voucher: FetchedVoucher | undefined;
+  private book: VoucherBookParam | undefined;
+  private voucherParam: VoucherParam | undefined;
+  private selectors: SelectMenuHandle[] = [];
+  private fields: Fields | undefined;
+  private saving = false;
+
+  constructor(options: VoucherEditOptions = {}) {
+    super(options);
+    this.options = options;
+    this.store.add(
+      toDisposable(() => {
+        this.courseModel.dispose();
+        this.courseModel.off();
+        this.voucherModel.dispose();
+        this.voucherModel.off();
+      }),
+    );
+    this.store.add(this.courseModel.on('change:courseList', () => this.tryDraw()));
+    this.store.add(this.courseModel.on('change:courseTypes', () => this.tryDraw()));
+    if (options.voucherId !== undefined && options.voucherId !== null) {
+      this.store.add(
+        this.voucherModel.on('voucher', (fetched) => {
+          const { voucherParams, ...voucher } = fetched;
+          this.book = voucherParams;
+          this.voucher = voucher;
+          this.tryDraw();
+        }),
+      );
+      this.voucherModel.getVoucher({
+        voucherId: options.voucherId,
+        voucherBookType: options.voucherBookType,
+        detailsType: options.detailsType,
+      });
+    } else {
+      this.book = options.voucherBookParam;
+      this.voucher = options.voucher ?? {};
+      this.tryDraw();
+    }
+  }
+
+  createDialog(): Dialog {
+    return new Dialog({ title: this.title, width: '25em', dismissible: Boolean(this.options.readonly) });
+  }
+
+  /** Whether a stored voucher is being changed (or viewed). */
+  private get isStored(): boolean {
+    return this.options.voucherId !== undefined && this.options.voucherId !== null;
+  }
+
+  // Tree, types and voucher arrive in any order; the last of them draws the form, once.
+  private tryDraw(): void {
+    if (this.fields || this.isDestroyed) return;
+    if (!this.courseModel.has('courseList') || !this.courseModel.has('courseTypes') || !this.voucher) return;
+    this.draw();
+  }
+
+  private draw(): void {
+    const container = this.createContainer();
+    const id = `voucher-edit-${++formCount}`;
+    const courseRow = (slot: SlotNumber) =>
+      html`<div class="form-row course-row course-row-${slot}">
+        <label class="course-label" for=${`${id}-course${slot}`}></label
+        ><select class=${`course-select course-select-${slot}`} id=${`${id}-course${slot}`}></select>
+      </div>`;
+    const amountRow = (n: 1 | 2) =>
+      html`<div class="form-row amount-row amount-row-${n}">
+        <label class="amount-label" for=${`${id}-amount${n}`}></label
+        ><input
+          type="number"
+          class=${`amount voucher-amount${n}`}
+          id=${`${id}-amount${n}`}
+          min="0"
+          step="0.01"
+          inputmode="decimal"
+        />
+      </div>`;
+    render(
+      html`<div class="voucher-edit">
+        <div class="form-row"><span class="form-label">记账类型：</span><fieldset class="voucher-types"></fieldset></div>
+        <div class="form-row">
+          <label for=${`${id}-date`}>日${nbsp}${nbsp}期：</label><input type="date" class="voucher-date" id=${`${id}-date`} />
+        </div>
+        <div class="form-row">
+          <label for=${`${id}-content`}>摘${nbsp}${nbsp}要：</label
+          ><input type="text" class="voucher-content" id=${`${id}-content`} maxlength="200" />
+        </div>
+        ${courseRow(1)} ${courseRow(2)} ${amountRow(1)} ${courseRow(3)} ${amountRow(2)}
+        <div class="form-buttons">
+          <button type="button" class="voucher-save">保${nbsp}存</button
+          ><button type="button" class="voucher-save-continue">保存并新增</button>
+        </div>
+      </div>`,
+      container,
+    );
+    const find = <T extends HTMLElement>(selector: string) => container.querySelector<T>(selector)!;
+    const bySlot = <T extends HTMLElement>(selector: (slot: SlotNumber) => string) =>
+      Object.fromEntries(slotNumbers.map((slot) => [slot, find<T>(selector(slot))])) as Record<SlotNumber, T>;
+    const fields: Fields = {
+      types: find('.voucher-types'),
+      date: find('.voucher-date'),
+      content: find('.voucher-content'),
+      amounts: [find('.voucher-amount1'), find('.voucher-amount2')],
+      amountLabels: [find('.amount-row-1 .amount-label'), find('.amount-row-2 .amount-label')],
+      amountRows: [find('.amount-row-1'), find('.amount-row-2')],
+      courseRows: bySlot((slot) => `.course-row-${slot}`),
+      courseLabels: bySlot((slot) => `.course-row-${slot} .course-label`),
+      courseSelects: bySlot((slot) => `.course-select-${slot}`),
+      save: find('.voucher-save'),
+      saveContinue: find('.voucher-save-continue'),
+    };
+    this.fields = fields;
+    UiHelpers.toTextInput([fields.date, fields.content, ...fields.amounts]);
+    UiHelpers.toButtons([fields.save, fields.saveContinue]);
+
+    const vouchers = this.book?.vouchers ?? [];
+    const radioName = `${id}-type`;
+    UiHelpers.createRadioGroup(
+      fields.types,
+      radioName,
+      vouchers.map((v): ChoiceItem => ({ id: v.type, text: v.text })),
+    );
+    const header = this.voucher?.voucher ?? {};
+    const chosen = vouchers.find((v) => v.type === header.voucherType) ?? vouchers[0];
+    this.voucherParam = chosen;
+    for (const radio of this.radios()) {
+      radio.checked = radio.value === chosen?.type;
+      this.store.listen(radio, 'change', () => {
+        if (radio.checked) this.chooseVoucherType(radio.value);
+      });
+    }
+    UiHelpers.refreshRadioGroup(fields.types);
+
+    fields.date.value = header.voucherDate ?? DateHelpers.formatDate(new Date());
+    fields.content.value = header.content ?? '';
+    fields.amounts[0].value = util.formatFloat(header.amount1 ?? '0.00');
+    fields.amounts[1].value = util.formatFloat(header.amount2 ?? '0.00');
+    this.showAmountRows();
+    this.buildCourseSelectors();
+    this.setUpButtons();
+    this.focus(fields.content);
+  }
+
+  private radios(): HTMLInputElement[] {
+    return [...(this.fields?.types.querySelectorAll<HTMLInputElement>('input[type="radio"]') ?? [])];
+  }
+
+  private chooseVoucherType(type: string): void {
+    const param = this.book?.vouchers.find((v) => v.type === type);
+    if (!param || !this.fields) return;
+    this.voucherParam = param;
+    UiHelpers.refreshRadioGroup(this.fields.types);
+    this.showAmountRows();
+    this.buildCourseSelectors();
+  }
+
+  private showAmountRows(): void {
+    const fields = this.fields!;
+    const param = this.voucherParam;
+    const defaultLabel = `金${nbsp}${nbsp}额：`;
+    fields.amountLabels[0].textContent = param?.amount1 ? `${param.amount1.text}：` : defaultLabel;
+    fields.amountLabels[1].textContent = param?.amount2 ? `${param.amount2.text}：` : defaultLabel;
+    fields.amountRows[1].hidden = !param?.course3;
+  }
+
+  private slotOf(slot: SlotNumber): CourseSlot | undefined {
+    const param = this.voucherParam;
+    if (!param) return undefined;
+    return slot === 1 ? param.course1 : slot === 2 ? param.course2 : param.course3;
+  }
+
+  /** The subject the stored or prefilled voucher has in a slot. */
+  private detailCourseId(slot: SlotNumber): string | undefined {
+    const details = this.voucher?.voucherDetails ?? [];
+    const byItem = details.some((d) => typeof d.itemId === 'number');
+    const detail = byItem ? details.find((d) => d.itemId === slot - 1) : details[slot - 1];
+    return detail?.courseId;
+  }
+
+  private optionsOf(slot: CourseSlot): ChoiceItem[] {
+    const types = this.courseModel.get('courseTypes') ?? [];
+    const leaves: Course[] = [];
+    for (const typeName of slot.list ?? []) {
+      const record = types.find((t) => t.type === typeName);
+      const root = record && this.courseModel.searchCourse(record.id);
+      if (root) leavesOf(root, leaves);
+    }
+    return leaves.map((course) => ({ id: course.courseId, text: course.courseName }));
+  }
+
+  private buildCourseSelectors(): void {
+    const fields = this.fields!;
+    for (const handle of this.selectors) UiHelpers.destroySelectMenu(handle);
+    this.selectors = [];
+    for (const number of slotNumbers) {
+      const slot = this.slotOf(number);
+      const row = fields.courseRows[number];
+      if (!slot) {
+        row.hidden = true;
+        continue;
+      }
+      row.hidden = number === 2 && this.book?.type === InitAssetLiability;
+      fields.courseLabels[number].textContent = `${slot.text}：`;
+      const select = fields.courseSelects[number];
+      const options = this.optionsOf(slot);
+      this.selectors.push(UiHelpers.createSelectMenuOptions(select, options));
+      // A detail's subject that this slot does not offer any more is not replaced by the slot's default.
+      const wanted = this.detailCourseId(number) ?? slot.id;
+      if (wanted !== undefined && options.some((option) => option.id === wanted)) select.value = wanted;
+      UiHelpers.refreshSelectMenu(select);
+    }
+    this.refreshContainer();
+  }
+
+  private setUpButtons(): void {
+    const fields = this.fields!;
+    if (this.options.readonly) {
+      fields.save.hidden = true;
+      fields.saveContinue.hidden = true;
+      return;
+    }
+    fields.saveContinue.hidden = this.isStored;
+    this.store.listen(fields.save, 'click', () => void this.save(false));
+    this.store.listen(fields.saveContinue, 'click', () => void this.save(true));
+    for (const input of fields.amounts) {
+      // Typing then replaces the amount instead of adding to "0.00".
+      this.store.listen(input, 'focus', () => this.store.setTimeout(() => input.select(), 10));
+    }
+  }
+
+  /** The voucher as the form holds it now. */
+  private collect(amount1: number | null): VoucherToSend {
+    const fields = this.fields!;
+    const param = this.voucherParam;
+    const slots: SlotNumber[] = param?.course3 ? [1, 2, 3] : [1, 2];
+    const details: VoucherDetail[] = slots.map((slot) => {
+      const courseId = fields.courseSelects[slot].value;
+      return { itemId: slot - 1, courseId, courseType: this.courseModel.getCourseType(courseId) ?? '' };
+    });
+    return {
+      voucherBookType: this.book?.type ?? '',
+      voucherType: this.radios().find((radio) => radio.checked)?.value ?? param?.type ?? '',
+      voucherDate: fields.date.value,
+      content: fields.content.value,
+      amount1,
+      amount2: readAmount(fields.amounts[1].value),
+      details,
+    };
+  }
+
+  private async save(continued: boolean): Promise<void> {
+    const fields = this.fields;
+    if (!fields || this.saving) return;
+    const amount1 = readAmount(fields.amounts[0].value);
+    if (amount1 === 0) {
+      showMessage('金额不能为0，请重新输入。');
+      fields.amounts[0].focus();
+      return;
+    }
+    const voucher = this.collect(amount1);
+    this.saving = true;
+    let envelope: Awaited<ReturnType<VoucherModel['addVoucher']>>;
+    try {
+      envelope = this.isStored
+        ? await this.voucherModel.updateVoucher({ ...voucher, voucherId: Number(this.options.voucherId) })
+        : await this.voucherModel.addVoucher(voucher);
+    } finally {
+      this.saving = false;
+    }
+    if (envelope.code !== ResultCode.Ok) {
+      showMessage(envelope.message);
+      return;
+    }
+    this.trigger('saveVoucher', envelope.data as SavedVoucher, continued);
+    if (!continued) {
+      this.destroyContainer();
+      return;
+    }
+    fields.amounts[0].value = '0.00';
+    fields.amounts[1].value = '0.00';
+    fields.content.focus();
+    fields.content.select();
+    showAutoHideMessage('保存成功，请继续记账。');
+  }
+}

@@ -1,0 +1,441 @@
+// Classes: vouchers-view, toolbar, vouchers-books, vouchers-new, vouchers-period, vouchers-find,
+// vouchers-columns, initial-date, initial-date-field, vouchers-grid, book-dialog-setting, row-menu.
+import './bookkeeping.css';
+import { html, render } from 'lit-html';
+import { ResultCode } from '../../common/envelope';
+import type { UserRecord } from '../../common/user-record';
+import { DateHelpers, Util, dateRangeText } from '../grid/date-helpers';
+import { DateRangeView } from '../grid/date-range-view';
+import { GridView } from '../grid/grid-view';
+import { toDisposable } from '../platform/events';
+import { LocalSettings } from '../platform/local-settings';
+import { getSharedData } from '../service/shared-data';
+import { UserModel } from '../service/user-model';
+import { BaseView, type ViewOptions } from '../shell/base-view';
+import { ConfirmDialog } from '../shell/confirm-dialog';
+import { Dialog } from '../shell/dialog';
+import type { Docker } from '../shell/docker';
+import { SelectDialog } from '../shell/select-dialog';
+import { showMessage } from '../shell/show-message';
+import { UiHelpers } from '../shell/ui-helpers';
+import type { ChoiceItem } from '../shell/util';
+import { VoucherEditView } from './voucher-edit-view';
+import {
+  InitAssetLiability,
+  type SavedVoucher,
+  type VoucherList,
+  VoucherModel,
+  type VoucherRow,
+  type VoucherToSend,
+} from './voucher-model';
+import { VoucherSearchView } from './voucher-search-view';
+
+/** The per-user setting that skips the book dialog when the screen opens. */
+export const hideSelectVoucherBookDialog = 'hideSelectVoucherBookDialog';
+
+/** The actions a row menu can offer. */
+export type RowAction = 'edit' | 'delete' | 'check' | 'uncheck';
+
+/** What the row menu needs to know of the signed-in user. */
+export type MenuUser = Pick<UserRecord, 'registerEmail' | 'isCompany' | 'permissionCheck'>;
+
+const menuTexts: Record<RowAction, string> = {
+  edit: '修改',
+  delete: '删除',
+  check: '审核通过',
+  uncheck: '取消审核',
+};
+
+const questions = {
+  delete: '确定要删除这笔记账吗？',
+  check: '确定要审核这笔记账吗？\n审核后这笔记账不能被修改。',
+  uncheck: '确定要取消审核这笔记账吗？\n取消审核后这笔记账能被制单人修改。',
+} as const;
+
+const flag = (value: unknown) => Number(value ?? 0) !== 0;
+
+/**
+ * The actions the signed-in user may start on a row: a maker changes or deletes an unapproved voucher,
+ * a company checker approves or withdraws others' vouchers. A row without a voucher (an opening
+ * subject nobody entered yet) offers nothing, since every action needs the voucher's id.
+ */
+export function rowMenu(user: MenuUser | null | undefined, row: VoucherRow | undefined): ChoiceItem[] {
+  if (!user || !row || typeof row.id !== 'number') return [];
+  const approved = Boolean(row.checker);
+  let actions: RowAction[] = [];
+  if (user.registerEmail === row.creatorRN) actions = approved ? [] : ['edit', 'delete'];
+  else if (flag(user.isCompany) && flag(user.permissionCheck)) actions = approved ? ['uncheck'] : ['check'];
+  return actions.map((id) => ({ id, text: menuTexts[id] }));
+}
+
+/**
+ * The bookkeeping screen: the vouchers of one book over one period, where vouchers are added, opened,
+ * deleted, approved and found. The book of opening balances turns it into an entry sheet.
+ */
+export class VouchersView extends BaseView {
+  readonly model = new VoucherModel();
+  readonly userModel = new UserModel();
+  /** The grid of the list shown; none while no list is shown. */
+  grid: GridView | undefined;
+  private readonly workarea: HTMLElement;
+  private readonly dateField: HTMLInputElement;
+  private readonly controls: Record<'add' | 'period' | 'find' | 'initialDate', HTMLElement>;
+  private readonly rowDocker: Docker<VoucherRow['id']>;
+  private rememberedDate = '';
+  private firstBookChosen = false;
+
+  constructor(options: ViewOptions = {}) {
+    super(options);
+    this.el.classList.add('vouchers-view');
+    const toolbar = document.createElement('div');
+    toolbar.className = 'toolbar';
+    render(
+      html`<button type="button" class="vouchers-books" @click=${() => this.showBookDialog(false)}>账本选择</button
+        ><button type="button" class="vouchers-new" @click=${() => this.newVoucher()}>新增</button
+        ><button type="button" class="vouchers-period" @click=${() => this.choosePeriod()}>日期</button
+        ><button type="button" class="vouchers-find" @click=${() => this.search()}>查找</button
+        ><button type="button" class="vouchers-columns" @click=${() => this.grid?.displayColumns()}>显示列</button
+        ><span class="initial-date" hidden
+          ><span>初始日期</span
+          ><input type="date" class="initial-date-field" aria-label="初始日期"
+        /></span>`,
+      toolbar,
+    );
+    const buttons = toolbar.querySelectorAll('button');
+    for (const button of buttons) button.setAttribute('data-inline', 'true');
+    UiHelpers.toButtons(buttons);
+    this.el.append(toolbar);
+    this.dateField = toolbar.querySelector<HTMLInputElement>('.initial-date-field')!;
+    UiHelpers.toTextInput(this.dateField);
+    this.controls = {
+      add: toolbar.querySelector<HTMLElement>('.vouchers-new')!,
+      period: toolbar.querySelector<HTMLElement>('.vouchers-period')!,
+      find: toolbar.querySelector<HTMLElement>('.vouchers-find')!,
+      initialDate: toolbar.querySelector<HTMLElement>('.initial-date')!,
+    };
+    this.store.listen(this.dateField, 'focus', () => {
+      if (this.dateField.value) this.rememberedDate = this.dateField.value;
+    });
+    this.store.listen(this.dateField, 'blur', () => void this.initialDateLeft());
+
+    this.workarea = this.createWorkarea(this.el);
+    this.rowDocker = this.createDocker() as Docker<VoucherRow['id']>;
+    this.store.add(this.rowDocker.on('docker', () => this.showRowMenu()));
+
+    this.store.add(
+      toDisposable(() => {
+        this.clearWorkarea();
+        this.model.dispose();
+        this.model.off();
+        this.userModel.dispose();
+        this.userModel.off();
+      }),
+    );
+    this.store.add(this.model.on('change:vouchers', (list) => this.drawList(list)));
+    this.store.add(this.model.on('change:voucherBookTypes', () => this.chooseFirstBook()));
+    this.store.add(this.model.on('change:type', () => this.selectionChanged()));
+    this.store.add(this.model.on('change:dateRange', () => this.selectionChanged()));
+    this.model.set('dateRange', Util.getCurrentMonth());
+    if (this.model.has('voucherBookTypes')) this.chooseFirstBook();
+  }
+
+  /** The phone's menu key: the book dialog. */
+  override showViewMenu(): void {
+    this.showBookDialog(false);
+  }
+
+  override resize(): void {
+    this.grid?.resize();
+  }
+
+  private get isOpeningBook(): boolean {
+    return this.model.get('type') === InitAssetLiability;
+  }
+
+  private user(): UserRecord | undefined {
+    return this.userModel.get('user') ?? getSharedData<UserRecord>('user') ?? undefined;
+  }
+
+  // ----- books, period, title -----
+
+  private chooseFirstBook(): void {
+    const books = this.model.get('voucherBookTypes');
+    if (this.firstBookChosen || !books || books.length === 0) return;
+    this.firstBookChosen = true;
+    if (LocalSettings.getForUser(hideSelectVoucherBookDialog) === true) {
+      this.model.set('type', books[0].type);
+      this.adaptToolbar();
+      this.model.getVouchers();
+    } else {
+      this.showBookDialog(true);
+    }
+  }
+
+  /** The book dialog; forced, it can only be left by picking a book. */
+  showBookDialog(forced: boolean): void {
+    const dialog = new SelectDialog(this.model.getVoucherBooks(), {
+      dismissible: !forced,
+      hideCloseButton: forced,
+    });
+    const setting = document.createElement('label');
+    setting.className = 'check-box-label book-dialog-setting';
+    const box = document.createElement('input');
+    box.type = 'checkbox';
+    box.checked = LocalSettings.getForUser(hideSelectVoucherBookDialog) !== true;
+    box.addEventListener('change', () => LocalSettings.setForUser(hideSelectVoucherBookDialog, !box.checked));
+    const text = document.createElement('span');
+    text.textContent = '打开记账时显示此窗口';
+    setting.append(box, text);
+    UiHelpers.toCheckboxOrRadio(box);
+    dialog.getContainer().append(setting);
+    dialog.bindClick('button', (_event, button) => {
+      const type = button.getAttribute('data-finance-type');
+      if (type) this.chooseBook(type);
+    });
+    dialog.refresh();
+  }
+
+  private chooseBook(type: string): void {
+    this.model.set('type', type);
+    this.model.getVouchers();
+    this.adaptToolbar();
+    if (type === InitAssetLiability) {
+      showMessage('为了方便统计数据，初始日期一般为第一笔记账前一个月的最后一天。');
+    }
+  }
+
+  private adaptToolbar(): void {
+    const opening = this.isOpeningBook;
+    this.controls.add.hidden = opening;
+    this.controls.period.hidden = opening;
+    this.controls.find.hidden = opening;
+    this.controls.initialDate.hidden = !opening;
+  }
+
+  private selectionChanged(): void {
+    this.refreshTitle();
+    this.clearWorkarea();
+  }
+
+  private refreshTitle(): void {
+    const book = this.model.getVoucherBookParam(this.model.get('type'));
+    const range = this.model.get('dateRange');
+    if (!book || !range) return;
+    this.showTitle(book.text, `日期：${dateRangeText(range)}`);
+  }
+
+  private choosePeriod(): void {
+    const chooser = new DateRangeView({ dateRange: this.model.get('dateRange') });
+    chooser.on('dateRange', (range) => {
+      if (this.isDestroyed) return;
+      this.model.set('dateRange', range);
+      this.model.getVouchers();
+      this.refreshTitle();
+    });
+  }
+
+  private search(): void {
+    this.rowDocker.hide();
+    const view = new VoucherSearchView();
+    this.setSubViewForMobile(view, view.title);
+    view.on('ok', (criteria) => this.model.findVouchers(criteria));
+  }
+
+  // ----- the list -----
+
+  private clearWorkarea(): void {
+    this.rowDocker?.hide();
+    this.grid?.destroy();
+    this.grid = undefined;
+    this.workarea?.replaceChildren();
+  }
+
+  private drawList(list: VoucherList | undefined): void {
+    this.clearWorkarea();
+    if (!list) return;
+    const host = document.createElement('div');
+    host.className = 'vouchers-grid';
+    this.workarea.append(host);
+    const grid = new GridView({
+      el: host,
+      columns: list.columns,
+      rows: list.rows,
+      cellCssStyles: list.cellCssStyles,
+      autoColumns: list.autoColumns ?? true,
+    });
+    this.grid = grid;
+    this.dateField.value = list.voucherDate ?? '';
+    grid.on('rowSelected', (element) => this.rowSelected(element));
+    grid.on('scroll', (viewport) => this.rowDocker.scroll(viewport));
+    grid.on('doubleClick', () => {
+      const row = grid.getSelectedRowData() as VoucherRow | undefined;
+      if (!this.isOpeningBook && row) this.openVoucher(row);
+    });
+    grid.on('longPress', (position) => this.longPressed(position));
+    grid.on('cellChange', (row, position) => void this.saveOpeningBalance(row as VoucherRow, position));
+  }
+
+  private rowSelected(element: HTMLElement | null): void {
+    if (this.isOpeningBook) return;
+    const row = this.grid?.getSelectedRowData() as VoucherRow | undefined;
+    if (element && row && rowMenu(this.user(), row).length > 0) this.rowDocker.show(element, row.id);
+    else this.rowDocker.hide();
+  }
+
+  private longPressed(position: number): void {
+    const grid = this.grid;
+    if (!grid) return;
+    // The menu acts on the selected row: a press held on another row (a touch screen selects nothing
+    // before it) must not offer, or delete, the row selected earlier.
+    if (position >= 0 && position !== grid.selectedRow) {
+      grid.selectedRow = position;
+      grid.grid.setActiveCell(position, 0, false);
+      this.rowDocker.hide();
+    }
+    this.showRowMenu();
+  }
+
+  private showRowMenu(): void {
+    const row = this.grid?.getSelectedRowData() as VoucherRow | undefined;
+    const items = rowMenu(this.user(), row);
+    if (!row || items.length === 0) return;
+    const dialog = new Dialog({});
+    const list = UiHelpers.createListView(dialog.getContainer(), items);
+    list.classList.add('row-menu');
+    dialog.bindClick('.list-view-entry', (_event, entry) => {
+      dialog.destroy();
+      this.runRowAction(entry.getAttribute('data-finance-type') as RowAction, row);
+    });
+    dialog.refresh();
+  }
+
+  private runRowAction(action: RowAction, row: VoucherRow): void {
+    if (action === 'edit') {
+      this.openVoucher(row);
+      return;
+    }
+    const dialog = new ConfirmDialog(questions[action]);
+    dialog.on('ok', () => {
+      if (action === 'delete') void this.deleteRow(row);
+      else void this.checkRow(row, action === 'check');
+    });
+  }
+
+  private async deleteRow(row: VoucherRow): Promise<void> {
+    const code = await this.model.deleteVoucher(Number(row.id));
+    if (code !== ResultCode.Ok) return;
+    const grid = this.grid;
+    if (grid && grid.dataView.getIdxById(row.id) !== undefined) grid.removeRow(row.id);
+    this.rowDocker.hide();
+  }
+
+  private async checkRow(row: VoucherRow, approve: boolean): Promise<void> {
+    const code = await this.model.checkVoucher(Number(row.id), approve ? '1' : '0');
+    if (code !== ResultCode.Ok) return;
+    const user = this.user();
+    row.checker = approve ? (user?.registerEmail ?? null) : null;
+    // The list shows the checker by name; keep that column in step with the approval.
+    if ('checkerName' in row) row.checkerName = approve ? (user?.nickName ?? '') : '';
+    const grid = this.grid;
+    if (grid && grid.dataView.getIdxById(row.id) !== undefined) grid.updateRow(row);
+  }
+
+  // ----- the entry form -----
+
+  private newVoucher(): void {
+    const book = this.model.getVoucherBookParam(this.model.get('type'));
+    if (!book) return;
+    this.rowDocker.hide();
+    const view = new VoucherEditView({ voucherBookParam: book });
+    this.setSubViewForMobile(view, view.title);
+    view.on('saveVoucher', (answer, continued) => {
+      const saved = answer.rows?.[0];
+      if (saved) this.grid?.insertRow(saved, 'sid');
+      if (continued) this.rowDocker.hide();
+    });
+  }
+
+  private openVoucher(row: VoucherRow): void {
+    this.rowDocker.hide();
+    const view = new VoucherEditView({ voucherId: row.id, voucherBookType: this.model.get('type') });
+    this.setSubViewForMobile(view, view.title);
+    view.on('saveVoucher', (answer) => this.voucherChanged(row, answer));
+  }
+
+  private voucherChanged(row: VoucherRow, answer: SavedVoucher): void {
+    const saved = answer.rows?.[0];
+    const grid = this.grid;
+    if (!saved || !grid) return;
+    const present = grid.dataView.getIdxById(row.id) !== undefined;
+    if (present && Number.parseInt(String(row.sid), 10) === saved.sid && saved.id === row.id) {
+      grid.updateRow(saved);
+      return;
+    }
+    // A new date gave the voucher a new place in the book.
+    if (present) grid.removeRow(row.id);
+    grid.insertRow(saved, 'sid');
+  }
+
+  // ----- opening balances -----
+
+  private async saveOpeningBalance(row: VoucherRow, position: number): Promise<void> {
+    const grid = this.grid;
+    if (!grid || !this.isOpeningBook) return;
+    const hasVoucher = typeof row.id === 'number';
+    const amount = 'amount1' in row ? row.amount1 : row.amount2;
+    // A zero typed into a subject nobody entered yet makes no voucher.
+    if (!hasVoucher && !Number(amount)) return;
+    const voucher: VoucherToSend = {
+      voucherBookType: InitAssetLiability,
+      voucherType: row.voucherType ?? '',
+      voucherDate: this.dateField.value,
+      amount1: amount ?? null,
+      details: [
+        { itemId: 0, courseId: row.courseId ?? '', courseType: row.courseType },
+        { itemId: 1, courseId: row.initALCourseId ?? '', courseType: row.initALCourseType },
+      ],
+    };
+    grid.clearDataChangedForRow(row.id);
+    if (hasVoucher) {
+      const envelope = await this.model.updateVoucher({ ...voucher, voucherId: row.id as number });
+      if (envelope.code !== ResultCode.Ok) {
+        showMessage(envelope.message);
+        return;
+      }
+      const saved = envelope.data?.rows?.[0];
+      if (saved && this.grid === grid && grid.dataView.getIdxById(saved.id) !== undefined)
+        grid.updateRow(saved);
+      return;
+    }
+    const envelope = await this.model.addVoucher(voucher);
+    if (envelope.code !== ResultCode.Ok) {
+      showMessage(envelope.message);
+      return;
+    }
+    const saved = envelope.data?.rows?.[0];
+    if (!saved || this.grid !== grid) return;
+    if (grid.dataView.getIdxById(row.id) !== undefined) grid.removeRow(row.id);
+    grid.insertRow(saved, position, envelope.data?.cellCssStyles);
+    grid.refreshCellCssStyles();
+  }
+
+  private async initialDateLeft(): Promise<void> {
+    const value = this.dateField.value;
+    if (!value) {
+      showMessage('初始日期不正确，请重新输入。');
+      return;
+    }
+    const previous = this.rememberedDate;
+    if (value === previous) return;
+    const envelope = await this.model.setInitAssetLiabilityVoucherDate(value, previous);
+    if (envelope.code !== ResultCode.Ok) {
+      showMessage(envelope.message);
+      this.dateField.value = previous;
+      return;
+    }
+    this.rememberedDate = value;
+    const changedMonth =
+      !previous || DateHelpers.compareMonth(DateHelpers.parse(value), DateHelpers.parse(previous)) !== 0;
+    if (changedMonth) this.model.getVouchers();
+  }
+}
