@@ -1,0 +1,244 @@
+// The queries and statistics screens in Chromium against the real service, in both layouts.
+import type { Locator, Page } from '@playwright/test';
+import { appUrl, expect, type RunningService, test } from './support';
+
+type Layout = 'mobile' | 'window';
+
+const layouts: { layout: Layout; viewport: { width: number; height: number }; hasTouch: boolean }[] = [
+  { layout: 'window', viewport: { width: 1280, height: 800 }, hasTouch: false },
+  { layout: 'mobile', viewport: { width: 390, height: 844 }, hasTouch: true },
+];
+
+const two = (n: number) => String(n).padStart(2, '0');
+const dateText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+const now = new Date();
+const year = now.getFullYear();
+const month = now.getMonth() + 1;
+const monthId = `${year}-${two(month)}`;
+const quarter = Math.ceil(month / 3);
+const today = dateText(now);
+const monthStart = `${monthId}-01`;
+const monthEnd = dateText(new Date(year, month, 0));
+
+let accounts = 0;
+
+/** A new account, signed in in the page's context, with the app open on the given layout. */
+async function signIn(page: Page, service: RunningService, layout: Layout): Promise<void> {
+  const email = `reports${++accounts}-${Date.now().toString(36)}@example.com`;
+  await service.register({ email, password: 'secret123', nickName: '报表' });
+  const answer = await page.request.post(`${service.url}/api/users/user/login`, {
+    data: { registerEmail: email, password: 'secret123' },
+  });
+  expect((await answer.json()).code).toBe(0);
+  await page.goto(appUrl(service, layout));
+  // The phone's start-up pictures close by themselves.
+  await expect(page.locator('.ad-view')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** Records an expense paid from an account through the API, as the entry form would. */
+async function addExpense(
+  page: Page,
+  service: RunningService,
+  voucher: { content: string; amount: number; expense?: string; account?: string; date?: string },
+): Promise<number> {
+  const answer = await page.request.post(`${service.url}/api/vouchers/voucher`, {
+    data: {
+      voucherBookType: 'Daily',
+      voucherType: 'Expense',
+      voucherDate: voucher.date ?? today,
+      content: voucher.content,
+      amount1: voucher.amount,
+      amount2: 0,
+      details: [
+        { itemId: 0, courseId: voucher.expense ?? '60001', courseType: 'Expense' },
+        { itemId: 1, courseId: voucher.account ?? '10001', courseType: 'Asset' },
+      ],
+    },
+  });
+  const body = await answer.json();
+  expect(body.code, body.message).toBe(0);
+  return body.data.voucherId ?? body.data.id;
+}
+
+async function openScreen(page: Page, key: 'queries' | 'analysis'): Promise<void> {
+  await page.locator(`.nav-entry[data-finance="${key}"]`).click();
+}
+
+const header = (page: Page) => ({
+  title: page.locator('.header .header-title'),
+  detail: page.locator('.header .header-detail'),
+});
+
+async function expectTitle(page: Page, title: string, detail: string): Promise<void> {
+  await expect(header(page).title).toHaveText(title);
+  await expect(header(page).detail).toHaveText(detail);
+}
+
+const toolbarButton = (page: Page, label: string) =>
+  page
+    .locator('.screen .toolbar button')
+    .filter({ hasText: new RegExp(`^\\s*${label.replace(/ /g, '\\s*')}\\s*$`) });
+
+/** Presses a toolbar button and then the choice of that name in the dialog it opens. */
+async function choose(page: Page, buttonLabel: string, choice: string): Promise<void> {
+  await toolbarButton(page, buttonLabel).click();
+  await page.locator('.select-dialog-button', { hasText: choice }).click();
+}
+
+const cell = (page: Page, text: string): Locator =>
+  page
+    .locator('.workarea .slick-cell')
+    .filter({ hasText: new RegExp(`^${text}$`) })
+    .first();
+
+/** The row action the layout's user takes: a double click, or on phones a tap and the floating button. */
+async function openRow(page: Page, layout: Layout, text: string): Promise<void> {
+  if (layout === 'window') {
+    await cell(page, text).dblclick();
+    return;
+  }
+  await cell(page, text).tap();
+  const docker = page.locator('.docker.share');
+  await expect(docker).toBeVisible();
+  await docker.locator('button').tap();
+}
+
+for (const { layout, viewport, hasTouch } of layouts) {
+  test.describe(`reports in the ${layout} layout`, () => {
+    test.use({ viewport, hasTouch });
+
+    test('queries: the first detail query, a balance query and back, a voucher opened read-only', async ({
+      page,
+      service,
+    }) => {
+      await signIn(page, service, layout);
+      await addExpense(page, service, { content: '午饭', amount: 25.5 });
+      await openScreen(page, 'queries');
+      await expectTitle(page, '资产明细表', '科目：资产，日期：当月');
+      await expect(cell(page, '午饭')).toBeVisible();
+      await expect(toolbarButton(page, '科目')).toBeVisible();
+
+      await choose(page, '余额表', '资产余额表');
+      await expectTitle(page, '资产余额表', '日期：当月');
+      await expect(toolbarButton(page, '科目')).toBeHidden();
+      await expect(cell(page, '现金')).toBeVisible();
+
+      await choose(page, '明细表', '支出明细表');
+      await expectTitle(page, '支出明细表', '科目：支出，日期：当月');
+      await expect(toolbarButton(page, '科目')).toBeVisible();
+
+      // The opening row stands for no voucher: no floating button, and a double click opens nothing.
+      await cell(page, '期初余额').click();
+      await expect(page.locator('.docker.share')).toBeHidden();
+
+      await openRow(page, layout, '午饭');
+      const form = page.locator('.voucher-edit');
+      await expect(form).toBeVisible();
+      if (layout === 'mobile') await expect(header(page).title).toHaveText('记账');
+      else await expect(page.locator('.dialog-title h3')).toHaveText('记账');
+      await expect(form.locator('.voucher-content')).toHaveValue('午饭');
+      await expect(form.locator('.voucher-date')).toHaveValue(today);
+      // Read-only: nothing to save.
+      await expect(form.locator('.voucher-save')).toBeHidden();
+      await expect(form.locator('.voucher-save-continue')).toBeHidden();
+    });
+
+    test('queries: from a balance row to its details, and a hand-picked period in the title', async ({
+      page,
+      service,
+    }) => {
+      await signIn(page, service, layout);
+      await addExpense(page, service, { content: '车费', amount: 12, expense: '60002', account: '10002' });
+      await openScreen(page, 'queries');
+      await expectTitle(page, '资产明细表', '科目：资产，日期：当月');
+
+      await choose(page, '余额表', '资产余额表');
+      await expect(cell(page, '银行卡')).toBeVisible();
+      await openRow(page, layout, '银行卡');
+      await expectTitle(page, '资产明细表', '科目：银行卡，日期：当月');
+      await expect(cell(page, '车费')).toBeVisible();
+
+      await toolbarButton(page, '日期').click();
+      await page.locator('.select-dialog-button', { hasText: '自定义日期范围' }).click();
+      const start = page.locator('.custom-date-dialog input[name="start"]');
+      const end = page.locator('.custom-date-dialog input[name="end"]');
+      // The hand-picking dialog starts from the present period.
+      await expect(start).toHaveValue(monthStart);
+      await expect(end).toHaveValue(monthEnd);
+      const previousYear = `${year - 1}-01-01`;
+      await start.fill(previousYear);
+      await end.fill(`${year - 1}-12-31`);
+      await page.locator('.custom-date-ok').click();
+      await expectTitle(page, '资产明细表', `科目：银行卡，日期：${previousYear} - ${year - 1}-12-31`);
+      await expect(cell(page, '车费')).toHaveCount(0);
+    });
+
+    test('statistics: every analysis as a table and as each of its charts', async ({ page, service }) => {
+      await signIn(page, service, layout);
+      await addExpense(page, service, { content: '午饭', amount: 25.5 });
+      await addExpense(page, service, { content: '地铁', amount: 4, expense: '60002' });
+      await openScreen(page, 'analysis');
+      await expectTitle(page, '收入支出统计', '周期：月， 日期：最近半年');
+
+      const analyses = [
+        { choice: '收入支出统计', charts: 1, row: monthId },
+        { choice: '收入分类统计', charts: 2, row: monthId },
+        { choice: '支出分类统计', charts: 2, row: monthId },
+        { choice: '资产负债统计', charts: 1, row: '现金' },
+      ];
+      const canvas = page.locator('.workarea canvas');
+      for (const analysis of analyses) {
+        await choose(page, '统计类别', analysis.choice);
+        await expect(header(page).title).toHaveText(analysis.choice);
+        await expect(cell(page, analysis.row)).toBeVisible();
+        for (let chart = 0; chart < analysis.charts; chart++) {
+          await toolbarButton(page, '图 / 表').click();
+          await expect(canvas).toHaveCount(1);
+          const box = await canvas.boundingBox();
+          // A chart that fills the work area, also on a phone.
+          expect(box?.width ?? 0).toBeGreaterThan(viewport.width * 0.8);
+          expect(box?.height ?? 0).toBeGreaterThan(200);
+          await expect(page.locator('.workarea .slick-cell')).toHaveCount(0);
+        }
+        await toolbarButton(page, '图 / 表').click();
+        await expect(canvas).toHaveCount(0);
+        await expect(cell(page, analysis.row)).toBeVisible();
+      }
+      await expect(toolbarButton(page, '日期')).toBeHidden();
+      await expect(toolbarButton(page, '周期')).toBeHidden();
+      await expect(header(page).detail).toHaveText('');
+    });
+
+    test('statistics: a year opened down to its days', async ({ page, service }) => {
+      await signIn(page, service, layout);
+      await addExpense(page, service, { content: '午饭', amount: 25.5 });
+      await openScreen(page, 'analysis');
+      await expectTitle(page, '收入支出统计', '周期：月， 日期：最近半年');
+
+      await choose(page, '周期', '按年统计');
+      // The service widens the period to whole years and the title shows what it used.
+      await expect(header(page).detail).toHaveText(
+        new RegExp(`^周期：年， 日期：\\d{4}-01-01 - ${year}-12-31$`),
+      );
+      await openRow(page, layout, String(year));
+      await expectTitle(page, '收入支出统计', `周期：季度， 日期：${year}-01-01 - ${year}-12-31`);
+      const quarterRow = page
+        .locator('.workarea .slick-cell')
+        .filter({ hasText: new RegExp(`^${year}年第${quarter}季度$`) })
+        .first();
+      await expect(quarterRow).toBeVisible();
+      await openRow(page, layout, `${year}年第${quarter}季度`);
+      const firstMonth = two(3 * quarter - 2);
+      const quarterEnd = dateText(new Date(year, 3 * quarter, 0));
+      await expectTitle(page, '收入支出统计', `周期：月， 日期：${year}-${firstMonth}-01 - ${quarterEnd}`);
+      await openRow(page, layout, monthId);
+      await expectTitle(page, '收入支出统计', `周期：日， 日期：${monthStart} - ${monthEnd}`);
+      await expect(cell(page, today)).toBeVisible();
+      // A day has nothing finer: no floating button, and a double click changes nothing.
+      await cell(page, today).click();
+      await expect(page.locator('.docker.share')).toBeHidden();
+      await cell(page, today).dblclick();
+      await expect(header(page).detail).toHaveText(`周期：日， 日期：${monthStart} - ${monthEnd}`);
+    });
+  });
+}
