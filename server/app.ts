@@ -20,6 +20,7 @@ import { type AccountHooks, noAccountHooks, type UsersContext } from './users/us
 import { usersRoutes } from './users/users-routes';
 import { versionRoutes } from './version-routes';
 import { booksRoutes } from './books/books-routes';
+import { reportsRoutes } from './reports/reports-routes';
 
 export interface AppOptions {
   config: Config;
@@ -151,6 +152,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(versionRoutes, { config });
   await app.register(usersRoutes, { ctx, cookies });
   await app.register(booksRoutes, { db: database.db });
+  await app.register(reportsRoutes, { db: database.db, now: ctx.now });
 
   const clientDir = resolve(config.clientDir);
   if (config.clientDir && existsSync(clientDir)) {

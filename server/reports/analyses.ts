@@ -1,0 +1,241 @@
+import type { Kysely } from 'kysely';
+import type { CoursesTable } from '../books/books.table';
+import { readCourses } from '../books/course-repository';
+import type { Database } from '../db/schema';
+import { errors } from '../errors';
+import { type Fen, sumFen, toYuan } from '../ledger/money';
+import { LEVEL_CODE_LENGTH, ROOT_CODE_LENGTH, SubjectTypes } from '../ledger/subject-types';
+import {
+  type Frequency,
+  isFrequency,
+  type Period,
+  periodCount,
+  periodIdOfKey,
+  periodIds,
+  readPeriod,
+  widenPeriod,
+} from './periods';
+import { amountColumn, column, type GridData, type GridRow } from './report-grid';
+import type { AnalysisTypeId } from './report-types';
+import { onSide, rollUp, sumsByPeriod, sumsBySubject } from './subject-sums';
+
+type Db = Kysely<Database>;
+
+/** An analysis answer also names the period it covered once widened to whole periods. */
+export interface AnalysisData extends GridData {
+  dateRange?: Period;
+}
+
+/** More rows than a screen can use; a request for more is a mistake or an attempt to tie up the service. */
+export const MAX_PERIODS = 5000;
+
+const typeIdOf = (type: (typeof SubjectTypes)[number]['type']): number =>
+  SubjectTypes.find((t) => t.type === type)?.typeId ?? 0;
+const REVENUE = SubjectTypes.find((t) => t.type === 'Revenue')!;
+const EXPENSE = SubjectTypes.find((t) => t.type === 'Expense')!;
+const CATEGORY_CODE_LENGTH = ROOT_CODE_LENGTH + LEVEL_CODE_LENGTH;
+
+/** An analysis as the screen asks for it. */
+export interface AnalysisRequest {
+  type: string;
+  frequency?: string;
+  startDate?: string;
+  endDate?: string;
+  /** the service's day, for the balances as of today */
+  today: string;
+}
+
+export async function runAnalysis(
+  db: Db,
+  accountId: number,
+  request: AnalysisRequest,
+): Promise<AnalysisData> {
+  const { type, frequency = '' } = request;
+  // The balances as of today need neither a frequency nor a period; the screen sends them anyway.
+  if (type === 'AssetLiability') return assetLiability(db, accountId, request.today);
+  if (type !== 'RevenueExpense' && type !== 'RevenueGroup' && type !== 'ExpenseGroup') {
+    throw errors.badInput('统计类别不正确。');
+  }
+  if (!isFrequency(frequency)) throw errors.badInput('统计周期不正确。');
+  const period = readPeriod(request.startDate ?? '', request.endDate ?? '');
+  return periodAnalysis(db, accountId, { type, frequency, period });
+}
+
+/** What a period analysis needs: the type, the frequency and the period as asked for. */
+export interface PeriodAnalysisInput {
+  type: Exclude<AnalysisTypeId, 'AssetLiability'>;
+  frequency: Frequency;
+  period: Period;
+}
+
+/** Revenue against expense, or one of them by category, per period of the frequency. */
+export async function periodAnalysis(
+  db: Db,
+  accountId: number,
+  input: PeriodAnalysisInput,
+): Promise<AnalysisData> {
+  const period = widenPeriod(input.period, input.frequency);
+  if (periodCount(period, input.frequency) > MAX_PERIODS) {
+    throw errors.badInput('统计的周期过多，请缩小日期范围或选择更长的统计周期。');
+  }
+  const courses = await readCourses(db, accountId);
+  const ofType = (typeId: number) => courses.filter((c) => c.course_type === typeId);
+  const ids = periodIds(period, input.frequency);
+  if (input.type === 'RevenueExpense') {
+    const subjects = [...ofType(REVENUE.typeId), ...ofType(EXPENSE.typeId)];
+    const sums = await sumsByPeriod(db, {
+      accountId,
+      courseIds: subjects.map((c) => c.course_id),
+      period,
+      frequency: input.frequency,
+      prefixLength: ROOT_CODE_LENGTH,
+    });
+    return { ...revenueExpenseGrid(ids, sums, input.frequency), dateRange: period };
+  }
+  const type = input.type === 'RevenueGroup' ? REVENUE : EXPENSE;
+  const subjects = ofType(type.typeId);
+  const sums = await sumsByPeriod(db, {
+    accountId,
+    courseIds: subjects.map((c) => c.course_id),
+    period,
+    frequency: input.frequency,
+    prefixLength: CATEGORY_CODE_LENGTH,
+  });
+  const categories = subjects.filter((c) => c.course_id.length === CATEGORY_CODE_LENGTH);
+  const sign = type.normalSide === 'debit' ? 1 : -1;
+  return { ...groupGrid({ ids, sums, frequency: input.frequency, categories, sign }), dateRange: period };
+}
+
+type PeriodSums = Awaited<ReturnType<typeof sumsByPeriod>>;
+
+/** Period sums by row id, then by code prefix. */
+function byRow(sums: PeriodSums, frequency: Frequency): Map<string, Map<string, Fen>> {
+  const rows = new Map<string, Map<string, Fen>>();
+  for (const s of sums) {
+    const id = periodIdOfKey(s.periodKey, frequency);
+    const row = rows.get(id) ?? new Map<string, Fen>();
+    row.set(s.prefix, s.net);
+    rows.set(id, row);
+  }
+  return rows;
+}
+
+function revenueExpenseGrid(ids: string[], sums: PeriodSums, frequency: Frequency): GridData {
+  const found = byRow(sums, frequency);
+  const total = { revenue: 0 as Fen, expense: 0 as Fen };
+  const rows: GridRow[] = ids.map((id) => {
+    const row = found.get(id);
+    const revenue = (-(row?.get(REVENUE.id) ?? 0) || 0) as Fen;
+    const expense = (row?.get(EXPENSE.id) ?? 0) as Fen;
+    total.revenue = sumFen(total.revenue, revenue);
+    total.expense = sumFen(total.expense, expense);
+    return {
+      id,
+      name: id,
+      amount1: toYuan(revenue),
+      amount2: toYuan(expense),
+      amount: toYuan(sumFen(revenue, -expense as Fen)),
+    };
+  });
+  rows.push({
+    id: 'total',
+    name: '合计',
+    aggregate: 1,
+    amount1: toYuan(total.revenue),
+    amount2: toYuan(total.expense),
+    amount: toYuan(sumFen(total.revenue, -total.expense as Fen)),
+  });
+  return {
+    columns: [
+      column('name', '周期', 90),
+      amountColumn('amount1', '收入', 100),
+      amountColumn('amount2', '支出', 100),
+      amountColumn('amount', '结余', 100),
+    ],
+    rows,
+  };
+}
+
+function groupGrid(options: {
+  ids: string[];
+  sums: PeriodSums;
+  frequency: Frequency;
+  categories: CoursesTable[];
+  sign: 1 | -1;
+}): GridData {
+  const { ids, sums, frequency, categories, sign } = options;
+  const found = byRow(sums, frequency);
+  const field = (c: CoursesTable) => `c${c.course_id}`;
+  const totals = new Map<string, Fen>(categories.map((c) => [c.course_id, 0 as Fen]));
+  let grandTotal = 0 as Fen;
+  const rows: GridRow[] = ids.map((id) => {
+    const row: GridRow = { id, name: id };
+    let rowTotal = 0 as Fen;
+    for (const c of categories) {
+      const amount = (sign * (found.get(id)?.get(c.course_id) ?? 0) || 0) as Fen;
+      row[field(c)] = toYuan(amount);
+      rowTotal = sumFen(rowTotal, amount);
+      totals.set(c.course_id, sumFen(totals.get(c.course_id) ?? (0 as Fen), amount));
+    }
+    row.amountSum = toYuan(rowTotal);
+    grandTotal = sumFen(grandTotal, rowTotal);
+    return row;
+  });
+  const totalRow: GridRow = { id: 'total', name: '合计', aggregate: 1, amountSum: toYuan(grandTotal) };
+  for (const c of categories) totalRow[field(c)] = toYuan(totals.get(c.course_id) ?? (0 as Fen));
+  rows.push(totalRow);
+  return {
+    columns: [
+      column('name', '周期', 90),
+      amountColumn('amountSum', '合计', 100),
+      ...categories.map((c) => amountColumn(field(c), c.course_name, 90)),
+    ],
+    rows,
+  };
+}
+
+/** What the account owns and owes as of a day: every asset, card and liability subject, then the totals. */
+export async function assetLiability(db: Db, accountId: number, asOf: string): Promise<AnalysisData> {
+  const typeIds = new Set([typeIdOf('Asset'), typeIdOf('CreditCard'), typeIdOf('Liability')]);
+  const courses = (await readCourses(db, accountId)).filter((c) => typeIds.has(c.course_type));
+  const sums = await sumsBySubject(db, {
+    accountId,
+    courseIds: courses.map((c) => c.course_id),
+    period: { start: '', end: asOf },
+  });
+  const assetType = typeIdOf('Asset');
+  let assets = 0 as Fen;
+  let liabilities = 0 as Fen;
+  const rows: GridRow[] = rollUp(courses, sums).map((node) => {
+    const isAsset = node.course.course_type === assetType;
+    const balance = onSide(node.sums, isAsset ? 'debit' : 'credit').closing;
+    // Roots hold their whole tree, so they alone make the totals.
+    if (node.parentId === null) {
+      if (isAsset) assets = sumFen(assets, balance);
+      else liabilities = sumFen(liabilities, balance);
+    }
+    return {
+      id: node.course.course_id,
+      name: node.course.course_name,
+      indent: node.level,
+      parentId: node.parentId,
+      [isAsset ? 'amount1' : 'amount2']: toYuan(balance),
+    };
+  });
+  const net = sumFen(assets, -liabilities as Fen);
+  rows.push(
+    { id: 'assetTotal', name: '资产合计', aggregate: 1, amount1: toYuan(assets) },
+    { id: 'liabilityTotal', name: '负债合计', aggregate: 1, amount2: toYuan(liabilities) },
+    // `amount` carries net assets for the widgets; the table has no column of that name, so it shows
+    // the figure under 资产 too.
+    { id: 'netAssets', name: '净资产', aggregate: 1, amount: toYuan(net), amount1: toYuan(net) },
+  );
+  return {
+    columns: [
+      column('name', '科目', 140),
+      amountColumn('amount1', '资产', 100),
+      amountColumn('amount2', '负债', 100),
+    ],
+    rows,
+  };
+}

@@ -1,0 +1,205 @@
+import { type Kysely, sql } from 'kysely';
+import type { CoursesTable } from '../books/books.table';
+import { readCourses } from '../books/course-repository';
+import type { Database } from '../db/schema';
+import { errors } from '../errors';
+import { type Fen, fen, sumFen, toYuan } from '../ledger/money';
+import { type Side, subjectTypeById } from '../ledger/subject-types';
+import type { Period } from './periods';
+import { amountColumn, column, type GridData, type GridRow } from './report-grid';
+import { queryTypeOf } from './report-types';
+import { onSide, rollUp, type SubjectSums, sumsBySubject } from './subject-sums';
+
+type Db = Kysely<Database>;
+
+export interface QueryInput {
+  /** a query type id */
+  type: string;
+  courseId: string;
+  period: Period;
+}
+
+const detailColumns = (forGroup: boolean) => [
+  column('voucherDate', '日期', 90),
+  column('content', '摘要', 150),
+  ...(forGroup ? [column('courseName', '科目', 100, { priority: 2 })] : []),
+  column('counterName', '对方科目', 100, { priority: 1 }),
+  amountColumn('increase', '增加', 90),
+  amountColumn('decrease', '减少', 90),
+  amountColumn('balance', '余额', 100),
+];
+
+const balanceColumns = [
+  column('courseName', '科目', 140),
+  amountColumn('opening', '期初余额', 100),
+  amountColumn('increase', '本期增加', 100),
+  amountColumn('decrease', '本期减少', 100),
+  amountColumn('closing', '期末余额', 100),
+];
+
+function sideOf(typeId: number): Side {
+  const type = subjectTypeById(typeId);
+  if (!type) throw new Error(`no subject type ${typeId}`);
+  return type.normalSide;
+}
+
+/** Runs a detail or a balance query for the account. */
+export async function runQuery(db: Db, accountId: number, input: QueryInput): Promise<GridData> {
+  const query = queryTypeOf(input.type);
+  if (!query) throw errors.badInput('查询类型不正确。');
+  const all = await readCourses(db, accountId);
+  const courses = all.filter((c) => c.course_type === query.typeId);
+  const side = sideOf(query.typeId);
+  if (query.kind === 'balance') return balanceQuery(db, { accountId, courses, side, period: input.period });
+  const course = courses.find((c) => c.course_id === input.courseId);
+  if (!course) throw errors.notFound('科目不存在。');
+  const subtree = courses.filter((c) => c.course_id.startsWith(course.course_id));
+  const names = new Map(all.map((c) => [c.course_id, c.course_name]));
+  return detailQuery(db, { accountId, course, subtree, names, side, period: input.period });
+}
+
+/** One row per subject of the type's tree, groups summing their subtree. */
+async function balanceQuery(
+  db: Db,
+  options: { accountId: number; courses: CoursesTable[]; side: Side; period: Period },
+): Promise<GridData> {
+  const { accountId, courses, side, period } = options;
+  const sums = await sumsBySubject(db, { accountId, courseIds: courses.map((c) => c.course_id), period });
+  const rows = rollUp(courses, sums).map((node): GridRow => {
+    const figures = onSide(node.sums, side);
+    return {
+      id: node.course.course_id,
+      courseName: node.course.course_name,
+      indent: node.level,
+      parentId: node.parentId,
+      opening: toYuan(figures.opening),
+      increase: toYuan(figures.increase),
+      decrease: toYuan(figures.decrease),
+      closing: toYuan(figures.closing),
+    };
+  });
+  return { columns: balanceColumns, rows };
+}
+
+interface DetailLine {
+  voucher_id: number;
+  item_id: number;
+  course_id: string;
+  voucher_date: string;
+  content: string;
+  debit: number;
+  credit: number;
+  running: number | string;
+  counter_id: string | null;
+}
+
+/**
+ * The lines of a subject or its subtree over the period in date and sid order, between the balance it
+ * opened with and the period's totals. The running balance is a window sum over the same ordered lines.
+ */
+async function detailQuery(
+  db: Db,
+  options: {
+    accountId: number;
+    course: CoursesTable;
+    subtree: CoursesTable[];
+    /** every subject's name, for the counter subjects */
+    names: Map<string, string>;
+    side: Side;
+    period: Period;
+  },
+): Promise<GridData> {
+  const { accountId, course, subtree, names, side, period } = options;
+  const courseIds = subtree.map((c) => c.course_id);
+  const perSubject = await sumsBySubject(db, { accountId, courseIds, period });
+  let total: SubjectSums = { opening: 0 as Fen, debit: 0 as Fen, credit: 0 as Fen };
+  for (const s of perSubject.values()) {
+    total = {
+      opening: sumFen(total.opening, s.opening),
+      debit: sumFen(total.debit, s.debit),
+      credit: sumFen(total.credit, s.credit),
+    };
+  }
+  const figures = onSide(total, side);
+  const sign = side === 'debit' ? 1 : -1;
+
+  const lines: DetailLine[] = await db
+    .selectFrom('voucher_lines as l')
+    .innerJoin('vouchers as v', (j) =>
+      j.onRef('v.account_id', '=', 'l.account_id').onRef('v.id', '=', 'l.voucher_id'),
+    )
+    .select([
+      'l.voucher_id',
+      'l.item_id',
+      'l.course_id',
+      'l.voucher_date',
+      'v.content',
+      'l.debit',
+      'l.credit',
+      sql<
+        number | string
+      >`sum(l.debit - l.credit) over (order by l.voucher_date, v.sid, l.voucher_id, l.item_id)`.as('running'),
+      // The counter subject is the first other line on the opposite side: for a transfer's outgoing
+      // account that is the receiving account rather than the fee.
+      (eb) =>
+        eb
+          .selectFrom('voucher_lines as c')
+          .select('c.course_id')
+          .whereRef('c.account_id', '=', 'l.account_id')
+          .whereRef('c.voucher_id', '=', 'l.voucher_id')
+          .whereRef('c.item_id', '<>', 'l.item_id')
+          .where(sql<boolean>`((l.debit <> 0 and c.credit <> 0) or (l.credit <> 0 and c.debit <> 0))`)
+          .orderBy('c.item_id')
+          .limit(1)
+          .as('counter_id'),
+    ])
+    .where('l.account_id', '=', accountId)
+    .where('l.course_id', 'in', courseIds)
+    .where('l.voucher_date', '>=', period.start)
+    .where('l.voucher_date', '<=', period.end)
+    // A transfer without a fee still posts its fee slot; a line of nothing is no movement.
+    .where(sql<boolean>`(l.debit <> 0 or l.credit <> 0)`)
+    .orderBy('l.voucher_date')
+    .orderBy('v.sid')
+    .orderBy('l.voucher_id')
+    .orderBy('l.item_id')
+    .execute();
+
+  const forGroup = subtree.length > 1 || course.is_group === 1;
+  const rows: GridRow[] = [
+    {
+      id: 'opening',
+      voucherId: 0,
+      voucherDate: period.start,
+      content: '期初余额',
+      balance: toYuan(figures.opening),
+    },
+  ];
+  for (const line of lines) {
+    const net = sign * (line.debit - line.credit);
+    const increase = fen(Math.max(net, 0));
+    const decrease = fen(Math.max(-net, 0));
+    const running = sumFen(figures.opening, (sign * Number(line.running)) as Fen);
+    rows.push({
+      id: `${line.voucher_id}-${line.item_id}`,
+      voucherId: line.voucher_id,
+      voucherDate: line.voucher_date,
+      content: line.content,
+      ...(forGroup ? { courseName: names.get(line.course_id) ?? '' } : {}),
+      counterName: line.counter_id === null ? '' : (names.get(line.counter_id) ?? ''),
+      ...(increase !== 0 ? { increase: toYuan(increase) } : {}),
+      ...(decrease !== 0 ? { decrease: toYuan(decrease) } : {}),
+      balance: toYuan(running),
+    });
+  }
+  rows.push({
+    id: 'total',
+    voucherId: 0,
+    aggregate: 1,
+    content: '合计',
+    increase: toYuan(figures.increase),
+    decrease: toYuan(figures.decrease),
+    balance: toYuan(figures.closing),
+  });
+  return { columns: detailColumns(forGroup), rows };
+}

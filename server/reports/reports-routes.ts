@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { ok } from '../../common/envelope';
+import type { Database } from '../db/schema';
+import { requireAuth, requirePermission } from '../http/session';
+import { today } from '../ledger/dates';
+import { runAnalysis } from './analyses';
+import { readPeriod } from './periods';
+import { runQuery } from './queries';
+import { analysisTypes, queryTypes } from './report-types';
+
+export interface ReportsRoutesOptions {
+  db: Kysely<Database>;
+  /** the service's clock; the asset and liability analysis is as of its day */
+  now?: () => number;
+}
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const date = text(10);
+
+/** The reports family: detail and balance queries, and the statistics. */
+export async function reportsRoutes(app: FastifyInstance, { db, now = Date.now }: ReportsRoutesOptions) {
+  const queriesRight = requirePermission('permissionQueries');
+  const analysisRight = requirePermission('permissionAnalysis');
+
+  app.get('/api/queries/types', { preHandler: queriesRight }, async () => ok(queryTypes));
+
+  app.get<{ Querystring: { type: string; courseId?: string; startDate: string; endDate: string } }>(
+    '/api/queries/query',
+    {
+      preHandler: queriesRight,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['type', 'startDate', 'endDate'],
+          properties: { type: text(40), courseId: text(40), startDate: date, endDate: date },
+        },
+      },
+    },
+    async (request) => {
+      const { type, courseId = '', startDate, endDate } = request.query;
+      const period = readPeriod(startDate, endDate);
+      return ok(await runQuery(db, requireAuth(request).accountId, { type, courseId, period }));
+    },
+  );
+
+  app.get('/api/analysis/types', { preHandler: analysisRight }, async () => ok(analysisTypes));
+
+  app.get<{ Querystring: { type: string; frequency?: string; startDate?: string; endDate?: string } }>(
+    '/api/analysis',
+    {
+      preHandler: analysisRight,
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['type'],
+          properties: { type: text(40), frequency: text(20), startDate: date, endDate: date },
+        },
+      },
+    },
+    async (request) => {
+      const { accountId } = requireAuth(request);
+      return ok(await runAnalysis(db, accountId, { ...request.query, today: today(new Date(now())) }));
+    },
+  );
+}
