@@ -173,6 +173,25 @@ for (const { layout, viewport, hasTouch } of layouts) {
       await expect(cell(page, '车费')).toHaveCount(0);
     });
 
+    test('queries: turning the device lays the columns out again for the new width', async ({
+      page,
+      service,
+    }) => {
+      await signIn(page, service, layout);
+      await addExpense(page, service, { content: '午饭', amount: 25.5 });
+      await openScreen(page, 'queries');
+      await expect(cell(page, '午饭')).toBeVisible();
+      const columnNames = page.locator('.workarea .slick-header-column .slick-column-name');
+      const turned = { width: viewport.height, height: viewport.width };
+      await page.setViewportSize(turned);
+      await expect(columnNames.filter({ hasText: /^对方科目$/ })).toHaveCount(1);
+      await page.setViewportSize({ width: 340, height: 700 });
+      // A narrow phone keeps the columns that matter most: the counter subject goes first.
+      await expect(columnNames.filter({ hasText: /^对方科目$/ })).toHaveCount(0);
+      await expect(columnNames.filter({ hasText: /^余额$/ })).toHaveCount(1);
+      await expect(cell(page, '午饭')).toBeVisible();
+    });
+
     test('statistics: every analysis as a table and as each of its charts', async ({ page, service }) => {
       await signIn(page, service, layout);
       await addExpense(page, service, { content: '午饭', amount: 25.5 });
