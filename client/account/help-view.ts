@@ -1,6 +1,6 @@
 // Classes: help-view, help-title, help-section.
 import './account.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { BaseView } from '../shell/base-view';
 import { helpPage } from './help-texts';
 
@@ -8,7 +8,11 @@ import { helpPage } from './help-texts';
 export class HelpView extends BaseView {
   readonly key: string;
 
-  constructor(options: { el: HTMLElement; key: string }) {
+  /**
+   * `backButton` adds a "返回" button at the end, for places where the header's go-back control is
+   * covered (the sign-in screen lies over the header).
+   */
+  constructor(options: { el: HTMLElement; key: string; backButton?: boolean }) {
     super(options);
     this.key = options.key;
     const page = helpPage(this.key);
@@ -21,7 +25,14 @@ export class HelpView extends BaseView {
               <h3>${section.heading}</h3>
               ${section.paragraphs.map((paragraph) => html`<p>${paragraph}</p>`)}
             </section>`,
-        )}`,
+        )}
+        ${
+          options.backButton
+            ? html`<div class="form-buttons">
+                <button type="button" class="ui-btn help-back keep-spaces" @click=${() => this.goBackView()}>返  回</button>
+              </div>`
+            : nothing
+        }`,
       this.el,
     );
   }

@@ -112,6 +112,9 @@ const templates = {
 export function renderNavigation(target: HTMLElement, user: Partial<UserRecord>): NavigationEntry[] {
   const entries = permittedEntries(user);
   const template = templates[util.getTemplate('navbar') as keyof typeof templates];
+  // Drawn aside and moved in: the bar is emptied by hand at sign-out, which a template rendered into
+  // the bar itself would not survive.
+  const scratch = document.createElement('div');
   render(
     template({
       entries,
@@ -119,14 +122,13 @@ export function renderNavigation(target: HTMLElement, user: Partial<UserRecord>)
       today: DateHelpers.getTodayForUI(),
       showUserGuide: isSet(user.showUserGuide),
     }),
-    target,
+    scratch,
   );
+  target.replaceChildren(...scratch.childNodes);
   return entries;
 }
 
 /** Empties the navigation bar, so that the next user's arrival builds it anew. */
 export function clearNavigation(target: HTMLElement): void {
-  render(nothing, target);
-  // lit leaves its markers behind; the bar must be truly empty for the arrival check and `:empty`.
   target.replaceChildren();
 }

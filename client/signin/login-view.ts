@@ -119,7 +119,7 @@ export class LoginView extends BaseView {
   openHelp(key: string): void {
     const container = this.createFormContainer();
     container.classList.add('login-help');
-    this.setSubView(new HelpView({ el: container, key }), '帮助');
+    this.setSubView(new HelpView({ el: container, key, backButton: true }), '帮助');
   }
 
   override destroySubView(): void {
