@@ -328,7 +328,11 @@ export class FinanceApp extends BaseView {
       entry.classList.toggle('ui-btn-active', entry === button);
     }
     this.closePopup();
-    this.openScreen(button.dataset.finance ?? '', util.getTitle(button));
+    // The label alone: the unread badge on "我的" is part of the button too.
+    this.openScreen(
+      button.dataset.finance ?? '',
+      util.getTitle(button.querySelector('.nav-label') ?? button),
+    );
   }
 
   private openScreen(key: string, title: string): void {

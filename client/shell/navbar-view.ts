@@ -1,4 +1,5 @@
-// Classes: nav-entry (one entry button, with data-finance = key), nav-guide (the "新手指引" link),
+// Classes: nav-entry (one entry button, with data-finance = key), nav-label (its label, apart from the
+// unread badge that the shell adds to the button), nav-guide (the "新手指引" link),
 // nav-footer, nav-name, nav-date, nav-logout.
 import { html, nothing, render } from 'lit-html';
 import type { UserRecord } from '../../common/user-record';
@@ -78,7 +79,7 @@ const templates = {
         (entry) =>
           html`<li>
             <button type="button" class=${`nav-entry ui-icon-${entry.icon}`} data-finance=${entry.key}>
-              ${entry.phoneLabel}
+              <span class="nav-label">${entry.phoneLabel}</span>
             </button>
           </li>`,
       )}
@@ -89,7 +90,7 @@ const templates = {
           (entry) =>
             html`<li>
               <button type="button" class=${`nav-entry ui-icon-${entry.icon}`} data-finance=${entry.key}>
-                <span class="keep-spaces">${entry.windowLabel}</span>
+                <span class="nav-label keep-spaces">${entry.windowLabel}</span>
               </button>
             </li>`,
         )}

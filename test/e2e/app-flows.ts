@@ -71,7 +71,7 @@ export async function signIn(page: Page, email: string, password = 'secret123'):
 
 /** The labels of the navigation entries, in order, without the window layout's spaces. */
 export async function navigationLabels(page: Page): Promise<string[]> {
-  const labels = await page.locator('#app-navbar [data-finance]').allTextContents();
+  const labels = await page.locator('#app-navbar [data-finance] .nav-label').allTextContents();
   return labels.map((label) => label.replace(/\s+/g, ''));
 }
 
