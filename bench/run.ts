@@ -1,7 +1,11 @@
+import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
 
 // Each benchmark prints its figures and the ratio against a baseline measured in the same run.
-const benches: Array<[string, () => Promise<void>]> = [['users', benchUsers]];
+const benches: Array<[string, () => Promise<void>]> = [
+  ['users', benchUsers],
+  ['grid', benchGrid],
+];
 
 const only = process.argv[2];
 for (const [name, bench] of benches) {

@@ -1,0 +1,112 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve } from 'node:path';
+import { chromium } from 'playwright-core';
+import { build } from 'vite';
+import type { PageFigures } from './grid-page/frames';
+import { median, report } from './support';
+
+const pageDir = resolve(import.meta.dirname, 'grid-page');
+const loads = 7;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript',
+  '.css': 'text/css',
+};
+
+/** Serves the built pages; nothing outside the build directory is reachable. */
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname));
+    const file = join(dir, path);
+    if (!file.startsWith(dir)) {
+      response.writeHead(404).end();
+      return;
+    }
+    try {
+      const body = readFileSync(file);
+      response.writeHead(200, { 'Content-Type': types[extname(file)] ?? 'application/octet-stream' });
+      response.end(body);
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((done) =>
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      done({ server, url: `http://127.0.0.1:${port}` });
+    }),
+  );
+}
+
+/**
+ * The vouchers list in Chromium: 10,000 rows drawn, then scrolled to the last one. The time to the first
+ * painted frame is set against a blank page that loads, runs a script and paints the same way.
+ */
+export async function benchGrid(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'finance-grid-bench-'));
+  await build({
+    configFile: false,
+    logLevel: 'warn',
+    root: pageDir,
+    base: './',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      // The figures are for the code users run.
+      minify: true,
+      rollupOptions: { input: { index: join(pageDir, 'index.html'), blank: join(pageDir, 'blank.html') } },
+    },
+  });
+  const { server, url } = await serve(outDir);
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
+  try {
+    const measure = async (page: string): Promise<PageFigures[]> => {
+      const figures: PageFigures[] = [];
+      for (let i = 0; i < loads; i++) {
+        const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+        const tab = await context.newPage();
+        await tab.goto(`${url}/${page}`);
+        await tab.waitForFunction(
+          () => (globalThis as { benchFigures?: unknown }).benchFigures !== undefined,
+        );
+        figures.push(
+          await tab.evaluate(() => (globalThis as unknown as { benchFigures: PageFigures }).benchFigures),
+        );
+        await context.close();
+      }
+      return figures;
+    };
+    // One warm-up of each, so that the first figures do not carry the browser's own start-up.
+    await measure('blank.html');
+    const blank = await measure('blank.html');
+    const grid = await measure('index.html');
+    if (!grid.every((f) => f.lastRowShown)) throw new Error('the last row was not drawn after the scroll');
+    const blankMs = median(blank.map((f) => f.firstDrawMs));
+    const gridMs = median(grid.map((f) => f.firstDrawMs));
+    report('10,000-row voucher list: first draw vs blank page', {
+      gridMs,
+      blankMs,
+      ratio: gridMs / blankMs,
+      scrollToEndMs: median(grid.map((f) => f.scrollEndMs ?? 0)),
+    });
+  } finally {
+    await browser.close();
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
