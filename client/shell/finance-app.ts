@@ -60,7 +60,8 @@ const layouts = {
   },
   layoutWindow(): PageParts {
     document.body.classList.add('window-layout');
-    document.body.replaceChildren();
+    // Drawn aside and moved in, so that the body carries no template state of its own.
+    const scratch = document.createElement('div');
     render(
       html`<div class="top-bar">
           <img class="logo" src="images/logo.png" width="40" height="40" alt="" />
@@ -72,8 +73,9 @@ const layouts = {
           <header id="app-header" class="app-header"></header>
           <main id="app-content" class="app-content"></main>
         </div>`,
-      document.body,
+      scratch,
     );
+    document.body.replaceChildren(...scratch.childNodes);
     return {
       header: document.getElementById('app-header')!,
       content: document.getElementById('app-content')!,
