@@ -171,6 +171,13 @@ for (const { layout, viewport, hasTouch } of layouts) {
       await page.locator('.custom-date-ok').click();
       await expectTitle(page, '资产明细表', `科目：银行卡，日期：${previousYear} - ${year - 1}-12-31`);
       await expect(cell(page, '车费')).toHaveCount(0);
+
+      // The subject list holds the root as well as what lies below it; the period stays.
+      await toolbarButton(page, '科目').click();
+      const entries = page.locator('.query-courses .list-view-entry');
+      await expect(entries.first()).toHaveText('资产');
+      await entries.filter({ hasText: /^现金$/ }).click();
+      await expectTitle(page, '资产明细表', `科目：现金，日期：${previousYear} - ${year - 1}-12-31`);
     });
 
     test('queries: turning the device lays the columns out again for the new width', async ({
