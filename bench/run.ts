@@ -1,9 +1,13 @@
+import { benchBooks } from './books.bench';
+import { benchReports } from './reports.bench';
 import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
 
 // Each benchmark prints its figures and the ratio against a baseline measured in the same run.
 const benches: Array<[string, () => Promise<void>]> = [
   ['users', benchUsers],
+  ['books', benchBooks],
+  ['reports', benchReports],
   ['grid', benchGrid],
 ];
 
