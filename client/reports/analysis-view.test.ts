@@ -7,7 +7,7 @@ import { BaseView } from '../shell/base-view';
 import { HeaderView } from '../shell/header-view';
 import { util } from '../shell/util';
 import type { AnalysisData, AnalysisTypes } from './analysis-model';
-import { AnalysisView } from './analysis-view';
+import { AnalysisView, nextDisplayKind } from './analysis-view';
 import { GridView } from './fake-grid-view';
 
 vi.mock('../grid/grid-view', () => import('./fake-grid-view'));
@@ -225,6 +225,15 @@ describe('"图 / 表"', () => {
       expect(runs()).toHaveLength(before);
     },
   );
+
+  it('an analysis this client does not know stays a table', () => {
+    expect([nextDisplayKind('Budget', 'Grid'), nextDisplayKind('Budget', 'PieChart')]).toEqual([
+      'Grid',
+      'Grid',
+    ]);
+    // A kind the analysis does not offer starts its cycle again.
+    expect(nextDisplayKind('RevenueExpense', 'PieChart')).toBe('Grid');
+  });
 
   it('a new analysis starts as a table even while a chart is on show', async () => {
     await start();

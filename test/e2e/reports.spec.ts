@@ -113,10 +113,17 @@ for (const { layout, viewport, hasTouch } of layouts) {
     }) => {
       await signIn(page, service, layout);
       await addExpense(page, service, { content: '午饭', amount: 25.5 });
+      const queries: string[] = [];
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (url.pathname === '/api/queries/query') queries.push(url.search);
+      });
       await openScreen(page, 'queries');
       await expectTitle(page, '资产明细表', '科目：资产，日期：当月');
       await expect(cell(page, '午饭')).toBeVisible();
       await expect(toolbarButton(page, '科目')).toBeVisible();
+      // One query, once the query types, the subject tree and the subject types are all in.
+      expect(queries).toEqual([`?type=AssetDetail&courseId=100&startDate=${monthStart}&endDate=${monthEnd}`]);
 
       await choose(page, '余额表', '资产余额表');
       await expectTitle(page, '资产余额表', '日期：当月');
