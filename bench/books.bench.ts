@@ -80,7 +80,9 @@ function rawSqlite(file: string): RawDb {
     transaction: async (list) => {
       run(list);
     },
-    close: async () => db.close(),
+    close: async () => {
+      db.close();
+    },
   };
 }
 
