@@ -1,3 +1,4 @@
+// Classes: report-grid (the box the grid fills inside the work area).
 import type { GridData } from '../grid/grid-data';
 import { GridView } from '../grid/grid-view';
 import type { BaseView } from '../shell/base-view';
