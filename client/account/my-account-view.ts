@@ -10,10 +10,16 @@ import { isSet } from '../shell/navbar-view';
 import { HintFormView } from '../shell/hint-form-view';
 import { showMessage } from '../shell/show-message';
 import { UiHelpers } from '../shell/ui-helpers';
+import { FeedbackView } from './feedback-view';
+import { MessagesView } from './messages-view';
+import { SubAccountsView } from './sub-accounts-view';
 
 let screens = 0;
 
-/** The screen behind "我的": the user's details, a password change and signing out. */
+/**
+ * The screen behind "我的": the user's details, a password change, messages and feedback, the
+ * sub-accounts of a company account, and signing out.
+ */
 export class MyAccountView extends HintFormView<{ logout: [] }> {
   private readonly model: UserModel;
   private readonly id = `my-account-${++screens}`;
@@ -21,10 +27,39 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
   // responseDone is shared by all the user model's operations: only answers to our own change count.
   private pendingChanges = 0;
 
+  private readonly details: HTMLElement;
+  private readonly password: HTMLElement;
+  private readonly sections: HTMLElement;
+  private subAccounts: SubAccountsView | undefined;
+
   constructor(options: { el: HTMLElement; model: UserModel }) {
     super(options);
     this.model = options.model;
     this.el.classList.add('my-account');
+    render(
+      html`<div class="work-area">
+        <section class="account-card account-details-card"></section>
+        <section class="account-card account-password-card"></section>
+        <div class="account-sections"></div>
+        <div class="account-actions">
+          <button type="button" class="account-logout ui-btn" @click=${() => this.trigger('logout')}>退出登录</button>
+        </div>
+      </div>`,
+      this.el,
+    );
+    this.details = this.el.querySelector<HTMLElement>('.account-details-card')!;
+    this.password = this.el.querySelector<HTMLElement>('.account-password-card')!;
+    this.sections = this.el.querySelector<HTMLElement>('.account-sections')!;
+    const section = () => {
+      const element = document.createElement('section');
+      this.sections.append(element);
+      return element;
+    };
+    const messages = new MessagesView({ el: section(), model: this.model });
+    const feedback = new FeedbackView({ el: section(), model: this.model });
+    this.store.add({ dispose: () => messages.destroy() });
+    this.store.add({ dispose: () => feedback.destroy() });
+    this.store.add({ dispose: () => this.subAccounts?.destroy() });
     this.store.add(this.model.on('change:user', () => this.draw()));
     this.store.add(
       this.model.on('responseDone', (_data, code, message) => this.passwordAnswered(code, message)),
@@ -42,31 +77,29 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
       ['账户类型：', isSet(user.isCompany) ? '企业账户' : '家庭账户'],
     ];
     render(
-      html`<div class="work-area">
-        <section class="account-card">
-          <dl class="account-details">
-            ${details.map(
-              ([label, value]) => html`<div class="account-detail"><dt>${label}</dt><dd>${value}</dd></div>`,
-            )}
-          </dl>
-        </section>
-        <section class="account-card">
-          ${
-            this.changingPassword
-              ? this.passwordForm()
-              : html`<button type="button" class="account-change-password" @click=${() => this.openPasswordForm()}>
-                  修改密码
-                </button>`
-          }
-        </section>
-        <div class="account-actions">
-          <button type="button" class="account-logout" @click=${() => this.trigger('logout')}>退出登录</button>
-        </div>
-      </div>`,
-      this.el,
+      html`<dl class="account-details">
+        ${details.map(
+          ([label, value]) => html`<div class="account-detail"><dt>${label}</dt><dd>${value}</dd></div>`,
+        )}
+      </dl>`,
+      this.details,
     );
-    UiHelpers.toButtons(this.el.querySelectorAll('button:not(.ui-btn)'));
-    UiHelpers.toTextInput(this.el.querySelectorAll('input:not(.ui-input)'));
+    render(
+      this.changingPassword
+        ? this.passwordForm()
+        : html`<button type="button" class="account-change-password" @click=${() => this.openPasswordForm()}>
+            修改密码
+          </button>`,
+      this.password,
+    );
+    // Only a company account has sub-accounts; the service lets only its owner manage them.
+    if (isSet(user.isCompany) && !this.subAccounts) {
+      const element = document.createElement('section');
+      this.sections.prepend(element);
+      this.subAccounts = new SubAccountsView({ el: element, model: this.model });
+    }
+    UiHelpers.toButtons(this.el.querySelectorAll('.account-password-card button:not(.ui-btn)'));
+    UiHelpers.toTextInput(this.el.querySelectorAll('.account-password-card input:not(.ui-input)'));
     this.messageLine = this.el.querySelector<HTMLElement>('.change-password .message-line') ?? undefined;
   }
 

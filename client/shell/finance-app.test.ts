@@ -51,7 +51,7 @@ function standIn(key: string): ScreenClass {
       super(options);
       made.push({ key, el: options.el });
     }
-    showViewMenu(): void {
+    override showViewMenu(): void {
       this.menuPresses += 1;
     }
   };
