@@ -89,6 +89,23 @@ describe('elements', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('bindLongPress ends a press only on events of the pointer that pressed', () => {
+    vi.useFakeTimers();
+    const element = document.createElement('div');
+    const action = vi.fn();
+    util.bindLongPress(element, action);
+    element.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 2, pointerType: 'touch' }));
+    // The browser moves the mouse pointer away when a finger lands.
+    element.dispatchEvent(new PointerEvent('pointerleave', { pointerId: 1, pointerType: 'mouse' }));
+    vi.advanceTimersByTime(2000);
+    expect(action).toHaveBeenCalledOnce();
+    element.dispatchEvent(new PointerEvent('pointerdown', { pointerId: 2, pointerType: 'touch' }));
+    element.dispatchEvent(new PointerEvent('pointerleave', { pointerId: 2, pointerType: 'touch' }));
+    vi.advanceTimersByTime(2000);
+    expect(action).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
+
   it('bindEnter ignores Enter while an input method composes', () => {
     const input = document.createElement('input');
     const action = vi.fn();

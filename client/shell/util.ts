@@ -104,12 +104,17 @@ export const util = {
     const store = new DisposableStore();
     let timer: Disposable | undefined;
     let start = { x: 0, y: 0 };
+    let pointer: number | undefined;
     const cancel = () => {
       if (timer) store.delete(timer);
       timer = undefined;
     };
+    // Only the pointer that pressed counts: a touch makes the browser move the mouse pointer away,
+    // and that must not end the finger's press.
+    const ofPress = (event: PointerEvent) => event.pointerId === pointer;
     store.listen(element, 'pointerdown', (event: PointerEvent) => {
       cancel();
+      pointer = event.pointerId;
       start = { x: event.clientX, y: event.clientY };
       timer = store.setTimeout(() => {
         timer = undefined;
@@ -117,10 +122,13 @@ export const util = {
       }, longPressMs);
     });
     store.listen(element, 'pointermove', (event: PointerEvent) => {
+      if (!ofPress(event)) return;
       if (Math.hypot(event.clientX - start.x, event.clientY - start.y) > longPressSlopPx) cancel();
     });
     for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const)
-      store.listen(element, type, cancel);
+      store.listen(element, type, (event: PointerEvent) => {
+        if (ofPress(event)) cancel();
+      });
     return store;
   },
 
