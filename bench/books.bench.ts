@@ -278,7 +278,10 @@ export async function openBenchBooks(
   await raw.transaction([
     ['update book_settings set last_voucher_id = ? where account_id = ?', [count, accountId]],
   ]);
-  await raw.transaction([['analyze', []]]);
+  // A bulk load leaves PostgreSQL's visibility map unset until autovacuum comes by, and without it no
+  // scan can stay in an index; the service's books would have been vacuumed long since.
+  if (dialect === 'postgres') await raw.all('vacuum analyze', []);
+  else await raw.transaction([['analyze', []]]);
   report(`generated books [${dialect}]`, {
     vouchers: count,
     lines: lines.length,

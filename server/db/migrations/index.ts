@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import * as m001 from './001-users';
 import * as m002 from './002-books';
+import * as m003 from './003-reports';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
   '001-users': m001,
   '002-books': m002,
+  '003-reports': m003,
 };
