@@ -119,3 +119,32 @@ for (const layout of layouts) {
     });
   });
 }
+
+test.describe('account name, window layout', () => {
+  test.use(layoutOptions('window'));
+
+  test('is set, shown as text, changed and cleared from the banner', async ({ page, service }) => {
+    const email = uniqueEmail('account-name');
+    await service.register({ email });
+    await openApp(page, service, 'window');
+    await signIn(page, email);
+    const banner = page.locator('.top-bar .account-name');
+    await banner.getByText('设置账套名称').click();
+    const dialog = page.locator('.ui-popup-container', { hasText: '账套名称' });
+    await expect(dialog.locator('.hint')).toHaveText('例如您的公司或店铺名称');
+    const input = dialog.locator('.account-name-input');
+    await expect(input).toBeFocused();
+    await input.fill('<b>"小店"</b>');
+    await dialog.locator('.account-name-ok').click();
+    await expect(dialog).toHaveCount(0);
+    await expect(banner.locator('.account-name-text')).toHaveText('<b>"小店"</b>');
+
+    await banner.getByText('修改').click();
+    await expect(page.locator('.account-name-input')).toHaveValue('<b>"小店"</b>');
+    await page.locator('.account-name-input').fill('');
+    await page.locator('.account-name-ok').click();
+    await expect(banner.getByText('设置账套名称')).toBeVisible();
+    await page.reload();
+    await expect(page.locator('.top-bar .account-name').getByText('设置账套名称')).toBeVisible();
+  });
+});

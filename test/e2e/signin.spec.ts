@@ -29,6 +29,21 @@ for (const layout of layouts) {
         await expect(page.locator('.login-picture .ad-view.still img').first()).toBeVisible();
     });
 
+    test('the sign-in screen loads neither the grid nor the chart library', async ({ page, service }) => {
+      const scripts: Promise<string>[] = [];
+      page.on('response', (response) => {
+        if (response.url().endsWith('.js')) scripts.push(response.text());
+      });
+      await openApp(page, service, layout);
+      await expect(loginForm(page).email).toBeVisible();
+      const loaded = await Promise.all(scripts);
+      expect(loaded.length).toBeGreaterThan(0);
+      for (const script of loaded) {
+        expect(script).not.toContain('slick-viewport');
+        expect(script).not.toContain('chartjs');
+      }
+    });
+
     test('empty fields are refused locally, in order, and nothing is sent', async ({ page, service }) => {
       await openApp(page, service, layout);
       const form = loginForm(page);

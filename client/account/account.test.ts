@@ -1,0 +1,152 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { UserRecord } from '../../common/user-record';
+import { setLoginHandler } from '../platform/http';
+import { fakeService } from '../service/fake-service';
+import { clearSharedData, getSharedData, setSharedData } from '../service/shared-data';
+import { UserModel } from '../service/user-model';
+import { popup } from '../shell/dialog';
+import { helpPage, helpPages } from './help-texts';
+import { HelpView } from './help-view';
+import { MyAccountView } from './my-account-view';
+import { RegisterView } from './register-view';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  clearSharedData();
+  setLoginHandler(() => undefined);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  popup.instance = undefined;
+  document.body.innerHTML = '';
+});
+
+describe('help pages', () => {
+  it.each(['新手', '共享数据', '家庭记账', '软件功能'])('have a page for %s', (key) => {
+    const el = document.createElement('div');
+    new HelpView({ el, key });
+    expect(el.querySelector('.help-title')?.textContent).toBe(helpPages[key].title);
+    expect(el.querySelectorAll('.help-section p').length).toBeGreaterThan(0);
+  });
+
+  it('show the overview for an unknown key', () => {
+    expect(helpPage('toString')).toBe(helpPages.软件功能);
+  });
+});
+
+describe('RegisterView', () => {
+  function open() {
+    const el = document.createElement('div');
+    document.body.append(el);
+    const view = new RegisterView({ el, showTitle: true });
+    const set = (values: Record<string, string>) => {
+      for (const [name, value] of Object.entries(values)) {
+        el.querySelector<HTMLInputElement>(`.register-${name}`)!.value = value;
+      }
+    };
+    const submit = () => el.querySelector<HTMLElement>('.register-button')!.click();
+    const message = () => el.querySelector('.message-line')!.textContent;
+    return { view, el, set, submit, message };
+  }
+
+  const filled = {
+    email: 'new@example.cn',
+    nickname: '新人',
+    password: 'secret1',
+    confirm: 'secret1',
+    mobile: '',
+  };
+
+  it.each([
+    [{ email: '' }, '请输入邮箱。', 'email'],
+    [{ email: 'not-an-address' }, '邮箱格式不正确。', 'email'],
+    [{ nickname: '  ' }, '请输入昵称。', 'nickname'],
+    [{ password: '12345', confirm: '12345' }, '密码至少包含6个字符。', 'password'],
+    [{ confirm: 'secret2' }, '两次输入的密码不一致。', 'confirm'],
+    [{ mobile: '12345' }, '手机号码位数不正确，请重新输入。', 'mobile'],
+  ])('refuses %o with %s and focuses the field', async (change, text, field) => {
+    const service = fakeService({});
+    const { el, set, submit, message } = open();
+    set({ ...filled, ...change });
+    submit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(message()).toBe(text);
+    expect(document.activeElement).toBe(el.querySelector(`.register-${field}`));
+    expect(service.sent.filter((r) => r.method === 'POST')).toEqual([]);
+  });
+
+  it('shows the refusal of the service and stays open', async () => {
+    fakeService({ 'POST /api/users/user/register': { code: 1, message: '该邮箱已经注册。' } });
+    const { view, set, submit, message } = open();
+    const closed = vi.fn();
+    view.on('closeView', closed);
+    set({ ...filled, mobile: '13800138000' });
+    submit();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(message()).toBe('该邮箱已经注册。');
+    expect(closed).not.toHaveBeenCalled();
+    expect(getSharedData('user')).toBeUndefined();
+  });
+});
+
+describe('MyAccountView', () => {
+  const user = {
+    registerEmail: 'a@example.cn',
+    nickName: '<b>甲</b>',
+    mobilePhone: '',
+    voucherBooksName: '',
+    isCompany: 0,
+  } as unknown as UserRecord;
+
+  async function open(answers: Parameters<typeof fakeService>[0] = {}) {
+    setSharedData('user', user);
+    const service = fakeService(answers);
+    const model = new UserModel();
+    await vi.advanceTimersByTimeAsync(20);
+    const el = document.createElement('div');
+    document.body.append(el);
+    const view = new MyAccountView({ el, model });
+    return { view, el, model, service };
+  }
+
+  it('shows the user as text, and offers sub-accounts only to a company account', async () => {
+    const { el, model } = await open();
+    expect(el.querySelector('.account-detail dd')?.textContent).toBe('a@example.cn');
+    expect([...el.querySelectorAll('dd')].map((dd) => dd.textContent)).toContain('<b>甲</b>');
+    expect(el.querySelector('b')).toBeNull();
+    expect(el.querySelector('.sub-accounts-view')).toBeNull();
+    model.set('user', { ...user, isCompany: 1 });
+    expect(el.querySelector('.sub-accounts-view')).not.toBeNull();
+  });
+
+  it('shows a refused password change in its form, and only answers to its own change', async () => {
+    const { el, model } = await open({
+      'PUT /api/users/user/password': { code: 1, message: '当前密码不正确。' },
+      'PUT /api/users/user/voucherBooksName': { code: 1, message: '名称太长了。' },
+    });
+    el.querySelector<HTMLElement>('.account-change-password')!.click();
+    const set = (name: string, value: string) => {
+      el.querySelector<HTMLInputElement>(`.${name}`)!.value = value;
+    };
+    model.updateVoucherBooksName({ voucherBooksName: 'x' });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(el.querySelector('.change-password .message-line')?.textContent).toBe('');
+    set('current-password', 'old');
+    set('new-password', 'newpass');
+    set('confirm-password', 'newpass');
+    el.querySelector<HTMLElement>('.change-password-ok')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(el.querySelector('.change-password .message-line')?.textContent).toBe('当前密码不正确。');
+    expect(document.querySelectorAll('.message-text')).toHaveLength(0);
+  });
+
+  it('emits logout from its button', async () => {
+    const { view, el } = await open();
+    const logout = vi.fn();
+    view.on('logout', logout);
+    el.querySelector<HTMLElement>('.account-logout')!.click();
+    expect(logout).toHaveBeenCalledTimes(1);
+  });
+});
