@@ -1,6 +1,7 @@
 // Classes: window-layout (on the body), top-bar, logo, app-name, account-name, window-pane, app-header,
 // app-content (above-navbar once the phone's navigation is built), app-navbar, screen-container,
 // ui-btn-active (the entry whose screen is shown).
+import './shell.css';
 import { html, render } from 'lit-html';
 import type { Envelope } from '../../common/envelope';
 import { ResultCode } from '../../common/envelope';
