@@ -67,12 +67,9 @@ export const sendResetOverFetch: SendReset = async (address, body) => {
     headers: { 'Content-Type': 'application/x-www-form-urlencoded;charset=UTF-8' },
     body,
   });
-  const reply: unknown = await response.json();
-  if (typeof reply !== 'object' || reply === null || typeof (reply as ResetReply).code !== 'number') {
-    throw new Error('not a reset reply');
-  }
-  const { code, message } = reply as Partial<ResetReply>;
-  return { code: code as number, message: typeof message === 'string' ? message : '' };
+  const reply = (await response.json()) as { code?: unknown; message?: unknown } | null;
+  if (typeof reply?.code !== 'number') throw new Error('not a reset reply');
+  return { code: reply.code, message: typeof reply.message === 'string' ? reply.message : '' };
 };
 
 function required<T extends Element>(root: ParentNode, selector: string): T {
