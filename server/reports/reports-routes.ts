@@ -20,6 +20,11 @@ const date = text(10);
 
 /** The reports family: detail and balance queries, and the statistics. */
 export async function reportsRoutes(app: FastifyInstance, { db, now = Date.now }: ReportsRoutesOptions) {
+  // A report reads several times (subjects, sums, lines); one snapshot keeps its opening balance, its
+  // lines and its totals from disagreeing when a voucher is saved in between. SQLite's deferred
+  // transaction is a snapshot already; PostgreSQL needs repeatable read for one.
+  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
+    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   const queriesRight = requirePermission('permissionQueries');
   const analysisRight = requirePermission('permissionAnalysis');
 
@@ -40,7 +45,8 @@ export async function reportsRoutes(app: FastifyInstance, { db, now = Date.now }
     async (request) => {
       const { type, courseId = '', startDate, endDate } = request.query;
       const period = readPeriod(startDate, endDate);
-      return ok(await runQuery(db, requireAuth(request).accountId, { type, courseId, period }));
+      const { accountId } = requireAuth(request);
+      return ok(await snapshot((trx) => runQuery(trx, accountId, { type, courseId, period })));
     },
   );
 
@@ -60,7 +66,8 @@ export async function reportsRoutes(app: FastifyInstance, { db, now = Date.now }
     },
     async (request) => {
       const { accountId } = requireAuth(request);
-      return ok(await runAnalysis(db, accountId, { ...request.query, today: today(new Date(now())) }));
+      const input = { ...request.query, today: today(new Date(now())) };
+      return ok(await snapshot((trx) => runAnalysis(trx, accountId, input)));
     },
   );
 }
