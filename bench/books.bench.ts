@@ -9,6 +9,7 @@ import { accountHooks } from '../server/account-hooks';
 import { buildApp } from '../server/app';
 import { readConfig } from '../server/config';
 import { type FinanceDb, openDatabase } from '../server/db/database';
+import { listVouchers } from '../server/books/voucher-repository';
 import { migrateToLatest } from '../server/db/migrate';
 import { formatDate } from '../server/ledger/dates';
 import type { Fen } from '../server/ledger/money';
@@ -376,6 +377,28 @@ async function voucherList(books: BenchBooks): Promise<void> {
     rawMs: baselineMs,
     ratio,
     target: '<= 1.5',
+  });
+  // The same list from the repository, without HTTP: what is left of the gap above is delivering the
+  // answer (about 350 KB of JSON for a month of this account).
+  const owner = {
+    userId: books.userId,
+    accountId: books.accountId,
+    isOwner: true,
+    isCompany: false,
+    permissions: {
+      permissionHomepage: 1,
+      permissionVouchers: 1,
+      permissionQueries: 1,
+      permissionAnalysis: 1,
+      permissionCheck: 1,
+    },
+  } as const;
+  const input = { voucherBookType: 'Daily', startDate: MONTH.start, endDate: MONTH.end };
+  const repository = await compareMs(40, () => listVouchers(books.database.db, owner, input), rawRows);
+  report(`month's voucher list, repository vs raw SQL [${books.dialect}]`, {
+    repositoryMs: repository.serviceMs,
+    rawMs: repository.baselineMs,
+    ratio: repository.ratio,
   });
 }
 
