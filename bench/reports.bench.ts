@@ -92,7 +92,7 @@ function journalAmount(fen: number): string {
 }
 
 /** The account's vouchers as a plain-text journal, one transaction per voucher with its posted lines. */
-async function exportJournal(books: BenchBooks, file: string): Promise<void> {
+export async function exportJournal(books: BenchBooks, file: string): Promise<void> {
   const lines = (await books.raw.all(
     `select l.voucher_id, l.voucher_date, l.course_id, l.debit, l.credit, v.content
        from voucher_lines l
