@@ -142,6 +142,31 @@ describe('MyAccountView', () => {
     expect(document.querySelectorAll('.message-text')).toHaveLength(0);
   });
 
+  it('saves the changed details, which then stand in the user record', async () => {
+    const { el, model, service } = await open({ 'PUT /api/users/user': { code: 0, message: '', data: {} } });
+    el.querySelector<HTMLElement>('.account-edit-details')!.click();
+    const input = (name: string) => el.querySelector<HTMLInputElement>(`.details-${name}`)!;
+    expect(input('nickname').value).toBe('<b>甲</b>');
+    input('nickname').value = ' 乙 ';
+    input('mobile').value = '138';
+    el.querySelector<HTMLElement>('.details-ok')!.click();
+    expect(el.querySelector('.details-message')?.textContent).toBe('手机号码位数不正确，请重新输入。');
+    input('mobile').value = '13800138000';
+    input('auto-hide-box').checked = true;
+    el.querySelector<HTMLElement>('.details-ok')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(service.sent.filter((r) => r.method === 'PUT').map((r) => r.body)).toEqual([
+      { nickName: '乙', mobilePhone: '13800138000', autoHideFunctionIcon: 1 },
+    ]);
+    expect(model.get('user')).toMatchObject({
+      nickName: '乙',
+      mobilePhone: '13800138000',
+      autoHideFunctionIcon: 1,
+    });
+    expect(el.querySelector('.edit-details')).toBeNull();
+    expect([...el.querySelectorAll('dd')].map((dd) => dd.textContent)).toContain('13800138000');
+  });
+
   it('emits logout from its button', async () => {
     const { view, el } = await open();
     const logout = vi.fn();

@@ -10,6 +10,7 @@ import { isSet } from '../shell/navbar-view';
 import { HintFormView } from '../shell/hint-form-view';
 import { showMessage } from '../shell/show-message';
 import { UiHelpers } from '../shell/ui-helpers';
+import { util } from '../shell/util';
 import { FeedbackView } from './feedback-view';
 import { MessagesView } from './messages-view';
 import { SubAccountsView } from './sub-accounts-view';
@@ -24,8 +25,11 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
   private readonly model: UserModel;
   private readonly id = `my-account-${++screens}`;
   private changingPassword = false;
+  private editingDetails = false;
   // responseDone is shared by all the user model's operations: only answers to our own change count.
-  private pendingChanges = 0;
+  // Requests may overtake each other only when both forms were sent at once; then the first answer is
+  // taken as the first request's.
+  private readonly pendingChanges: ('password' | 'details')[] = [];
 
   private readonly details: HTMLElement;
   private readonly password: HTMLElement;
@@ -61,9 +65,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     this.store.add({ dispose: () => feedback.destroy() });
     this.store.add({ dispose: () => this.subAccounts?.destroy() });
     this.store.add(this.model.on('change:user', () => this.draw()));
-    this.store.add(
-      this.model.on('responseDone', (_data, code, message) => this.passwordAnswered(code, message)),
-    );
+    this.store.add(this.model.on('responseDone', (_data, code, message) => this.answered(code, message)));
     this.draw();
   }
 
@@ -77,11 +79,15 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
       ['账户类型：', isSet(user.isCompany) ? '企业账户' : '家庭账户'],
     ];
     render(
-      html`<dl class="account-details">
-        ${details.map(
-          ([label, value]) => html`<div class="account-detail"><dt>${label}</dt><dd>${value}</dd></div>`,
-        )}
-      </dl>`,
+      this.editingDetails
+        ? this.detailsForm(user)
+        : html`<dl class="account-details">
+              ${details.map(
+                ([label, value]) =>
+                  html`<div class="account-detail"><dt>${label}</dt><dd>${value}</dd></div>`,
+              )}
+            </dl>
+            <button type="button" class="account-edit-details" @click=${() => this.openDetailsForm()}>修改资料</button>`,
       this.details,
     );
     render(
@@ -99,8 +105,79 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
       this.subAccounts = new SubAccountsView({ el: element, model: this.model });
     }
     UiHelpers.toButtons(this.el.querySelectorAll('.account-password-card button:not(.ui-btn)'));
-    UiHelpers.toTextInput(this.el.querySelectorAll('.account-password-card input:not(.ui-input)'));
+    UiHelpers.toButtons(this.el.querySelectorAll('.account-details-card button:not(.ui-btn)'));
+    UiHelpers.toTextInput(this.el.querySelectorAll('.account-card input[type="text"]:not(.ui-input)'));
+    UiHelpers.toTextInput(this.el.querySelectorAll('.account-card input[type="password"]:not(.ui-input)'));
     this.messageLine = this.el.querySelector<HTMLElement>('.change-password .message-line') ?? undefined;
+  }
+
+  private detailsForm(user: Partial<UserRecord>) {
+    const id = this.id;
+    return html`<div class="edit-details">
+      <h3 class="form-title">修改资料</h3>
+      <div class="field-row">
+        <label for=${`${id}-nick`}>昵 称：</label>
+        <input id=${`${id}-nick`} class="details-nickname" type="text" maxlength="50" .value=${user.nickName ?? ''} />
+      </div>
+      <div class="field-row">
+        <label for=${`${id}-mobile`}>手机号码：</label>
+        <input
+          id=${`${id}-mobile`}
+          class="details-mobile"
+          type="text"
+          inputmode="numeric"
+          .value=${user.mobilePhone ?? ''}
+        />
+      </div>
+      <div class="hint">填写手机号码后，忘记密码时可以通过短信重置</div>
+      <label class="details-auto-hide"
+        ><input type="checkbox" class="details-auto-hide-box" .checked=${isSet(user.autoHideFunctionIcon)} />功能按钮显示3秒后自动隐藏</label
+      >
+      <div class="message-line details-message" role="status"></div>
+      <div class="form-buttons">
+        <button type="button" class="details-ok keep-spaces" @click=${() => this.saveDetails()}>确\u00a0\u00a0定</button>
+        <button type="button" class="details-cancel keep-spaces" @click=${() => this.closeDetailsForm()}>取\u00a0\u00a0消</button>
+      </div>
+    </div>`;
+  }
+
+  private openDetailsForm(): void {
+    this.editingDetails = true;
+    this.draw();
+    this.focus(this.input('.details-nickname'));
+  }
+
+  private closeDetailsForm(): void {
+    this.editingDetails = false;
+    this.draw();
+  }
+
+  private detailsMessage(text: string): void {
+    const line = this.el.querySelector('.details-message');
+    if (line) line.textContent = text;
+  }
+
+  private saveDetails(): void {
+    const nickName = this.input('.details-nickname');
+    const mobile = this.input('.details-mobile');
+    if (nickName.value.trim() === '') {
+      this.focus(nickName);
+      this.detailsMessage('请输入昵称。');
+      return;
+    }
+    const mobilePhone = mobile.value.trim();
+    if (mobilePhone !== '' && !util.checkPhoneNumber(mobilePhone)) {
+      this.focus(mobile);
+      this.detailsMessage('手机号码位数不正确，请重新输入。');
+      return;
+    }
+    this.detailsMessage('');
+    this.pendingChanges.push('details');
+    this.model.updateUser({
+      nickName: nickName.value.trim(),
+      mobilePhone,
+      autoHideFunctionIcon: this.input('.details-auto-hide-box').checked ? 1 : 0,
+    });
   }
 
   private passwordForm() {
@@ -161,13 +238,19 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
       return;
     }
     this.setMessage('');
-    this.pendingChanges += 1;
+    this.pendingChanges.push('password');
     this.model.updatePassword({ password: current.value, newPassword: next.value });
   }
 
-  private passwordAnswered(code: number, message: string): void {
-    if (this.pendingChanges === 0) return;
-    this.pendingChanges -= 1;
+  private answered(code: number, message: string): void {
+    const change = this.pendingChanges.shift();
+    if (change === 'details') {
+      if (code === ResultCode.Ok) this.closeDetailsForm();
+      else if (this.editingDetails) this.detailsMessage(message);
+      else showMessage(message);
+      return;
+    }
+    if (change !== 'password') return;
     if (code === ResultCode.Ok) {
       this.closePasswordForm();
       showMessage('密码已修改。');
