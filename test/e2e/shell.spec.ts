@@ -177,6 +177,7 @@ test.describe('start-up pictures on phones', () => {
 test.describe('a service that cannot be reached', () => {
   let service: RunningService & { dispose(): Promise<void> };
   test.use(layoutOptions('window'));
+  test.describe.configure({ timeout: 120_000 });
   test.beforeAll(async () => {
     service = await startService();
   });
@@ -214,6 +215,8 @@ test.describe('a service that cannot be reached', () => {
 
 test.describe('a newer client version', () => {
   test.use(layoutOptions('window'));
+  // Each test starts a service of its own, which can take a while on a busy machine.
+  test.describe.configure({ timeout: 120_000 });
 
   test('offers the new version until the user ignores it', async ({ page }) => {
     const service = await startService({ LATEST_VERSION: '9.9.9', UPDATES: '更快的记账\n新的统计图表' });

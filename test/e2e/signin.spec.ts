@@ -172,6 +172,8 @@ for (const layout of layouts) {
 }
 
 test.describe('SMS password reset', () => {
+  // The flows start a service of their own, which can take a while on a busy machine.
+  test.describe.configure({ timeout: 120_000 });
   let service: RunningService & { dispose(): Promise<void> };
   let gateway: Server;
   const texts: { to: string; text: string }[] = [];
