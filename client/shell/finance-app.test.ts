@@ -207,6 +207,34 @@ describe('the back key', () => {
   });
 });
 
+describe('help from the start-up pictures', () => {
+  it('waits for the first screen when asked for while the client is still loading', async () => {
+    util.resetLayout('mobile');
+    document.body.innerHTML =
+      '<header id="app-header"></header><main id="app-content"></main><nav id="app-navbar"></nav>';
+    let answer: (response: Response) => void = () => undefined;
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        const path = new URL(url).pathname;
+        if (path === '/api/users/user') return new Promise<Response>((done) => (answer = done));
+        const data = path === '/api/version' ? noNewVersion : { message: 0, feedback: 0 };
+        return new Response(JSON.stringify(ok(data)));
+      }),
+    );
+    app = new FinanceApp({});
+    document.querySelector<HTMLElement>('.ad-view .ad-more')!.click();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(document.querySelector('.help-view')).toBeNull();
+    answer(new Response(JSON.stringify(ok(owner))));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(title()).toBe('帮助');
+    expect(document.querySelector('.help-view .help-title')?.textContent).toBe('数据共享');
+    app.pressBackButton();
+    expect(title()).toBe('首页');
+  });
+});
+
 describe('the menu key and resizes', () => {
   it('calls the menu of the view on top', async () => {
     const { app } = await start('mobile');
