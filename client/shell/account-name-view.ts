@@ -93,8 +93,6 @@ export class AccountNameView extends BaseView<{ ok: [data: unknown] }> {
 
   override destroy(): void {
     if (this.isDestroyed) return;
-    // The dialog's element is not ours to remove by hand: the dialog removes its cover itself.
-    this.el = document.createElement('div');
     super.destroy();
     this.dialog.destroy();
   }

@@ -1,6 +1,6 @@
 // Classes: hint (a field's hint line, data-hint-for = the field's id), message-line.
 import type { EventMap } from '../platform/events';
-import { BaseView, type ViewOptions } from './base-view';
+import { BaseView } from './base-view';
 import { util } from './util';
 
 /** The shortest and longest passwords the service accepts. */
@@ -16,10 +16,6 @@ type HintHook = (field: HTMLElement, hint: HTMLElement) => void;
 export abstract class HintFormView<E extends object = EventMap> extends BaseView<E> {
   /** Where the form shows its last message; set by the subclass once its markup is drawn. */
   protected messageLine: HTMLElement | undefined;
-
-  constructor(options: ViewOptions = {}) {
-    super(options);
-  }
 
   /** Connects every hinted field in the container to its hint line. */
   protected bindHints(container: HTMLElement): void {
