@@ -242,6 +242,10 @@ describe('VouchersView list changes', () => {
     await openScreen('Daily');
     grid().selectedRow = 0;
     grid().trigger('longPress', 2);
+    // The click that some browsers send when the finger lifts lands on the cover and must not close the menu.
+    document.querySelector<HTMLElement>('.ui-popup-cover')!.click();
+    // The user's next press starts a new action.
+    window.dispatchEvent(new PointerEvent('pointerdown'));
     const entries = [...document.querySelectorAll<HTMLElement>('.row-menu .list-view-entry')];
     expect(entries.map((e) => e.textContent)).toEqual(['修改', '删除']);
     entries[1].click();

@@ -7,7 +7,7 @@ import type { UserRecord } from '../../common/user-record';
 import { DateHelpers, Util, dateRangeText } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
 import { GridView } from '../grid/grid-view';
-import { toDisposable } from '../platform/events';
+import { DisposableStore, toDisposable } from '../platform/events';
 import { LocalSettings } from '../platform/local-settings';
 import { getSharedData } from '../service/shared-data';
 import { UserModel } from '../service/user-model';
@@ -293,6 +293,32 @@ export class VouchersView extends BaseView {
       this.rowDocker.hide();
     }
     this.showRowMenu();
+    this.swallowReleaseClick();
+  }
+
+  /**
+   * Some browsers end a held finger with a click (and, right after a tap, a double click), which would
+   * close the menu at once or open the voucher. What ends this press is not a new action; the next
+   * press is.
+   */
+  private swallowReleaseClick(): void {
+    const listeners = new DisposableStore();
+    this.store.add(listeners);
+    const done = () => this.store.delete(listeners);
+    for (const type of ['click', 'dblclick'] as const) {
+      listeners.listen(
+        window,
+        type,
+        (event) => {
+          event.preventDefault();
+          event.stopImmediatePropagation();
+        },
+        { capture: true },
+      );
+    }
+    listeners.listen(window, 'pointerdown', done, { capture: true });
+    // A press that ends without any click must not cost the user the next one.
+    listeners.setTimeout(done, 1500);
   }
 
   private showRowMenu(): void {

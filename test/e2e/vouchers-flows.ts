@@ -39,6 +39,7 @@ export interface Entry {
   type?: string;
   date?: string;
   content?: string;
+  /** per slot: a subject's name or its code */
   courses?: (string | undefined)[];
   amount1?: string;
   amount2?: string;
@@ -52,7 +53,9 @@ export async function fillEntry(page: Page, entry: Entry): Promise<void> {
   if (entry.date) await form.locator('.voucher-date').fill(entry.date);
   if (entry.content !== undefined) await form.locator('.voucher-content').fill(entry.content);
   for (const [index, course] of (entry.courses ?? []).entries()) {
-    if (course) await form.locator(`.course-select-${index + 1}`).selectOption({ label: course });
+    // A subject code (company accounts name the subjects differently) or a subject's name.
+    const option = course && /^\d+$/.test(course) ? { value: course } : { label: course };
+    if (course) await form.locator(`.course-select-${index + 1}`).selectOption(option);
   }
   if (entry.amount1 !== undefined) await form.locator('.voucher-amount1').fill(entry.amount1);
   if (entry.amount2 !== undefined) await form.locator('.voucher-amount2').fill(entry.amount2);
@@ -95,6 +98,12 @@ export function rowCell(page: Page, text: string, column = 0): Locator {
     .first()
     .locator('.slick-cell')
     .nth(column);
+}
+
+/** The cell of the row whose text holds `text`, under the column headed `name`. */
+export async function namedCell(page: Page, text: string, name: string): Promise<Locator> {
+  const header = await page.locator('.vouchers-grid .slick-header-column').allTextContents();
+  return rowCell(page, text, header.map((t) => t.trim()).indexOf(name));
 }
 
 /** Taps (phones) or clicks (window) a row. */

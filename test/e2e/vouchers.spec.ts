@@ -20,6 +20,7 @@ import {
   entryForm,
   fillEntry,
   longPressRow,
+  namedCell,
   openVouchers,
   pickBook,
   rowCell,
@@ -131,7 +132,7 @@ for (const layout of layouts) {
         amount1: '300',
       });
       expect(await summaries(page)).toEqual(['午饭', '工资', '转存', '借钱', '还钱']);
-      await expect(rowCell(page, '午饭', 2)).toHaveText('25.50');
+      await expect(await namedCell(page, '午饭', '金额')).toHaveText('25.50');
 
       await switchBook(page, '信用卡账本');
       await addVoucher(page, {
@@ -258,7 +259,7 @@ for (const layout of layouts) {
 
       await openVouchers(page, service, layout, owner);
       await pickBook(page, '日常账本');
-      await addVoucher(page, { date: day(2), content: '进货', courses: ['购物', '现金'], amount1: '120' });
+      await addVoucher(page, { date: day(2), content: '进货', courses: ['60003', '10001'], amount1: '120' });
       await selectRow(page, layout, '进货');
       await expect(page.locator('.docker')).toBeVisible();
 
