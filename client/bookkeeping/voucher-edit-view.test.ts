@@ -200,6 +200,19 @@ describe('VoucherEditView drawing', () => {
   });
 });
 
+describe('VoucherEditView lifetime', () => {
+  it('a form closed before its data arrived draws nothing when the answers come in', async () => {
+    // A first instance fills the cache, so that the second one waits on the 10 ms hand-over.
+    await open({ voucherBookParam: daily });
+    for (const v of views.splice(0)) v.destroy();
+    const view = new VoucherEditView({ voucherBookParam: daily });
+    view.destroy();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(document.querySelector('.voucher-edit')).toBeNull();
+    expect(document.querySelector('.ui-popup-cover')).toBeNull();
+  });
+});
+
 describe('VoucherEditView saving', () => {
   it.each(['0', '0.00', '-0'])('refuses a first amount of %j and sends nothing', async (amount) => {
     const { saves } = await open({ voucherBookParam: daily });

@@ -203,6 +203,25 @@ describe('VouchersView opening', () => {
   });
 });
 
+describe('VouchersView period', () => {
+  it('a custom period is read and shown as its two days in the title', async () => {
+    serve(dailyList);
+    await openScreen('Daily');
+    document.querySelector<HTMLElement>('.vouchers-period')!.click();
+    document.querySelector<HTMLElement>('button[data-finance-type="customDate"]')!.click();
+    const [start, end] = document.querySelectorAll<HTMLInputElement>('.custom-date-dialog input');
+    start.value = '2026-05-01';
+    end.value = '2026-06-15';
+    document.querySelector<HTMLElement>('.custom-date-ok')!.click();
+    await settle();
+    expect(listReads().at(-1)?.path).toBe(
+      '/api/vouchers?voucherBookType=Daily&startDate=2026-05-01&endDate=2026-06-15',
+    );
+    expect(document.querySelector('.header-detail')!.textContent).toBe('日期：2026-05-01 - 2026-06-15');
+    expect(screen!.grid).toBeDefined();
+  });
+});
+
 describe('VouchersView list changes', () => {
   it('inserts saved vouchers in sid order and moves a changed voucher whose sid changed', async () => {
     serve(dailyList);
