@@ -380,6 +380,33 @@ for (const layout of layouts) {
       await expect(rowCell(page, '现金', 1)).toHaveText('1000.00');
     });
 
+    test('clearing "打开记账时显示此窗口" opens the first book at once the next time', async ({
+      page,
+      service,
+    }) => {
+      const email = uniqueEmail('no-dialog');
+      await service.register({ email });
+      await openVouchers(page, service, layout, email);
+      await bookDialog(page).getByText('打开记账时显示此窗口').click();
+      await expect(bookDialog(page).locator('input[type="checkbox"]')).not.toBeChecked();
+      await pickBook(page, '信用卡账本');
+      await page.locator('#app-navbar [data-finance="homepage"]').click();
+      await page.locator('#app-navbar [data-finance="vouchers"]').click();
+      await expect(headerTitle(page)).toHaveText('日常账本');
+      await expect(page.locator('.vouchers-grid .slick-header-column').first()).toBeVisible();
+      await expect(bookDialog(page)).toHaveCount(0);
+      // The menu key (the header's "⋮" on phones) and "账本选择" still offer the dialog, not forced.
+      await page.locator('.vouchers-books').click();
+      await expect(bookDialog(page).locator('.dialog-close')).toBeVisible();
+      await expect(bookDialog(page).locator('input[type="checkbox"]')).not.toBeChecked();
+      if (layout === 'mobile') {
+        await bookDialog(page).locator('.dialog-close').click();
+        await expect(bookDialog(page)).toHaveCount(0);
+        await page.locator('#app-header .header-menu').click();
+        await expect(bookDialog(page).locator('.dialog-close')).toBeVisible();
+      }
+    });
+
     test('the column chooser hides and shows a column', async ({ page, service }) => {
       const email = uniqueEmail('columns');
       await service.register({ email });
