@@ -22,7 +22,8 @@ interface Raster {
 
 const rasters: Raster[] = [
   { source: 'logo.svg', output: 'logo.png', width: 40, height: 40, scale: 2 },
-  { source: 'logo.svg', output: 'icon-180.png', width: 180, height: 180 },
+  // iOS fills transparent corners with black, so its icon is the full-bleed one.
+  { source: 'logo.svg', output: 'icon-180.png', width: 180, height: 180, padding: 0.1 },
   { source: 'logo.svg', output: 'icon-192.png', width: 192, height: 192 },
   { source: 'logo.svg', output: 'icon-512.png', width: 512, height: 512 },
   { source: 'logo.svg', output: 'icon-maskable-512.png', width: 512, height: 512, padding: 0.1 },
