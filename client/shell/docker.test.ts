@@ -152,7 +152,10 @@ describe('Docker fade', () => {
     docker.show(box({ left: 0, top: 0, width: 100, height: 20 }), { id: 1 });
     vi.advanceTimersByTime(2000);
     docker.show(box({ left: 0, top: 40, width: 100, height: 20 }), { id: 2 });
-    vi.advanceTimersByTime(3000);
+    expect(Number(sharedButton().style.opacity)).toBeCloseTo(1 / 3);
+    vi.advanceTimersByTime(100);
+    expect(Number(sharedButton().style.opacity)).toBeCloseTo(29 / 30);
+    vi.advanceTimersByTime(2900);
     expect(place(sharedButton()).shown).toBe(true);
     vi.advanceTimersByTime(100);
     expect(place(sharedButton()).shown).toBe(false);

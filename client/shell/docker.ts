@@ -209,7 +209,7 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
   private fadeOut(duration: number): void {
     this.stopFade();
     let steps = 0;
-    this.element.style.opacity = '1';
+    // The first step sets the opacity; until then a button shown again mid-fade keeps the one it has.
     const timer = setInterval(() => {
       steps += 1;
       const opacity = 1 - (steps * fadeStepMs) / duration;
