@@ -1,4 +1,5 @@
 import { benchBooks } from './books.bench';
+import { benchClient } from './client.bench';
 import { benchReports } from './reports.bench';
 import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
@@ -9,6 +10,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['books', benchBooks],
   ['reports', benchReports],
   ['grid', benchGrid],
+  ['client', benchClient],
 ];
 
 const only = process.argv[2];
