@@ -227,10 +227,11 @@ for (const { layout, viewport, hasTouch } of layouts) {
         for (let chart = 0; chart < analysis.charts; chart++) {
           await toolbarButton(page, '图 / 表').click();
           await expect(canvas).toHaveCount(1);
-          const box = await canvas.boundingBox();
-          // A chart that fills the work area, also on a phone.
-          expect(box?.width ?? 0).toBeGreaterThan(viewport.width * 0.8);
-          expect(box?.height ?? 0).toBeGreaterThan(200);
+          // A chart that fills the work area, also on a phone. The canvas is there at once at its default
+          // size; the chart library, fetched on the first chart, sizes it when it draws.
+          const size = async () => (await canvas.boundingBox()) ?? { width: 0, height: 0 };
+          await expect.poll(async () => (await size()).width).toBeGreaterThan(viewport.width * 0.8);
+          await expect.poll(async () => (await size()).height).toBeGreaterThan(200);
           await expect(page.locator('.workarea .slick-cell')).toHaveCount(0);
         }
         await toolbarButton(page, '图 / 表').click();
