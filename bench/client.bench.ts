@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { startService } from '../test/e2e/support';
 import { median, report } from './support';
@@ -104,30 +104,40 @@ async function timeLoad(browser: Browser, url: string, mark: Mark): Promise<numb
   }
 }
 
-/** The sign-in screen's scripts and style sheets, fetched up to the frame that shows the e-mail field. */
-async function firstBundle(
-  browser: Browser,
-  url: string,
-): Promise<{ files: { name: string; raw: number; gzip: number; text: string }[] }> {
+interface LoadedFile {
+  name: string;
+  raw: number;
+  gzip: number;
+  text: string;
+}
+
+/**
+ * The scripts and style sheets that the sign-in screen asked for before the frame that shows the e-mail
+ * field: by the request's start against the page's own clock, so that a chunk fetched just after the
+ * screen was drawn is not counted against it, however soon it follows.
+ */
+async function firstBundle(browser: Browser, url: string): Promise<LoadedFile[]> {
   const { context, page } = await freshPage(browser);
   try {
-    const bodies: Promise<{ name: string; body: Buffer }>[] = [];
-    let drawn = false;
-    page.on('response', (response) => {
-      const type = response.request().resourceType();
-      if (drawn || (type !== 'script' && type !== 'stylesheet')) return;
-      bodies.push(response.body().then((body) => ({ name: new URL(response.url()).pathname, body })));
+    const requests: Request[] = [];
+    page.on('request', (request) => {
+      if (['script', 'stylesheet'].includes(request.resourceType())) requests.push(request);
     });
-    await page.goto(url);
-    await drawnAt(page, 'signIn');
-    drawn = true;
-    const files = (await Promise.all(bodies)).map(({ name, body }) => ({
-      name,
-      raw: body.length,
-      gzip: gzipSync(body).length,
-      text: body.toString('utf8'),
-    }));
-    return { files };
+    await page.goto(url, { waitUntil: 'commit' });
+    const drawn = (await page.evaluate(() => performance.timeOrigin)) + (await drawnAt(page, 'signIn'));
+    const files: LoadedFile[] = [];
+    for (const request of requests) {
+      const response = await request.response();
+      if (!response || request.timing().startTime > drawn) continue;
+      const body = await response.body();
+      files.push({
+        name: new URL(request.url()).pathname,
+        raw: body.length,
+        gzip: gzipSync(body).length,
+        text: body.toString('utf8'),
+      });
+    }
+    return files;
   } finally {
     await context.close();
   }
@@ -171,7 +181,7 @@ async function timeSignInRequest(url: string): Promise<number> {
   return performance.now() - start;
 }
 
-const heavyChunks: Array<{ library: string; test: (file: { name: string; text: string }) => boolean }> = [
+const heavyChunks: Array<{ library: string; test: (file: LoadedFile) => boolean }> = [
   {
     library: 'grid (slickgrid)',
     test: (file) => /grid-view|slick/i.test(file.name) || file.text.includes('slick-viewport'),
@@ -214,7 +224,7 @@ export async function benchClient(): Promise<void> {
     const appUrl = `${service.url}/?layout=mobile`;
     const blankUrl = `${service.url}/blank.html`;
 
-    const { files } = await firstBundle(browser, appUrl);
+    const files = await firstBundle(browser, appUrl);
     const gzipKb = files.reduce((sum, file) => sum + file.gzip, 0) / 1024;
     const rawKb = files.reduce((sum, file) => sum + file.raw, 0) / 1024;
     const heavy = heavyChunks.filter((chunk) => files.some(chunk.test)).map((chunk) => chunk.library);
