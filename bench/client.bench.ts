@@ -268,12 +268,12 @@ export async function benchClient(): Promise<void> {
       ratio: signInMs / blankMs,
     });
     const pressMs = median(firstScreen);
+    // Most of a press is the service checking the password hash; the bare request shows how much.
     report('press of "登  录" to first screen drawn vs blank page', {
       pressMs,
       blankMs,
       ratio: pressMs / blankMs,
       signInRequestMs: median(request),
-      beyondRequestMs: pressMs - median(request),
     });
   } finally {
     await browser.close();
