@@ -138,6 +138,11 @@ test.describe('account name, window layout', () => {
     await dialog.locator('.account-name-ok').click();
     await expect(dialog).toHaveCount(0);
     await expect(banner.locator('.account-name-text')).toHaveText('<b>"小店"</b>');
+    // The name in a larger type than the bar's, "修改" in a smaller one.
+    const fontSize = (element: Element) => Number.parseFloat(getComputedStyle(element).fontSize);
+    const barSize = await banner.evaluate(fontSize);
+    expect(await banner.locator('.account-name-text').evaluate(fontSize)).toBeGreaterThan(barSize);
+    expect(await banner.locator('.account-name-edit').evaluate(fontSize)).toBeLessThan(barSize);
 
     await banner.getByText('修改').click();
     await expect(page.locator('.account-name-input')).toHaveValue('<b>"小店"</b>');
