@@ -25,8 +25,13 @@ for (const layout of layouts) {
       await expect(form.email).toHaveValue('');
       await expect(form.email).toBeFocused();
       await expect(page.locator('#app-navbar [data-finance]')).toHaveCount(0);
-      if (layout === 'window')
+      if (layout === 'window') {
         await expect(page.locator('.login-picture .ad-view.still img').first()).toBeVisible();
+      } else {
+        // No picture half on phones: the form takes the whole width, also on a wide phone.
+        await page.setViewportSize({ width: 700, height: 844 });
+        expect((await form.form.boundingBox())?.width).toBe(700);
+      }
     });
 
     test('the sign-in screen loads neither the grid nor the chart library', async ({ page, service }) => {
