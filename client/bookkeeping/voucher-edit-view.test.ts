@@ -250,6 +250,19 @@ describe('VoucherEditView saving', () => {
     expect(document.querySelector('.voucher-edit')).toBeNull();
   });
 
+  it('selects a focused amount 10 ms later, but not one the user already left', async () => {
+    await open({ voucherBookParam: daily });
+    chooseType('Transfer');
+    const [first, second] = [input('.voucher-amount1'), input('.voucher-amount2')];
+    const selected = { first: vi.spyOn(first, 'select'), second: vi.spyOn(second, 'select') };
+    // Selecting moves the focus in browsers: the left field would take what is typed into the next one.
+    first.focus();
+    second.focus();
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(selected.first).not.toHaveBeenCalled();
+    expect(selected.second).toHaveBeenCalledOnce();
+  });
+
   it('sends an empty first amount as null for the service to judge', async () => {
     await open({ voucherBookParam: daily });
     input('.voucher-amount1').value = '';

@@ -309,8 +309,13 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     this.store.listen(fields.save, 'click', () => void this.save(false));
     this.store.listen(fields.saveContinue, 'click', () => void this.save(true));
     for (const input of fields.amounts) {
-      // Typing then replaces the amount instead of adding to "0.00".
-      this.store.listen(input, 'focus', () => this.store.setTimeout(() => input.select(), 10));
+      // Typing then replaces the amount instead of adding to "0.00". Browsers focus the field they select,
+      // so a field left within those 10 ms is not selected: the next field's typing would land in it.
+      this.store.listen(input, 'focus', () =>
+        this.store.setTimeout(() => {
+          if (document.activeElement === input) input.select();
+        }, 10),
+      );
     }
   }
 
