@@ -178,7 +178,6 @@ forEachDatabase('books routes', (dialect) => {
       const reader = await member(owner, { permissionQueries: 1 });
       const nobody = await member(owner, {});
       const attempts: [method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object][] = [
-        ['GET', '/api/vouchers/bookTypes'],
         ['GET', `/api/vouchers?${month}`],
         ['POST', '/api/vouchers/voucher', voucher('Expense', ['60001', '10001'], 1)],
         ['PUT', '/api/vouchers/voucher', { ...voucher('Expense', ['60001', '10001'], 2), voucherId: id }],
@@ -191,10 +190,12 @@ forEachDatabase('books routes', (dialect) => {
         const answer = await t.call({ method, url, cookie: reader, ...(payload ? { payload } : {}) });
         expect([method, url, answer.status, answer.body.code]).toEqual([method, url, 403, 3]);
       }
-      const read = (cookie: string) =>
-        t.call({ method: 'GET', url: `/api/vouchers/voucher?voucherId=${id}`, cookie });
-      expect((await read(reader)).body.code).toBe(0);
-      expect((await read(nobody)).body.code).toBe(3);
+      // The read-only form of the queries screen reads the voucher and, through its model, the books.
+      for (const url of [`/api/vouchers/voucher?voucherId=${id}`, '/api/vouchers/bookTypes']) {
+        const read = (cookie: string) => t.call({ method: 'GET', url, cookie });
+        expect([url, (await read(reader)).body.code]).toEqual([url, 0]);
+        expect([url, (await read(nobody)).body.code]).toEqual([url, 3]);
+      }
       // the subject tree serves the queries screen too
       expect((await t.call({ method: 'GET', url: '/api/courses', cookie: nobody })).body.code).toBe(0);
     });

@@ -72,7 +72,7 @@ const voucherRequired = ['voucherBookType', 'voucherType', 'voucherDate', 'amoun
 
 const bookTypeRecords = BookTypes.map(bookTypeRecord);
 
-/** The single voucher is also opened read-only from the queries screen. */
+/** The single voucher is also opened read-only from the queries screen, whose form reads the books too. */
 async function requireVouchersOrQueries(request: FastifyRequest): Promise<void> {
   const auth = requireAuth(request);
   if (!auth.permissions.permissionVouchers && !auth.permissions.permissionQueries) throw errors.forbidden();
@@ -148,7 +148,9 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
     },
   );
 
-  app.get('/api/vouchers/bookTypes', { preHandler: vouchers }, async () => ok(bookTypeRecords));
+  app.get('/api/vouchers/bookTypes', { preHandler: requireVouchersOrQueries }, async () =>
+    ok(bookTypeRecords),
+  );
 
   app.get<{ Querystring: FindCriteria & { type?: string; startDate?: string; endDate?: string } }>(
     '/api/vouchers',
