@@ -4,7 +4,7 @@ import type { Config } from './config';
 import type { Database } from './db/schema';
 import { accountHooks } from './account-hooks';
 import { hashPassword } from './users/password';
-import { normalizeEmail } from './users/users-repository';
+import { insertAccountWithOwner, normalizeEmail } from './users/users-repository';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const day = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
@@ -22,36 +22,19 @@ export async function createDemoAccount(
   await db.transaction().execute(async (trx) => {
     const taken = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
     if (taken) throw new Error(`${email} already exists`);
-    const account = await trx
-      .insertInto('accounts')
-      .values({ name: '示例家庭账本', is_company: 0, created_at: options.now.getTime() })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const user = await trx
-      .insertInto('users')
-      .values({
-        account_id: account.id,
-        email,
-        password_hash: passwordHash,
-        nick_name: '示例用户',
-        mobile_phone: '',
-        is_owner: 1,
-        active: 1,
-        permission_homepage: 1,
-        permission_vouchers: 1,
-        permission_queries: 1,
-        permission_analysis: 1,
-        permission_check: 1,
-        auto_hide_function_icon: 0,
-        show_user_guide: 1,
-        created_at: options.now.getTime(),
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await accountHooks.setUpAccount(trx, account.id, false);
+    const { accountId, userId } = await insertAccountWithOwner(trx, {
+      email,
+      passwordHash,
+      nickName: '示例用户',
+      mobilePhone: '',
+      isCompany: false,
+      accountName: '示例家庭账本',
+      now: options.now.getTime(),
+    });
+    await accountHooks.setUpAccount(trx, accountId, false);
     const actor = {
-      userId: user.id,
-      accountId: account.id,
+      userId,
+      accountId,
       isOwner: true,
       isCompany: false,
       permissions: {

@@ -6,7 +6,7 @@ import { buildApp } from './app';
 import { accountHooks } from './account-hooks';
 import { hashPassword } from './users/password';
 import { createResetLink } from './users/password-reset';
-import { normalizeEmail } from './users/users-repository';
+import { insertAccountWithOwner, normalizeEmail } from './users/users-repository';
 import { checkEmail, checkNewPassword } from './users/rules';
 import { logSmsProvider } from './users/sms-provider';
 import { AppError } from './errors';
@@ -89,32 +89,15 @@ async function createUser(config: Config, args: string[]): Promise<void> {
     const now = Date.now();
     const passwordHash = await hashPassword(values.password, config.scryptLogN);
     await database.db.transaction().execute(async (trx) => {
-      const account = await trx
-        .insertInto('accounts')
-        .values({ name: '', is_company: values.company ? 1 : 0, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await trx
-        .insertInto('users')
-        .values({
-          account_id: account.id,
-          email: normalizeEmail(values.email!),
-          password_hash: passwordHash,
-          nick_name: values.nick!,
-          mobile_phone: values.mobile ?? '',
-          is_owner: 1,
-          active: 1,
-          permission_homepage: 1,
-          permission_vouchers: 1,
-          permission_queries: 1,
-          permission_analysis: 1,
-          permission_check: 1,
-          auto_hide_function_icon: 0,
-          show_user_guide: 1,
-          created_at: now,
-        })
-        .execute();
-      await accountHooks.setUpAccount(trx, account.id, values.company === true);
+      const { accountId } = await insertAccountWithOwner(trx, {
+        email: values.email!,
+        passwordHash,
+        nickName: values.nick!,
+        mobilePhone: values.mobile ?? '',
+        isCompany: values.company === true,
+        now,
+      });
+      await accountHooks.setUpAccount(trx, accountId, values.company === true);
     });
     console.log(`created ${normalizeEmail(values.email)}`);
   } finally {

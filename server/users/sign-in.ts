@@ -6,7 +6,13 @@ import { errors } from '../errors';
 import { dummyHash, hashPassword, verifyPassword } from './password';
 import { checkEmail, checkMobilePhone, checkNewPassword, checkNickName } from './rules';
 import type { UsersContext } from './users-context';
-import { findUserByEmail, getUserWithAccount, normalizeEmail, toUserRecord } from './users-repository';
+import {
+  findUserByEmail,
+  getUserWithAccount,
+  insertAccountWithOwner,
+  normalizeEmail,
+  toUserRecord,
+} from './users-repository';
 
 const HOUR = 60 * 60 * 1000;
 const SIGN_IN_FAILED = '邮箱或密码不正确。';
@@ -82,34 +88,16 @@ export async function register(
     // Says no more than a refused sign-in would: not whether the address belongs to someone.
     if (taken) throw errors.conflict('无法用此邮箱注册。如果您已有账户，请直接登录。');
     const isCompany = record.isCompany === 1;
-    const account = await trx
-      .insertInto('accounts')
-      .values({ name: '', is_company: isCompany ? 1 : 0, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const user = await trx
-      .insertInto('users')
-      .values({
-        account_id: account.id,
-        email,
-        password_hash: passwordHash,
-        nick_name: record.nickName.trim(),
-        mobile_phone: mobilePhone,
-        is_owner: 1,
-        active: 1,
-        permission_homepage: 1,
-        permission_vouchers: 1,
-        permission_queries: 1,
-        permission_analysis: 1,
-        permission_check: 1,
-        auto_hide_function_icon: 0,
-        show_user_guide: 1,
-        created_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await ctx.hooks.setUpAccount(trx, account.id, isCompany);
-    return user.id;
+    const { accountId, userId } = await insertAccountWithOwner(trx, {
+      email,
+      passwordHash,
+      nickName: record.nickName,
+      mobilePhone,
+      isCompany,
+      now,
+    });
+    await ctx.hooks.setUpAccount(trx, accountId, isCompany);
+    return userId;
   });
   const found = await getUserWithAccount(ctx.db, userId);
   if (!found) throw errors.internal();

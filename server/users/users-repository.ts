@@ -61,3 +61,45 @@ export async function getUserWithAccount(
     .executeTakeFirstOrThrow();
   return { user, account };
 }
+
+/** Opens an account with its owner, who holds every right; answers both ids. */
+export async function insertAccountWithOwner(
+  trx: Kysely<Database>,
+  owner: {
+    email: string;
+    passwordHash: string;
+    nickName: string;
+    mobilePhone: string;
+    isCompany: boolean;
+    accountName?: string;
+    now: number;
+  },
+): Promise<{ accountId: number; userId: number }> {
+  const account = await trx
+    .insertInto('accounts')
+    .values({ name: owner.accountName ?? '', is_company: owner.isCompany ? 1 : 0, created_at: owner.now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  const user = await trx
+    .insertInto('users')
+    .values({
+      account_id: account.id,
+      email: normalizeEmail(owner.email),
+      password_hash: owner.passwordHash,
+      nick_name: owner.nickName.trim(),
+      mobile_phone: owner.mobilePhone,
+      is_owner: 1,
+      active: 1,
+      permission_homepage: 1,
+      permission_vouchers: 1,
+      permission_queries: 1,
+      permission_analysis: 1,
+      permission_check: 1,
+      auto_hide_function_icon: 0,
+      show_user_guide: 1,
+      created_at: owner.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { accountId: account.id, userId: user.id };
+}
