@@ -56,6 +56,14 @@ it('creates a user, prints a reset link, sends a message and replies to feedback
       )
     ).code,
   ).toBe(0);
+  expect(
+    (
+      await finance(
+        ['create-user', '--email', 'cli@example.com', '--password', 'secret123', '--nick', '又一个'],
+        env,
+      )
+    ).stderr,
+  ).toMatch(/already exists/);
   const link = await finance(['reset-link', 'cli@example.com'], env);
   expect(link.stdout.trim()).toMatch(
     /^https:\/\/books\.example\.com\/resetPassword\.html\?link=[A-Za-z0-9_-]{43}$/,

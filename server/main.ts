@@ -89,6 +89,12 @@ async function createUser(config: Config, args: string[]): Promise<void> {
     const now = Date.now();
     const passwordHash = await hashPassword(values.password, config.scryptLogN);
     await database.db.transaction().execute(async (trx) => {
+      const taken = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('email', '=', normalizeEmail(values.email!))
+        .executeTakeFirst();
+      if (taken) throw new ConfigError(`${normalizeEmail(values.email!)} already exists`);
       const { accountId } = await insertAccountWithOwner(trx, {
         email: values.email!,
         passwordHash,
