@@ -108,6 +108,9 @@ export async function startService(
     });
     child.stdout?.on('data', (chunk) => (log += chunk));
     child.stderr?.on('data', (chunk) => (log += chunk));
+    // An interrupted worker must not leave its service running.
+    const started = child;
+    process.once('exit', () => started.kill('SIGKILL'));
     await waitForHealth(url, child, () => log);
   };
   const dispose = async () => {
