@@ -357,6 +357,36 @@ export function timedGet(books: BenchBooks, url: string): () => Promise<unknown>
 
 const MONTH = { start: '2026-06-01', end: '2026-06-30' };
 
+const addresses = new WeakMap<BenchBooks, Promise<string>>();
+
+/** The service's loopback address, listening from the first call on. */
+function listening(books: BenchBooks): Promise<string> {
+  let address = addresses.get(books);
+  if (!address) {
+    address = books.app.listen({ port: 0, host: '127.0.0.1' });
+    addresses.set(books, address);
+  }
+  return address;
+}
+
+/** A GET over one kept-alive loopback connection, as a browser makes it; the answer's size. */
+function timedHttpGet(agent: Agent, url: string, cookie: string): () => Promise<number> {
+  return () =>
+    new Promise((resolve, reject) => {
+      const req = request(url, { agent, headers: { cookie } }, (res) => {
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+        });
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(size) : reject(new Error(`status ${res.statusCode}`)),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
+}
+
 async function voucherList(books: BenchBooks): Promise<void> {
   const url = `/api/vouchers?voucherBookType=Daily&startDate=${MONTH.start}&endDate=${MONTH.end}`;
   const rows = ((await serviceGet(books, url)) as { rows: unknown[] }).rows.length;
@@ -370,13 +400,27 @@ async function voucherList(books: BenchBooks): Promise<void> {
         order by v.sid, l.item_id`,
       [books.accountId, 'Daily', sidBaseOf(MONTH.start), sidBaseOf(MONTH.end) + 100_000],
     );
-  const { serviceMs, baselineMs, ratio } = await compareMs(40, timedGet(books, url), rawRows);
-  report(`month's voucher list, service vs raw SQL [${books.dialect}]`, {
+  // Latency as a client sees it: a real request over a kept-alive loopback connection.
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const http = await compareMs(
+    40,
+    timedHttpGet(agent, `${await listening(books)}${url}`, books.cookie),
+    rawRows,
+  );
+  agent.destroy();
+  report(`month's voucher list over HTTP, service vs raw SQL [${books.dialect}]`, {
     rows,
+    serviceMs: http.serviceMs,
+    rawMs: http.baselineMs,
+    ratio: http.ratio,
+    target: '<= 1.5',
+  });
+  // The same through Fastify's in-process injection, which copies the 300 KB answer once more.
+  const { serviceMs, baselineMs, ratio } = await compareMs(40, timedGet(books, url), rawRows);
+  report(`month's voucher list injected, service vs raw SQL [${books.dialect}]`, {
     serviceMs,
     rawMs: baselineMs,
     ratio,
-    target: '<= 1.5',
   });
   // The same list from the repository, without HTTP: what is left of the gap above is delivering the
   // answer (about 350 KB of JSON for a month of this account).
@@ -431,7 +475,7 @@ function postJson(agent: Agent, url: string, cookie: string, body: unknown): Pro
 /** Vouchers a second, one after another: through the HTTP route, and as the same inserts done directly. */
 async function addingVouchers(books: BenchBooks): Promise<void> {
   const total = books.dialect === 'sqlite' ? 400 : 800;
-  const address = await books.app.listen({ port: 0, host: '127.0.0.1' });
+  const address = await listening(books);
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
   const body = (i: number) => ({
     voucherBookType: 'Daily',
