@@ -175,3 +175,46 @@ describe('MyAccountView', () => {
     expect(logout).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('SubAccountsView permissions', () => {
+  const owner = { registerEmail: 'boss@example.cn', nickName: '老板', isCompany: 1 } as unknown as UserRecord;
+  const clerk = {
+    registerEmail: 'clerk@example.cn',
+    nickName: '出纳',
+    active: 1,
+    permissionHomepage: 1,
+    permissionVouchers: 0,
+    permissionQueries: 0,
+    permissionAnalysis: 0,
+    permissionCheck: 0,
+  };
+
+  it.each([
+    { answer: { code: 0, message: '' }, shown: true },
+    { answer: { code: 3, message: '您没有此操作的权限。' }, shown: false },
+  ])(
+    'shows a ticked right only once the service stored it (code $answer.code)',
+    async ({ answer, shown }) => {
+      setSharedData('user', owner);
+      fakeService({
+        'GET /api/users/user/subAccounts': { code: 0, message: '', data: { subAccounts: [clerk] } },
+        'PUT /api/users/user/subAccount/permission': answer,
+      });
+      const model = new UserModel();
+      await vi.advanceTimersByTimeAsync(20);
+      const el = document.createElement('div');
+      document.body.append(el);
+      const view = new MyAccountView({ el, model });
+      el.querySelector<HTMLElement>('.sub-accounts-load')!.click();
+      await vi.advanceTimersByTimeAsync(20);
+      const box = () => el.querySelector<HTMLInputElement>('.sub-account input[name="permissionVouchers"]')!;
+      expect(box().checked).toBe(false);
+      box().checked = true;
+      box().dispatchEvent(new Event('change'));
+      expect(box().checked).toBe(false);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(box().checked).toBe(shown);
+      view.destroy();
+    },
+  );
+});

@@ -3,6 +3,7 @@
 // sub-account-form, sub-account-email, sub-account-nickname, sub-account-password, sub-account-add,
 // message-line.
 import { html, nothing, render } from 'lit-html';
+import { live } from 'lit-html/directives/live.js';
 import { ResultCode } from '../../common/envelope';
 import type { PermissionField, SubAccountRecord } from '../../common/user-record';
 import type { UserModel } from '../service/user-model';
@@ -183,11 +184,15 @@ export class SubAccountsView extends BaseView {
               ><input
                 type="checkbox"
                 name=${field}
-                .checked=${isSet(entry[field])}
-                @change=${(event: Event) =>
-                  this.model.updatePermission(entry.registerEmail, {
-                    [field]: (event.target as HTMLInputElement).checked ? 1 : 0,
-                  })}
+                .checked=${live(isSet(entry[field]))}
+                @change=${(event: Event) => {
+                  // The box shows what the service holds: it turns once the change is stored, and a refusal
+                  // leaves it as it was instead of showing a right the sub-account does not have.
+                  const box = event.target as HTMLInputElement;
+                  const wanted = box.checked;
+                  box.checked = !wanted;
+                  this.model.updatePermission(entry.registerEmail, { [field]: wanted ? 1 : 0 });
+                }}
               />${label}</label
             >`,
         )}

@@ -42,8 +42,10 @@ for (const layout of layouts) {
       await expect(entry.getByLabel('记账')).toBeChecked();
       await expect(entry.getByLabel('统计')).not.toBeChecked();
       const stored = page.waitForResponse('**/api/users/user/subAccount/permission?**');
-      await entry.getByLabel('统计').check();
+      // The box turns once the service has stored the right.
+      await entry.getByLabel('统计').click();
       await stored;
+      await expect(entry.getByLabel('统计')).toBeChecked();
 
       const api = await apiAs(service, clerk, 'clerk123');
       const record = (await (await api.get('/api/users/user')).json()) as { data: Record<string, number> };
