@@ -300,6 +300,8 @@ forEachDatabase('books routes', (dialect) => {
       [{ content: '_' }, ['a_b']],
       [{ content: '+y#' }, ['x+y#z']],
       [{ content: '早 餐' }, ['早 餐']],
+      [{ content: 'a&b' }, ['A&B 早餐']],
+      [{ content: 'AXB' }, ['axb']],
       [{ content: ' ' }, ['A&B 早餐', '100% 纯', '早 餐']],
       [{}, contents],
       [{ minAmount: '2', maxAmount: '4.00' }, ['100% 纯', 'a_b', 'x+y#z']],

@@ -557,7 +557,11 @@ export async function findVouchers(db: Db, auth: Actor, criteria: FindCriteria):
     if (endDate) query = query.where('sid', '<', sidBaseOf(endDate) + SID_DAY_CAPACITY);
     if (minAmount !== undefined) query = query.where('amount1', '>=', minAmount);
     if (maxAmount !== undefined) query = query.where('amount1', '<=', maxAmount);
-    if (content) query = query.where(sql<boolean>`content like ${containsPattern(content)} escape '\\'`);
+    // lower() on both sides: SQLite's LIKE ignores the case of Latin letters and PostgreSQL's does not, and a
+    // search must find the same vouchers on either.
+    if (content) {
+      query = query.where(sql<boolean>`lower(content) like lower(${containsPattern(content)}) escape '\\'`);
+    }
     return query;
   });
 }
