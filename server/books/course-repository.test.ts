@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { Texts } from '../../common/texts';
 import { forEachDatabase } from '../test-support';
 import { useBooks, voucher } from './books-fixture';
