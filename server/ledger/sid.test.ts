@@ -13,6 +13,10 @@ describe('nextSid', () => {
     expect(nextSid(date, highest)).toBe(sid);
   });
 
+  it('refuses a day that is full with code 1, not a failure of the service', () => {
+    expect(() => nextSid('2026-07-05', 2026070599999)).toThrow(expect.objectContaining({ code: 1 }));
+  });
+
   it('orders by date first, then entry order', () => {
     const sids = [
       nextSid('2026-07-05', 2026070500099),
