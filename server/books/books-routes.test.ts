@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Flag, Permissions } from '../../common/user-record';
 import { forEachDatabase, useTestApp } from '../test-support';
 import { voucher } from './books-fixture';
@@ -216,6 +216,98 @@ forEachDatabase('books routes', (dialect) => {
       }
       const list = await t.call<VoucherList>({ method: 'GET', url: `/api/vouchers?${month}`, cookie: mine });
       expect(list.body.data?.rows).toEqual([]);
+    });
+
+    // Every books and reports route aimed at a voucher or subject of a company account, by the owner of
+    // another company account (holding every right) and by a sub-account of the company without any right.
+    describe('aimed at the records of another account', () => {
+      let owner = '';
+      let stranger = '';
+      let nobody = '';
+      let id = 0;
+      let before: unknown;
+      let treeBefore: unknown;
+      const readBack = async () => {
+        const read = await t.call({
+          method: 'GET',
+          url: `/api/vouchers/voucher?voucherId=${id}`,
+          cookie: owner,
+        });
+        const tree = await t.call({ method: 'GET', url: '/api/courses', cookie: owner });
+        return [read.body, tree.body];
+      };
+
+      beforeAll(async () => {
+        // this suite has used up the hour's registrations of its one address
+        t.clock.now += 3_600_000;
+        owner = await t.signUp({ isCompany: 1 });
+        stranger = await t.signUp({ isCompany: 1 });
+        nobody = await member(owner, {});
+        const added = await t.call<{ courseId: string }>({
+          method: 'POST',
+          url: '/api/courses/course',
+          cookie: owner,
+          payload: { parentCourseId: '600', courseName: '秘密开支' },
+        });
+        expect(added.body.data?.courseId).toBe('60012');
+        const saved = await post(owner, voucher('Expense', ['60012', '10001'], 8, { content: '秘密' }));
+        id = Number(saved.body.data?.rows[0].id);
+        [before, treeBefore] = await readBack();
+      });
+
+      const voucherRoutes = (): [
+        method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+        url: string,
+        payload?: object,
+      ][] => [
+        ['GET', `/api/vouchers/voucher?voucherId=${id}`],
+        ['PUT', '/api/vouchers/voucher', { ...voucher('Expense', ['60001', '10001'], 99), voucherId: id }],
+        ['DELETE', `/api/vouchers/voucher?voucherId=${id}`],
+        ['PUT', `/api/vouchers/voucher/check?voucherId=${id}`, { check: '1' }],
+        ['PUT', '/api/courses/course', { courseId: '60012', courseName: '改名' }],
+        ['DELETE', '/api/courses/course?courseId=60012', { confirmed: true }],
+        ['POST', '/api/courses/course', { parentCourseId: '60012', courseName: '子科目', confirmed: true }],
+        [
+          'GET',
+          `/api/queries/query?type=ExpenseDetail&courseId=60012&startDate=2026-07-01&endDate=2026-07-31`,
+        ],
+      ];
+
+      it.each(['stranger', 'nobody'] as const)('lets %s change or read none of them', async (who) => {
+        const cookie = who === 'stranger' ? stranger : nobody;
+        for (const [method, url, payload] of voucherRoutes()) {
+          const answer = await t.call({ method, url, cookie, ...(payload ? { payload } : {}) });
+          const refused = who === 'stranger' ? 4 : 3;
+          expect([method, url, answer.body.code, answer.body.data]).toEqual([
+            method,
+            url,
+            refused,
+            undefined,
+          ]);
+        }
+        expect(await readBack()).toEqual([before, treeBefore]);
+      });
+
+      it('finds nothing of them for another account, in the list, the search or the reports', async () => {
+        const lists = [
+          `/api/vouchers?${month}`,
+          '/api/vouchers?type=find&voucherBookType=Daily&content=%E7%A7%98%E5%AF%86',
+          '/api/vouchers?type=find&voucherBookType=Daily',
+        ];
+        for (const url of lists) {
+          const found = await t.call<VoucherList>({ method: 'GET', url, cookie: stranger });
+          expect([url, found.body.data?.rows]).toEqual([url, []]);
+        }
+        const balances = await t.call<{ rows: Array<Record<string, unknown>> }>({
+          method: 'GET',
+          url: '/api/queries/query?type=ExpenseBalance&courseId=600&startDate=2026-07-01&endDate=2026-07-31',
+          cookie: stranger,
+        });
+        expect(
+          balances.body.data?.rows.some((r) => r.id === '60012' || JSON.stringify(r).includes('秘密')),
+        ).toBe(false);
+        expect(balances.body.data?.rows[0]).toMatchObject({ id: '600', closing: 0 });
+      });
     });
   });
 
