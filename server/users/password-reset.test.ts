@@ -114,6 +114,27 @@ forEachDatabase('password reset', (dialect) => {
     });
   });
 
+  it('lets only one of two resets sent at once with the same code or link through', async () => {
+    // Both requests find the token unused before either has hashed its password.
+    await t.signUp({ email: 'twice@example.com', password: 'oldpass1', mobilePhone: '13622223333' });
+    const token = new URL((await createResetLink(t.ctx, 'twice@example.com'))!).searchParams.get('link')!;
+    const byLink = await Promise.all(
+      ['first111', 'second22'].map((password) => form({ email: 'twice@example.com', password, link: token })),
+    );
+    expect(byLink.map((r) => r.body.code).sort()).toEqual([0, 1]);
+
+    const mobilePhone = '13622223333';
+    await sms('sendCheckCode', { mobilePhone });
+    const checkCode = lastCode();
+    expect((await sms('confirmCheckCode', { mobilePhone, checkCode })).body.code).toBe(0);
+    const bySms = await Promise.all(
+      ['third333', 'fourth44'].map((password) => sms('resetPassword', { mobilePhone, checkCode, password })),
+    );
+    expect(bySms.map((r) => r.body.code).sort()).toEqual([0, 1]);
+    const winner = bySms[0].body.code === 0 ? 'third333' : 'fourth44';
+    await expect(t.signIn('twice@example.com', winner)).resolves.toBeTruthy();
+  });
+
   it('voids a link after five wrong addresses', async () => {
     await t.signUp({ email: 'guess@example.com' });
     const token = new URL((await createResetLink(t.ctx, 'guess@example.com'))!).searchParams.get('link')!;
