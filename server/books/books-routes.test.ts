@@ -358,6 +358,70 @@ forEachDatabase('books routes', (dialect) => {
       });
       expect(answer.body.code).toBe(1);
     });
+
+    it('keeps markup, SQL metacharacters and emoji in a summary and a subject name as typed; refuses 10,000 characters', async () => {
+      const owner = await t.signUp();
+      const typed = `<b>x</b>'; DROP TABLE vouchers;--😀`;
+      const saved = await post(owner, voucher('Expense', ['60001', '10001'], 1, { content: typed }));
+      const id = saved.body.data?.rows[0].id;
+      const read = await t.call<{ voucher: { content: string } }>({
+        method: 'GET',
+        url: `/api/vouchers/voucher?voucherId=${id}`,
+        cookie: owner,
+      });
+      expect(read.body.data?.voucher.content).toBe(typed);
+      const named = await t.call<{ courseId: string }>({
+        method: 'POST',
+        url: '/api/courses/course',
+        cookie: owner,
+        payload: { parentCourseId: '600', courseName: `<i>'--😀` },
+      });
+      expect(named.body.code).toBe(0);
+
+      const long = '长'.repeat(10_000);
+      const before = await Promise.all(
+        [`/api/vouchers?${month}`, '/api/courses'].map((url) =>
+          t.call({ method: 'GET', url, cookie: owner }),
+        ),
+      );
+      const attempts: [method: 'POST' | 'PUT', url: string, payload: object, field: string][] = [
+        [
+          'POST',
+          '/api/vouchers/voucher',
+          voucher('Expense', ['60001', '10001'], 1, { content: long }),
+          'content',
+        ],
+        [
+          'PUT',
+          '/api/vouchers/voucher',
+          { ...voucher('Expense', ['60001', '10001'], 2, { content: long }), voucherId: id },
+          'content',
+        ],
+        ['POST', '/api/courses/course', { parentCourseId: '600', courseName: long }, 'courseName'],
+        [
+          'PUT',
+          '/api/courses/course',
+          { courseId: named.body.data?.courseId, courseName: long },
+          'courseName',
+        ],
+      ];
+      for (const [method, url, payload, field] of attempts) {
+        const answer = await t.call({ method, url, payload, cookie: owner });
+        expect([method, url, answer.body.code, answer.body.message]).toEqual([
+          method,
+          url,
+          1,
+          expect.stringContaining(field),
+        ]);
+      }
+      const after = await Promise.all(
+        [`/api/vouchers?${month}`, '/api/courses'].map((url) =>
+          t.call({ method: 'GET', url, cookie: owner }),
+        ),
+      );
+      expect(after.map((a) => a.body)).toEqual(before.map((b) => b.body));
+      expect(JSON.stringify(after[1].body)).toContain(`<i>'--😀`);
+    });
   });
 
   it('finds summaries with "&", "#", "+", "%", "_" and spaces as typed, with amount and date bounds', async () => {
