@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, expect, it } from 'vitest';
 import type { SubAccountList } from '../../common/user-record';
 import { forEachDatabase, useTestApp } from '../test-support';
 
@@ -328,8 +328,8 @@ forEachDatabase('accounts', (dialect) => {
   });
 });
 
-describe('bad input', () => {
-  const t = useTestApp('sqlite');
+forEachDatabase('bad input', (dialect) => {
+  const t = useTestApp(dialect);
   let cookie = '';
   beforeAll(async () => {
     cookie = await t.signUp({ email: 'input@example.com', isCompany: 1 });
@@ -485,19 +485,19 @@ describe('bad input', () => {
   ];
 
   it.each(cases)('$route refuses $payload with code 1', async ({ method, url, payload, message }) => {
-    const before = await t.database.db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
+    // every user row, and the feedback kept, as they stand: a refusal may leave none of them changed
+    const stored = () =>
+      Promise.all([
+        t.database.db.selectFrom('users').selectAll().orderBy('id').execute(),
+        t.database.db.selectFrom('accounts').selectAll().orderBy('id').execute(),
+        t.database.db.selectFrom('feedback').selectAll().orderBy('id').execute(),
+      ]);
+    const before = await stored();
     const answer = await t.call({ method, url, payload: payload as never, cookie });
     expect(answer.body.code).toBe(1);
     expect(answer.body.message).toMatch(message ?? /./);
     expect(answer.body.message).not.toMatch(/at |Error|stack/);
-    const after = await t.database.db
-      .selectFrom('users')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    expect(Number(after.n)).toBe(Number(before.n));
+    expect(await stored()).toEqual(before);
   });
 
   it('stores markup, SQL metacharacters and emoji exactly as typed', async () => {
