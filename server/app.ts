@@ -15,7 +15,7 @@ import { pruneAttempts } from './http/attempts';
 import { redactUrl, registerCsrfRule } from './http/security';
 import { type CookieSettings, loadAuth, sessionToken } from './http/session';
 import { describeValidation } from './http/validation';
-import { logSmsProvider, type SmsProvider, webhookSmsProvider } from './users/sms-provider';
+import { logSmsProvider, type SmsProvider, sendInBackground, webhookSmsProvider } from './users/sms-provider';
 import { type AccountHooks, noAccountHooks, type UsersContext } from './users/users-context';
 import { usersRoutes } from './users/users-routes';
 import { versionRoutes } from './version-routes';
@@ -77,9 +77,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   const ctx: UsersContext = {
     db: database.db,
     config,
-    sms:
+    sms: sendInBackground(
       options.sms ??
-      (config.smsProvider === 'webhook' ? webhookSmsProvider(config.smsWebhookUrl) : logSmsProvider(app.log)),
+        (config.smsProvider === 'webhook'
+          ? webhookSmsProvider(config.smsWebhookUrl)
+          : logSmsProvider(app.log)),
+      app.log,
+    ),
     hooks: options.hooks ?? noAccountHooks,
     now: options.now ?? Date.now,
   };

@@ -60,6 +60,26 @@ forEachDatabase('password reset', (dialect) => {
     expect(nobody.body).toEqual(known.body);
   });
 
+  it('answers a known number like an unknown one when the SMS gateway fails or stalls', async () => {
+    await t.signUp({ email: 'gateway@example.com', mobilePhone: '13533334444' });
+    const send = t.sms.send;
+    try {
+      for (const failing of [
+        async () => {
+          throw new Error('gateway down');
+        },
+        () => new Promise<void>(() => {}),
+      ]) {
+        t.sms.send = failing;
+        const known = await sms('sendCheckCode', { mobilePhone: '13533334444' });
+        const nobody = await sms('sendCheckCode', { mobilePhone: '13000000001' });
+        expect(known.body).toEqual(nobody.body);
+      }
+    } finally {
+      t.sms.send = send;
+    }
+  });
+
   it('voids a code after five wrong guesses, and after 15 minutes', async () => {
     await sms('sendCheckCode');
     const code = lastCode();

@@ -32,3 +32,19 @@ export function webhookSmsProvider(url: string): SmsProvider {
     },
   };
 }
+
+/**
+ * Sends without waiting and logs a failure: how long a send takes, and whether it fails, must not tell a
+ * caller that a number belongs to an account.
+ */
+export function sendInBackground(provider: SmsProvider, log: FastifyBaseLogger): SmsProvider {
+  return {
+    async send(mobilePhone, text) {
+      provider
+        .send(mobilePhone, text)
+        .catch((error: unknown) =>
+          log.error({ to: `****${mobilePhone.slice(-4)}`, reason: String(error) }, 'SMS not sent'),
+        );
+    },
+  };
+}
