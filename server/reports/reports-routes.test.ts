@@ -446,5 +446,22 @@ forEachDatabase('reports routes', (dialect) => {
       expect(answer.body.code).toBe(code);
       expect(answer.body.message).not.toBe('');
     });
+
+    it('refuses, rather than fails, figures grown past what an amount can hold', async () => {
+      // ten vouchers of the largest amount sum to more 分 than a number holds exactly
+      const huge = await t.signUp();
+      for (let i = 0; i < 10; i++)
+        await post(huge, { type: 'Expense', date: '2026-12-02', courses: ['60001', '10001'], amount1: 1e13 });
+      for (const url of [
+        `/api/queries/query?type=AssetBalance&${DECEMBER}`,
+        `/api/queries/query?type=AssetDetail&courseId=10001&${DECEMBER}`,
+        `/api/queries/query?type=ExpenseDetail&courseId=600&${DECEMBER}`,
+        `/api/analysis?type=RevenueExpense&frequency=monthly&${DECEMBER}`,
+        `/api/analysis?type=ExpenseGroup&frequency=daily&${DECEMBER}`,
+        '/api/analysis?type=AssetLiability',
+      ]) {
+        expect((await get(huge, url)).body, url).toEqual({ code: 1, message: '金额合计超出范围。' });
+      }
+    });
   });
 });

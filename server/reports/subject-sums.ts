@@ -2,6 +2,7 @@ import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { CoursesTable } from '../books/books.table';
 import type { Database } from '../db/schema';
 import { type Fen, fen, sumFen } from '../ledger/money';
+import { RuleViolation } from '../ledger/rule-violation';
 import { levelOfCode, parentCodeOf, type Side } from '../ledger/subject-types';
 import type { Frequency, Period } from './periods';
 
@@ -23,8 +24,15 @@ export interface SubjectSums {
 
 const ZERO: SubjectSums = { opening: 0 as Fen, debit: 0 as Fen, credit: 0 as Fen };
 
-/** A database sum: null over no rows; PostgreSQL's numeric arrives as a number (see database.ts). */
-const sumOf = (value: number | string | null): Fen => fen(value === null ? 0 : Number(value));
+/**
+ * A database sum: null over no rows; PostgreSQL's numeric arrives as a number (see database.ts). Each
+ * amount is bounded but their sum is not: past the exact range it is the user's figures that are too big.
+ */
+function sumOf(value: number | string | null): Fen {
+  const total = value === null ? 0 : Number(value);
+  if (!Number.isSafeInteger(total)) throw new RuleViolation('金额合计超出范围。');
+  return fen(total);
+}
 
 /**
  * Sums per subject, one GROUP BY over the lines up to the period's end. Lines before `start` make the
