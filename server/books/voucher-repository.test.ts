@@ -408,6 +408,23 @@ forEachDatabase('vouchers', (dialect) => {
       expect((await update(maker, change)).rows[0]).toMatchObject({ amount1: 2, checker: null });
     });
 
+    it.each(['owner', 'checker'] as const)(
+      'lets the %s, who holds the check right, not approve its own voucher',
+      async (who) => {
+        const account = await f.account({ isCompany: true });
+        const maker =
+          who === 'owner'
+            ? account.owner
+            : await account.member({ permissionVouchers: 1, permissionCheck: 1 });
+        const id = idOf(await add(maker, voucher('Expense', ['60001', '10001'], 1)));
+        await expect(check(maker, id, true)).rejects.toMatchObject({
+          code: 3,
+          message: '不能审核自己制作的记账。',
+        });
+        expect((await readVoucher(f.db, maker, { voucherId: id })).voucher.checker).toBeNull();
+      },
+    );
+
     it('needs a company account to approve', async () => {
       const account = await f.account({ isCompany: false });
       const maker = await account.member({ permissionVouchers: 1 });
