@@ -312,6 +312,12 @@ forEachDatabase('books routes', (dialect) => {
   });
 
   describe('input checks', () => {
+    // one account for the refusals: registrations from one address are limited per hour
+    let refused: Promise<string> | undefined;
+    const refusedOwner = () => {
+      refused ??= t.signUp();
+      return refused;
+    };
     const bad: [what: string, payload: unknown, message: string][] = [
       ['three decimals', voucher('Expense', ['60001', '10001'], 12.345), '金额最多只能有两位小数。'],
       ['a negative amount', voucher('Expense', ['60001', '10001'], -5), '金额必须大于0。'],
@@ -342,12 +348,38 @@ forEachDatabase('books routes', (dialect) => {
         { ...voucher('Expense', ['60001', '10001'], 1), voucherDate: 20260705 },
         '字段“voucherDate”的类型不正确。',
       ],
+      // PostgreSQL cannot store a NUL character in text; it must be refused, not fail the request
+      [
+        'a summary with a NUL character',
+        voucher('Expense', ['60001', '10001'], 1, { content: 'a\u0000b' }),
+        '字段“content”的格式不正确。',
+      ],
+      [
+        'a subject code with a NUL character',
+        voucher('Expense', ['60001\u0000', '10001'], 1),
+        '字段“details.0.courseId”的格式不正确。',
+      ],
     ];
     it.each(bad)('answers %s with code 1', async (_what, payload, message) => {
-      const owner = await t.signUp();
+      const owner = await refusedOwner();
       const answer = await post(owner, payload);
       expect([answer.status, answer.body.code, answer.body.message]).toEqual([400, 1, message]);
     });
+
+    it.each([
+      ['PUT', '/api/vouchers/voucher', { ...voucher('Expense', ['60001', '10001'], 1), voucherId: 1e300 }],
+      ['PUT', '/api/vouchers/voucher', { ...voucher('Expense', ['60001', '10001'], 1), voucherId: 2 ** 63 }],
+      ['POST', '/api/courses/course', { parentCourseId: '600', courseName: '餐\u0000饮' }],
+      ['PUT', '/api/courses/course', { courseId: '60001', courseName: '餐\u0000饮' }],
+      ['GET', `/api/vouchers?${month}&type=find&content=%00`, undefined],
+    ] as const)(
+      'answers %s %s with a NUL character or an id past any key with code 1',
+      async (method, url, payload) => {
+        const owner = await refusedOwner();
+        const answer = await t.call({ method, url, payload, cookie: owner });
+        expect([answer.status, answer.body.code]).toEqual([400, 1]);
+      },
+    );
 
     it('refuses a voucher id that is no number', async () => {
       const owner = await t.signUp();

@@ -32,7 +32,9 @@ export interface BooksRoutesOptions {
   db: Kysely<Database>;
 }
 
-const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const;
+// PostgreSQL cannot store a NUL character in text; refused here, it cannot fail a write.
+const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', maxLength, minLength, pattern: '^[^\\u0000]*$' }) as const;
 const code = text(40, 1);
 const date = text(10);
 const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
@@ -225,7 +227,10 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
         body: {
           type: 'object',
           required: ['voucherId', ...voucherRequired],
-          properties: { voucherId: { type: 'integer', minimum: 1 }, ...voucherProperties },
+          properties: {
+            voucherId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            ...voucherProperties,
+          },
         },
       },
     },
