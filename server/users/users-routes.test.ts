@@ -338,7 +338,7 @@ forEachDatabase('bad input', (dialect) => {
   const long = 'x'.repeat(10_000);
   const cases: Array<{
     route: string;
-    method: 'POST' | 'PUT';
+    method: 'POST' | 'PUT' | 'DELETE';
     url: string;
     payload: unknown;
     message?: RegExp;
@@ -481,6 +481,42 @@ forEachDatabase('bad input', (dialect) => {
       url: '/api/users/user/resetPassword',
       payload: { mobilePhone: '13800138000', action: 'drop' },
       message: /action/,
+    },
+    // PostgreSQL cannot store or compare text holding a NUL character: it must be refused, not fail
+    {
+      route: 'register',
+      method: 'POST',
+      url: '/api/users/user/register',
+      payload: { registerEmail: 'n\u0000@b.cn', password: 'secret123', nickName: 'a', isCompany: 0 },
+      message: /registerEmail/,
+    },
+    {
+      route: 'login',
+      method: 'POST',
+      url: '/api/users/user/login',
+      payload: { registerEmail: 'input\u0000@example.com', password: 'secret123' },
+      message: /registerEmail/,
+    },
+    {
+      route: 'user',
+      method: 'PUT',
+      url: '/api/users/user',
+      payload: { nickName: 'a\u0000' },
+      message: /nickName/,
+    },
+    {
+      route: 'feedback',
+      method: 'POST',
+      url: '/api/users/user/feedback',
+      payload: { content: '你好\u0000' },
+      message: /content/,
+    },
+    {
+      route: 'subAccount',
+      method: 'DELETE',
+      url: '/api/users/user/subAccount?registerEmail=a%00%40b.cn',
+      payload: {},
+      message: /registerEmail/,
     },
   ];
 

@@ -23,7 +23,9 @@ import {
 } from './sub-accounts';
 import type { UsersContext } from './users-context';
 
-const text = (maxLength: number, minLength = 0) => ({ type: 'string', maxLength, minLength }) as const;
+// PostgreSQL cannot store or compare a NUL character in text; refused here, it cannot fail a request.
+const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', maxLength, minLength, pattern: '^[^\\u0000]*$' }) as const;
 const email = text(254, 1);
 const password = text(MAX_PASSWORD, 1);
 const flag = { type: 'integer', enum: [0, 1] } as const;
