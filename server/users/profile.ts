@@ -91,10 +91,13 @@ export async function changePassword(
   }
   await clearAttempts(ctx.db, key);
   const passwordHash = await hashPassword(change.newPassword, ctx.config.scryptLogN);
-  await ctx.db
-    .updateTable('users')
-    .set({ password_hash: passwordHash })
-    .where('id', '=', auth.userId)
-    .execute();
-  await endUserSessions(ctx.db, auth.userId, currentToken);
+  // One step: a new password with the old sessions still open would leave a stolen session working.
+  await ctx.db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ password_hash: passwordHash })
+      .where('id', '=', auth.userId)
+      .execute();
+    await endUserSessions(trx, auth.userId, currentToken);
+  });
 }

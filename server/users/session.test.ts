@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { forEachDatabase, sessionCookie, useTestApp } from '../test-support';
 
@@ -133,6 +134,38 @@ forEachDatabase('sessions', (dialect) => {
     expect((await t.call({ method: 'GET', url: '/api/users/user', cookie })).body.code).toBe(0);
     expect((await t.call({ method: 'GET', url: '/api/users/user', cookie: other })).body.code).toBe(2);
     await expect(t.signIn('change@example.com', 'newpass1')).resolves.toContain('finance_session=');
+  });
+
+  it('keeps the old password when the other sessions cannot be ended, so a change never half happens', async () => {
+    const cookie = await t.signUp({ email: 'half@example.com' });
+    await t.signIn('half@example.com', 'secret123');
+    const db = t.database.db;
+    // a database that refuses to delete sessions fails the change after the new password is written
+    if (dialect === 'sqlite') {
+      await sql`CREATE TRIGGER keep_sessions BEFORE DELETE ON sessions BEGIN SELECT RAISE(ABORT, 'kept'); END`.execute(
+        db,
+      );
+    } else {
+      await sql`CREATE FUNCTION keep_sessions() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'kept'; END $$`.execute(
+        db,
+      );
+      await sql`CREATE TRIGGER keep_sessions BEFORE DELETE ON sessions FOR EACH ROW EXECUTE FUNCTION keep_sessions()`.execute(
+        db,
+      );
+    }
+    try {
+      const failed = await t.call({
+        method: 'PUT',
+        url: '/api/users/user/password',
+        payload: { password: 'secret123', newPassword: 'newpass1' },
+        cookie,
+      });
+      expect(failed.body.code).toBe(9);
+    } finally {
+      if (dialect === 'sqlite') await sql`DROP TRIGGER keep_sessions`.execute(db);
+      else await sql`DROP TRIGGER keep_sessions ON sessions`.execute(db);
+    }
+    await expect(t.signIn('half@example.com', 'secret123')).resolves.toContain('finance_session=');
   });
 });
 
