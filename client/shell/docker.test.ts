@@ -146,6 +146,17 @@ describe('Docker fade', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('lowers the opacity by 1/30 once every 100 ms, not more often', () => {
+    setSharedData('user', { autoHideFunctionIcon: 1 });
+    new Docker().show(box({ left: 0, top: 0, width: 100, height: 20 }), {});
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      vi.advanceTimersByTime(50);
+      seen.push(Number(sharedButton().style.opacity || 1).toFixed(4));
+    }
+    expect(seen).toEqual([1, 29 / 30, 29 / 30, 28 / 30].map((o) => o.toFixed(4)));
+  });
+
   it('showing on another row during the fade starts it again', () => {
     setSharedData('user', { autoHideFunctionIcon: 1 });
     const docker = new Docker();
