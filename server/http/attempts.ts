@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
+import { errors } from '../errors';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -19,8 +20,13 @@ export async function countAttempts(
   return Number(row?.n ?? 0);
 }
 
-export async function recordAttempt(db: Kysely<Database>, key: string, now: number): Promise<void> {
-  await db.insertInto('attempts').values({ key, at: now }).execute();
+export async function recordAttempt(db: Kysely<Database>, key: string, now: number): Promise<number> {
+  const row = await db
+    .insertInto('attempts')
+    .values({ key, at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
 }
 
 export async function clearAttempts(db: Kysely<Database>, key: string): Promise<void> {
@@ -45,4 +51,32 @@ export async function overLimit(
     if ((await countAttempts(db, key, now, windowMs)) >= max) return true;
   }
   return false;
+}
+
+type Limits = Array<{ key: string; max: number; windowMs?: number }>;
+
+/**
+ * Counts an attempt as failed before it is judged, and refuses it (code 8) when a key is at its limit.
+ * Counting only after a slow check would let a burst sent at once pass the limit together. A success
+ * takes its rows back with `forgetAttempts`.
+ */
+export async function takeAttempt(db: Kysely<Database>, limits: Limits, now: number): Promise<number[]> {
+  if (await overLimit(db, limits, now)) throw errors.tooManyAttempts();
+  const ids: number[] = [];
+  for (const { key } of limits) ids.push(await recordAttempt(db, key, now));
+  // Ours is counted now: over the limit means others got in first.
+  if (
+    await overLimit(
+      db,
+      limits.map((limit) => ({ ...limit, max: limit.max + 1 })),
+      now,
+    )
+  ) {
+    throw errors.tooManyAttempts();
+  }
+  return ids;
+}
+
+export async function forgetAttempts(db: Kysely<Database>, ids: number[]): Promise<void> {
+  if (ids.length > 0) await db.deleteFrom('attempts').where('id', 'in', ids).execute();
 }

@@ -162,4 +162,18 @@ forEachDatabase('password reset', (dialect) => {
       await form({ email: `wrong${i}@example.com`, password: 'newpass1', link: token });
     expect((await form({ email: 'guess@example.com', password: 'newpass1', link: token })).body.code).toBe(1);
   });
+
+  it('checks no more than ten guesses at a number’s code, even when they are sent at once', async () => {
+    const mobilePhone = '13688889999';
+    await t.signUp({ email: 'burst@example.com', mobilePhone });
+    await sms('sendCheckCode', { mobilePhone });
+    const code = Number(lastCode());
+    const guesses = Array.from({ length: 30 }, (_, i) => String((code + 1 + i) % 1_000_000).padStart(6, '0'));
+    const answers = await Promise.all(
+      guesses.map((checkCode) => sms('confirmCheckCode', { mobilePhone, checkCode })),
+    );
+    const codes = answers.map((a) => a.body.code);
+    expect(codes.filter((c) => c === 1).length).toBeLessThanOrEqual(10);
+    expect(codes.every((c) => c === 1 || c === 8)).toBe(true);
+  });
 });

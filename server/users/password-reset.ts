@@ -1,5 +1,5 @@
 import type { ResetRecord } from '../../common/user-record';
-import { overLimit, recordAttempt } from '../http/attempts';
+import { forgetAttempts, overLimit, recordAttempt, takeAttempt } from '../http/attempts';
 import { endUserSessions } from '../http/session';
 import { digest, newCheckCode, newToken } from '../http/tokens';
 import { errors } from '../errors';
@@ -89,8 +89,8 @@ export async function resetBySms(ctx: UsersContext, record: ResetRecord, ip: str
     { key: `sms:fail:${phone}`, max: 10 },
     { key: `sms:fail:ip:${ip}`, max: 30 },
   ];
-  if (await overLimit(ctx.db, failureKeys, now)) throw errors.tooManyAttempts();
   if (record.action === 'resetPassword') checkNewPassword(record.password);
+  const attempt = await takeAttempt(ctx.db, failureKeys, now);
 
   const pending = await ctx.db
     .selectFrom('reset_tokens as t')
@@ -108,7 +108,6 @@ export async function resetBySms(ctx: UsersContext, record: ResetRecord, ip: str
     pending.attempts < MAX_TRIES &&
     codeDigest(pending.user_id, code) === pending.token_hash;
   if (!pending || !matches || (record.action === 'resetPassword' && !pending.confirmed)) {
-    for (const { key } of failureKeys) await recordAttempt(ctx.db, key, now);
     if (pending)
       await ctx.db
         .updateTable('reset_tokens')
@@ -117,6 +116,7 @@ export async function resetBySms(ctx: UsersContext, record: ResetRecord, ip: str
         .execute();
     throw errors.badInput(CODE_REFUSED);
   }
+  await forgetAttempts(ctx.db, attempt);
   if (record.action === 'confirmCheckCode') {
     await ctx.db.updateTable('reset_tokens').set({ confirmed: 1 }).where('id', '=', pending.id).execute();
     return;

@@ -1,5 +1,5 @@
 import type { PasswordChange } from '../../common/user-record';
-import { clearAttempts, overLimit, recordAttempt } from '../http/attempts';
+import { clearAttempts, forgetAttempts, takeAttempt } from '../http/attempts';
 import { type Auth, endUserSessions } from '../http/session';
 import { errors } from '../errors';
 import { hashPassword, verifyPassword } from './password';
@@ -77,18 +77,16 @@ export async function changePassword(
 ): Promise<void> {
   const now = ctx.now();
   const key = `signin:account:${auth.registerEmail}`;
-  if (await overLimit(ctx.db, [{ key, max: 100 }], now)) throw errors.tooManyAttempts();
   checkNewPassword(change.newPassword);
+  const attempt = await takeAttempt(ctx.db, [{ key, max: 100 }], now);
   const user = await ctx.db
     .selectFrom('users')
     .select('password_hash')
     .where('id', '=', auth.userId)
     .where('account_id', '=', auth.accountId)
     .executeTakeFirstOrThrow();
-  if (!(await verifyPassword(change.password, user.password_hash))) {
-    await recordAttempt(ctx.db, key, now);
-    throw errors.badInput('原密码不正确。');
-  }
+  if (!(await verifyPassword(change.password, user.password_hash))) throw errors.badInput('原密码不正确。');
+  await forgetAttempts(ctx.db, attempt);
   await clearAttempts(ctx.db, key);
   const passwordHash = await hashPassword(change.newPassword, ctx.config.scryptLogN);
   // One step: a new password with the old sessions still open would leave a stolen session working.

@@ -114,6 +114,32 @@ forEachDatabase('sessions', (dialect) => {
     }
   });
 
+  it.each(['sign-in', 'password change'] as const)(
+    'checks no more than 100 guesses at one account by %s, even when they are sent at once',
+    async (route) => {
+      // every guess passed the limit before the first slow password check had counted its failure
+      const email = `burst-${route.replace(' ', '-')}@example.com`;
+      const cookie = await t.signUp({ email });
+      const guess = (i: number) =>
+        route === 'sign-in'
+          ? t.call({
+              method: 'POST',
+              url: '/api/users/user/login',
+              payload: { registerEmail: email, password: `guess${i}` },
+            })
+          : t.call({
+              method: 'PUT',
+              url: '/api/users/user/password',
+              payload: { password: `guess${i}`, newPassword: 'newpass1' },
+              cookie,
+            });
+      const answers = await Promise.all(Array.from({ length: 130 }, (_, i) => guess(i)));
+      const codes = answers.map((a) => a.body.code);
+      expect(codes.filter((code) => code === 1).length).toBeLessThanOrEqual(100);
+      expect(codes.every((code) => code === 1 || code === 8)).toBe(true);
+    },
+  );
+
   it('ends the other sessions when the password changes, and needs the old password for it', async () => {
     const cookie = await t.signUp({ email: 'change@example.com' });
     const other = await t.signIn('change@example.com', 'secret123');

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import type { RegistrationRecord, SignInRequest, UserRecord } from '../../common/user-record';
-import { clearAttempts, overLimit, recordAttempt } from '../http/attempts';
+import { clearAttempts, forgetAttempts, overLimit, recordAttempt, takeAttempt } from '../http/attempts';
 import { type CookieSettings, startSession } from '../http/session';
 import { errors } from '../errors';
 import { dummyHash, hashPassword, verifyPassword } from './password';
@@ -29,28 +29,21 @@ export async function signIn(ctx: UsersContext, request: SignInRequest, caller: 
   const email = normalizeEmail(request.registerEmail);
   const accountKey = `signin:account:${email}`;
   const addressKey = `signin:ip:${caller.ip}`;
-  if (
-    await overLimit(
-      ctx.db,
-      [
-        { key: accountKey, max: 100 },
-        { key: addressKey, max: 300 },
-      ],
-      now,
-    )
-  ) {
-    throw errors.tooManyAttempts();
-  }
+  const attempt = await takeAttempt(
+    ctx.db,
+    [
+      { key: accountKey, max: 100 },
+      { key: addressKey, max: 300 },
+    ],
+    now,
+  );
   const user = await findUserByEmail(ctx.db, email);
   const matches = await verifyPassword(
     request.password,
     user?.password_hash ?? (await dummyHash(ctx.config.scryptLogN)),
   );
-  if (!user || !matches || !user.active) {
-    await recordAttempt(ctx.db, accountKey, now);
-    await recordAttempt(ctx.db, addressKey, now);
-    throw errors.badInput(SIGN_IN_FAILED);
-  }
+  if (!user || !matches || !user.active) throw errors.badInput(SIGN_IN_FAILED);
+  await forgetAttempts(ctx.db, attempt);
   await clearAttempts(ctx.db, accountKey);
   const found = await getUserWithAccount(ctx.db, user.id);
   if (!found) throw errors.badInput(SIGN_IN_FAILED);
