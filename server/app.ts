@@ -11,7 +11,7 @@ import { Texts } from '../common/texts';
 import type { Config } from './config';
 import type { FinanceDb } from './db/database';
 import { AppError, errors } from './errors';
-import { pruneAttempts } from './http/attempts';
+import { pruneExpired } from './http/attempts';
 import { redactUrl, registerCsrfRule } from './http/security';
 import { type CookieSettings, loadAuth, sessionToken } from './http/session';
 import { describeValidation } from './http/validation';
@@ -71,7 +71,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         }
       : false,
     bodyLimit: 256 * 1024,
-    trustProxy: false,
+    // Behind a load balancer the client's address is in X-Forwarded-For, and the per-address limits need it.
+    trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   const ctx: UsersContext = {
@@ -174,7 +175,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     });
   }
 
-  const timer = setInterval(() => void pruneAttempts(database.db, ctx.now()).catch(() => {}), 60 * 60 * 1000);
+  const prune = () =>
+    void pruneExpired(database.db, ctx.now()).catch((error) =>
+      app.log.warn({ err: error }, 'pruning failed'),
+    );
+  const timer = setInterval(prune, 60 * 60 * 1000);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
   return { app, ctx };

@@ -13,6 +13,8 @@ export interface Config {
   notice: string;
   subAccountLimit: number;
   logLevel: string;
+  /** whom to believe in X-Forwarded-For: false, true, or the proxies' addresses/subnets */
+  trustProxy: boolean | string;
   /** requests a minute one address may make (single SQLite instance only); 0 turns it off */
   rateLimit: number;
   /** base-2 logarithm of scrypt's cost; only tests lower it */
@@ -37,6 +39,15 @@ function intSetting(
     throw new ConfigError(`${name} must be an integer from ${min} to ${max}, not "${raw}"`);
   }
   return value;
+}
+
+function trustProxySetting(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw === '' || raw === 'false') return false;
+  if (raw === 'true') return true;
+  if (!/^[0-9a-fA-F.:/, ]+$/.test(raw)) {
+    throw new ConfigError(`TRUST_PROXY must be true, false or the proxies' addresses, not "${raw}"`);
+  }
+  return raw;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -71,6 +82,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     subAccountLimit: intSetting(env, 'SUB_ACCOUNT_LIMIT', 5, 0, 10_000),
     logLevel: env.LOG_LEVEL || 'info',
     rateLimit: intSetting(env, 'RATE_LIMIT', 1200, 0, 1_000_000),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     scryptLogN: 17,
     clientDir: env.CLIENT_DIR ?? 'dist/client',
   };

@@ -36,6 +36,11 @@ it.each([
     says: /cannot open the database/,
   },
   { why: 'a wrong setting', env: { PORT: 'eighty' }, says: /PORT must be an integer/ },
+  {
+    why: 'a proxy setting that is no address',
+    env: { TRUST_PROXY: 'yes please' },
+    says: /TRUST_PROXY must be/,
+  },
   { why: 'a webhook without its address', env: { SMS_PROVIDER: 'webhook' }, says: /SMS_WEBHOOK_URL/ },
 ])('stops the start on $why with one clear line', async ({ env, says }) => {
   const result = await finance(['migrate'], env);

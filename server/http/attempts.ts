@@ -33,11 +33,19 @@ export async function clearAttempts(db: Kysely<Database>, key: string): Promise<
   await db.deleteFrom('attempts').where('key', '=', key).execute();
 }
 
-/** Drops counters older than the window; run now and then, not on every request. */
-export async function pruneAttempts(db: Kysely<Database>, now: number): Promise<void> {
+/**
+ * Drops what can no longer count: attempt counters past the window, ended sessions, and reset codes and links
+ * that are used or expired. Run now and then, not on every request.
+ */
+export async function pruneExpired(db: Kysely<Database>, now: number): Promise<void> {
   await db
     .deleteFrom('attempts')
     .where('at', '<', now - 24 * HOUR)
+    .execute();
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+  await db
+    .deleteFrom('reset_tokens')
+    .where((eb) => eb.or([eb('used', '=', 1), eb('expires_at', '<=', now)]))
     .execute();
 }
 
