@@ -17,6 +17,8 @@ export interface Config {
   trustProxy: boolean | string;
   /** requests a minute one address may make (single SQLite instance only); 0 turns it off */
   rateLimit: number;
+  /** the password the demo command gives its account unless told another */
+  demoPassword: string;
   /** base-2 logarithm of scrypt's cost; only tests lower it */
   scryptLogN: number;
   /** where the built client lies; empty serves no pages */
@@ -83,6 +85,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     rateLimit: intSetting(env, 'RATE_LIMIT', 1200, 0, 1_000_000),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
+    demoPassword: env.DEMO_PASSWORD || 'demo1234',
     scryptLogN: 17,
     clientDir: env.CLIENT_DIR ?? 'dist/client',
   };

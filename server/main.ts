@@ -132,7 +132,7 @@ async function demo(config: Config, args: string[]): Promise<void> {
     args,
     options: {
       email: { type: 'string', default: 'demo@example.com' },
-      password: { type: 'string', default: 'demo1234' },
+      password: { type: 'string', default: config.demoPassword },
     },
   });
   checkNewPassword(values.password!);
@@ -143,9 +143,7 @@ async function demo(config: Config, args: string[]): Promise<void> {
       password: values.password!,
       now: new Date(),
     });
-    console.log(
-      `demo account ${values.email} ready (password ${values.password === 'demo1234' ? 'demo1234' : 'as given'})`,
-    );
+    console.log(`demo account ${values.email} ready (password from --password or DEMO_PASSWORD)`);
   } catch (error) {
     throw new ConfigError((error as Error).message);
   } finally {
