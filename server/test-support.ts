@@ -5,6 +5,7 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import pg from 'pg';
 import { afterAll, beforeAll, describe } from 'vitest';
 import type { Envelope } from '../common/envelope';
+import type { Permissions } from '../common/user-record';
 import { buildApp } from './app';
 import { accountHooks } from './account-hooks';
 import { type Config, readConfig } from './config';
@@ -96,6 +97,8 @@ export interface TestApp {
     mobilePhone?: string;
   }): Promise<string>;
   signIn(email: string, password: string, rememberLogin?: boolean): Promise<string>;
+  /** adds a sub-account holding only the given rights to the owner's company account and signs it in */
+  signUpMember(owner: string, rights: Partial<Permissions>): Promise<string>;
 }
 
 /** The service on a fresh database for the suite; torn down after it. */
@@ -148,6 +151,29 @@ export function useTestApp(
     });
     if (body.code !== 0) throw new Error(`sign-up failed: ${body.message}`);
     return sessionCookie(response);
+  };
+  let members = 0;
+  state.signUpMember = async (owner, rights) => {
+    const email = `member${++members}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const { body } = await state.call({
+      method: 'POST',
+      url: '/api/users/user/subAccount',
+      cookie: owner,
+      payload: {
+        registerEmail: email,
+        password: 'secret123',
+        nickName: '子账户',
+        active: 1,
+        permissionHomepage: 0,
+        permissionVouchers: 0,
+        permissionQueries: 0,
+        permissionAnalysis: 0,
+        permissionCheck: 0,
+        ...rights,
+      },
+    });
+    if (body.code !== 0) throw new Error(`adding a sub-account failed: ${body.message}`);
+    return state.signIn(email, 'secret123');
   };
   state.signIn = async (email, password, rememberLogin = false) => {
     const { response, body } = await state.call({

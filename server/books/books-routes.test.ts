@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Flag, Permissions } from '../../common/user-record';
 import { forEachDatabase, useTestApp } from '../test-support';
 import { voucher } from './books-fixture';
 import type { CourseNode } from './course-repository';
@@ -10,32 +9,6 @@ const month = 'voucherBookType=Daily&startDate=2026-07-01&endDate=2026-07-31';
 
 forEachDatabase('books routes', (dialect) => {
   const t = useTestApp(dialect);
-  let subAccounts = 0;
-
-  /** A sub-account of the company that `owner` signs in for, holding only the rights given. */
-  async function member(owner: string, rights: Partial<Record<keyof Permissions, Flag>>): Promise<string> {
-    const email = `member${++subAccounts}-${dialect}@example.com`;
-    const added = await t.call({
-      method: 'POST',
-      url: '/api/users/user/subAccount',
-      cookie: owner,
-      payload: {
-        registerEmail: email,
-        password: 'secret123',
-        nickName: '子账户',
-        active: 1,
-        permissionHomepage: 0,
-        permissionVouchers: 0,
-        permissionQueries: 0,
-        permissionAnalysis: 0,
-        permissionCheck: 0,
-        ...rights,
-      },
-    });
-    expect(added.body.code).toBe(0);
-    return t.signIn(email, 'secret123');
-  }
-
   const post = (cookie: string, payload: unknown) =>
     t.call<SavedVoucher>({
       method: 'POST',
@@ -152,7 +125,7 @@ forEachDatabase('books routes', (dialect) => {
 
   it('shows maker and checker columns in a company, and approves through the check route', async () => {
     const owner = await t.signUp({ isCompany: 1 });
-    const maker = await member(owner, { permissionVouchers: 1 });
+    const maker = await t.signUpMember(owner, { permissionVouchers: 1 });
     const saved = await post(maker, voucher('Expense', ['60001', '10001'], 1));
     const id = saved.body.data?.rows[0].id;
     const approve = (check: unknown) =>
@@ -175,8 +148,8 @@ forEachDatabase('books routes', (dialect) => {
     it('keeps the voucher family from a user without the vouchers right, but lets queries open one voucher', async () => {
       const owner = await t.signUp({ isCompany: 1 });
       const id = (await post(owner, voucher('Expense', ['60001', '10001'], 1))).body.data?.rows[0].id;
-      const reader = await member(owner, { permissionQueries: 1 });
-      const nobody = await member(owner, {});
+      const reader = await t.signUpMember(owner, { permissionQueries: 1 });
+      const nobody = await t.signUpMember(owner, {});
       const attempts: [method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object][] = [
         ['GET', `/api/vouchers?${month}`],
         ['POST', '/api/vouchers/voucher', voucher('Expense', ['60001', '10001'], 1)],
@@ -242,7 +215,7 @@ forEachDatabase('books routes', (dialect) => {
         t.clock.now += 3_600_000;
         owner = await t.signUp({ isCompany: 1 });
         stranger = await t.signUp({ isCompany: 1 });
-        nobody = await member(owner, {});
+        nobody = await t.signUpMember(owner, {});
         const added = await t.call<{ courseId: string }>({
           method: 'POST',
           url: '/api/courses/course',

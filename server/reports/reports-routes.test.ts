@@ -1,5 +1,4 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { Flag, Permissions } from '../../common/user-record';
 import type { GridData, GridRow } from '../books/voucher-grid';
 import { forEachDatabase, useTestApp } from '../test-support';
 
@@ -360,31 +359,6 @@ forEachDatabase('reports routes', (dialect) => {
 
   describe('rights and refusals', () => {
     let owner: string;
-    let subAccounts = 0;
-
-    async function member(rights: Partial<Record<keyof Permissions, Flag>>): Promise<string> {
-      const email = `reports${++subAccounts}-${dialect}@example.com`;
-      const added = await t.call({
-        method: 'POST',
-        url: '/api/users/user/subAccount',
-        cookie: owner,
-        payload: {
-          registerEmail: email,
-          password: 'secret123',
-          nickName: '子账户',
-          active: 1,
-          permissionHomepage: 0,
-          permissionVouchers: 0,
-          permissionQueries: 0,
-          permissionAnalysis: 0,
-          permissionCheck: 0,
-          ...rights,
-        },
-      });
-      expect(added.body.code).toBe(0);
-      return t.signIn(email, 'secret123');
-    }
-
     beforeAll(async () => {
       owner = await t.signUp({ isCompany: 1 });
       await addCourse(owner, '10002', '工资卡');
@@ -400,8 +374,8 @@ forEachDatabase('reports routes', (dialect) => {
     const analysisUrl = `/api/analysis?type=RevenueExpense&frequency=monthly&${DECEMBER}`;
 
     it('lets each right open only its own screen’s data', async () => {
-      const queriesOnly = await member({ permissionQueries: 1 });
-      const analysisOnly = await member({ permissionAnalysis: 1 });
+      const queriesOnly = await t.signUpMember(owner, { permissionQueries: 1 });
+      const analysisOnly = await t.signUpMember(owner, { permissionAnalysis: 1 });
       const cases: Array<[string | undefined, string, number]> = [
         [queriesOnly, queryUrl, 0],
         [queriesOnly, '/api/queries/types', 0],
