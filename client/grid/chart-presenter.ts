@@ -285,7 +285,7 @@ export function getColor(n: number): string {
   return palette[Math.trunc(n) % palette.length];
 }
 
-/** The one place that draws charts: bar, pie and line charts from grid data or a line specification. */
+/** The one place that draws charts: bar, pie and line charts from grid data or a line description. */
 export const ChartPresenter = {
   /** Revenue against expense per period; `large` false draws the widget's small chart. */
   showRevenueExpenseBarChart(element: HTMLElement, grid: GridData, large?: boolean): ChartHandle {

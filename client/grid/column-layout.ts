@@ -5,7 +5,7 @@ import type { ColumnSpec, GridRow } from './grid-data';
 export const MIN_COLUMN_WIDTH = 60;
 /** Room kept for the vertical scroll bar when the automatic layout stretches its columns. */
 export const SCROLL_BAR_ALLOWANCE = 16;
-/** Width of the fixed layout's first column when its specification gives none. */
+/** Width of the fixed layout's first column when its column description gives none. */
 export const FIRST_COLUMN_WIDTH = 80;
 /** Delay before a choice in the column chooser reaches the grid. */
 export const COLUMN_CHANGE_DELAY = 200;
