@@ -4,7 +4,7 @@ import { setLoginHandler } from '../platform/http';
 import { fakeService } from '../service/fake-service';
 import { clearSharedData, getSharedData, setSharedData } from '../service/shared-data';
 import { UserModel } from '../service/user-model';
-import { popup } from '../shell/dialog';
+import { popup } from '../ui/dialog';
 import { helpPage, helpPages } from './help-texts';
 import { HelpView } from './help-view';
 import { MyAccountView } from './my-account-view';

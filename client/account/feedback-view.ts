@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { UserModel } from '../service/user-model';
 import { BaseView } from '../shell/base-view';
-import { UiHelpers } from '../shell/ui-helpers';
+import { UiHelpers } from '../ui/ui-helpers';
 
 const feedbackMax = 2000;
 

@@ -4,7 +4,7 @@ import type { MessageRecord, NewMessageCount } from '../../common/user-record';
 import { setSharedData } from '../service/shared-data';
 import type { UserModel } from '../service/user-model';
 import { BaseView } from '../shell/base-view';
-import { UiHelpers } from '../shell/ui-helpers';
+import { UiHelpers } from '../ui/ui-helpers';
 
 /** The messages the service sent the user; opening one reads it and marks it read. */
 export class MessagesView extends BaseView {

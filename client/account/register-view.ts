@@ -7,8 +7,8 @@ import { ResultCode } from '../../common/envelope';
 import type { RegistrationRecord } from '../../common/user-record';
 import { UserModel } from '../service/user-model';
 import { HintFormView } from '../shell/hint-form-view';
-import { UiHelpers } from '../shell/ui-helpers';
-import { util } from '../shell/util';
+import { UiHelpers } from '../ui/ui-helpers';
+import { util } from '../ui/util';
 
 // The service's own rule for an address, so that an obvious typo is caught before a round trip.
 const emailForm = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

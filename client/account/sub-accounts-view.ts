@@ -8,11 +8,11 @@ import { ResultCode } from '../../common/envelope';
 import type { PermissionField, SubAccountRecord } from '../../common/user-record';
 import type { UserModel } from '../service/user-model';
 import { BaseView } from '../shell/base-view';
-import { ConfirmDialog } from '../shell/confirm-dialog';
+import { ConfirmDialog } from '../ui/confirm-dialog';
 import { passwordLength } from '../shell/hint-form-view';
 import { isSet } from '../shell/navbar-view';
-import { showMessage } from '../shell/show-message';
-import { UiHelpers } from '../shell/ui-helpers';
+import { showMessage } from '../ui/show-message';
+import { UiHelpers } from '../ui/ui-helpers';
 
 /** The permissions an owner hands out, with the labels the owner sees. */
 export const permissionLabels: readonly [PermissionField, string][] = [

@@ -6,11 +6,11 @@ import { ResultCode } from '../../common/envelope';
 import { DateHelpers } from '../grid/date-helpers';
 import { toDisposable } from '../platform/events';
 import type { ViewOptions } from '../shell/base-view';
-import { Dialog } from '../shell/dialog';
+import { Dialog } from '../ui/dialog';
 import { FormSubView } from '../shell/form-sub-view';
-import { showAutoHideMessage, showMessage } from '../shell/show-message';
-import { type SelectMenuHandle, UiHelpers } from '../shell/ui-helpers';
-import { type ChoiceItem, util } from '../shell/util';
+import { showAutoHideMessage, showMessage } from '../ui/show-message';
+import { type SelectMenuHandle, UiHelpers } from '../ui/ui-helpers';
+import { type ChoiceItem, util } from '../ui/util';
 import { type Course, CourseModel } from './course-model';
 import {
   type CourseSlot,

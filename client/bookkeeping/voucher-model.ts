@@ -3,7 +3,7 @@ import type { DateRange } from '../grid/date-helpers';
 import type { CellCssStyles, GridData, GridRow } from '../grid/grid-data';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
-import type { ChoiceItem } from '../shell/util';
+import type { ChoiceItem } from '../ui/util';
 
 /** The book of opening balances: one initial date, amounts typed straight into the list. */
 export const InitAssetLiability = 'InitAssetLiability';

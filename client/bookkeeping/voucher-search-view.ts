@@ -3,9 +3,9 @@
 import './bookkeeping.css';
 import { html, render } from 'lit-html';
 import { DateHelpers } from '../grid/date-helpers';
-import { Dialog } from '../shell/dialog';
+import { Dialog } from '../ui/dialog';
 import { FormSubView } from '../shell/form-sub-view';
-import { UiHelpers } from '../shell/ui-helpers';
+import { UiHelpers } from '../ui/ui-helpers';
 import type { SearchCriteria } from './voucher-model';
 
 /** The events of `VoucherSearchView`. */

@@ -3,15 +3,19 @@ import type { Envelope } from '../../common/envelope';
 import type { UserRecord } from '../../common/user-record';
 import { setWebServer } from '../platform/http';
 import { LocalSettings } from '../platform/local-settings';
+import { wireServiceLayer } from '../service/base-model';
 import { fakeService, settle } from '../service/fake-service';
 import { clearSharedData, setSharedData } from '../service/shared-data';
 import { BaseView } from '../shell/base-view';
-import { popup } from '../shell/dialog';
+import { popup } from '../ui/dialog';
 import { HeaderView } from '../shell/header-view';
-import { util } from '../shell/util';
+import { util } from '../ui/util';
 import type { VoucherEditView } from './voucher-edit-view';
 import type { VoucherBookParam, VoucherList, VoucherRow } from './voucher-model';
 import { type MenuUser, rowMenu, VouchersView } from './vouchers-view';
+
+// As at start-up: unshown failures fade in as messages, settings follow the cached user.
+wireServiceLayer();
 
 // SlickGrid finds its style element through document.styleSheets and places rows by their box; happy-dom
 // ties neither to the elements, so both are filled in as the grid's own tests do.

@@ -12,13 +12,13 @@ import { LocalSettings } from '../platform/local-settings';
 import { getSharedData } from '../service/shared-data';
 import { UserModel } from '../service/user-model';
 import { BaseView, type ViewOptions } from '../shell/base-view';
-import { ConfirmDialog } from '../shell/confirm-dialog';
-import { Dialog } from '../shell/dialog';
+import { ConfirmDialog } from '../ui/confirm-dialog';
+import { Dialog } from '../ui/dialog';
 import type { Docker } from '../shell/docker';
-import { SelectDialog } from '../shell/select-dialog';
-import { showMessage } from '../shell/show-message';
-import { UiHelpers } from '../shell/ui-helpers';
-import type { ChoiceItem } from '../shell/util';
+import { SelectDialog } from '../ui/select-dialog';
+import { showMessage } from '../ui/show-message';
+import { UiHelpers } from '../ui/ui-helpers';
+import type { ChoiceItem } from '../ui/util';
 import { VoucherEditView } from './voucher-edit-view';
 import {
   InitAssetLiability,

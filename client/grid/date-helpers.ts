@@ -1,4 +1,4 @@
-import { util } from '../shell/util';
+import { util } from '../ui/util';
 
 /** A calendar date as the service and the date fields exchange it: YYYY-MM-DD. */
 export type DateText = string;

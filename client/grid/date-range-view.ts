@@ -1,9 +1,9 @@
 // Classes: custom-date-dialog, custom-date-field, custom-date-ok, plus the dialog classes.
 import { html, render } from 'lit-html';
 import { Events } from '../platform/events';
-import { Dialog } from '../shell/dialog';
-import { SelectDialog } from '../shell/select-dialog';
-import { UiHelpers } from '../shell/ui-helpers';
+import { Dialog } from '../ui/dialog';
+import { SelectDialog } from '../ui/select-dialog';
+import { UiHelpers } from '../ui/ui-helpers';
 import { DateHelpers, type DateRange, type DateText, datePresets, getPresetRange } from './date-helpers';
 
 export interface DateRangeViewOptions {

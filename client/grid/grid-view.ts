@@ -14,8 +14,8 @@ import {
   SlickGrid,
 } from 'slickgrid';
 import { DisposableStore, Events, toDisposable } from '../platform/events';
-import { CheckBoxesDialog } from '../shell/check-boxes-dialog';
-import { util } from '../shell/util';
+import { CheckBoxesDialog } from '../ui/check-boxes-dialog';
+import { util } from '../ui/util';
 import { cellEditors } from './cell-editors';
 import {
   COLUMN_CHANGE_DELAY,

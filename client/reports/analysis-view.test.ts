@@ -5,7 +5,7 @@ import { fakeService, settle } from '../service/fake-service';
 import { clearSharedData } from '../service/shared-data';
 import { BaseView } from '../shell/base-view';
 import { HeaderView } from '../shell/header-view';
-import { util } from '../shell/util';
+import { util } from '../ui/util';
 import type { AnalysisData, AnalysisTypes } from './analysis-model';
 import { AnalysisView, nextDisplayKind } from './analysis-view';
 import { GridView } from './fake-grid-view';

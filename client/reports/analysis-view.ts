@@ -7,8 +7,8 @@ import { type DateRange, type Frequency, Util, dateRangeText } from '../grid/dat
 import { DateRangeView } from '../grid/date-range-view';
 import type { GridView } from '../grid/grid-view';
 import { BaseView, type ViewOptions } from '../shell/base-view';
-import { SelectDialog } from '../shell/select-dialog';
-import { util } from '../shell/util';
+import { SelectDialog } from '../ui/select-dialog';
+import { util } from '../ui/util';
 import { type AnalysisData, AnalysisModel, type AnalysisType } from './analysis-model';
 import { createReportGrid } from './report-grid';
 

@@ -5,7 +5,7 @@ import { fakeService, settle } from '../service/fake-service';
 import { clearSharedData, setSharedData } from '../service/shared-data';
 import { BaseView } from '../shell/base-view';
 import { HeaderView } from '../shell/header-view';
-import { util } from '../shell/util';
+import { util } from '../ui/util';
 import { GridView } from './fake-grid-view';
 import { QueriesView } from './queries-view';
 import type { QueryData, QueryRow, QueryTypes } from './query-model';

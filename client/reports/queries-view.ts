@@ -8,9 +8,9 @@ import { type DateRange, Util, dateRangeText } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
 import type { GridView } from '../grid/grid-view';
 import { BaseView, type ViewOptions } from '../shell/base-view';
-import { Dialog } from '../shell/dialog';
-import { SelectDialog } from '../shell/select-dialog';
-import { UiHelpers } from '../shell/ui-helpers';
+import { Dialog } from '../ui/dialog';
+import { SelectDialog } from '../ui/select-dialog';
+import { UiHelpers } from '../ui/ui-helpers';
 import { type QueryGroup, QueryModel, type QueryRow, type QueryType } from './query-model';
 import { createReportGrid } from './report-grid';
 

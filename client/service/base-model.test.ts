@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWebServer } from '../platform/http';
-import { BaseModel } from './base-model';
+import { BaseModel, wireServiceLayer } from './base-model';
 import { fakeService, settle } from './fake-service';
 import { clearSharedData, setSharedData } from './shared-data';
+
+// As at start-up: unshown failures fade in as messages, settings follow the cached user.
+wireServiceLayer();
 
 interface Attrs {
   courseList?: { id: string; subs: unknown[] }[];

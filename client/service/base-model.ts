@@ -5,7 +5,7 @@ import { type EventMap, DisposableStore } from '../platform/events';
 import * as http from '../platform/http';
 import { LocalSettings } from '../platform/local-settings';
 import { Model } from '../platform/model';
-import { showAutoHideMessage } from '../shell/show-message';
+import { showAutoHideMessage } from '../ui/show-message';
 import { clearSharedData, getSharedData, hasSharedData, setSharedData } from './shared-data';
 
 /** The client kind the version check asks for. */
@@ -17,10 +17,15 @@ export const defaultFinanceVersion = '1.0.2';
 /** How long a cached list waits before it is handed to a new model, so its listeners are attached. */
 export const cachedReadDelayMs = 10;
 
-// Failures that no caller shows itself become a fading message, and the per-user settings follow the
-// user record in the cache, so they end with a sign-out.
-http.setFailureReporter((message) => showAutoHideMessage(message));
-LocalSettings.setUserResolver(() => getSharedData<UserRecord>('user')?.registerEmail);
+/**
+ * Connects the request layer to the page, once at start-up: failures that no caller shows itself become a
+ * fading message, and the per-user settings follow the user record in the cache, so they end with a
+ * sign-out.
+ */
+export function wireServiceLayer(): void {
+  http.setFailureReporter((message) => showAutoHideMessage(message));
+  LocalSettings.setUserResolver(() => getSharedData<UserRecord>('user')?.registerEmail);
+}
 
 /** The running client's version: the page setting `financeVersion`. */
 export function financeVersion(): string {

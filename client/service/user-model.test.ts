@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SubAccountRecord, UserRecord } from '../../common/user-record';
 import { setLoginHandler, setWebServer } from '../platform/http';
 import { LocalSettings } from '../platform/local-settings';
+import { wireServiceLayer } from './base-model';
 import { fakeService, settle } from './fake-service';
 import { clearSharedData, getSharedData, hasSharedData, setSharedData } from './shared-data';
 import { UserModel } from './user-model';
+
+// As at start-up: unshown failures fade in as messages, settings follow the cached user.
+wireServiceLayer();
 
 const user: UserRecord = {
   registerEmail: 'owner@example.cn',

@@ -5,7 +5,7 @@ import { fakeService } from '../service/fake-service';
 import { clearSharedData, setSharedData } from '../service/shared-data';
 import { UserModel } from '../service/user-model';
 import { AccountNameView, renderAccountNameBanner } from './account-name-view';
-import { popup } from './dialog';
+import { popup } from '../ui/dialog';
 
 const user = { registerEmail: 'a@example.cn', nickName: '甲', voucherBooksName: '' } as UserRecord;
 const messages = () => [...document.querySelectorAll('.message-text')].map((m) => m.textContent);

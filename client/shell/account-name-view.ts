@@ -4,9 +4,9 @@ import { ResultCode } from '../../common/envelope';
 import type { UserRecord } from '../../common/user-record';
 import type { UserModel } from '../service/user-model';
 import { BaseView } from './base-view';
-import { Dialog } from './dialog';
-import { showMessage } from './show-message';
-import { UiHelpers } from './ui-helpers';
+import { Dialog } from '../ui/dialog';
+import { showMessage } from '../ui/show-message';
+import { UiHelpers } from '../ui/ui-helpers';
 
 /** Draws the account-name banner of the window layout; its link runs `onEdit`. */
 export function renderAccountNameBanner(

@@ -3,7 +3,7 @@
 import { type EventMap, Events, DisposableStore } from '../platform/events';
 import { Docker, type DockerOptions } from './docker';
 import type { HeaderView, StackedView, ViewStackEntry } from './header-view';
-import { util } from './util';
+import { util } from '../ui/util';
 
 /** Options every view is created with; `el` is the element it draws into. */
 export interface ViewOptions {

@@ -1,6 +1,6 @@
 // Classes: disconnect-screen, disconnect-refresh.
 import { html, render } from 'lit-html';
-import { UiHelpers } from './ui-helpers';
+import { UiHelpers } from '../ui/ui-helpers';
 
 /** The text of the screen shown when the service cannot be reached at start-up. */
 export const disconnectText =

@@ -5,11 +5,11 @@ import { setLoginHandler } from '../platform/http';
 import { fakeService } from '../service/fake-service';
 import { clearSharedData } from '../service/shared-data';
 import { BaseView, type ViewOptions } from './base-view';
-import { popup } from './dialog';
+import { popup } from '../ui/dialog';
 import { backAgainText, FinanceApp } from './finance-app';
 import { permittedEntries } from './navbar-view';
 import { type LazyScreenKey, type ScreenClass, setScreenLoader } from './screens';
-import { util } from './util';
+import { util } from '../ui/util';
 
 const owner: UserRecord = {
   registerEmail: 'owner@example.cn',

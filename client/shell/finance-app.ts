@@ -18,16 +18,16 @@ import { LoginView } from '../signin/login-view';
 import { showLoadingScreen } from '../www/loading-screen';
 import { AccountNameView, clearAccountNameBanner, renderAccountNameBanner } from './account-name-view';
 import { BaseView } from './base-view';
-import { ConfirmDialog } from './confirm-dialog';
-import { popup, setPopupHost } from './dialog';
+import { ConfirmDialog } from '../ui/confirm-dialog';
+import { popup, setPopupHost } from '../ui/dialog';
 import { showDisconnectScreen } from './disconnect-view';
 import { HeaderView } from './header-view';
 import { MessageCountView } from './message-count-view';
 import { clearNavigation, renderNavigation } from './navbar-view';
 import { type LazyScreenKey, loadScreen } from './screens';
-import { showAutoHideMessage, showMessage } from './show-message';
-import { UiHelpers } from './ui-helpers';
-import { util } from './util';
+import { showAutoHideMessage, showMessage } from '../ui/show-message';
+import { UiHelpers } from '../ui/ui-helpers';
+import { util } from '../ui/util';
 import { showVersionDialog, wantsVersionDialog } from './version-dialog';
 
 /** The message of the first back press at the bottom of the stack. */

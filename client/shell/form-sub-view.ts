@@ -1,7 +1,7 @@
 import type { EventMap } from '../platform/events';
 import { BaseView } from './base-view';
-import type { Dialog } from './dialog';
-import { util } from './util';
+import type { Dialog } from '../ui/dialog';
+import { util } from '../ui/util';
 
 /**
  * The base of the small titled forms: a sub-view in the phone layout, a popup dialog in the window

@@ -3,7 +3,7 @@
 import { html, render } from 'lit-html';
 import { Texts } from '../../common/texts';
 import { Events } from '../platform/events';
-import { util } from './util';
+import { util } from '../ui/util';
 
 /** What the header needs of a view: the hooks the system calls when present. */
 export interface StackedView {

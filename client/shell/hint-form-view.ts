@@ -1,7 +1,7 @@
 // Classes: hint (a field's hint line, data-hint-for = the field's id), message-line.
 import type { EventMap } from '../platform/events';
 import { BaseView } from './base-view';
-import { util } from './util';
+import { util } from '../ui/util';
 
 /** The shortest and longest passwords the service accepts. */
 export const passwordLength = { min: 6, max: 128 } as const;

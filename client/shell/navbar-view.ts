@@ -4,7 +4,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { UserRecord } from '../../common/user-record';
 import { DateHelpers } from '../grid/date-helpers';
-import { util } from './util';
+import { util } from '../ui/util';
 
 /** The permission flags that gate a navigation entry. */
 export type EntryPermission =

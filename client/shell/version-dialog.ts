@@ -2,7 +2,7 @@
 import { html, nothing, render } from 'lit-html';
 import type { VersionInfo } from '../../common/user-record';
 import { LocalSettings } from '../platform/local-settings';
-import { Dialog } from './dialog';
+import { Dialog } from '../ui/dialog';
 
 /** The local setting holding the newest version the user chose to ignore. */
 export const updateIgnoreKey = 'updateIgnore';

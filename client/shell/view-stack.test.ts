@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BaseView } from './base-view';
-import { Dialog, popup } from './dialog';
+import { Dialog, popup } from '../ui/dialog';
 import { FormSubView } from './form-sub-view';
 import { HeaderView } from './header-view';
 import { MessageCountView } from './message-count-view';
-import { util } from './util';
+import { util } from '../ui/util';
 
 let header: HeaderView;
 

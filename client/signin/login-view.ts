@@ -12,8 +12,8 @@ import type { Disposable } from '../platform/events';
 import { LocalSettings } from '../platform/local-settings';
 import type { UserModel } from '../service/user-model';
 import { BaseView } from '../shell/base-view';
-import { UiHelpers } from '../shell/ui-helpers';
-import { util } from '../shell/util';
+import { UiHelpers } from '../ui/ui-helpers';
+import { util } from '../ui/util';
 import { AdView } from './ad-view';
 import { ResetPasswordView } from './reset-password-view';
 

@@ -7,9 +7,9 @@ import type { ResetAction } from '../../common/user-record';
 import type { Disposable } from '../platform/events';
 import { UserModel } from '../service/user-model';
 import { HintFormView } from '../shell/hint-form-view';
-import { showMessage } from '../shell/show-message';
-import { UiHelpers } from '../shell/ui-helpers';
-import { util } from '../shell/util';
+import { showMessage } from '../ui/show-message';
+import { UiHelpers } from '../ui/ui-helpers';
+import { util } from '../ui/util';
 
 /** The label of the send button, and the seconds before another code may be asked for. */
 export const sendCodeLabel = '获取验证码';

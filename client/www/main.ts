@@ -1,8 +1,8 @@
 // Entry of the hosting page (index.html): the page's settings, the global names and the one shell.
 import { DeviceBridge } from '../platform/device-bridge';
-import { defaultFinanceVersion } from '../service/base-model';
+import { defaultFinanceVersion, wireServiceLayer } from '../service/base-model';
 import { FinanceApp } from '../shell/finance-app';
-import { util } from '../shell/util';
+import { util } from '../ui/util';
 import { registerServiceWorker } from './register-service-worker';
 
 interface HostingPage {
@@ -17,6 +17,7 @@ const page = globalThis as HostingPage;
 page.webServer ??= location.origin;
 page.financeVersion = defaultFinanceVersion;
 page.vellamor = { finance: FinanceApp, util };
+wireServiceLayer();
 
 let bridge: DeviceBridge | undefined;
 const finance = new FinanceApp({ exitApp: () => bridge?.exit() });
