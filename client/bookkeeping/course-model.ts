@@ -137,6 +137,11 @@ export class CourseModel extends BaseModel<CourseAttributes> {
 
   /** Changes a subject's name, remark and card days; the local node follows on success. */
   async updateCourse(course: ChangedCourse): Promise<number> {
+    return (await this.saveCourse(course)).code;
+  }
+
+  /** `updateCourse` answering the whole envelope, for forms that show the service's refusal. */
+  async saveCourse(course: ChangedCourse): Promise<Envelope<unknown>> {
     const body = {
       courseId: course.courseId,
       courseName: course.courseName,
@@ -144,8 +149,8 @@ export class CourseModel extends BaseModel<CourseAttributes> {
       payDate: course.payDate,
       comment: course.comment,
     };
-    const { code } = await this.synPut('/api/courses/course', body);
-    if (code !== ResultCode.Ok) return code;
+    const envelope = await this.synPut('/api/courses/course', body);
+    if (envelope.code !== ResultCode.Ok) return envelope;
     const node = this.searchCourse(course.courseId);
     if (node) {
       node.courseName = course.courseName;
@@ -153,7 +158,7 @@ export class CourseModel extends BaseModel<CourseAttributes> {
       node.billDate = course.billDate;
       node.payDate = course.payDate;
     }
-    return code;
+    return envelope;
   }
 
   /** Deletes a subject; on success it leaves the list that held it (an emptied `subs` stays a group). */
