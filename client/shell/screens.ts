@@ -4,26 +4,27 @@ import { EmptyScreen } from './empty-screen';
 /** A main screen class: created with its container (and, for some, the shell's user model). */
 export type ScreenClass = new (options: ViewOptions) => BaseView;
 
-/** The lazily loaded main screens: their modules and the class each one exports. */
-const screenModules = {
-  homepage: { path: '../dashboard/homepage-view.ts', exportName: 'HomepageView' },
-  vouchers: { path: '../bookkeeping/vouchers-view.ts', exportName: 'VouchersView' },
-  queries: { path: '../reports/queries-view.ts', exportName: 'QueriesView' },
-  analysis: { path: '../reports/analysis-view.ts', exportName: 'AnalysisView' },
-} as const;
+/**
+ * The main screens loaded on first use, each as a chunk of its own, so that the grid and chart libraries
+ * they pull in stay out of the sign-in screen's bundle. The imports are written out so that a wrong path
+ * or export name is a type error, not an empty screen in front of the user.
+ */
+const screenLoaders = {
+  // No home screen module in this build yet: its entry shows the empty screen under its title until one
+  // is written here (a test fails once client/dashboard/homepage-view.ts exists and is not loaded).
+  homepage: undefined,
+  vouchers: async () => (await import('../bookkeeping/vouchers-view')).VouchersView,
+  queries: async () => (await import('../reports/queries-view')).QueriesView,
+  analysis: async () => (await import('../reports/analysis-view')).AnalysisView,
+} satisfies Record<string, (() => Promise<ScreenClass>) | undefined>;
 
 /** The keys of the screens loaded on first use. */
-export type LazyScreenKey = keyof typeof screenModules;
+export type LazyScreenKey = keyof typeof screenLoaders;
 
-// The glob finds whichever of these modules exist, each as a chunk of its own, so that the grid and
-// chart libraries they pull in stay out of the sign-in screen's bundle. A screen not built yet falls
-// back to the empty screen instead of breaking the build.
-const loaders: Record<string, () => Promise<unknown>> = import.meta.glob([
-  '../dashboard/homepage-view.ts',
-  '../bookkeeping/vouchers-view.ts',
-  '../reports/queries-view.ts',
-  '../reports/analysis-view.ts',
-]);
+/** The screens this build has no module for. */
+export const pendingScreens: readonly LazyScreenKey[] = (
+  Object.keys(screenLoaders) as LazyScreenKey[]
+).filter((key) => !screenLoaders[key]);
 
 const overrides = new Map<LazyScreenKey, () => Promise<ScreenClass>>();
 
@@ -33,18 +34,8 @@ export function setScreenLoader(key: LazyScreenKey, loader?: () => Promise<Scree
   else overrides.delete(key);
 }
 
-/** The class of a main screen, loading its module on first use; the empty screen when it has none. */
+/** The class of a main screen, loading its module on first use; the empty screen for a pending one. */
 export async function loadScreen(key: LazyScreenKey): Promise<ScreenClass> {
-  const override = overrides.get(key);
-  if (override) return override();
-  const { path, exportName } = screenModules[key];
-  const load = loaders[path];
-  if (!load) return EmptyScreen;
-  const module = (await load()) as Record<string, unknown>;
-  const screen = module[exportName];
-  if (typeof screen !== 'function') {
-    console.error(`No ${exportName} in ${path}`);
-    return EmptyScreen;
-  }
-  return screen as ScreenClass;
+  const load: (() => Promise<ScreenClass>) | undefined = overrides.get(key) ?? screenLoaders[key];
+  return load ? load() : EmptyScreen;
 }
