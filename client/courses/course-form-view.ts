@@ -4,10 +4,10 @@ import './courses.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import { type ChangedCourse, type Course, CourseModel, type NewCourse } from '../bookkeeping/course-model';
-import { ConfirmDialog } from '../shell/confirm-dialog';
-import { Dialog } from '../shell/dialog';
+import { ConfirmDialog } from '../ui/confirm-dialog';
+import { Dialog } from '../ui/dialog';
 import { FormSubView } from '../shell/form-sub-view';
-import { UiHelpers } from '../shell/ui-helpers';
+import { UiHelpers } from '../ui/ui-helpers';
 
 /** The longest subject name the service keeps. */
 export const maxCourseNameLength = 30;

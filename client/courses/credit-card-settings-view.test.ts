@@ -4,8 +4,8 @@ import { CourseModel, type Course } from '../bookkeeping/course-model';
 import { setWebServer } from '../platform/http';
 import { fakeService, settle } from '../service/fake-service';
 import { clearSharedData } from '../service/shared-data';
-import { popup } from '../shell/dialog';
-import { util } from '../shell/util';
+import { popup } from '../ui/dialog';
+import { util } from '../ui/util';
 import { type CreditCardSettingsOptions, CreditCardSettingsView } from './credit-card-settings-view';
 
 const card = { courseId: '20001', courseName: '我的信用卡', billDate: 5, payDate: 25, comment: '' };
