@@ -1,5 +1,6 @@
+import type { VoucherDetail } from '../common/books-api';
 import type { Kysely } from 'kysely';
-import { addVoucher, type DetailInput } from './books/voucher-repository';
+import { addVoucher } from './books/voucher-repository';
 import type { Config } from './config';
 import type { Database } from './db/schema';
 import { accountHooks } from './account-hooks';
@@ -8,7 +9,7 @@ import { insertAccountWithOwner, normalizeEmail } from './users/users-repository
 
 const two = (n: number) => String(n).padStart(2, '0');
 const day = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-const details = (...courseIds: string[]): DetailInput[] =>
+const details = (...courseIds: string[]): VoucherDetail[] =>
   courseIds.map((courseId, itemId) => ({ itemId, courseId }));
 
 /** A household account with three months of ordinary vouchers, for trying the product out. */

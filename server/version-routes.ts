@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../common/envelope';
 import type { VersionInfo } from '../common/user-record';
+import { versionApi } from '../common/version-api';
 import type { Config } from './config';
+import { serve } from './http/serve';
 
 /** Compares dotted version numbers part by part; a missing part counts as 0. */
 export function compareVersions(a: string, b: string): number {
@@ -27,8 +28,7 @@ export function versionInfo(config: Config, version: string | undefined): Versio
 }
 
 export async function versionRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
-  app.get<{ Querystring: { kind?: string; version?: string } }>(
-    '/api/version',
+  serve(app, versionApi.version)<{ Querystring: { kind?: string; version?: string } }>(
     {
       schema: {
         querystring: {
@@ -40,6 +40,6 @@ export async function versionRoutes(app: FastifyInstance, { config }: { config: 
         },
       },
     },
-    async (request) => ok(versionInfo(config, request.query.version)),
+    (request) => versionInfo(config, request.query.version),
   );
 }

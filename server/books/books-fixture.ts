@@ -1,3 +1,4 @@
+import type { VoucherToSend } from '../../common/books-api';
 // Test support for the books family: a migrated database per dialect and accounts made straight in it.
 import type { Kysely } from 'kysely';
 import { afterAll, beforeAll } from 'vitest';
@@ -6,7 +7,7 @@ import type { Database } from '../db/schema';
 import { type DialectName, freshDatabase } from '../test-support';
 import { voucherTypeOf } from '../ledger/posting';
 import { createDefaultSubjects } from './course-repository';
-import type { Actor, VoucherInput } from './voucher-repository';
+import type { Actor } from './voucher-repository';
 
 /** A signed-in user as the books see one. */
 export type TestUser = Actor & { registerEmail: string };
@@ -109,15 +110,16 @@ export function voucher(
   type: string,
   courseIds: string[],
   amount1: unknown,
-  more: Partial<VoucherInput> = {},
-): VoucherInput {
+  more: Partial<VoucherToSend> = {},
+): VoucherToSend {
   const found = voucherTypeOf(type);
   return {
     voucherBookType: found?.book.type ?? 'Daily',
     voucherType: type,
     voucherDate: found?.voucherType.opening ? INITIAL : '2026-07-05',
     content: '',
-    amount1,
+    // a test may send what no form would, to see the rules refuse it
+    amount1: amount1 as VoucherToSend['amount1'],
     amount2: 0,
     details: courseIds.map((courseId, itemId) => ({ itemId, courseId })),
     ...more,

@@ -1,9 +1,9 @@
+import type { CourseNode, SavedVoucher } from '../../common/books-api';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { forEachDatabase, useTestApp } from '../test-support';
 import { voucher } from './books-fixture';
-import type { CourseNode } from './course-repository';
-import type { GridRow, VoucherList } from './voucher-grid';
-import type { SavedVoucher } from './voucher-repository';
+import type { VoucherList } from '../../common/books-api';
+import type { GridRow } from '../../common/grid-table';
 
 const month = 'voucherBookType=Daily&startDate=2026-07-01&endDate=2026-07-31';
 

@@ -1,43 +1,39 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { ok } from '../../common/envelope';
+import {
+  booksApi as api,
+  type ChangedCourse,
+  type NewCourse,
+  type VoucherChange,
+  type VoucherQuery,
+  type VoucherToSend,
+} from '../../common/books-api';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
+import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
+import { idText, queryOf, text } from '../http/validation';
 import { BookTypes } from '../ledger/posting';
-import {
-  addCourse,
-  type ChangedCourse,
-  courseTypes,
-  deleteCourse,
-  type NewCourse,
-  readCourseTree,
-  updateCourse,
-} from './course-repository';
+import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './course-repository';
 import {
   addVoucher,
   bookTypeRecord,
   checkVoucher,
   deleteVoucher,
-  type FindCriteria,
   findVouchers,
   listVouchers,
   readVoucher,
   setInitialDate,
   updateVoucher,
-  type VoucherInput,
 } from './voucher-repository';
 
 export interface BooksRoutesOptions {
   db: Kysely<Database>;
 }
 
-// PostgreSQL cannot store a NUL character in text; refused here, it cannot fail a write.
-const text = (maxLength: number, minLength = 0) =>
-  ({ type: 'string', maxLength, minLength, pattern: '^[^\\u0000]*$' }) as const;
 const code = text(40, 1);
 const date = text(10);
-const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+const voucherIdQuery = queryOf('voucherId', idText);
 /** Amounts and card days are read by the bookkeeping rules, which name the field in their refusal. */
 const anything = {} as const;
 
@@ -85,14 +81,13 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
   const vouchers = requirePermission('permissionVouchers');
 
-  app.get('/api/courses', { preHandler: signedIn }, async (request) =>
-    ok({ user: await readCourseTree(db, requireAuth(request).accountId) }),
-  );
+  serve(app, api.courses)({ preHandler: signedIn }, async (request) => ({
+    user: await readCourseTree(db, requireAuth(request).accountId),
+  }));
 
-  app.get('/api/courses/types', { preHandler: signedIn }, async () => ok(courseTypes));
+  serve(app, api.courseTypes)({ preHandler: signedIn }, async () => courseTypes);
 
-  app.post<{ Body: NewCourse }>(
-    '/api/courses/course',
+  serve(app, api.addCourse)<{ Body: NewCourse }>(
     {
       preHandler: vouchers,
       schema: {
@@ -110,12 +105,11 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
     },
     async (request) => {
       const auth = requireAuth(request);
-      return ok(await db.transaction().execute((trx) => addCourse(trx, auth.accountId, request.body)));
+      return db.transaction().execute((trx) => addCourse(trx, auth.accountId, request.body));
     },
   );
 
-  app.put<{ Body: ChangedCourse }>(
-    '/api/courses/course',
+  serve(app, api.changeCourse)<{ Body: ChangedCourse }>(
     {
       preHandler: vouchers,
       schema: {
@@ -129,16 +123,17 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
     async (request) => {
       const auth = requireAuth(request);
       await db.transaction().execute((trx) => updateCourse(trx, auth.accountId, request.body));
-      return ok();
     },
   );
 
-  app.delete<{ Querystring: { courseId: string }; Body: { confirmed?: boolean } | undefined }>(
-    '/api/courses/course',
+  serve(app, api.deleteCourse)<{
+    Querystring: { courseId: string };
+    Body: { confirmed?: boolean } | undefined;
+  }>(
     {
       preHandler: vouchers,
       schema: {
-        querystring: { type: 'object', required: ['courseId'], properties: { courseId: code } },
+        querystring: queryOf('courseId', code),
         body: { type: ['object', 'null'], properties: { confirmed: { type: 'boolean' } } },
       },
     },
@@ -146,16 +141,12 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
       const auth = requireAuth(request);
       const input = { courseId: request.query.courseId, confirmed: request.body?.confirmed === true };
       await db.transaction().execute((trx) => deleteCourse(trx, auth.accountId, input));
-      return ok();
     },
   );
 
-  app.get('/api/vouchers/bookTypes', { preHandler: requireVouchersOrQueries }, async () =>
-    ok(bookTypeRecords),
-  );
+  serve(app, api.bookTypes)({ preHandler: requireVouchersOrQueries }, async () => bookTypeRecords);
 
-  app.get<{ Querystring: FindCriteria & { type?: string; startDate?: string; endDate?: string } }>(
-    '/api/vouchers',
+  serve(app, api.vouchers)<{ Querystring: VoucherQuery }>(
     {
       preHandler: vouchers,
       schema: {
@@ -177,19 +168,18 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
     async (request) => {
       const auth = requireAuth(request);
       const { query } = request;
-      if (query.type === 'find') return ok(await findVouchers(db, auth, query));
-      return ok(
-        await listVouchers(db, auth, {
-          voucherBookType: query.voucherBookType,
-          startDate: query.startDate ?? '',
-          endDate: query.endDate ?? '',
-        }),
-      );
+      if (query.type === 'find') return findVouchers(db, auth, query);
+      return listVouchers(db, auth, {
+        voucherBookType: query.voucherBookType,
+        startDate: query.startDate ?? '',
+        endDate: query.endDate ?? '',
+      });
     },
   );
 
-  app.get<{ Querystring: { voucherId: string; voucherBookType?: string; detailsType?: string } }>(
-    '/api/vouchers/voucher',
+  serve(app, api.voucher)<{
+    Querystring: { voucherId: string; voucherBookType?: string; detailsType?: string };
+  }>(
     {
       preHandler: requireVouchersOrQueries,
       schema: {
@@ -203,24 +193,22 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
     async (request) => {
       const auth = requireAuth(request);
       const { voucherId, voucherBookType } = request.query;
-      return ok(await readVoucher(db, auth, { voucherId: Number(voucherId), voucherBookType }));
+      return readVoucher(db, auth, { voucherId: Number(voucherId), voucherBookType });
     },
   );
 
-  app.post<{ Body: VoucherInput }>(
-    '/api/vouchers/voucher',
+  serve(app, api.addVoucher)<{ Body: VoucherToSend }>(
     {
       preHandler: vouchers,
       schema: { body: { type: 'object', required: voucherRequired, properties: voucherProperties } },
     },
     async (request) => {
       const auth = requireAuth(request);
-      return ok(await db.transaction().execute((trx) => addVoucher(trx, auth, request.body)));
+      return db.transaction().execute((trx) => addVoucher(trx, auth, request.body));
     },
   );
 
-  app.put<{ Body: VoucherInput & { voucherId: number } }>(
-    '/api/vouchers/voucher',
+  serve(app, api.changeVoucher)<{ Body: VoucherChange }>(
     {
       preHandler: vouchers,
       schema: {
@@ -236,29 +224,23 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
     },
     async (request) => {
       const auth = requireAuth(request);
-      return ok(await db.transaction().execute((trx) => updateVoucher(trx, auth, request.body)));
+      return db.transaction().execute((trx) => updateVoucher(trx, auth, request.body));
     },
   );
 
-  app.delete<{ Querystring: { voucherId: string } }>(
-    '/api/vouchers/voucher',
-    {
-      preHandler: vouchers,
-      schema: { querystring: { type: 'object', required: ['voucherId'], properties: { voucherId: idText } } },
-    },
+  serve(app, api.deleteVoucher)<{ Querystring: { voucherId: string } }>(
+    { preHandler: vouchers, schema: { querystring: voucherIdQuery } },
     async (request) => {
       const auth = requireAuth(request);
       await db.transaction().execute((trx) => deleteVoucher(trx, auth, Number(request.query.voucherId)));
-      return ok();
     },
   );
 
-  app.put<{ Querystring: { voucherId: string }; Body: { check: string | number } }>(
-    '/api/vouchers/voucher/check',
+  serve(app, api.checkVoucher)<{ Querystring: { voucherId: string }; Body: { check: string | number } }>(
     {
       preHandler: vouchers,
       schema: {
-        querystring: { type: 'object', required: ['voucherId'], properties: { voucherId: idText } },
+        querystring: voucherIdQuery,
         body: { type: 'object', required: ['check'], properties: { check: { enum: ['1', '0', 1, 0] } } },
       },
     },
@@ -266,12 +248,10 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
       const auth = requireAuth(request);
       const input = { voucherId: Number(request.query.voucherId), check: String(request.body.check) === '1' };
       await db.transaction().execute((trx) => checkVoucher(trx, auth, input));
-      return ok();
     },
   );
 
-  app.put<{ Querystring: { voucherDate: string; preVoucherDate?: string } }>(
-    '/api/vouchers/voucherDate',
+  serve(app, api.initialDate)<{ Querystring: { voucherDate: string; preVoucherDate?: string } }>(
     {
       preHandler: vouchers,
       schema: {
@@ -288,7 +268,7 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
         voucherDate: request.query.voucherDate,
         preVoucherDate: request.query.preVoucherDate ?? '',
       };
-      return ok(await db.transaction().execute((trx) => setInitialDate(trx, auth, input)));
+      return db.transaction().execute((trx) => setInitialDate(trx, auth, input));
     },
   );
 }

@@ -1,15 +1,9 @@
+import type { CourseNode, NewCourse } from '../../common/books-api';
 import { expect, it } from 'vitest';
 import { Texts } from '../../common/texts';
 import { forEachDatabase } from '../test-support';
 import { useBooks, voucher } from './books-fixture';
-import {
-  addCourse,
-  type CourseNode,
-  deleteCourse,
-  type NewCourse,
-  readCourseTree,
-  updateCourse,
-} from './course-repository';
+import { addCourse, deleteCourse, readCourseTree, updateCourse } from './course-repository';
 import { addVoucher, readVoucher } from './voucher-repository';
 
 function find(tree: CourseNode[], code: string): CourseNode | undefined {

@@ -1,3 +1,10 @@
+import type {
+  ChangedCourse,
+  CourseFields,
+  CourseNode,
+  CourseTypeRecord,
+  NewCourse,
+} from '../../common/books-api';
 import type { Kysely } from 'kysely';
 import { Texts } from '../../common/texts';
 import type { Database } from '../db/schema';
@@ -15,24 +22,6 @@ import {
 } from '../ledger/subject-types';
 import type { CoursesTable } from './books.table';
 import { lockBooks } from './books-lock';
-
-/** One node of the subject tree as the client holds it; a node with `subs` is a group. */
-export interface CourseNode {
-  courseId: string;
-  courseName: string;
-  courseType: number;
-  billDate?: number;
-  payDate?: number;
-  comment: string;
-  subs?: CourseNode[];
-}
-
-export interface CourseTypeRecord {
-  id: string;
-  type: string;
-  typeId: number;
-  name: string;
-}
 
 export const courseTypes: CourseTypeRecord[] = SubjectTypes.map(({ id, type, typeId, name }) => ({
   id,
@@ -109,23 +98,6 @@ export async function readCourseTree(db: Kysely<Database>, accountId: number): P
     } else if (parentCode === undefined) roots.push(node);
   }
   return roots;
-}
-
-export interface CourseFields {
-  courseName: string;
-  billDate?: unknown;
-  payDate?: unknown;
-  comment?: string;
-}
-
-export interface NewCourse extends CourseFields {
-  parentCourseId: string;
-  courseType?: unknown;
-  confirmed?: boolean;
-}
-
-export interface ChangedCourse extends CourseFields {
-  courseId: string;
 }
 
 /** Adds a child under a subject. A leaf with lines asks first; confirmed, its lines move to the child. */

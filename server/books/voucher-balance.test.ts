@@ -1,3 +1,4 @@
+import type { VoucherToSend } from '../../common/books-api';
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
 import { BookTypes, slotsOf, voucherTypeOf } from '../ledger/posting';
@@ -5,7 +6,7 @@ import { subjectTypeById } from '../ledger/subject-types';
 import { forEachDatabase } from '../test-support';
 import { useBooks } from './books-fixture';
 import { addCourse } from './course-repository';
-import { addVoucher, deleteVoucher, updateVoucher, type VoucherInput } from './voucher-repository';
+import { addVoucher, deleteVoucher, updateVoucher } from './voucher-repository';
 
 /** What each voucher type does to a subject's debit-minus-credit, written out apart from the posting code. */
 const effect: Record<string, (a1: number, a2: number) => number[]> = {
@@ -72,7 +73,7 @@ forEachDatabase('balances', (dialect) => {
             return pool[e.picks[i] % pool.length];
           });
           const a2 = found.voucherType.course3 ? e.a2 : 0;
-          const body: VoucherInput = {
+          const body: VoucherToSend = {
             voucherBookType: found.book.type,
             voucherType: e.type,
             voucherDate: `2026-07-${String(e.day).padStart(2, '0')}`,

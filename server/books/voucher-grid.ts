@@ -1,43 +1,17 @@
+import type { CellCssStyles, ColumnRecord, GridRow } from '../../common/grid-table';
 import { type Fen, toYuan } from '../ledger/money';
 import type { BookTypeSpec, VoucherTypeSpec } from '../ledger/posting';
 import { OPENING_BALANCE_SUBJECT } from '../ledger/subject-types';
-
-/** One column of a table the service sends. */
-export interface ColumnSpec {
-  id: string;
-  name: string;
-  field: string;
-  relWidth: number;
-  priority?: number;
-  type?: 'float' | 'int';
-  editor?: 'Text' | 'Float' | 'Date';
-}
-
-export type GridRow = { id: string | number } & Record<string, unknown>;
-
-/** Style key → row position → column id → classes. */
-export type CellCssStyles = Record<string, Record<number, Record<string, string>>>;
-
-export interface GridData {
-  columns: ColumnSpec[];
-  rows: GridRow[];
-  cellCssStyles?: CellCssStyles;
-}
-
-/** A list of vouchers also names the opening book's initial date. */
-export interface VoucherList extends GridData {
-  voucherDate: string;
-}
 
 const column = (
   field: string,
   name: string,
   relWidth: number,
-  more: Omit<ColumnSpec, 'id' | 'field' | 'name' | 'relWidth'> = {},
-): ColumnSpec => ({ id: field, field, name, relWidth, ...more });
+  more: Omit<ColumnRecord, 'id' | 'field' | 'name' | 'relWidth'> = {},
+): ColumnRecord => ({ id: field, field, name, relWidth, ...more });
 
 /** The columns of a book's list: the fee only where a voucher type can carry one, makers in companies. */
-export function voucherColumns(book: BookTypeSpec, isCompany: boolean): ColumnSpec[] {
+export function voucherColumns(book: BookTypeSpec, isCompany: boolean): ColumnRecord[] {
   return [
     column('voucherDate', '日期', 90),
     column('voucherTypeText', '类型', 70, { priority: 2 }),
@@ -55,7 +29,7 @@ export function voucherColumns(book: BookTypeSpec, isCompany: boolean): ColumnSp
   ];
 }
 
-export const openingColumns: ColumnSpec[] = [
+export const openingColumns: ColumnRecord[] = [
   column('courseName', '科目', 140),
   column('amount1', '期初资产', 100, { type: 'float', editor: 'Float' }),
   column('amount2', '期初负债', 100, { type: 'float', editor: 'Float' }),

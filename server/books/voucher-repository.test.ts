@@ -1,3 +1,4 @@
+import type { VoucherToSend } from '../../common/books-api';
 import { describe, expect, it } from 'vitest';
 import { voucherTypeOf } from '../ledger/posting';
 import { forEachDatabase } from '../test-support';
@@ -12,14 +13,13 @@ import {
   readVoucher,
   setInitialDate,
   updateVoucher,
-  type VoucherInput,
 } from './voucher-repository';
 
 forEachDatabase('vouchers', (dialect) => {
   const f = useBooks(dialect);
-  const add = (auth: TestUser, v: VoucherInput) =>
+  const add = (auth: TestUser, v: VoucherToSend) =>
     f.db.transaction().execute((trx) => addVoucher(trx, auth, v));
-  const update = (auth: TestUser, v: VoucherInput & { voucherId: number }) =>
+  const update = (auth: TestUser, v: VoucherToSend & { voucherId: number }) =>
     f.db.transaction().execute((trx) => updateVoucher(trx, auth, v));
   const remove = (auth: TestUser, id: number) =>
     f.db.transaction().execute((trx) => deleteVoucher(trx, auth, id));
@@ -190,7 +190,7 @@ forEachDatabase('vouchers', (dialect) => {
   });
 
   describe('refusals leave nothing behind', () => {
-    const refused: [what: string, input: VoucherInput, message: string][] = [
+    const refused: [what: string, input: VoucherToSend, message: string][] = [
       ['three decimals', voucher('Expense', ['60001', '10001'], 1.234), '金额最多只能有两位小数。'],
       ['a negative amount', voucher('Expense', ['60001', '10001'], -1), '金额必须大于0。'],
       ['a zero amount', voucher('Expense', ['60001', '10001'], 0), '金额必须大于0。'],

@@ -1,4 +1,12 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
+import type {
+  SavedVoucher,
+  VoucherBookParam,
+  VoucherChange,
+  VoucherList,
+  VoucherToSend,
+} from '../../common/books-api';
+import type { GridRow } from '../../common/grid-table';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
@@ -20,13 +28,10 @@ import type { BookSettingsTable, VouchersTable } from './books.table';
 import { lockBooks } from './books-lock';
 import { readCourses } from './course-repository';
 import {
-  type CellCssStyles,
-  type GridRow,
   type OpeningSide,
   openingCellStyles,
   openingColumns,
   openingRow,
-  type VoucherList,
   type VoucherView,
   voucherColumns,
   voucherRow,
@@ -37,32 +42,8 @@ type Db = Kysely<Database>;
 /** What the books need to know of the signed-in user. */
 export type Actor = Pick<Auth, 'userId' | 'accountId' | 'isOwner' | 'isCompany' | 'permissions'>;
 
-/** One detail of a voucher as the client sends it; `courseType` is the client's note and not trusted. */
-export interface DetailInput {
-  itemId: number;
-  courseId: string;
-  courseType?: string;
-}
-
-/** A voucher as the client sends it; amounts are checked here, not by the schema. */
-export interface VoucherInput {
-  voucherBookType: string;
-  voucherType: string;
-  voucherDate: string;
-  content?: string;
-  amount1: unknown;
-  amount2?: unknown;
-  details: DetailInput[];
-}
-
-/** The answer of a save: the voucher as a row of its list, and for the opening sheet that row's cell styles. */
-export interface SavedVoucher {
-  rows: GridRow[];
-  cellCssStyles?: CellCssStyles;
-}
-
 /** A voucher book as the client receives it: the voucher types without their posting rules. */
-export function bookTypeRecord(book: BookTypeSpec) {
+export function bookTypeRecord(book: BookTypeSpec): VoucherBookParam {
   return {
     type: book.type,
     text: book.text,
@@ -84,7 +65,7 @@ interface Prepared {
 async function prepare(
   trx: Db,
   accountId: number,
-  input: VoucherInput,
+  input: VoucherToSend,
   settings: BookSettingsTable,
 ): Promise<Prepared> {
   const book = bookTypeOf(input.voucherBookType);
@@ -215,7 +196,7 @@ async function assertStoredBalanced(trx: Db, accountId: number, voucherId: numbe
   }
 }
 
-export async function addVoucher(trx: Db, auth: Actor, input: VoucherInput): Promise<SavedVoucher> {
+export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Promise<SavedVoucher> {
   const settings = await lockBooks(trx, auth.accountId);
   const p = await prepare(trx, auth.accountId, input, settings);
   await refuseSecondOpening(trx, auth.accountId, p);
@@ -268,11 +249,7 @@ function assertMayChange(auth: Actor, voucher: VouchersTable, action: '修改' |
   if (voucher.checker_id !== null) throw errors.badInput(`这笔记账已审核，不能${action}。`);
 }
 
-export async function updateVoucher(
-  trx: Db,
-  auth: Actor,
-  input: VoucherInput & { voucherId: number },
-): Promise<SavedVoucher> {
+export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange): Promise<SavedVoucher> {
   const settings = await lockBooks(trx, auth.accountId);
   const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
   assertMayChange(auth, voucher, '修改');

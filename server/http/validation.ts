@@ -31,3 +31,20 @@ export function describeValidation(issues: FastifySchemaValidationError[]): stri
       return `字段“${field}”的格式不正确。`;
   }
 }
+
+/**
+ * A text field of a schema. PostgreSQL cannot store or compare a NUL character in text; refused here, it
+ * cannot fail a write or a query.
+ */
+export const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', maxLength, minLength, pattern: '^[^\\u0000]*$' }) as const;
+
+/** A record id as a query value: digits only, short enough to be a safe integer. */
+export const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+/** A flag as the API carries it. */
+export const flag = { type: 'integer', enum: [0, 1] } as const;
+
+/** A query string of one required field. */
+export const queryOf = <T extends object>(name: string, schema: T) =>
+  ({ type: 'object', required: [name], properties: { [name]: schema } }) as const;

@@ -6,7 +6,6 @@ import { errors } from '../errors';
 import { type Fen, sumFen, toYuan } from '../ledger/money';
 import { LEVEL_CODE_LENGTH, ROOT_CODE_LENGTH, SubjectTypes } from '../ledger/subject-types';
 import {
-  type Frequency,
   isFrequency,
   type Period,
   periodCount,
@@ -15,16 +14,12 @@ import {
   readPeriod,
   widenPeriod,
 } from './periods';
-import { amountColumn, column, type GridData, type GridRow } from './report-grid';
-import type { AnalysisTypeId } from './report-types';
+import type { GridData, GridRow } from '../../common/grid-table';
+import type { AnalysisData, AnalysisTypeId, Frequency } from '../../common/reports-api';
+import { amountColumn, column } from './report-grid';
 import { onSide, rollUp, sumsByPeriod, sumsBySubject } from './subject-sums';
 
 type Db = Kysely<Database>;
-
-/** An analysis answer also names the period it covered once widened to whole periods. */
-export interface AnalysisData extends GridData {
-  dateRange?: Period;
-}
 
 /** More rows than a screen can use; a request for more is a mistake or an attempt to tie up the service. */
 export const MAX_PERIODS = 5000;

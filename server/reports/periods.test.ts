@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type Frequency, periodCount, periodIds, widenPeriod } from './periods';
+import type { Frequency } from '../../common/reports-api';
+import { periodCount, periodIds, widenPeriod } from './periods';
 
 describe('periods of the statistics', () => {
   it.each<[Frequency, string, string, string, string, string[]]>([

@@ -1,8 +1,6 @@
+import type { Frequency } from '../../common/reports-api';
 import { errors } from '../errors';
 import { daysInMonth, formatDate, isDate } from '../ledger/dates';
-
-/** How finely an analysis cuts its period into rows. */
-export type Frequency = 'daily' | 'monthly' | 'quarterly' | 'yearly';
 
 export const FREQUENCIES: readonly Frequency[] = ['daily', 'monthly', 'quarterly', 'yearly'];
 

@@ -6,7 +6,8 @@ import { errors } from '../errors';
 import { type Fen, fen, sumFen, toYuan } from '../ledger/money';
 import { type Side, subjectTypeById } from '../ledger/subject-types';
 import type { Period } from './periods';
-import { amountColumn, column, type GridData, type GridRow } from './report-grid';
+import type { GridData, GridRow } from '../../common/grid-table';
+import { amountColumn, column } from './report-grid';
 import { queryTypeOf } from './report-types';
 import { onSide, rollUp, type SubjectSums, sumsBySubject } from './subject-sums';
 

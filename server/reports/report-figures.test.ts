@@ -1,11 +1,10 @@
+import type { CourseNode, SavedVoucher } from '../../common/books-api';
 // Every figure the reports show, checked against a small ledger kept by the test itself: each voucher
 // is written down as what it does to each subject's balance on that subject's own side, with no debits,
 // credits or SQL involved.
 import fc from 'fast-check';
 import { expect, it } from 'vitest';
-import type { CourseNode } from '../books/course-repository';
-import type { GridData, GridRow } from '../books/voucher-grid';
-import type { SavedVoucher } from '../books/voucher-repository';
+import type { GridData, GridRow } from '../../common/grid-table';
 import { forEachDatabase, sessionCookie, useTestApp } from '../test-support';
 
 /** The test app's clock stands on 2026-12-22, so the opening book is dated 2026-11-30. */

@@ -1,14 +1,17 @@
-import type { ColumnSpec, GridData, GridRow } from '../books/voucher-grid';
-
-export type { ColumnSpec, GridData, GridRow };
+import type { ColumnRecord } from '../../common/grid-table';
 
 /** A column of a report; amounts are `float`, which the client shows with two decimals. */
 export const column = (
   field: string,
   name: string,
   relWidth: number,
-  more: Omit<ColumnSpec, 'id' | 'field' | 'name' | 'relWidth'> = {},
-): ColumnSpec => ({ id: field, field, name, relWidth, ...more });
+  more: Omit<ColumnRecord, 'id' | 'field' | 'name' | 'relWidth'> = {},
+): ColumnRecord => ({ id: field, field, name, relWidth, ...more });
 
-export const amountColumn = (field: string, name: string, relWidth: number, priority?: number): ColumnSpec =>
+export const amountColumn = (
+  field: string,
+  name: string,
+  relWidth: number,
+  priority?: number,
+): ColumnRecord =>
   column(field, name, relWidth, priority === undefined ? { type: 'float' } : { type: 'float', priority });

@@ -1,10 +1,8 @@
 import { type SubjectTypeName, SubjectTypes } from '../ledger/subject-types';
-import type { Frequency } from './periods';
+import type { AnalysisTypeId, AnalysisTypes, QueryType as QueryRecord } from '../../common/reports-api';
 
-/** One ready-made query: its id is sent back as `type`, `courseType` names the subject type it covers. */
-export interface QueryType {
-  id: string;
-  text: string;
+/** A ready-made query, naming the subject type it covers by its type name. */
+export interface QueryType extends QueryRecord {
   courseType: SubjectTypeName;
 }
 
@@ -34,21 +32,7 @@ export function queryTypeOf(id: string): { kind: QueryKind; type: QueryType; typ
   return { kind: detail ? 'detail' : 'balance', type, typeId };
 }
 
-export type AnalysisTypeId = 'RevenueExpense' | 'RevenueGroup' | 'ExpenseGroup' | 'AssetLiability';
-
-export interface AnalysisType {
-  id: AnalysisTypeId;
-  text: string;
-  autoColumns: boolean;
-}
-
-export interface FrequencyRecord {
-  id: Frequency;
-  text: string;
-  shortText: string;
-}
-
-export const analysisTypes: { types: AnalysisType[]; frequencies: FrequencyRecord[] } = {
+export const analysisTypes: AnalysisTypes = {
   types: [
     { id: 'RevenueExpense', text: '收入支出统计', autoColumns: true },
     { id: 'RevenueGroup', text: '收入分类统计', autoColumns: false },

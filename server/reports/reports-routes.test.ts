@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import type { GridData, GridRow } from '../books/voucher-grid';
+import type { GridData, GridRow } from '../../common/grid-table';
 import { forEachDatabase, useTestApp } from '../test-support';
 
 const DECEMBER = 'startDate=2026-12-01&endDate=2026-12-31';

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { ok } from '../../common/envelope';
+import { type AnalysisRequest, type QueryRequest, reportsApi as api } from '../../common/reports-api';
 import type { Database } from '../db/schema';
+import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
+import { text } from '../http/validation';
 import { today } from '../ledger/dates';
 import { runAnalysis } from './analyses';
 import { readPeriod } from './periods';
@@ -15,7 +17,6 @@ export interface ReportsRoutesOptions {
   now?: () => number;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 const date = text(10);
 
 /** The reports family: detail and balance queries, and the statistics. */
@@ -28,10 +29,9 @@ export async function reportsRoutes(app: FastifyInstance, { db, now = Date.now }
   const queriesRight = requirePermission('permissionQueries');
   const analysisRight = requirePermission('permissionAnalysis');
 
-  app.get('/api/queries/types', { preHandler: queriesRight }, async () => ok(queryTypes));
+  serve(app, api.queryTypes)({ preHandler: queriesRight }, () => queryTypes);
 
-  app.get<{ Querystring: { type: string; courseId?: string; startDate: string; endDate: string } }>(
-    '/api/queries/query',
+  serve(app, api.query)<{ Querystring: QueryRequest }>(
     {
       preHandler: queriesRight,
       schema: {
@@ -46,14 +46,13 @@ export async function reportsRoutes(app: FastifyInstance, { db, now = Date.now }
       const { type, courseId = '', startDate, endDate } = request.query;
       const period = readPeriod(startDate, endDate);
       const { accountId } = requireAuth(request);
-      return ok(await snapshot((trx) => runQuery(trx, accountId, { type, courseId, period })));
+      return snapshot((trx) => runQuery(trx, accountId, { type, courseId, period }));
     },
   );
 
-  app.get('/api/analysis/types', { preHandler: analysisRight }, async () => ok(analysisTypes));
+  serve(app, api.analysisTypes)({ preHandler: analysisRight }, () => analysisTypes);
 
-  app.get<{ Querystring: { type: string; frequency?: string; startDate?: string; endDate?: string } }>(
-    '/api/analysis',
+  serve(app, api.analysis)<{ Querystring: AnalysisRequest }>(
     {
       preHandler: analysisRight,
       schema: {
@@ -67,7 +66,7 @@ export async function reportsRoutes(app: FastifyInstance, { db, now = Date.now }
     async (request) => {
       const { accountId } = requireAuth(request);
       const input = { ...request.query, today: today(new Date(now())) };
-      return ok(await snapshot((trx) => runAnalysis(trx, accountId, input)));
+      return snapshot((trx) => runAnalysis(trx, accountId, input));
     },
   );
 }

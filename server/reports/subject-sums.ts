@@ -4,7 +4,8 @@ import type { Database } from '../db/schema';
 import { type Fen, fen, sumFen } from '../ledger/money';
 import { RuleViolation } from '../ledger/rule-violation';
 import { levelOfCode, parentCodeOf, type Side } from '../ledger/subject-types';
-import type { Frequency, Period } from './periods';
+import type { Frequency } from '../../common/reports-api';
+import type { Period } from './periods';
 
 type Db = Kysely<Database>;
 

@@ -1,17 +1,11 @@
 import type { PasswordChange } from '../../common/user-record';
+import type { UserChanges } from '../../common/users-api';
 import { clearAttempts, forgetAttempts, takeAttempt } from '../http/attempts';
 import { type Auth, endUserSessions } from '../http/session';
 import { errors } from '../errors';
 import { hashPassword, verifyPassword } from './password';
 import { checkMobilePhone, checkNewPassword, checkNickName } from './rules';
 import type { UsersContext } from './users-context';
-
-export interface UserChanges {
-  nickName?: string;
-  mobilePhone?: string;
-  voucherBooksName?: string;
-  autoHideFunctionIcon?: number | string;
-}
 
 /** Changes the user's own details; the account name belongs to the owner. */
 export async function updateUser(ctx: UsersContext, auth: Auth, changes: UserChanges): Promise<void> {

@@ -1,7 +1,6 @@
+import { passwordLength, UserTexts } from '../../common/users-api';
 import { errors } from '../errors';
 
-export const MIN_PASSWORD = 6;
-export const MAX_PASSWORD = 128;
 export const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export const MOBILE_PATTERN = /^1\d{10}$/;
 
@@ -10,7 +9,7 @@ export function checkEmail(email: string): void {
 }
 
 export function checkNewPassword(password: string): void {
-  if (password.length < MIN_PASSWORD) throw errors.badInput('密码至少包含6个字符。');
+  if (password.length < passwordLength.min) throw errors.badInput(UserTexts.passwordTooShort);
 }
 
 export function checkNickName(nickName: string): void {

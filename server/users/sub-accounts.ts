@@ -1,3 +1,4 @@
+import type { NewSubAccount } from '../../common/users-api';
 import { type Permissions, permissionFields, type SubAccountList } from '../../common/user-record';
 import { AppError, errors } from '../errors';
 import { ResultCode } from '../../common/envelope';
@@ -63,12 +64,6 @@ export async function listSubAccounts(ctx: UsersContext, auth: Auth): Promise<Su
     .orderBy('id')
     .execute();
   return { subAccounts: rows.map(toSubAccountRecord) };
-}
-
-export interface NewSubAccount extends Partial<Permissions> {
-  registerEmail: string;
-  password: string;
-  nickName: string;
 }
 
 export async function addSubAccount(ctx: UsersContext, auth: Auth, record: NewSubAccount): Promise<void> {

@@ -1,5 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ok } from '../../common/envelope';
+import {
+  usersApi as api,
+  type NewSubAccount,
+  passwordLength,
+  type UserChanges,
+} from '../../common/users-api';
 import type {
   PasswordChange,
   Permissions,
@@ -7,39 +12,26 @@ import type {
   ResetRecord,
   SignInRequest,
 } from '../../common/user-record';
+import { serve } from '../http/serve';
 import { type CookieSettings, cookieName, endSession, requireAuth, sessionToken } from '../http/session';
+import { flag, idText, queryOf, text } from '../http/validation';
 import { addFeedback, listFeedback, listMessages, newMessageCount, readFeedback, readMessage } from './inbox';
 import { resetByLink, resetBySms } from './password-reset';
-import { changePassword, type UserChanges, updateUser, updateVoucherBooksName } from './profile';
-import { MAX_PASSWORD } from './rules';
+import { changePassword, updateUser, updateVoucherBooksName } from './profile';
 import { register, signIn } from './sign-in';
 import {
   addSubAccount,
   deleteSubAccount,
   listSubAccounts,
-  type NewSubAccount,
   setSubAccountActive,
   updatePermission,
 } from './sub-accounts';
 import type { UsersContext } from './users-context';
 
-// PostgreSQL cannot store or compare a NUL character in text; refused here, it cannot fail a request.
-const text = (maxLength: number, minLength = 0) =>
-  ({ type: 'string', maxLength, minLength, pattern: '^[^\\u0000]*$' }) as const;
 const email = text(254, 1);
-const password = text(MAX_PASSWORD, 1);
-const flag = { type: 'integer', enum: [0, 1] } as const;
-const idQuery = (name: string) =>
-  ({
-    type: 'object',
-    required: [name],
-    properties: { [name]: { type: 'string', pattern: '^[0-9]{1,15}$' } },
-  }) as const;
-const emailQuery = {
-  type: 'object',
-  required: ['registerEmail'],
-  properties: { registerEmail: email },
-} as const;
+const password = text(passwordLength.max, 1);
+const idQuery = (name: string) => queryOf(name, idText);
+const emailQuery = queryOf('registerEmail', email);
 const permissionProperties = {
   permissionHomepage: flag,
   permissionVouchers: flag,
@@ -61,10 +53,9 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
     cookies,
   });
 
-  app.get('/api/users/user', async (request) => ok(requireAuth(request).record));
+  serve(app, api.user)({}, async (request) => requireAuth(request).record);
 
-  app.post<{ Body: SignInRequest }>(
-    '/api/users/user/login',
+  serve(app, api.signIn)<{ Body: SignInRequest }>(
     {
       schema: {
         body: {
@@ -75,17 +66,14 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
       },
     },
     async (request, reply) =>
-      ok(
-        await signIn(
-          ctx,
-          { ...request.body, rememberLogin: request.body.rememberLogin === true },
-          caller(request, reply),
-        ),
+      signIn(
+        ctx,
+        { ...request.body, rememberLogin: request.body.rememberLogin === true },
+        caller(request, reply),
       ),
   );
 
-  app.post<{ Body: RegistrationRecord }>(
-    '/api/users/user/register',
+  serve(app, api.register)<{ Body: RegistrationRecord }>(
     {
       schema: {
         body: {
@@ -101,10 +89,10 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
         },
       },
     },
-    async (request, reply) => ok(await register(ctx, request.body, caller(request, reply))),
+    async (request, reply) => register(ctx, request.body, caller(request, reply)),
   );
 
-  app.post('/api/users/user/logout', async (request, reply) => {
+  serve(app, api.signOut)({}, async (request, reply) => {
     const token = sessionToken(request, cookies);
     if (token) await endSession(ctx.db, token);
     reply.clearCookie(cookieName(cookies), {
@@ -113,11 +101,9 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
       sameSite: 'strict',
       secure: cookies.secure,
     });
-    return ok();
   });
 
-  app.put<{ Body: UserChanges }>(
-    '/api/users/user',
+  serve(app, api.changeUser)<{ Body: UserChanges }>(
     {
       schema: {
         body: {
@@ -133,12 +119,10 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
     },
     async (request) => {
       await updateUser(ctx, requireAuth(request), request.body);
-      return ok();
     },
   );
 
-  app.put<{ Body: { voucherBooksName: string } }>(
-    '/api/users/user/voucherBooksName',
+  serve(app, api.voucherBooksName)<{ Body: { voucherBooksName: string } }>(
     {
       schema: {
         body: { type: 'object', required: ['voucherBooksName'], properties: { voucherBooksName: text(100) } },
@@ -146,12 +130,10 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
     },
     async (request) => {
       await updateVoucherBooksName(ctx, requireAuth(request), request.body.voucherBooksName);
-      return ok();
     },
   );
 
-  app.put<{ Body: PasswordChange }>(
-    '/api/users/user/password',
+  serve(app, api.changePassword)<{ Body: PasswordChange }>(
     {
       schema: {
         body: {
@@ -163,20 +145,14 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
     },
     async (request) => {
       await changePassword(ctx, requireAuth(request), request.body, sessionToken(request, cookies));
-      return ok();
     },
   );
 
-  app.get('/api/users/user/newMessageCount', async (request) =>
-    ok(await newMessageCount(ctx, requireAuth(request))),
-  );
+  serve(app, api.newMessageCount)({}, async (request) => await newMessageCount(ctx, requireAuth(request)));
 
-  app.get('/api/users/user/subAccounts', async (request) =>
-    ok(await listSubAccounts(ctx, requireAuth(request))),
-  );
+  serve(app, api.subAccounts)({}, async (request) => await listSubAccounts(ctx, requireAuth(request)));
 
-  app.post<{ Body: NewSubAccount }>(
-    '/api/users/user/subAccount',
+  serve(app, api.addSubAccount)<{ Body: NewSubAccount }>(
     {
       schema: {
         body: {
@@ -194,21 +170,17 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
     },
     async (request) => {
       await addSubAccount(ctx, requireAuth(request), request.body);
-      return ok();
     },
   );
 
-  app.delete<{ Querystring: { registerEmail: string } }>(
-    '/api/users/user/subAccount',
+  serve(app, api.deleteSubAccount)<{ Querystring: { registerEmail: string } }>(
     { schema: { querystring: emailQuery } },
     async (request) => {
       await deleteSubAccount(ctx, requireAuth(request), request.query.registerEmail);
-      return ok();
     },
   );
 
-  app.put<{ Querystring: { registerEmail: string }; Body: { active: 0 | 1 } }>(
-    '/api/users/user/subAccount/active',
+  serve(app, api.subAccountActive)<{ Querystring: { registerEmail: string }; Body: { active: 0 | 1 } }>(
     {
       schema: {
         querystring: emailQuery,
@@ -222,43 +194,39 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
         request.query.registerEmail,
         request.body.active === 1,
       );
-      return ok();
     },
   );
 
-  app.put<{ Querystring: { registerEmail: string }; Body: Partial<Permissions> }>(
-    '/api/users/user/subAccount/permission',
+  serve(app, api.subAccountPermission)<{
+    Querystring: { registerEmail: string };
+    Body: Partial<Permissions>;
+  }>(
     { schema: { querystring: emailQuery, body: { type: 'object', properties: permissionProperties } } },
     async (request) => {
       await updatePermission(ctx, requireAuth(request), request.query.registerEmail, request.body);
-      return ok();
     },
   );
 
-  app.get('/api/users/user/messages', async (request) => ok(await listMessages(ctx, requireAuth(request))));
+  serve(app, api.messages)({}, async (request) => await listMessages(ctx, requireAuth(request)));
 
-  app.get<{ Querystring: { messageId: string } }>(
-    '/api/users/user/message',
+  serve(app, api.message)<{ Querystring: { messageId: string } }>(
     { schema: { querystring: idQuery('messageId') } },
-    async (request) => ok(await readMessage(ctx, requireAuth(request), Number(request.query.messageId))),
+    async (request) => await readMessage(ctx, requireAuth(request), Number(request.query.messageId)),
   );
 
-  app.get('/api/users/user/feedbacks', async (request) => ok(await listFeedback(ctx, requireAuth(request))));
+  serve(app, api.feedbacks)({}, async (request) => await listFeedback(ctx, requireAuth(request)));
 
-  app.get<{ Querystring: { feedbackId: string } }>(
-    '/api/users/user/feedback',
+  serve(app, api.feedback)<{ Querystring: { feedbackId: string } }>(
     { schema: { querystring: idQuery('feedbackId') } },
-    async (request) => ok(await readFeedback(ctx, requireAuth(request), Number(request.query.feedbackId))),
+    async (request) => await readFeedback(ctx, requireAuth(request), Number(request.query.feedbackId)),
   );
 
-  app.post<{ Body: { content: string } }>(
-    '/api/users/user/feedback',
+  serve(app, api.addFeedback)<{ Body: { content: string } }>(
     { schema: { body: { type: 'object', required: ['content'], properties: { content: text(2000, 1) } } } },
-    async (request) => ok(await addFeedback(ctx, requireAuth(request), request.body.content)),
+    async (request) => await addFeedback(ctx, requireAuth(request), request.body.content),
   );
 
-  app.put<{ Body: ResetRecord }>(
-    '/api/users/user/resetPassword',
+  serve(app, api.resetBySms)<{ Body: ResetRecord }>(
     {
       schema: {
         body: {
@@ -267,7 +235,7 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
           properties: {
             mobilePhone: text(20),
             checkCode: text(10),
-            password: text(MAX_PASSWORD),
+            password: text(passwordLength.max),
             action: { type: 'string', enum: ['sendCheckCode', 'confirmCheckCode', 'resetPassword'] },
           },
         },
@@ -280,20 +248,18 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
         { ...body, checkCode: body.checkCode ?? '', password: body.password ?? '' },
         request.ip,
       );
-      return ok();
     },
   );
 
   // The stand-alone reset page posts a form, not JSON; its token is what protects it.
-  app.put<{ Body: { email: string; password: string; link: string } }>(
-    '/finance/api/users/resetPassword',
+  serve(app, api.resetByLink)<{ Body: { email: string; password: string; link: string } }>(
     {
       config: { formAllowed: true },
       schema: {
         body: {
           type: 'object',
           required: ['email', 'password'],
-          properties: { email: text(254), password: text(MAX_PASSWORD), link: text(200) },
+          properties: { email: text(254), password: text(passwordLength.max), link: text(200) },
         },
       },
     },
@@ -304,7 +270,6 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
         { email: body.email, password: body.password, link: body.link ?? '' },
         request.ip,
       );
-      return ok();
     },
   );
 }

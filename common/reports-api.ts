@@ -1,0 +1,74 @@
+import type { GridData } from './grid-table';
+import { route } from './route-spec';
+
+/** The steps a revenue and expense analysis cuts its period into. */
+export type Frequency = 'daily' | 'monthly' | 'quarterly' | 'yearly';
+
+/** One ready-made query: its id is sent back as `type`, `courseType` names the subject type it covers. */
+export interface QueryType {
+  id: string;
+  /** the query's name: its button label and the screen's title */
+  text: string;
+  courseType: string;
+}
+
+/** The queries by group, in the order the screen offers them. */
+export interface QueryTypes {
+  details: QueryType[];
+  balances: QueryType[];
+}
+
+export type AnalysisTypeId = 'RevenueExpense' | 'RevenueGroup' | 'ExpenseGroup' | 'AssetLiability';
+
+/** One analysis the service computes. */
+export interface AnalysisType {
+  /** sent as the query key `type` */
+  id: AnalysisTypeId;
+  /** the analysis's name: its label in the selection dialog and the screen's title */
+  text: string;
+  /** whether its table keeps columns by priority for the width (else shows all, freezing the first) */
+  autoColumns: boolean;
+}
+
+/** One frequency the revenue and expense analyses cut their period into. */
+export interface FrequencyRecord {
+  id: Frequency;
+  /** label in the selection dialog */
+  text: string;
+  /** name in the title's detail line */
+  shortText: string;
+}
+
+/** The lists of analyses and frequencies, in the order offered. */
+export interface AnalysisTypes {
+  types: AnalysisType[];
+  frequencies: FrequencyRecord[];
+}
+
+/** An analysis result; `dateRange` is the period it covered once widened to whole periods. */
+export interface AnalysisData extends GridData {
+  dateRange?: { start: string; end: string };
+}
+
+export interface QueryRequest {
+  /** a query type id */
+  type: string;
+  courseId?: string;
+  startDate: string;
+  endDate: string;
+}
+
+export interface AnalysisRequest {
+  type: string;
+  frequency?: string;
+  startDate?: string;
+  endDate?: string;
+}
+
+/** The detail and balance queries, and the statistics. */
+export const reportsApi = {
+  queryTypes: route<void, QueryTypes>('GET', '/api/queries/types'),
+  query: route<QueryRequest, GridData>('GET', '/api/queries/query'),
+  analysisTypes: route<void, AnalysisTypes>('GET', '/api/analysis/types'),
+  analysis: route<AnalysisRequest, AnalysisData>('GET', '/api/analysis'),
+} as const;
