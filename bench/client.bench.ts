@@ -2,7 +2,6 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { startService } from '../test/e2e/support';
@@ -11,7 +10,7 @@ import { median, report } from './support';
 const root = resolve(import.meta.dirname, '..');
 const runs = 10;
 const warmUps = 2;
-const limitKb = 60;
+const limitKb = 40;
 const email = 'bench-client@example.com';
 const password = 'secret123';
 
@@ -106,22 +105,26 @@ async function timeLoad(browser: Browser, url: string, mark: Mark): Promise<numb
 
 interface LoadedFile {
   name: string;
+  kind: string;
+  /** the body as the page uses it */
   raw: number;
-  gzip: number;
+  /** what crossed the network for it: headers and the body as sent (compressed when the service compressed it) */
+  wire: number;
   text: string;
 }
 
 /**
- * The scripts and style sheets that the sign-in screen asked for before the frame that shows the e-mail
- * field: by the request's start against the page's own clock, so that a chunk fetched just after the
- * screen was drawn is not counted against it, however soon it follows.
+ * Everything the sign-in screen asked for before the frame that shows the e-mail field (the page, its
+ * scripts, style sheets and pictures): by the request's start against the page's own clock, so that a
+ * file fetched just after the screen was drawn is not counted against it, however soon it follows. The
+ * browser asks as a phone's would, for brotli or gzip.
  */
 async function firstBundle(browser: Browser, url: string): Promise<LoadedFile[]> {
   const { context, page } = await freshPage(browser);
   try {
     const requests: Request[] = [];
     page.on('request', (request) => {
-      if (['script', 'stylesheet'].includes(request.resourceType())) requests.push(request);
+      if (request.resourceType() !== 'xhr' && request.resourceType() !== 'fetch') requests.push(request);
     });
     await page.goto(url, { waitUntil: 'commit' });
     const drawn = (await page.evaluate(() => performance.timeOrigin)) + (await drawnAt(page, 'signIn'));
@@ -130,10 +133,12 @@ async function firstBundle(browser: Browser, url: string): Promise<LoadedFile[]>
       const response = await request.response();
       if (!response || request.timing().startTime > drawn) continue;
       const body = await response.body();
+      const sizes = await request.sizes();
       files.push({
         name: new URL(request.url()).pathname,
+        kind: request.resourceType(),
         raw: body.length,
-        gzip: gzipSync(body).length,
+        wire: sizes.responseHeadersSize + sizes.responseBodySize,
         text: body.toString('utf8'),
       });
     }
@@ -225,19 +230,24 @@ export async function benchClient(): Promise<void> {
     const blankUrl = `${service.url}/blank.html`;
 
     const files = await firstBundle(browser, appUrl);
-    const gzipKb = files.reduce((sum, file) => sum + file.gzip, 0) / 1024;
-    const rawKb = files.reduce((sum, file) => sum + file.raw, 0) / 1024;
+    // The start-up pictures are JPEGs, which no compression makes smaller; they are counted apart.
+    const code = files.filter((file) => file.kind !== 'image');
+    const kb = (list: LoadedFile[], size: 'wire' | 'raw') => list.reduce((sum, f) => sum + f[size], 0) / 1024;
+    const wireKb = kb(code, 'wire');
+    const rawKb = kb(code, 'raw');
     const heavy = heavyChunks.filter((chunk) => files.some(chunk.test)).map((chunk) => chunk.library);
-    report('sign-in screen: initial JavaScript and CSS (gzip)', {
-      gzipKb,
-      limitKb,
-      withinLimit: gzipKb <= limitKb ? 'yes' : 'NO',
+    report('sign-in screen: page, scripts and styles on the wire vs their plain size', {
+      wireKb,
       rawKb,
-      files: String(files.length),
+      ratio: wireKb / rawKb,
+      limitKb,
+      withinLimit: wireKb <= limitKb ? 'yes' : 'NO',
+      files: String(code.length),
+      picturesWireKb: kb(files, 'wire') - wireKb,
       gridOrChart: heavy.length ? `LOADED ${heavy.join(', ')}` : 'none',
     });
     for (const file of files) {
-      report(`  ${file.name}`, { gzipKb: file.gzip / 1024, rawKb: file.raw / 1024 });
+      report(`  ${file.name} (${file.kind})`, { wireKb: file.wire / 1024, rawKb: file.raw / 1024 });
     }
 
     const blankLoad = () => timeLoad(browser, blankUrl, 'blank');

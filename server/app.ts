@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import helmet from '@fastify/helmet';
@@ -5,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
+import zlib from 'node:zlib';
 import { resolve } from 'node:path';
 import { type Envelope, ResultCode } from '../common/envelope';
 import { Texts } from '../common/texts';
@@ -28,7 +30,8 @@ export interface AppOptions {
   /** defaults to the provider the config names */
   sms?: SmsProvider;
   hooks?: AccountHooks;
-  logger?: { level: string };
+  /** where the log goes; the process's standard output unless told otherwise */
+  logger?: { level: string; stream?: { write(line: string): void } };
   now?: () => number;
 }
 
@@ -55,6 +58,11 @@ function envelopeOf(error: unknown): { status: number; body: Envelope } {
   if (status >= 400 && status < 500)
     return { status, body: { code: ResultCode.BadInput, message: '请求格式不正确。' } };
   return { status: 500, body: { code: ResultCode.Internal, message: Texts.internal } };
+}
+
+/** The addresses that reach the service's routes rather than the client's files. */
+function isServicePath(url: string): boolean {
+  return url.startsWith('/api/') || url.startsWith('/finance/api/');
 }
 
 /** Builds the service over a database; listening is the caller's business. */
@@ -104,6 +112,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       done(errors.badInput('请求内容不是有效的JSON。'), undefined);
     }
   });
+  // Answers past a packet or so go compressed when the browser accepts it; the built client is compressed
+  // once at build time and served as it lies (see below), so the plugin leaves those files alone.
+  await app.register(compress, {
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    // Brotli's default quality is tuned for files, not for answers compressed while the user waits.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(cookie);
   await app.register(helmet, {
@@ -140,6 +156,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.decorateRequest('auth', null);
   registerCsrfRule(app, config.publicUrl);
   app.addHook('onRequest', async (request) => {
+    // Pages, assets and the health check answer alike for everyone; only the service's routes need to
+    // know who asks.
+    if (!isServicePath(request.url)) return;
     const token = sessionToken(request, cookies);
     if (token) request.auth = await loadAuth(database.db, token, ctx.now());
   });
@@ -164,8 +183,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     await app.register(fastifyStatic, {
       root: clientDir,
       wildcard: false,
+      // The build wrote a brotli and a gzip copy of each text file; the one the browser accepts is sent.
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, path) {
+        // A cache in between must keep the compressed and the plain copy apart.
+        res.setHeader('vary', 'Accept-Encoding');
         // Built assets carry their hash in the name; pages and the worker must be checked every time.
         res.setHeader(
           'cache-control',

@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import pino from 'pino';
 import { type Config, ConfigError, readConfig } from './config';
 import { type FinanceDb, isPostgresUrl, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
@@ -48,11 +49,14 @@ async function openMigrated(config: Config): Promise<FinanceDb> {
 
 async function serve(config: Config): Promise<void> {
   const database = await openMigrated(config);
+  // Log lines are buffered and written behind the request rather than in it; what is still buffered is
+  // written within half a second, and at once when the process stops.
+  const log = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 500 });
   const { app } = await buildApp({
     config,
     database,
     hooks: accountHooks,
-    logger: { level: config.logLevel },
+    logger: { level: config.logLevel, stream: log },
   });
   if (config.smsProvider === 'log') {
     app.log.warn(
@@ -62,6 +66,7 @@ async function serve(config: Config): Promise<void> {
   const close = async () => {
     await app.close();
     await database.close();
+    log.flushSync();
     process.exit(0);
   };
   process.once('SIGINT', close);
