@@ -1,3 +1,4 @@
+import { passwordLength, UserTexts } from '../../common/users-api';
 // Classes: account-card, sub-accounts-view, sub-account (frozen: sub-account-frozen), sub-account-name,
 // sub-account-permission, sub-account-freeze, sub-account-activate, sub-account-delete,
 // sub-account-form, sub-account-email, sub-account-nickname, sub-account-password, sub-account-add,
@@ -9,7 +10,6 @@ import type { PermissionField, SubAccountRecord } from '../../common/user-record
 import type { UserModel } from '../service/user-model';
 import { BaseView } from '../shell/base-view';
 import { ConfirmDialog } from '../ui/confirm-dialog';
-import { passwordLength } from '../shell/hint-form-view';
 import { isSet } from '../shell/navbar-view';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
@@ -88,8 +88,7 @@ export class SubAccountsView extends BaseView {
     const passes =
       (emailForm.test(email.value.trim()) || refuse(email, '请输入子账户的邮箱。')) &&
       (nickName.value.trim() !== '' || refuse(nickName, '请输入昵称。')) &&
-      (password.value.length >= passwordLength.min ||
-        refuse(password, `密码至少包含${passwordLength.min}个字符。`));
+      (password.value.length >= passwordLength.min || refuse(password, UserTexts.passwordTooShort));
     if (!passes) return;
     const record: SubAccountRecord = {
       registerEmail: email.value.trim(),

@@ -1,3 +1,4 @@
+import type { SavedVoucher } from '../../common/books-api';
 // Classes: voucher-edit, voucher-types, voucher-date, voucher-content, course-row, course-select,
 // amount-row, amount, voucher-save, voucher-save-continue (plus the form-row and form-buttons classes).
 import './bookkeeping.css';
@@ -16,7 +17,6 @@ import {
   type CourseSlot,
   type FetchedVoucher,
   InitAssetLiability,
-  type SavedVoucher,
   type VoucherBookParam,
   type VoucherDetail,
   VoucherModel,

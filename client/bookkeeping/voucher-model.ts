@@ -1,3 +1,4 @@
+import type { SavedVoucher } from '../../common/books-api';
 import type { Envelope } from '../../common/envelope';
 import type { DateRange } from '../grid/date-helpers';
 import type { CellCssStyles, GridData, GridRow } from '../grid/grid-data';
@@ -96,12 +97,6 @@ export interface VoucherList extends GridData {
   rows: VoucherRow[];
   voucherDate?: string;
   autoColumns?: boolean;
-}
-
-/** The answer of a save: the saved voucher as a list row, and for the opening book its cell styles. */
-export interface SavedVoucher {
-  rows: VoucherRow[];
-  cellCssStyles?: CellCssStyles;
 }
 
 /** What the voucher search hands back: each field's text as typed. */

@@ -1,3 +1,4 @@
+import type { SavedVoucher } from '../../common/books-api';
 // Classes: vouchers-view, toolbar, vouchers-books, vouchers-new, vouchers-period, vouchers-find,
 // vouchers-columns, initial-date, initial-date-field, vouchers-grid, book-dialog-setting, row-menu.
 import './bookkeeping.css';
@@ -22,7 +23,6 @@ import type { ChoiceItem } from '../ui/util';
 import { VoucherEditView } from './voucher-edit-view';
 import {
   InitAssetLiability,
-  type SavedVoucher,
   type VoucherList,
   VoucherModel,
   type VoucherRow,

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWebServer } from '../platform/http';
 import { fakeService, settle } from '../service/fake-service';
 import { clearSharedData } from '../service/shared-data';
-import { AnalysisModel, type AnalysisTypes } from './analysis-model';
+import type { AnalysisTypes } from '../../common/reports-api';
+import { AnalysisModel } from './analysis-model';
 
 const analysisTypes: AnalysisTypes = {
   types: [{ id: 'RevenueExpense', text: '收入支出统计', autoColumns: true }],

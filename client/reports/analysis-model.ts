@@ -1,32 +1,8 @@
+import type { AnalysisType, AnalysisTypes } from '../../common/reports-api';
 import type { DateRange, DateText, Frequency } from '../grid/date-helpers';
 import type { GridData } from '../grid/grid-data';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
-
-/** One analysis the service computes. */
-export interface AnalysisType {
-  /** "RevenueExpense", "RevenueGroup", "ExpenseGroup" or "AssetLiability"; sent as the query key `type` */
-  id: string;
-  /** the analysis's name: its label in the selection dialog and the screen's title */
-  text: string;
-  /** whether its table keeps columns by priority for the width (else shows all, freezing the first) */
-  autoColumns: boolean;
-}
-
-/** One frequency the revenue and expense analyses cut their period into. */
-export interface FrequencyRecord {
-  id: Frequency;
-  /** label in the selection dialog */
-  text: string;
-  /** name in the title's detail line */
-  shortText: string;
-}
-
-/** The service's lists of analyses and frequencies, in the order offered. */
-export interface AnalysisTypes {
-  types: AnalysisType[];
-  frequencies: FrequencyRecord[];
-}
 
 /** An analysis result; `dateRange` is the period the service actually used. */
 export interface AnalysisData extends GridData {

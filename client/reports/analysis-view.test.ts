@@ -6,7 +6,8 @@ import { clearSharedData } from '../service/shared-data';
 import { BaseView } from '../shell/base-view';
 import { HeaderView } from '../shell/header-view';
 import { util } from '../ui/util';
-import type { AnalysisData, AnalysisTypes } from './analysis-model';
+import type { AnalysisTypes } from '../../common/reports-api';
+import type { AnalysisData } from './analysis-model';
 import { AnalysisView, nextDisplayKind } from './analysis-view';
 import { GridView } from './fake-grid-view';
 

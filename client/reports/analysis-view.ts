@@ -9,7 +9,8 @@ import type { GridView } from '../grid/grid-view';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { SelectDialog } from '../ui/select-dialog';
 import { util } from '../ui/util';
-import { type AnalysisData, AnalysisModel, type AnalysisType } from './analysis-model';
+import type { AnalysisType } from '../../common/reports-api';
+import { type AnalysisData, AnalysisModel } from './analysis-model';
 import { createReportGrid } from './report-grid';
 
 /** The ways an analysis can be shown. */

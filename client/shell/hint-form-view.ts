@@ -1,10 +1,8 @@
 // Classes: hint (a field's hint line, data-hint-for = the field's id), message-line.
+import { passwordLength, UserTexts } from '../../common/users-api';
 import type { EventMap } from '../platform/events';
 import { BaseView } from './base-view';
 import { util } from '../ui/util';
-
-/** The shortest and longest passwords the service accepts. */
-export const passwordLength = { min: 6, max: 128 } as const;
 
 type HintHook = (field: HTMLElement, hint: HTMLElement) => void;
 
@@ -42,11 +40,11 @@ export abstract class HintFormView<E extends object = EventMap> extends BaseView
   /** Whether the service will take the password; when not, the message line says why. */
   checkPassword(password: string): boolean {
     if (password.length < passwordLength.min) {
-      this.setMessage(`密码至少包含${passwordLength.min}个字符。`);
+      this.setMessage(UserTexts.passwordTooShort);
       return false;
     }
     if (password.length > passwordLength.max) {
-      this.setMessage(`密码最多包含${passwordLength.max}个字符。`);
+      this.setMessage(UserTexts.passwordTooLong);
       return false;
     }
     return true;
