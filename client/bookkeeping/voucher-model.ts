@@ -1,7 +1,7 @@
 import type { SavedVoucher } from '../../common/books-api';
 import type { Envelope } from '../../common/envelope';
 import type { DateRange } from '../grid/date-helpers';
-import type { CellCssStyles, GridData, GridRow } from '../grid/grid-data';
+import type { GridData, GridRow } from '../grid/grid-data';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
 import type { ChoiceItem } from '../ui/util';
