@@ -38,7 +38,8 @@ const voucherIdQuery = queryOf('voucherId', idText);
 const anything = {} as const;
 
 const courseFields = {
-  courseName: text(30, 1),
+  // Wider than the stored limit: the name is trimmed first, and the rule that counts it names the limit.
+  courseName: text(100, 1),
   billDate: anything,
   payDate: anything,
   comment: text(200),

@@ -4,6 +4,7 @@ import { Texts } from '../../common/texts';
 import { forEachDatabase } from '../test-support';
 import { useBooks, voucher } from './books-fixture';
 import { addCourse, deleteCourse, readCourseTree, updateCourse } from './course-repository';
+import { runQuery } from '../reports/queries';
 import { addVoucher, readVoucher } from './voucher-repository';
 
 function find(tree: CourseNode[], code: string): CourseNode | undefined {
@@ -83,6 +84,14 @@ forEachDatabase('subjects', (dialect) => {
     });
     const read = await readVoucher(f.db, owner, { voucherId: id });
     expect(read.voucherDetails.map((d) => d.courseId)).toEqual(['6000101', '10001']);
+    // The money stays where it was: the group sums its new child, cash is untouched.
+    const closing = async (type: string) => {
+      const period = { start: '2026-07-01', end: '2026-07-31' };
+      const result = await runQuery(f.db, accountId, { type, courseId: '', period });
+      return Object.fromEntries(result.rows.map((r) => [r.id, r.closing]));
+    };
+    expect(await closing('ExpenseBalance')).toMatchObject({ '600': 30, '60001': 30, '6000101': 30 });
+    expect(await closing('AssetBalance')).toMatchObject({ '10001': -30 });
     // The parent is a group now: a voucher can no longer post to it.
     await expect(
       f.db.transaction().execute((trx) => addVoucher(trx, owner, voucher('Expense', ['60001', '10001'], 1))),
@@ -144,6 +153,25 @@ forEachDatabase('subjects', (dialect) => {
     ['deleting an unknown subject', (a) => remove(a, '60099'), 4, Texts.notFound],
     ['a blank name', (a) => add(a, { parentCourseId: '600', courseName: '  ' }), 1, '科目名称不能为空。'],
     [
+      'a name longer than 30 characters',
+      (a) => add(a, { parentCourseId: '600', courseName: '宠'.repeat(31) }),
+      1,
+      '科目名称最多30个字。',
+    ],
+    [
+      "a sibling's name, spaces around it",
+      (a) => add(a, { parentCourseId: '600', courseName: ' 餐饮 ' }),
+      1,
+      '同一级已有名为“餐饮”的科目，请换一个名称。',
+    ],
+    [
+      "renaming to a sibling's name",
+      (a) =>
+        f.db.transaction().execute((trx) => updateCourse(trx, a, { courseId: '60002', courseName: '餐饮' })),
+      1,
+      '同一级已有名为“餐饮”的科目，请换一个名称。',
+    ],
+    [
       'a card without a statement day',
       (a) => add(a, { parentCourseId: '200', courseName: '卡', payDate: 20 }),
       1,
@@ -159,6 +187,19 @@ forEachDatabase('subjects', (dialect) => {
   it.each(refusals)('refuses %s', async (_what, attempt, code, message) => {
     const { accountId } = await f.account();
     await expect(attempt(accountId)).rejects.toMatchObject({ code, message });
+  });
+
+  it('takes a name that only a subject of another parent, or the subject itself, carries', async () => {
+    const { accountId } = await f.account();
+    // 60001 has no children yet, so 餐饮 is free one level down; 现金 lives under another root.
+    await add(accountId, { parentCourseId: '60002', courseName: '餐饮' });
+    await add(accountId, { parentCourseId: '600', courseName: '现金' });
+    await f.db
+      .transaction()
+      .execute((trx) =>
+        updateCourse(trx, accountId, { courseId: '60001', courseName: '餐饮', comment: '三餐' }),
+      );
+    expect(find(await tree(accountId), '60001')).toMatchObject({ courseName: '餐饮', comment: '三餐' });
   });
 
   it('keeps card days on cards only, reading digits sent as text', async () => {

@@ -115,6 +115,7 @@ export async function addCourse(
     throw errors.badInput('期初余额科目不能新增下级科目。');
   }
   const fields = checkFields(input, parent.course_type);
+  refuseRepeatedName(courses, parent.course_id, fields.course_name);
   const courseId = nextChildCode(
     parent.course_id,
     courses.map((c) => c.course_id),
@@ -159,14 +160,14 @@ export async function updateCourse(
   accountId: number,
   input: ChangedCourse,
 ): Promise<void> {
-  const course = await trx
-    .selectFrom('courses')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .where('course_id', '=', input.courseId)
-    .executeTakeFirst();
+  // Serialised with additions, so that two users cannot give siblings one name at the same moment.
+  await lockBooks(trx, accountId);
+  const courses = await readCourses(trx, accountId);
+  const course = courses.find((c) => c.course_id === input.courseId);
   if (!course) throw errors.notFound();
   const fields = checkFields(input, course.course_type);
+  const parentCode = parentCodeOf(course.course_id);
+  if (parentCode !== undefined) refuseRepeatedName(courses, parentCode, fields.course_name, course.course_id);
   await trx
     .updateTable('courses')
     .set(fields)
@@ -215,6 +216,14 @@ async function hasLines(db: Kysely<Database>, accountId: number, courseIds: stri
 }
 
 const MAX_NAME = 30;
+
+/** Two children of one parent with one name could not be told apart in any picker or report. */
+function refuseRepeatedName(courses: CoursesTable[], parentCode: string, name: string, self?: string): void {
+  const taken = courses.some(
+    (c) => c.course_id !== self && parentCodeOf(c.course_id) === parentCode && c.course_name.trim() === name,
+  );
+  if (taken) throw errors.badInput(`同一级已有名为“${name}”的科目，请换一个名称。`);
+}
 
 /** The stored form of the fields a user may set; card days only on credit-card subjects. */
 function checkFields(
