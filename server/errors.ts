@@ -15,7 +15,10 @@ export class AppError extends Error {
   }
 }
 
-/** The one catalogue of refusals; handlers throw these and the error handler answers them. */
+/**
+ * The one catalogue of refusals; handlers, logic and the bookkeeping rules throw these, and the error handler
+ * answers them as they are. Messages are Chinese and shown to the user unchanged.
+ */
 export const errors = {
   badInput: (message: string) => new AppError(ResultCode.BadInput, message),
   conflict: (message: string) => new AppError(ResultCode.BadInput, message, { status: 409 }),
@@ -23,6 +26,8 @@ export const errors = {
   forbidden: (message: string = Texts.forbidden) => new AppError(ResultCode.Forbidden, message),
   notFound: (message: string = Texts.notFound) => new AppError(ResultCode.NotFound, message),
   accountLimit: (message: string) => new AppError(ResultCode.AccountLimit, message),
+  /** the request did something else than asked, and says so: a sub-account with vouchers is frozen, not deleted */
+  frozen: (message: string) => new AppError(ResultCode.Frozen, message),
   needsConfirmation: (message: string) => new AppError(ResultCode.NeedsConfirmation, message),
   tooManyAttempts: () => new AppError(ResultCode.TooManyAttempts, Texts.tooManyAttempts),
   internal: () => new AppError(ResultCode.Internal, Texts.internal),

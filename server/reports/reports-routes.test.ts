@@ -415,6 +415,9 @@ forEachDatabase('reports routes', (dialect) => {
       ['/api/analysis?type=RevenueExpense&frequency=weekly&startDate=2026-12-01&endDate=2026-12-31', 1],
       ['/api/analysis?type=RevenueExpense&frequency=daily&startDate=1900-01-01&endDate=2026-12-31', 1],
       ['/api/analysis?type=RevenueExpense&frequency=monthly&startDate=20261201&endDate=2026-12-31', 1],
+      // a NUL cannot reach PostgreSQL as text
+      ['/api/queries/query?type=AssetDetail&courseId=100%00&startDate=2026-12-01&endDate=2026-12-31', 1],
+      ['/api/analysis?type=Revenue%00Expense&frequency=monthly&startDate=2026-12-01&endDate=2026-12-31', 1],
     ])('refuses %s with code %i', async (url, code) => {
       const answer = await get(owner, url);
       expect(answer.body.code).toBe(code);

@@ -2,7 +2,7 @@ import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { CoursesTable } from '../books/books.table';
 import type { Database } from '../db/schema';
 import { type Fen, fen, sumFen } from '../ledger/money';
-import { RuleViolation } from '../ledger/rule-violation';
+import { errors } from '../errors';
 import { levelOfCode, parentCodeOf, type Side } from '../ledger/subject-types';
 import type { Frequency } from '../../common/reports-api';
 import type { Period } from './periods';
@@ -31,7 +31,7 @@ const ZERO: SubjectSums = { opening: 0 as Fen, debit: 0 as Fen, credit: 0 as Fen
  */
 function sumOf(value: number | string | null): Fen {
   const total = value === null ? 0 : Number(value);
-  if (!Number.isSafeInteger(total)) throw new RuleViolation('金额合计超出范围。');
+  if (!Number.isSafeInteger(total)) throw errors.badInput('金额合计超出范围。');
   return fen(total);
 }
 

@@ -1,7 +1,6 @@
 import type { NewSubAccount } from '../../common/users-api';
 import { type Permissions, permissionFields, type SubAccountList } from '../../common/user-record';
-import { AppError, errors } from '../errors';
-import { ResultCode } from '../../common/envelope';
+import { type AppError, errors } from '../errors';
 import { type Auth, endUserSessions } from '../http/session';
 import { hashPassword } from './password';
 import { checkEmail, checkNewPassword, checkNickName } from './rules';
@@ -113,7 +112,7 @@ export async function deleteSubAccount(ctx: UsersContext, auth: Auth, email: str
   if (await ctx.hooks.hasVouchers(ctx.db, auth.accountId, user.id)) {
     await ctx.db.updateTable('users').set({ active: 0 }).where('id', '=', user.id).execute();
     await endUserSessions(ctx.db, user.id);
-    throw new AppError(ResultCode.Frozen, '该子账户已有记账，不能删除，已将其冻结。');
+    throw errors.frozen('该子账户已有记账，不能删除，已将其冻结。');
   }
   await ctx.db
     .deleteFrom('users')
