@@ -23,6 +23,7 @@ import { usersRoutes } from './users/users-routes';
 import { versionRoutes } from './version-routes';
 import { booksRoutes } from './books/books-routes';
 import { reportsRoutes } from './reports/reports-routes';
+import { dashboardRoutes } from './dashboard/dashboard-routes';
 
 export interface AppOptions {
   config: Config;
@@ -177,6 +178,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(usersRoutes, { ctx, cookies });
   await app.register(booksRoutes, { db: database.db });
   await app.register(reportsRoutes, { db: database.db, now: ctx.now });
+  await app.register(dashboardRoutes, { db: database.db, now: ctx.now });
 
   const clientDir = resolve(config.clientDir);
   if (config.clientDir && existsSync(clientDir)) {

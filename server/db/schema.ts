@@ -2,6 +2,9 @@ import type { Generated } from 'kysely';
 // --- books family ---
 import type { BooksTables } from '../books/books.table';
 // --- end books family ---
+// --- dashboard family ---
+import type { DashboardTables } from '../dashboard/dashboard.table';
+// --- end dashboard family ---
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -77,7 +80,7 @@ export interface AttemptsTable {
 }
 
 /** Every table of the service; the books family adds its own below. */
-export interface Database extends BooksTables {
+export interface Database extends BooksTables, DashboardTables {
   accounts: AccountsTable;
   users: UsersTable;
   sessions: SessionsTable;

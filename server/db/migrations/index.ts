@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as m001 from './001-users';
 import * as m002 from './002-books';
 import * as m003 from './003-reports';
+import * as m004 from './004-dashboard';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
   '001-users': m001,
   '002-books': m002,
   '003-reports': m003,
+  '004-dashboard': m004,
 };

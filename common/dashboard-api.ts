@@ -1,0 +1,129 @@
+import { route } from './route-spec';
+
+/** The widget types, in the order the add dialog lists them. */
+export const widgetTypes = [
+  'Tips',
+  'CreditCardBill',
+  'RevenueExpensePlan',
+  'RevenueExpense',
+  'RevenueGroup',
+  'ExpenseGroup',
+  'AssetLiability',
+] as const;
+
+export type WidgetType = (typeof widgetTypes)[number];
+
+/** The widgets that show statistics over a period preset. */
+export const periodWidgetTypes = ['RevenueExpense', 'RevenueGroup', 'ExpenseGroup'] as const;
+
+/** Text sizes of a note, in pixels. */
+export const fontSizes = ['12', '13', '14', '16', '20', '24', '30', '36', '42'] as const;
+
+export const planSubTypes = ['revenue', 'expense'] as const;
+export const planDateRanges = ['currentMonth', 'currentQuarter', 'currentHalfYear', 'currentYear'] as const;
+/** The presets a period widget may follow. */
+export const periodPresets = [
+  'currentMonth',
+  'currentYear',
+  'latest3Months',
+  'latest6Months',
+  'latest1Year',
+] as const;
+
+/** The most widgets one user's board holds. */
+export const MAX_WIDGETS = 50;
+/** The longest note, as stored (markup characters encoded). */
+export const MAX_TIPS_LENGTH = 5000;
+
+/**
+ * One widget of a board, stored whole by the service. `id` is the creation time in milliseconds and never
+ * changes; the other fields belong to the types named beside them.
+ */
+export interface WidgetSetting {
+  id: number;
+  type: string;
+  /** Tips: the note, markup characters encoded as character references */
+  tips?: string;
+  /** Tips: a colour name or "#rrggbb" */
+  fontColor?: string;
+  /** Tips: one of `fontSizes` */
+  fontSize?: string;
+  /** RevenueExpensePlan: "revenue" or "expense" */
+  subType?: string;
+  /** RevenueExpensePlan: one of `planDateRanges`; period widgets: one of `periodPresets` */
+  dateRange?: string;
+  /** RevenueExpensePlan: the planned amount (an old record may hold it as text) */
+  amount?: number | string;
+  /** RevenueExpensePlan and period widgets: the period as of the last save */
+  startDate?: string;
+  endDate?: string;
+  /** period widgets: the preset's label */
+  text?: string;
+}
+
+/** A widget's place on the board, counted from 0 at the top. */
+export interface WidgetPosition {
+  id: number;
+  position: number;
+}
+
+export interface WidgetSave {
+  /** the whole board's order, the saved widget included */
+  widgetsPosition: WidgetPosition[];
+  widget: WidgetSetting;
+}
+
+/** A column of a table the service sends (the grid's `ColumnSpec` as it crosses the wire). */
+export interface WidgetColumn {
+  id: string;
+  name: string;
+  field: string;
+  relWidth: number;
+  priority?: number;
+  type?: string;
+}
+
+export interface WidgetGrid {
+  columns: WidgetColumn[];
+  rows: Array<{ id: string | number; [field: string]: unknown }>;
+}
+
+/** The plan widget's figures: the actual total so far, and its running total by day of the period. */
+export interface PlanData {
+  amount: number;
+  /** day 0 is the period's first day; only days with entries */
+  amounts: Array<{ day: number; amount: number }>;
+  /** the days of the period: the points of the plan line */
+  days: number;
+  /** "MM-DD", one per day */
+  dates: string[];
+}
+
+/** The lines of one credit-card bill, with its period and what the card owed at its statement day. */
+export interface CreditCardBillDetails extends WidgetGrid {
+  dates: { start: string; end: string };
+  billAmount: number;
+}
+
+/** What the widget data read takes: a widget's type and id, or one card's bill. */
+export interface WidgetDataQuery {
+  type: string;
+  id?: number | string;
+  subType?: string;
+  startDate?: string;
+  endDate?: string;
+  courseId?: string;
+  /** yyyy-mm */
+  month?: string;
+}
+
+export type WidgetData = WidgetGrid | PlanData | CreditCardBillDetails;
+
+/** The widgets family of the service. */
+export const dashboardApi = {
+  list: route<void, WidgetSetting[]>('GET', '/api/widgets'),
+  save: route<WidgetSave>('POST', '/api/widgets'),
+  position: route<{ widgetsPosition: WidgetPosition[] }>('PUT', '/api/widgets/position'),
+  remove: route<{ id: number }>('DELETE', '/api/widgets/widget'),
+  data: route<WidgetDataQuery, WidgetData>('GET', '/api/widgets/widget/data'),
+} as const;
