@@ -11,6 +11,7 @@ import {
 import { ok } from '../../common/envelope';
 import type { Database } from '../db/schema';
 import { requireAuth, requirePermission } from '../http/session';
+import { text } from '../http/validation';
 import { today } from '../ledger/dates';
 import { readWidgetData } from './widget-data';
 import { deleteWidget, moveWidgets, saveWidget } from './widgets';
@@ -23,7 +24,6 @@ export interface DashboardRoutesOptions {
   now?: () => number;
 }
 
-const text = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;
 const idText = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
 const widgetId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 // One more than the cap, so that a board at the cap can still be sent whole with the widget it refuses.
