@@ -11,6 +11,7 @@ import { HintFormView } from '../shell/hint-form-view';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
 import { util } from '../ui/util';
+import { CoursesView } from '../courses/courses-view';
 import { FeedbackView } from './feedback-view';
 import { MessagesView } from './messages-view';
 import { SubAccountsView } from './sub-accounts-view';
@@ -33,6 +34,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
 
   private readonly details: HTMLElement;
   private readonly password: HTMLElement;
+  private readonly booksCard: HTMLElement;
   private readonly sections: HTMLElement;
   private subAccounts: SubAccountsView | undefined;
 
@@ -44,6 +46,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
       html`<div class="work-area">
         <section class="account-card account-details-card"></section>
         <section class="account-card account-password-card"></section>
+        <section class="account-card account-books-card"></section>
         <div class="account-sections"></div>
         <div class="account-actions">
           <button type="button" class="account-logout ui-btn" @click=${() => this.trigger('logout')}>退出登录</button>
@@ -53,6 +56,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     );
     this.details = this.el.querySelector<HTMLElement>('.account-details-card')!;
     this.password = this.el.querySelector<HTMLElement>('.account-password-card')!;
+    this.booksCard = this.el.querySelector<HTMLElement>('.account-books-card')!;
     this.sections = this.el.querySelector<HTMLElement>('.account-sections')!;
     const section = () => {
       const element = document.createElement('section');
@@ -98,6 +102,14 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
           </button>`,
       this.password,
     );
+    // Subjects are part of the books: whoever may record vouchers may shape them (the service checks it too).
+    render(
+      isSet(user.permissionVouchers)
+        ? html`<button type="button" class="account-courses ui-btn" @click=${() => this.openCourses()}>科目设置</button>`
+        : null,
+      this.booksCard,
+    );
+    this.booksCard.hidden = !isSet(user.permissionVouchers);
     // Only a company account has sub-accounts; the service lets only its owner manage them.
     if (isSet(user.isCompany) && !this.subAccounts) {
       const element = document.createElement('section');
@@ -202,6 +214,11 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
         <button type="button" class="change-password-cancel keep-spaces" @click=${() => this.closePasswordForm()}>取\u00a0\u00a0消</button>
       </div>
     </div>`;
+  }
+
+  private openCourses(): void {
+    const view = new CoursesView({ el: this.createSubViewContainer() });
+    this.setSubView(view, '科目设置');
   }
 
   private input(selector: string): HTMLInputElement {

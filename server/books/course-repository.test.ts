@@ -228,6 +228,11 @@ forEachDatabase('subjects', (dialect) => {
       comment: '备注',
     });
     expect(find(roots, '10005')).not.toHaveProperty('billDate');
+    // The type's root is no card itself: it is renamed without days.
+    await f.db
+      .transaction()
+      .execute((trx) => updateCourse(trx, accountId, { courseId: '200', courseName: '我的卡' }));
+    expect(find(await tree(accountId), '200')).toMatchObject({ courseName: '我的卡' });
   });
 
   it('keeps each account to its own tree', async () => {

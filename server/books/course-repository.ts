@@ -114,7 +114,7 @@ export async function addCourse(
     // Every opening balance posts against this one leaf; as a group it could take none.
     throw errors.badInput('期初余额科目不能新增下级科目。');
   }
-  const fields = checkFields(input, parent.course_type);
+  const fields = checkFields(input, { courseType: parent.course_type, isLeaf: true });
   refuseRepeatedName(courses, parent.course_id, fields.course_name);
   const courseId = nextChildCode(
     parent.course_id,
@@ -165,7 +165,7 @@ export async function updateCourse(
   const courses = await readCourses(trx, accountId);
   const course = courses.find((c) => c.course_id === input.courseId);
   if (!course) throw errors.notFound();
-  const fields = checkFields(input, course.course_type);
+  const fields = checkFields(input, { courseType: course.course_type, isLeaf: !course.is_group });
   const parentCode = parentCodeOf(course.course_id);
   if (parentCode !== undefined) refuseRepeatedName(courses, parentCode, fields.course_name, course.course_id);
   await trx
@@ -225,15 +225,18 @@ function refuseRepeatedName(courses: CoursesTable[], parentCode: string, name: s
   if (taken) throw errors.badInput(`同一级已有名为“${name}”的科目，请换一个名称。`);
 }
 
-/** The stored form of the fields a user may set; card days only on credit-card subjects. */
+/**
+ * The stored form of the fields a user may set. Card days belong to the cards that vouchers use, the
+ * leaves of the credit-card type; its root and groups are renamed without them.
+ */
 function checkFields(
   input: CourseFields,
-  courseType: number,
+  subject: { courseType: number; isLeaf: boolean },
 ): Pick<CoursesTable, 'course_name' | 'bill_date' | 'pay_date' | 'comment'> {
   const name = input.courseName.trim();
   if (!name) throw errors.badInput('科目名称不能为空。');
   if (name.length > MAX_NAME) throw errors.badInput(`科目名称最多${MAX_NAME}个字。`);
-  const isCard = subjectTypeById(courseType)?.type === 'CreditCard';
+  const isCard = subject.isLeaf && subjectTypeById(subject.courseType)?.type === 'CreditCard';
   return {
     course_name: name,
     bill_date: isCard ? cardDay(input.billDate, '账单日') : null,
