@@ -1,3 +1,4 @@
+import type { YuanAmount } from './grid-table';
 import { route } from './route-spec';
 
 /** The widget types, in the order the add dialog lists them. */
@@ -90,9 +91,9 @@ export interface WidgetGrid {
 
 /** The plan widget's figures: the actual total so far, and its running total by day of the period. */
 export interface PlanData {
-  amount: number;
+  amount: YuanAmount;
   /** day 0 is the period's first day; only days with entries */
-  amounts: Array<{ day: number; amount: number }>;
+  amounts: Array<{ day: number; amount: YuanAmount }>;
   /** the days of the period: the points of the plan line */
   days: number;
   /** "MM-DD", one per day */
@@ -102,7 +103,7 @@ export interface PlanData {
 /** The lines of one credit-card bill, with its period and what the card owed at its statement day. */
 export interface CreditCardBillDetails extends WidgetGrid {
   dates: { start: string; end: string };
-  billAmount: number;
+  billAmount: YuanAmount;
 }
 
 /** What the widget data read takes: a widget's type and id, or one card's bill. */

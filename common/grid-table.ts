@@ -1,3 +1,9 @@
+/**
+ * An amount in yuan that may be a total: a number while a double holds it to the 分 (up to 10^13 yuan),
+ * beyond that its exact decimal text with two decimals.
+ */
+export type YuanAmount = number | string;
+
 /** One column of a table as the service sends it; the client's grid adds its layout fields on top. */
 export interface ColumnRecord {
   id: string;

@@ -46,6 +46,10 @@ function envelopeOf(error: unknown): { status: number; body: Envelope } {
     return { status: error.status, body: { code: error.code, message: error.message, data: error.data } };
   }
   const fastifyError = error as Partial<FastifyError>;
+  // SQLite's sum stops at 2^63 分 where PostgreSQL's goes on; past it the user's figures are too big.
+  if (fastifyError.message === 'integer overflow' && fastifyError.code === 'SQLITE_ERROR') {
+    return { status: 400, body: { code: ResultCode.BadInput, message: '金额合计超出范围。' } };
+  }
   if (fastifyError.validation) {
     return {
       status: 400,

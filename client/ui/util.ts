@@ -16,6 +16,19 @@ export const longPressMs = 600;
 // A finger that wanders this far is scrolling, not holding.
 const longPressSlopPx = 10;
 
+/** Plain decimal text, as the service sends totals. */
+const exactDecimal = /^-?\d+(\.\d+)?$/;
+
+/** Rounds decimal text to two decimals (half away from zero) without passing through a number. */
+function exactTwoDecimals(text: string): string {
+  const negative = text.startsWith('-');
+  const [whole, fraction = ''] = text.replace('-', '').split('.');
+  let cents = BigInt(whole + fraction.padEnd(2, '0').slice(0, 2));
+  if (Number(fraction[2] ?? '0') >= 5) cents += 1n;
+  const digits = cents.toString().padStart(3, '0');
+  return `${negative && cents > 0n ? '-' : ''}${digits.slice(0, -2)}.${digits.slice(-2)}`;
+}
+
 const markupReferences: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
@@ -146,6 +159,8 @@ export const util = {
   formatFloat(value: unknown): string {
     if (value === null || value === undefined || typeof value === 'boolean') return '';
     if (typeof value === 'string' && value.trim() === '') return '';
+    // The service sends totals too large for a number as exact decimal text; a number would round them.
+    if (typeof value === 'string' && exactDecimal.test(value.trim())) return exactTwoDecimals(value.trim());
     const number = Number(value);
     if (!Number.isFinite(number)) return '';
     // Round on the cents first (half away from zero) so that 1.005 shows as 1.01 and -0.001 does not show as -0.00.

@@ -11,7 +11,7 @@ import { readCourses } from '../books/course-repository';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { daysInMonth, formatDate } from '../ledger/dates';
-import { type Fen, fen, sumFen, toYuan } from '../ledger/money';
+import { type FenTotal, fenOfYuanAmount, toYuanAmount } from '../ledger/money';
 import { subjectTypeByName } from '../ledger/subject-types';
 import { assetLiability, MAX_PERIODS, periodAnalysis } from '../reports/analyses';
 import { type Period, periodCount, readPeriod } from '../reports/periods';
@@ -73,7 +73,7 @@ async function creditCardBills(db: Db, accountId: number, today: string): Promis
     months.set(card.course_id, `${year}-${String(month).padStart(2, '0')}`);
     byStatement.set(end, [...(byStatement.get(end) ?? []), card]);
   }
-  const owed = new Map<string, Fen>();
+  const owed = new Map<string, FenTotal>();
   // Cards share a few statement days at most: one sum per day, not one per card.
   for (const [end, group] of byStatement) {
     const sums = await sumsBySubject(db, {
@@ -83,7 +83,7 @@ async function creditCardBills(db: Db, accountId: number, today: string): Promis
     });
     for (const card of group) {
       const s = sums.get(card.course_id);
-      owed.set(card.course_id, s ? onSide(s, 'credit').closing : (0 as Fen));
+      owed.set(card.course_id, s ? onSide(s, 'credit').closing : 0n);
     }
   }
   return {
@@ -98,15 +98,13 @@ async function creditCardBills(db: Db, accountId: number, today: string): Promis
       id: card.course_id,
       name: card.course_name,
       month: months.get(card.course_id) ?? '',
-      amount: toYuan(owed.get(card.course_id) ?? (0 as Fen)),
+      amount: toYuanAmount(owed.get(card.course_id) ?? 0n),
       billDate: card.bill_date ?? '',
       payDate: card.pay_date ?? '',
       comment: card.comment,
     })),
   };
 }
-
-const toFen = (yuan: unknown): Fen => fen(Math.round(Number(yuan ?? 0) * 100));
 
 /** The entries of one bill of a card, and what the card owed at the bill's statement day. */
 async function creditCardBillDetails(
@@ -141,10 +139,10 @@ async function creditCardBillDetails(
       voucherDate: line.voucherDate,
       content: line.content,
       counterName: line.counterName,
-      amount: toYuan(sumFen(toFen(line.increase), -toFen(line.decrease) as Fen)),
+      amount: toYuanAmount(fenOfYuanAmount(line.increase) - fenOfYuanAmount(line.decrease)),
     })),
     dates: period,
-    billAmount: toYuan(toFen(total?.balance)),
+    billAmount: toYuanAmount(fenOfYuanAmount(total?.balance)),
   };
 }
 
@@ -165,13 +163,13 @@ async function planData(
   const days = periodCount(period, 'daily');
   if (days > MAX_PERIODS) throw errors.badInput('计划的日期范围过长。');
   const type = options.subType === 'expense' ? EXPENSE : REVENUE;
-  const sign = type.normalSide === 'debit' ? 1 : -1;
+  const sign = type.normalSide === 'debit' ? 1n : -1n;
   const dates: string[] = [];
   for (let day = 0; day < days; day++) {
     dates.push(new Date(Date.parse(period.start) + day * DAY_MS).toISOString().slice(5, 10));
   }
   const amounts: PlanData['amounts'] = [];
-  let total = 0 as Fen;
+  let total = 0n;
   if (period.start <= today) {
     const courses = (await readCourses(db, accountId)).filter((c) => c.course_type === type.typeId);
     const sums = await sumsByPeriod(db, {
@@ -183,11 +181,11 @@ async function planData(
     });
     sums.sort((a, b) => (a.periodKey < b.periodKey ? -1 : a.periodKey > b.periodKey ? 1 : 0));
     for (const s of sums) {
-      total = sumFen(total, (sign * s.net || 0) as Fen);
-      amounts.push({ day: dayIndex(period.start, s.periodKey), amount: toYuan(total) });
+      total += sign * s.net;
+      amounts.push({ day: dayIndex(period.start, s.periodKey), amount: toYuanAmount(total) });
     }
   }
-  return { amount: toYuan(total), amounts, days, dates };
+  return { amount: toYuanAmount(total), amounts, days, dates };
 }
 
 /** The data a widget shows, or one card's bill; `today` is the service's day. */

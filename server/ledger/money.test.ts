@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type AmountSign, parseAmount, sumFen, toYuan } from './money';
+import { type AmountSign, fenTotal, parseAmount, sumFen, toYuan, toYuanAmount } from './money';
 
 describe('parseAmount', () => {
   const accepted: [value: number, sign: AmountSign, fen: number][] = [
@@ -55,5 +55,31 @@ describe('sumFen', () => {
   it('refuses a total outside the safe-integer range', () => {
     const big = parseAmount(10 ** 13, { label: '金额', sign: 'any' });
     expect(() => sumFen(...Array(10).fill(big))).toThrow('金额合计超出范围。');
+  });
+});
+
+describe('toYuanAmount', () => {
+  const cases: [fen: bigint, sent: number | string][] = [
+    [0n, 0],
+    [-1n, -0.01],
+    [123456n, 1234.56],
+    [10n ** 15n, 10 ** 13],
+    [-(10n ** 15n), -(10 ** 13)],
+    // past 15 digits a double no longer tells x.91 from x.9
+    [10n ** 15n + 1n, '10000000000000.01'],
+    [9007199254740991n, '90071992547409.91'],
+    [-9007199254740993n, '-90071992547409.93'],
+    [9223372036854775807n, '92233720368547758.07'],
+    [-(10n ** 15n) - 100n, '-10000000000001.00'],
+  ];
+  it.each(cases)('sends %s 分 as %j', (total, sent) => {
+    expect(toYuanAmount(total)).toStrictEqual(sent);
+  });
+
+  it('reads a total as the database sums it', () => {
+    expect(fenTotal(null)).toBe(0n);
+    expect(fenTotal('9223372036854775807')).toBe(9223372036854775807n);
+    expect(fenTotal(-12)).toBe(-12n);
+    expect(() => fenTotal(2 ** 60)).toThrow(TypeError);
   });
 });

@@ -1,3 +1,4 @@
+import type { YuanAmount } from '../../common/grid-table';
 import { errors } from '../errors';
 
 /** An amount in 分 (hundredths of a yuan), always a safe integer. */
@@ -61,6 +62,45 @@ function exactFen(value: number): number | undefined {
 /** The amount as the API sends it: a number of yuan with at most two decimals. */
 export function toYuan(fen: Fen): number {
   return fen / 100;
+}
+
+/**
+ * A total of amounts in 分. One amount is bounded, a total is not: ten of the largest vouchers already
+ * pass 2^53, so totals are summed as 64-bit integers by the databases and held as bigint here.
+ */
+export type FenTotal = bigint;
+
+export type { YuanAmount };
+
+const EXACT_AS_NUMBER = BigInt(MAX_FEN);
+
+/**
+ * A total as the API sends it. A JSON number of yuan is exact only up to 15 significant digits (past
+ * that, x.91 and x.9 can be the same double), so beyond the largest single amount it goes as decimal text
+ * with two decimals, which the client shows as it stands.
+ */
+export function toYuanAmount(total: FenTotal): YuanAmount {
+  const size = total < 0n ? -total : total;
+  if (size <= EXACT_AS_NUMBER) return Number(total) / 100 + 0;
+  return `${total < 0n ? '-' : ''}${size / 100n}.${(size % 100n).toString().padStart(2, '0')}`;
+}
+
+/** Reads back an amount a report answered (absent is zero), to build on it exactly. */
+export function fenOfYuanAmount(amount: unknown): FenTotal {
+  if (typeof amount === 'number') return BigInt(Math.round(amount * 100));
+  if (typeof amount !== 'string') return 0n;
+  const [whole, fraction = ''] = amount.replace('-', '').split('.');
+  const size = BigInt(whole + fraction.padEnd(2, '0'));
+  return amount.startsWith('-') ? -size : size;
+}
+
+/** Reads a total the database summed: null over no rows, else the integer's digits. */
+export function fenTotal(value: string | number | bigint | null): FenTotal {
+  if (value === null) return 0n;
+  if (typeof value === 'number' && !Number.isSafeInteger(value)) {
+    throw new TypeError(`a total of fen arrived inexact: ${value}`);
+  }
+  return BigInt(value);
 }
 
 /** Adds amounts, refusing a total that would leave the safe-integer range. */

@@ -3,7 +3,7 @@ import type { CoursesTable } from '../books/books.table';
 import { readCourses } from '../books/course-repository';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import { type Fen, sumFen, toYuan } from '../ledger/money';
+import { type FenTotal, toYuanAmount } from '../ledger/money';
 import { LEVEL_CODE_LENGTH, ROOT_CODE_LENGTH, SubjectTypes } from '../ledger/subject-types';
 import {
   isFrequency,
@@ -97,18 +97,18 @@ export async function periodAnalysis(
     prefixLength: CATEGORY_CODE_LENGTH,
   });
   const categories = subjects.filter((c) => c.course_id.length === CATEGORY_CODE_LENGTH);
-  const sign = type.normalSide === 'debit' ? 1 : -1;
+  const sign = type.normalSide === 'debit' ? 1n : -1n;
   return { ...groupGrid({ ids, sums, frequency: input.frequency, categories, sign }), dateRange: period };
 }
 
 type PeriodSums = Awaited<ReturnType<typeof sumsByPeriod>>;
 
 /** Period sums by row id, then by code prefix. */
-function byRow(sums: PeriodSums, frequency: Frequency): Map<string, Map<string, Fen>> {
-  const rows = new Map<string, Map<string, Fen>>();
+function byRow(sums: PeriodSums, frequency: Frequency): Map<string, Map<string, FenTotal>> {
+  const rows = new Map<string, Map<string, FenTotal>>();
   for (const s of sums) {
     const id = periodIdOfKey(s.periodKey, frequency);
-    const row = rows.get(id) ?? new Map<string, Fen>();
+    const row = rows.get(id) ?? new Map<string, FenTotal>();
     row.set(s.prefix, s.net);
     rows.set(id, row);
   }
@@ -117,28 +117,28 @@ function byRow(sums: PeriodSums, frequency: Frequency): Map<string, Map<string, 
 
 function revenueExpenseGrid(ids: string[], sums: PeriodSums, frequency: Frequency): GridData {
   const found = byRow(sums, frequency);
-  const total = { revenue: 0 as Fen, expense: 0 as Fen };
+  const total = { revenue: 0n, expense: 0n };
   const rows: GridRow[] = ids.map((id) => {
     const row = found.get(id);
-    const revenue = (-(row?.get(REVENUE.id) ?? 0) || 0) as Fen;
-    const expense = (row?.get(EXPENSE.id) ?? 0) as Fen;
-    total.revenue = sumFen(total.revenue, revenue);
-    total.expense = sumFen(total.expense, expense);
+    const revenue = -(row?.get(REVENUE.id) ?? 0n);
+    const expense = row?.get(EXPENSE.id) ?? 0n;
+    total.revenue += revenue;
+    total.expense += expense;
     return {
       id,
       name: id,
-      amount1: toYuan(revenue),
-      amount2: toYuan(expense),
-      amount: toYuan(sumFen(revenue, -expense as Fen)),
+      amount1: toYuanAmount(revenue),
+      amount2: toYuanAmount(expense),
+      amount: toYuanAmount(revenue - expense),
     };
   });
   rows.push({
     id: 'total',
     name: '合计',
     aggregate: 1,
-    amount1: toYuan(total.revenue),
-    amount2: toYuan(total.expense),
-    amount: toYuan(sumFen(total.revenue, -total.expense as Fen)),
+    amount1: toYuanAmount(total.revenue),
+    amount2: toYuanAmount(total.expense),
+    amount: toYuanAmount(total.revenue - total.expense),
   });
   return {
     columns: [
@@ -156,28 +156,28 @@ function groupGrid(options: {
   sums: PeriodSums;
   frequency: Frequency;
   categories: CoursesTable[];
-  sign: 1 | -1;
+  sign: 1n | -1n;
 }): GridData {
   const { ids, sums, frequency, categories, sign } = options;
   const found = byRow(sums, frequency);
   const field = (c: CoursesTable) => `c${c.course_id}`;
-  const totals = new Map<string, Fen>(categories.map((c) => [c.course_id, 0 as Fen]));
-  let grandTotal = 0 as Fen;
+  const totals = new Map<string, FenTotal>(categories.map((c) => [c.course_id, 0n]));
+  let grandTotal = 0n;
   const rows: GridRow[] = ids.map((id) => {
     const row: GridRow = { id, name: id };
-    let rowTotal = 0 as Fen;
+    let rowTotal = 0n;
     for (const c of categories) {
-      const amount = (sign * (found.get(id)?.get(c.course_id) ?? 0) || 0) as Fen;
-      row[field(c)] = toYuan(amount);
-      rowTotal = sumFen(rowTotal, amount);
-      totals.set(c.course_id, sumFen(totals.get(c.course_id) ?? (0 as Fen), amount));
+      const amount = sign * (found.get(id)?.get(c.course_id) ?? 0n);
+      row[field(c)] = toYuanAmount(amount);
+      rowTotal += amount;
+      totals.set(c.course_id, (totals.get(c.course_id) ?? 0n) + amount);
     }
-    row.amountSum = toYuan(rowTotal);
-    grandTotal = sumFen(grandTotal, rowTotal);
+    row.amountSum = toYuanAmount(rowTotal);
+    grandTotal += rowTotal;
     return row;
   });
-  const totalRow: GridRow = { id: 'total', name: '合计', aggregate: 1, amountSum: toYuan(grandTotal) };
-  for (const c of categories) totalRow[field(c)] = toYuan(totals.get(c.course_id) ?? (0 as Fen));
+  const totalRow: GridRow = { id: 'total', name: '合计', aggregate: 1, amountSum: toYuanAmount(grandTotal) };
+  for (const c of categories) totalRow[field(c)] = toYuanAmount(totals.get(c.course_id) ?? 0n);
   rows.push(totalRow);
   return {
     columns: [
@@ -199,31 +199,31 @@ export async function assetLiability(db: Db, accountId: number, asOf: string): P
     period: { start: '', end: asOf },
   });
   const assetType = typeIdOf('Asset');
-  let assets = 0 as Fen;
-  let liabilities = 0 as Fen;
+  let assets = 0n;
+  let liabilities = 0n;
   const rows: GridRow[] = rollUp(courses, sums).map((node) => {
     const isAsset = node.course.course_type === assetType;
     const balance = onSide(node.sums, isAsset ? 'debit' : 'credit').closing;
     // Roots hold their whole tree, so they alone make the totals.
     if (node.parentId === null) {
-      if (isAsset) assets = sumFen(assets, balance);
-      else liabilities = sumFen(liabilities, balance);
+      if (isAsset) assets += balance;
+      else liabilities += balance;
     }
     return {
       id: node.course.course_id,
       name: node.course.course_name,
       indent: node.level,
       parentId: node.parentId,
-      [isAsset ? 'amount1' : 'amount2']: toYuan(balance),
+      [isAsset ? 'amount1' : 'amount2']: toYuanAmount(balance),
     };
   });
-  const net = sumFen(assets, -liabilities as Fen);
+  const net = assets - liabilities;
   rows.push(
-    { id: 'assetTotal', name: '资产合计', aggregate: 1, amount1: toYuan(assets) },
-    { id: 'liabilityTotal', name: '负债合计', aggregate: 1, amount2: toYuan(liabilities) },
+    { id: 'assetTotal', name: '资产合计', aggregate: 1, amount1: toYuanAmount(assets) },
+    { id: 'liabilityTotal', name: '负债合计', aggregate: 1, amount2: toYuanAmount(liabilities) },
     // `amount` carries net assets for the widgets; the table has no column of that name, so it shows
     // the figure under 资产 too.
-    { id: 'netAssets', name: '净资产', aggregate: 1, amount: toYuan(net), amount1: toYuan(net) },
+    { id: 'netAssets', name: '净资产', aggregate: 1, amount: toYuanAmount(net), amount1: toYuanAmount(net) },
   );
   return {
     columns: [

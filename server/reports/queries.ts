@@ -3,13 +3,13 @@ import type { CoursesTable } from '../books/books.table';
 import { readCourses } from '../books/course-repository';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import { type Fen, fen, sumFen, toYuan } from '../ledger/money';
+import { fenTotal, toYuanAmount } from '../ledger/money';
 import { type Side, subjectTypeById } from '../ledger/subject-types';
 import type { Period } from './periods';
 import type { GridData, GridRow } from '../../common/grid-table';
 import { amountColumn, column } from './report-grid';
 import { queryTypeOf } from './report-types';
-import { onSide, rollUp, type SubjectSums, sumsBySubject } from './subject-sums';
+import { addSums, onSide, rollUp, sumsBySubject, ZERO_SUMS } from './subject-sums';
 
 type Db = Kysely<Database>;
 
@@ -73,10 +73,10 @@ async function balanceQuery(
       courseName: node.course.course_name,
       indent: node.level,
       parentId: node.parentId,
-      opening: toYuan(figures.opening),
-      increase: toYuan(figures.increase),
-      decrease: toYuan(figures.decrease),
-      closing: toYuan(figures.closing),
+      opening: toYuanAmount(figures.opening),
+      increase: toYuanAmount(figures.increase),
+      decrease: toYuanAmount(figures.decrease),
+      closing: toYuanAmount(figures.closing),
     };
   });
   return { columns: balanceColumns, rows };
@@ -90,7 +90,7 @@ interface DetailLine {
   content: string;
   debit: number;
   credit: number;
-  running: number | string;
+  running: string;
   counter_id: string | null;
 }
 
@@ -113,16 +113,9 @@ async function detailQuery(
   const { accountId, course, subtree, names, side, period } = options;
   const courseIds = subtree.map((c) => c.course_id);
   const perSubject = await sumsBySubject(db, { accountId, courseIds, period });
-  let total: SubjectSums = { opening: 0 as Fen, debit: 0 as Fen, credit: 0 as Fen };
-  for (const s of perSubject.values()) {
-    total = {
-      opening: sumFen(total.opening, s.opening),
-      debit: sumFen(total.debit, s.debit),
-      credit: sumFen(total.credit, s.credit),
-    };
-  }
+  const total = [...perSubject.values()].reduce(addSums, ZERO_SUMS);
   const figures = onSide(total, side);
-  const sign = side === 'debit' ? 1 : -1;
+  const sign = side === 'debit' ? 1n : -1n;
 
   const lines: DetailLine[] = await db
     .selectFrom('voucher_lines as l')
@@ -137,9 +130,10 @@ async function detailQuery(
       'v.content',
       'l.debit',
       'l.credit',
-      sql<
-        number | string
-      >`sum(l.debit - l.credit) over (order by l.voucher_date, v.sid, l.voucher_id, l.item_id)`.as('running'),
+      // Cast to text for the same reason as the sums: a running total can pass 2^53.
+      sql<string>`cast(sum(l.debit - l.credit) over (order by l.voucher_date, v.sid, l.voucher_id, l.item_id) as text)`.as(
+        'running',
+      ),
       // The counter subject is the first other line on the opposite side: for a transfer's outgoing
       // account that is the receiving account rather than the fee.
       (eb) =>
@@ -173,14 +167,12 @@ async function detailQuery(
       voucherId: 0,
       voucherDate: period.start,
       content: '期初余额',
-      balance: toYuan(figures.opening),
+      balance: toYuanAmount(figures.opening),
     },
   ];
   for (const line of lines) {
-    const net = sign * (line.debit - line.credit);
-    const increase = fen(Math.max(net, 0));
-    const decrease = fen(Math.max(-net, 0));
-    const running = sumFen(figures.opening, (sign * Number(line.running)) as Fen);
+    const net = sign * BigInt(line.debit - line.credit);
+    const running = figures.opening + sign * fenTotal(line.running);
     rows.push({
       id: `${line.voucher_id}-${line.item_id}`,
       voucherId: line.voucher_id,
@@ -188,9 +180,9 @@ async function detailQuery(
       content: line.content,
       ...(forGroup ? { courseName: names.get(line.course_id) ?? '' } : {}),
       counterName: line.counter_id === null ? '' : (names.get(line.counter_id) ?? ''),
-      ...(increase !== 0 ? { increase: toYuan(increase) } : {}),
-      ...(decrease !== 0 ? { decrease: toYuan(decrease) } : {}),
-      balance: toYuan(running),
+      ...(net > 0n ? { increase: toYuanAmount(net) } : {}),
+      ...(net < 0n ? { decrease: toYuanAmount(-net) } : {}),
+      balance: toYuanAmount(running),
     });
   }
   rows.push({
@@ -198,9 +190,9 @@ async function detailQuery(
     voucherId: 0,
     aggregate: 1,
     content: '合计',
-    increase: toYuan(figures.increase),
-    decrease: toYuan(figures.decrease),
-    balance: toYuan(figures.closing),
+    increase: toYuanAmount(figures.increase),
+    decrease: toYuanAmount(figures.decrease),
+    balance: toYuanAmount(figures.closing),
   });
   return { columns: detailColumns(forGroup), rows };
 }

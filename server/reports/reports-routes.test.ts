@@ -424,21 +424,39 @@ forEachDatabase('reports routes', (dialect) => {
       expect(answer.body.message).not.toBe('');
     });
 
-    it('refuses, rather than fails, figures grown past what an amount can hold', async () => {
-      // ten vouchers of the largest amount sum to more 分 than a number holds exactly
-      const huge = await t.signUp();
-      for (let i = 0; i < 10; i++)
-        await post(huge, { type: 'Expense', date: '2026-12-02', courses: ['60001', '10001'], amount1: 1e13 });
-      for (const url of [
-        `/api/queries/query?type=AssetBalance&${DECEMBER}`,
-        `/api/queries/query?type=AssetDetail&courseId=10001&${DECEMBER}`,
-        `/api/queries/query?type=ExpenseDetail&courseId=600&${DECEMBER}`,
-        `/api/analysis?type=RevenueExpense&frequency=monthly&${DECEMBER}`,
-        `/api/analysis?type=ExpenseGroup&frequency=daily&${DECEMBER}`,
-        '/api/analysis?type=AssetLiability',
-      ]) {
-        expect((await get(huge, url)).body, url).toEqual({ code: 1, message: '金额合计超出范围。' });
-      }
+    it('keeps totals past 2^53 分 exact, as decimal text beyond what a number holds', async () => {
+      // 99999999999999.91 yuan: more 分 than a double holds exactly, and odd, so no rounding can hit it
+      const rich = await t.signUp();
+      const revenue = (amount1: number) =>
+        post(rich, { type: 'Revenue', date: '2026-12-02', courses: ['50001', '10001'], amount1 });
+      for (let i = 0; i < 10; i++) await revenue(9999999999999.99);
+      await revenue(0.01);
+      const total = '99999999999999.91';
+      const rowOf = async (url: string, id: string) => {
+        const answer = await get(rich, url);
+        expect(answer.body.code, url).toBe(0);
+        return answer.body.data?.rows.find((r) => r.id === id);
+      };
+      expect(await rowOf(`/api/queries/query?type=AssetBalance&${DECEMBER}`, '100')).toMatchObject({
+        opening: 0,
+        increase: total,
+        decrease: 0,
+        closing: total,
+      });
+      const detail = `/api/queries/query?type=AssetDetail&courseId=10001&${DECEMBER}`;
+      expect((await get(rich, detail)).body.data?.rows.slice(-3)).toMatchObject([
+        { increase: 9999999999999.99, balance: '99999999999999.90' },
+        { increase: 0.01, balance: total },
+        { id: 'total', increase: total, balance: total },
+      ]);
+      const monthly = `/api/analysis?type=RevenueExpense&frequency=monthly&${DECEMBER}`;
+      expect(await rowOf(monthly, 'total')).toMatchObject({ amount1: total, amount2: 0, amount: total });
+      const byCategory = `/api/analysis?type=RevenueGroup&frequency=daily&${DECEMBER}`;
+      expect(await rowOf(byCategory, '2026-12-02')).toMatchObject({ amountSum: total, c50001: total });
+      expect(await rowOf('/api/analysis?type=AssetLiability', 'netAssets')).toMatchObject({
+        amount: total,
+        amount1: total,
+      });
     });
   });
 });

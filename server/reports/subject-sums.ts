@@ -1,8 +1,7 @@
 import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { CoursesTable } from '../books/books.table';
 import type { Database } from '../db/schema';
-import { type Fen, fen, sumFen } from '../ledger/money';
-import { errors } from '../errors';
+import { type FenTotal, fenTotal } from '../ledger/money';
 import { levelOfCode, parentCodeOf, type Side } from '../ledger/subject-types';
 import type { Frequency } from '../../common/reports-api';
 import type { Period } from './periods';
@@ -18,22 +17,24 @@ type Db = Kysely<Database>;
  * (debit −100) counts as a credit of 100, so that increases and decreases are never negative.
  */
 export interface SubjectSums {
-  opening: Fen;
-  debit: Fen;
-  credit: Fen;
+  opening: FenTotal;
+  debit: FenTotal;
+  credit: FenTotal;
 }
 
-const ZERO: SubjectSums = { opening: 0 as Fen, debit: 0 as Fen, credit: 0 as Fen };
+export const ZERO_SUMS: SubjectSums = { opening: 0n, debit: 0n, credit: 0n };
+
+/** Adds two subjects' sums. */
+export function addSums(a: SubjectSums, b: SubjectSums): SubjectSums {
+  return { opening: a.opening + b.opening, debit: a.debit + b.debit, credit: a.credit + b.credit };
+}
 
 /**
- * A database sum: null over no rows; PostgreSQL's numeric arrives as a number (see database.ts). Each
- * amount is bounded but their sum is not: past the exact range it is the user's figures that are too big.
+ * A database sum as its exact digits. Each amount is bounded but their sum is not: past 2^53 a number
+ * would round it (SQLite hands integers over as numbers, PostgreSQL's sum of bigint is numeric), so both
+ * databases cast the 64-bit total to text.
  */
-function sumOf(value: number | string | null): Fen {
-  const total = value === null ? 0 : Number(value);
-  if (!Number.isSafeInteger(total)) throw errors.badInput('金额合计超出范围。');
-  return fen(total);
-}
+const exactSum = (expression: RawBuilder<unknown>) => sql<string | null>`cast(${expression} as text)`;
 
 /**
  * Sums per subject, one GROUP BY over the lines up to the period's end. Lines before `start` make the
@@ -50,19 +51,15 @@ export async function sumsBySubject(
     .selectFrom('voucher_lines')
     .select([
       'course_id',
-      sql<number | null>`sum(case when voucher_date < ${period.start} then debit - credit else 0 end)`.as(
+      exactSum(sql`sum(case when voucher_date < ${period.start} then debit - credit else 0 end)`).as(
         'opening',
       ),
-      sql<
-        number | null
-      >`sum(case when voucher_date >= ${period.start} and debit > credit then debit - credit else 0 end)`.as(
-        'debit',
-      ),
-      sql<
-        number | null
-      >`sum(case when voucher_date >= ${period.start} and credit > debit then credit - debit else 0 end)`.as(
-        'credit',
-      ),
+      exactSum(
+        sql`sum(case when voucher_date >= ${period.start} and debit > credit then debit - credit else 0 end)`,
+      ).as('debit'),
+      exactSum(
+        sql`sum(case when voucher_date >= ${period.start} and credit > debit then credit - debit else 0 end)`,
+      ).as('credit'),
     ])
     .where('account_id', '=', accountId)
     .where('course_id', 'in', courseIds)
@@ -71,9 +68,9 @@ export async function sumsBySubject(
     .execute();
   for (const row of rows) {
     sums.set(row.course_id, {
-      opening: sumOf(row.opening),
-      debit: sumOf(row.debit),
-      credit: sumOf(row.credit),
+      opening: fenTotal(row.opening),
+      debit: fenTotal(row.debit),
+      credit: fenTotal(row.credit),
     });
   }
   return sums;
@@ -81,18 +78,17 @@ export async function sumsBySubject(
 
 /** A subject's figures on its normal side: a balance grows by an increase and shrinks by a decrease. */
 export interface SideFigures {
-  opening: Fen;
-  increase: Fen;
-  decrease: Fen;
-  closing: Fen;
+  opening: FenTotal;
+  increase: FenTotal;
+  decrease: FenTotal;
+  closing: FenTotal;
 }
 
 export function onSide(sums: SubjectSums, side: Side): SideFigures {
-  const sign = side === 'debit' ? 1 : -1;
-  const opening = (sign * sums.opening) as Fen;
+  const opening = side === 'debit' ? sums.opening : -sums.opening;
   const increase = side === 'debit' ? sums.debit : sums.credit;
   const decrease = side === 'debit' ? sums.credit : sums.debit;
-  return { opening, increase, decrease, closing: sumFen(opening, increase, -decrease as Fen) };
+  return { opening, increase, decrease, closing: opening + increase - decrease };
 }
 
 /** One subject of a tree with its own sums and those of everything below it. */
@@ -115,7 +111,7 @@ export function rollUp(courses: CoursesTable[], leafSums: Map<string, SubjectSum
       course,
       level: levelOfCode(course.course_id),
       parentId: parent !== undefined && courses.some((c) => c.course_id === parent) ? parent : null,
-      sums: { ...ZERO },
+      sums: ZERO_SUMS,
     };
     byId.set(course.course_id, node);
     return node;
@@ -124,11 +120,7 @@ export function rollUp(courses: CoursesTable[], leafSums: Map<string, SubjectSum
     for (let id: string | undefined = courseId; id !== undefined; id = parentCodeOf(id)) {
       const node = byId.get(id);
       if (!node) continue;
-      node.sums = {
-        opening: sumFen(node.sums.opening, own.opening),
-        debit: sumFen(node.sums.debit, own.debit),
-        credit: sumFen(node.sums.credit, own.credit),
-      };
+      node.sums = addSums(node.sums, own);
     }
   }
   return nodes;
@@ -155,7 +147,7 @@ export function periodKeySql(frequency: Frequency): RawBuilder<string> {
 export interface PeriodSum {
   periodKey: string;
   prefix: string;
-  net: Fen;
+  net: FenTotal;
 }
 
 /**
@@ -178,16 +170,12 @@ export async function sumsByPeriod(
   const prefix = sql<string>`substr(course_id, 1, ${sql.lit(prefixLength)})`;
   const rows = await db
     .selectFrom('voucher_lines')
-    .select([
-      periodKey.as('period_key'),
-      prefix.as('prefix'),
-      sql<number | string | null>`sum(debit - credit)`.as('net'),
-    ])
+    .select([periodKey.as('period_key'), prefix.as('prefix'), exactSum(sql`sum(debit - credit)`).as('net')])
     .where('account_id', '=', accountId)
     .where('course_id', 'in', courseIds)
     .where('voucher_date', '>=', period.start)
     .where('voucher_date', '<=', period.end)
     .groupBy([periodKey, prefix])
     .execute();
-  return rows.map((r) => ({ periodKey: r.period_key, prefix: r.prefix, net: sumOf(r.net) }));
+  return rows.map((r) => ({ periodKey: r.period_key, prefix: r.prefix, net: fenTotal(r.net) }));
 }

@@ -276,3 +276,38 @@ for (const { layout, viewport, hasTouch } of layouts) {
     });
   });
 }
+
+test('totals past what a number holds show to the 分 in the tables', async ({ page, service }) => {
+  await signIn(page, service, 'window');
+  // ten of the largest revenue amounts and one 分: 9999999999999991 分, an odd count above 2^53
+  for (const amount1 of [...Array(10).fill(9999999999999.99), 0.01]) {
+    const answer = await page.request.post(`${service.url}/api/vouchers/voucher`, {
+      data: {
+        voucherBookType: 'Daily',
+        voucherType: 'Revenue',
+        voucherDate: today,
+        content: '大额收入',
+        amount1,
+        amount2: 0,
+        details: [
+          { itemId: 0, courseId: '50001', courseType: 'Revenue' },
+          { itemId: 1, courseId: '10001', courseType: 'Asset' },
+        ],
+      },
+    });
+    expect((await answer.json()).code).toBe(0);
+  }
+  const total = '99999999999999.91';
+  await openScreen(page, 'queries');
+  await expectTitle(page, '资产明细表', '科目：资产，日期：当月');
+  const totals = page.locator('.workarea .slick-cell').filter({ hasText: new RegExp(`^${total}$`) });
+  // the last line's balance, and the total row's increase and balance
+  await expect(totals).toHaveCount(3);
+  await choose(page, '余额表', '资产余额表');
+  await expect(cell(page, '现金')).toBeVisible();
+  // increase and closing of 资产 and of 现金
+  await expect(totals).toHaveCount(4);
+  await openScreen(page, 'analysis');
+  await expectTitle(page, '收入支出统计', '周期：月， 日期：最近半年');
+  await expect(cell(page, total)).toBeVisible();
+});
