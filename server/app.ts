@@ -14,7 +14,7 @@ import type { Config } from './config';
 import type { FinanceDb } from './db/database';
 import { AppError, errors } from './errors';
 import { pruneExpired } from './http/attempts';
-import { redactUrl, registerCsrfRule } from './http/security';
+import { redactUrl, registerCsrfRule, registerNoStore } from './http/security';
 import { type CookieSettings, loadAuth, sessionToken } from './http/session';
 import { describeValidation } from './http/validation';
 import { logSmsProvider, type SmsProvider, sendInBackground, webhookSmsProvider } from './users/sms-provider';
@@ -160,6 +160,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   app.decorateRequest('auth', null);
   registerCsrfRule(app, config.publicUrl);
+  registerNoStore(app);
   app.addHook('onRequest', async (request) => {
     // Pages, assets and the health check answer alike for everyone; only the service's routes need to
     // know who asks.

@@ -169,8 +169,9 @@ forEachDatabase('books routes', (dialect) => {
         expect([url, (await read(reader)).body.code]).toEqual([url, 0]);
         expect([url, (await read(nobody)).body.code]).toEqual([url, 3]);
       }
-      // the subject tree serves the queries screen too
-      expect((await t.call({ method: 'GET', url: '/api/courses', cookie: nobody })).body.code).toBe(0);
+      // the subject tree serves the queries screen too, but not a user with no right at all
+      expect((await t.call({ method: 'GET', url: '/api/courses', cookie: reader })).body.code).toBe(0);
+      expect((await t.call({ method: 'GET', url: '/api/courses', cookie: nobody })).body.code).toBe(3);
     });
 
     it('answers code 2 without a session', async () => {

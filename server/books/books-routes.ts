@@ -77,12 +77,21 @@ async function requireVouchersOrQueries(request: FastifyRequest): Promise<void> 
   if (!auth.permissions.permissionVouchers && !auth.permissions.permissionQueries) throw errors.forbidden();
 }
 
+/**
+ * The subject tree serves every screen (entry forms, queries, statistics, the dashboard's settings), but
+ * it names the account's banks, cards and lenders: a user with no right at all gets none of it.
+ */
+async function anyRight(request: FastifyRequest): Promise<void> {
+  const { permissions } = requireAuth(request);
+  if (!Object.values(permissions).some(Boolean)) throw errors.forbidden();
+}
+
 /** The books family: the subject tree and its types, voucher books, vouchers, the opening sheet. */
 export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptions): Promise<void> {
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
   const vouchers = requirePermission('permissionVouchers');
 
-  serve(app, api.courses)({ preHandler: signedIn }, async (request) => ({
+  serve(app, api.courses)({ preHandler: anyRight }, async (request) => ({
     user: await readCourseTree(db, requireAuth(request).accountId),
   }));
 

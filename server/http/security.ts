@@ -10,16 +10,26 @@ declare module 'fastify' {
   }
 }
 
+/** Scheme, host and port as the URL standard writes them, so that a default port and its absence agree. */
+function originOf(url: string): string | undefined {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * A sent Origin must be this service as the browser reached it (scheme, host and port; behind a proxy
+ * the forwarded scheme when proxies are trusted) or its configured public address. `https://host` on
+ * the plain-HTTP service is another origin: a page there could be anyone's.
+ */
 function isForeignOrigin(request: FastifyRequest, publicUrl: string): boolean {
   const origin = request.headers.origin;
-  if (!origin || origin === 'null') return origin === 'null';
-  let host: string;
-  try {
-    host = new URL(origin).host;
-  } catch {
-    return true;
-  }
-  return host !== request.headers.host && origin !== new URL(publicUrl).origin;
+  if (origin === undefined) return false;
+  const sent = originOf(origin);
+  if (sent === undefined || sent === 'null') return true;
+  return sent !== originOf(`${request.protocol}://${request.host}`) && sent !== originOf(publicUrl);
 }
 
 /**
@@ -39,9 +49,45 @@ export function registerCsrfRule(app: FastifyInstance, publicUrl: string): void 
   });
 }
 
-/** Query values that are secrets and must not reach the request log. */
-const SECRET_QUERY = /([?&](?:link|token|password|checkCode)=)[^&]*/gi;
+/**
+ * Answers of the service hold one user's books; no browser cache or shared proxy may keep them, where the
+ * next user of the device or of the proxy would be served them.
+ */
+export function registerNoStore(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    if (path.startsWith('/api/') || path.startsWith('/finance/api/'))
+      reply.header('cache-control', 'no-store');
+  });
+}
 
+/** Names of query values that are secrets and must not reach the request log (lower case). */
+const SECRET_NAMES = new Set(['link', 'token', 'password', 'checkcode']);
+
+/** A query name as the service reads it: `+` is a space and escapes are decoded; undecodable is unknown. */
+function decodedName(raw: string): string | undefined {
+  try {
+    return decodeURIComponent(raw.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The address with secret query values replaced by ***. Names are compared as decoded, because
+ * `pass%77ord` reaches the route as `password`; a name that cannot be decoded is redacted too.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(SECRET_QUERY, '$1***');
+  const mark = url.indexOf('?');
+  if (mark < 0) return url;
+  const pairs = url
+    .slice(mark + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=');
+      if (eq < 0) return pair;
+      const name = decodedName(pair.slice(0, eq));
+      return name === undefined || SECRET_NAMES.has(name) ? `${pair.slice(0, eq)}=***` : pair;
+    });
+  return `${url.slice(0, mark + 1)}${pairs.join('&')}`;
 }
