@@ -1,0 +1,50 @@
+import { formatDate, isDate } from '../ledger/dates';
+import { type Fen, MAX_YUAN } from '../ledger/money';
+
+/** Statement cells often carry padding spaces and a tab that keeps spreadsheets from reading numbers. */
+export function clean(cell: string | undefined): string {
+  return (cell ?? '').replace(/[\s\u00a0\u3000]+/g, ' ').trim();
+}
+
+const DATE_FORMS: RegExp[] = [
+  /^(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?(?:[ T]+\d{1,2}:\d{1,2}(?::\d{1,2}(?:\.\d+)?)?)?$/,
+  /^(\d{4})(\d{2})(\d{2})(?:[ T]?\d{2}:?\d{2}(?::?\d{2})?)?$/,
+];
+
+/** Reads the usual Chinese ways of writing a day, with or without a time; undefined when it is none. */
+export function parseDay(text: string): string | undefined {
+  const value = clean(text);
+  for (const form of DATE_FORMS) {
+    const m = form.exec(value);
+    if (!m) continue;
+    const day = formatDate(Number(m[1]), Number(m[2]), Number(m[3]));
+    return isDate(day) ? day : undefined;
+  }
+  return undefined;
+}
+
+/**
+ * Reads an amount as statements write it: "¥1,234.50", "-12.00", "+8", "1 234.5". The value is worked
+ * out from the digits, not through a float, so that no 分 is gained or lost; more than two decimals is
+ * refused rather than rounded. Answers signed 分, or undefined when the text is no amount.
+ */
+export function parseMoney(text: string): Fen | undefined {
+  let value = clean(text).replace(/[¥￥元,，\s]/g, '');
+  let negative = false;
+  if (/^\(.*\)$|^（.*）$/.test(value)) {
+    negative = true;
+    value = value.slice(1, -1);
+  }
+  const m = /^([+-]?)(\d+)(?:\.(\d{1,2}))?$/.exec(value);
+  if (!m) return undefined;
+  if (m[1] === '-') negative = !negative;
+  const whole = Number(m[2]);
+  if (whole > MAX_YUAN) return undefined;
+  const fen = whole * 100 + Number((m[3] ?? '').padEnd(2, '0'));
+  return (negative && fen !== 0 ? -fen : fen) as Fen;
+}
+
+/** "第3行" with "“金额”列" when a column is named, for messages. */
+export function place(line: number, column?: string): string {
+  return column ? `第${line}行“${column}”列` : `第${line}行`;
+}
