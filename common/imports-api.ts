@@ -19,6 +19,8 @@ export interface BankMapping {
   reference?: string;
   /** whether a positive amount is money spent; default: for a card yes, for a bank account no */
   positiveIsOut?: boolean;
+  /** the subject the statement is of (a bank card's asset, a credit card) */
+  account?: string;
 }
 
 /** A line of the file that could not be read, and why. */

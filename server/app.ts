@@ -24,6 +24,7 @@ import { versionRoutes } from './version-routes';
 import { booksRoutes } from './books/books-routes';
 import { reportsRoutes } from './reports/reports-routes';
 import { dashboardRoutes } from './dashboard/dashboard-routes';
+import { importsRoutes } from './imports/imports-routes';
 
 export interface AppOptions {
   config: Config;
@@ -184,6 +185,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(booksRoutes, { db: database.db });
   await app.register(reportsRoutes, { db: database.db, now: ctx.now });
   await app.register(dashboardRoutes, { db: database.db, now: ctx.now });
+  await app.register(importsRoutes, {
+    db: database.db,
+    limits: { maxBytes: config.importMaxBytes, maxLines: config.importMaxLines },
+    now: ctx.now,
+  });
 
   const clientDir = resolve(config.clientDir);
   if (config.clientDir && existsSync(clientDir)) {

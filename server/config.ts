@@ -23,6 +23,11 @@ export interface Config {
   scryptLogN: number;
   /** where the built client lies; empty serves no pages */
   clientDir: string;
+  /** the largest statement file an import reads, in bytes and lines */
+  importMaxBytes: number;
+  importMaxLines: number;
+  /** the largest backup file a restore accepts, in bytes */
+  restoreMaxBytes: number;
 }
 
 export class ConfigError extends Error {}
@@ -88,5 +93,8 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     demoPassword: env.DEMO_PASSWORD || 'demo1234',
     scryptLogN: 17,
     clientDir: env.CLIENT_DIR ?? 'dist/client',
+    importMaxBytes: intSetting(env, 'IMPORT_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
+    importMaxLines: intSetting(env, 'IMPORT_MAX_LINES', 50_000, 10, 2_000_000),
+    restoreMaxBytes: intSetting(env, 'RESTORE_MAX_BYTES', 200 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
   };
 }

@@ -5,6 +5,9 @@ import type { BooksTables } from '../books/books.table';
 // --- dashboard family ---
 import type { DashboardTables } from '../dashboard/dashboard.table';
 // --- end dashboard family ---
+// --- imports family ---
+import type { ImportsTables } from '../imports/imports.table';
+// --- end imports family ---
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -80,7 +83,7 @@ export interface AttemptsTable {
 }
 
 /** Every table of the service; the books family adds its own below. */
-export interface Database extends BooksTables, DashboardTables {
+export interface Database extends BooksTables, DashboardTables, ImportsTables {
   accounts: AccountsTable;
   users: UsersTable;
   sessions: SessionsTable;

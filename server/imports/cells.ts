@@ -3,7 +3,11 @@ import { type Fen, MAX_YUAN } from '../ledger/money';
 
 /** Statement cells often carry padding spaces and a tab that keeps spreadsheets from reading numbers. */
 export function clean(cell: string | undefined): string {
-  return (cell ?? '').replace(/[\s\u00a0\u3000]+/g, ' ').trim();
+  // PostgreSQL text cannot hold NUL, and no statement means one.
+  return (cell ?? '')
+    .replaceAll('\0', '')
+    .replace(/[\s\u00a0\u3000]+/g, ' ')
+    .trim();
 }
 
 const DATE_FORMS: RegExp[] = [

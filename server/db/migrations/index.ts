@@ -3,6 +3,7 @@ import * as m001 from './001-users';
 import * as m002 from './002-books';
 import * as m003 from './003-reports';
 import * as m004 from './004-dashboard';
+import * as m007 from './007-imports';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '002-books': m002,
   '003-reports': m003,
   '004-dashboard': m004,
+  '007-imports': m007,
 };

@@ -1,0 +1,163 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import { ok } from '../../common/envelope';
+import {
+  type ImportRequest,
+  importsApi,
+  type NewImportRule,
+  type PreviewRequest,
+} from '../../common/imports-api';
+import type { Database } from '../db/schema';
+import { requireAuth, requirePermission } from '../http/session';
+import { listBatches, readRules } from './import-repository';
+import { addRule, importFile, previewImport, removeRule, undoImport } from './import-service';
+import type { ReadLimits } from './statement';
+
+export interface ImportsRoutesOptions {
+  db: Kysely<Database>;
+  limits: ReadLimits;
+  now: () => number;
+}
+
+const text = (maxLength: number, minLength = 0) =>
+  ({ type: 'string', maxLength, minLength, pattern: '^[^\\u0000]*$' }) as const;
+const code = text(40, 1);
+const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+const mappingSchema = {
+  type: 'object',
+  required: ['kind', 'date'],
+  additionalProperties: false,
+  properties: {
+    kind: { enum: ['bank', 'card'] },
+    date: text(100, 1),
+    summary: text(100),
+    amount: text(100),
+    debit: text(100),
+    credit: text(100),
+    direction: text(100),
+    counterparty: text(100),
+    reference: text(100),
+    positiveIsOut: { type: 'boolean' },
+    account: text(40),
+  },
+} as const;
+
+const fileProperties = {
+  fileName: text(200),
+  // checked as base64 by the import itself: a pattern over megabytes would cost the schema more
+  data: { type: 'string' },
+  source: { enum: ['alipay', 'wechat', 'bank'] },
+  mapping: mappingSchema,
+} as const;
+
+/** The imports family: statement files read, previewed, imported as a batch, undone; category rules. */
+export async function importsRoutes(
+  app: FastifyInstance,
+  { db, limits, now }: ImportsRoutesOptions,
+): Promise<void> {
+  const vouchers = requirePermission('permissionVouchers');
+  // The file travels as base64 inside JSON: four characters for every three bytes, and room for the rest.
+  const bodyLimit = Math.ceil(limits.maxBytes / 3) * 4 + 1024 * 1024;
+
+  app.get(importsApi.limits.path, { preHandler: vouchers }, async () => ok(limits));
+
+  app.post<{ Body: PreviewRequest }>(
+    importsApi.preview.path,
+    {
+      preHandler: vouchers,
+      bodyLimit,
+      schema: { body: { type: 'object', required: ['fileName', 'data'], properties: fileProperties } },
+    },
+    async (request) => ok(await previewImport(db, requireAuth(request), request.body, limits)),
+  );
+
+  app.post<{ Body: ImportRequest }>(
+    importsApi.importFile.path,
+    {
+      preHandler: vouchers,
+      bodyLimit,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['fileName', 'data', 'decisions'],
+          properties: {
+            ...fileProperties,
+            decisions: {
+              type: 'array',
+              maxItems: limits.maxLines + 100,
+              items: {
+                type: 'object',
+                required: ['line', 'accept'],
+                properties: {
+                  line: { type: 'integer', minimum: 1, maximum: 100_000_000 },
+                  accept: { type: 'boolean' },
+                  course1: code,
+                  course2: code,
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const auth = requireAuth(request);
+      return ok(
+        await db.transaction().execute((trx) => importFile(trx, auth, request.body, { limits, now: now() })),
+      );
+    },
+  );
+
+  app.get(importsApi.batches.path, { preHandler: vouchers }, async (request) =>
+    ok(await listBatches(db, requireAuth(request).accountId)),
+  );
+
+  app.delete<{ Querystring: { id: string } }>(
+    importsApi.undo.path,
+    {
+      preHandler: vouchers,
+      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
+    },
+    async (request) => {
+      const auth = requireAuth(request);
+      const input = { id: Number(request.query.id), now: now() };
+      return ok(await db.transaction().execute((trx) => undoImport(trx, auth, input)));
+    },
+  );
+
+  app.get(importsApi.rules.path, { preHandler: vouchers }, async (request) =>
+    ok(await readRules(db, requireAuth(request).accountId)),
+  );
+
+  app.post<{ Body: NewImportRule }>(
+    importsApi.addRule.path,
+    {
+      preHandler: vouchers,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['field', 'text', 'courseId'],
+          properties: { field: { enum: ['counterparty', 'summary'] }, text: text(50, 1), courseId: code },
+        },
+      },
+    },
+    async (request) => {
+      const { accountId } = requireAuth(request);
+      return ok(await db.transaction().execute((trx) => addRule(trx, accountId, request.body)));
+    },
+  );
+
+  app.delete<{ Querystring: { id: string } }>(
+    importsApi.deleteRule.path,
+    {
+      preHandler: vouchers,
+      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
+    },
+    async (request) => {
+      const { accountId } = requireAuth(request);
+      await db.transaction().execute((trx) => removeRule(trx, accountId, Number(request.query.id)));
+      return ok();
+    },
+  );
+}
