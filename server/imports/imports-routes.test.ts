@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { ImportBatchRecord, PreviewAnswer } from '../../common/imports-api';
 import { voucher } from '../books/books-fixture';
-import type { VoucherList } from '../books/voucher-grid';
+import type { VoucherList } from '../../common/books-api';
 import { forEachDatabase, useTestApp } from '../test-support';
 import { type AlipayTrade, alipayCsv, csvText, encode } from './statement-fixtures';
 
