@@ -39,6 +39,8 @@ export interface GridViewOptions {
   autoHeight?: boolean;
   /** Cell classes by style key, then row position, then column id. */
   cellCssStyles?: CellCssStyles;
+  /** Pixels per row, for tables whose cells hold two lines; the grid's default otherwise. */
+  rowHeight?: number;
 }
 
 export interface ColumnVisibility {
@@ -114,6 +116,7 @@ export class GridView extends Events<GridViewEvents> {
       editable: true,
       autoEdit: true,
       autoHeight: Boolean(options.autoHeight),
+      ...(options.rowHeight ? { rowHeight: options.rowHeight } : {}),
       // Header names and cell values come from the service and from users: set them as text only.
       enableHtmlRendering: false,
       defaultFormatter: plainText,

@@ -12,6 +12,7 @@ import { Dialog } from '../ui/dialog';
 import { SelectDialog } from '../ui/select-dialog';
 import { UiHelpers } from '../ui/ui-helpers';
 import { type QueryGroup, QueryModel, type QueryRow, type QueryType } from './query-model';
+import { alwaysShownWidth, compactDetail, compactRowHeight } from './compact-detail';
 import { createReportGrid } from './report-grid';
 
 /** The group key of the detail queries. */
@@ -227,12 +228,15 @@ export class QueriesView extends BaseView {
 
   private showResult(): void {
     this.removeGrid();
-    const data = this.model.get('queryData');
-    if (!data) return;
+    const result = this.model.get('queryData');
+    if (!result) return;
+    const compact =
+      this.group === detailsGroup && this.workarea.clientWidth < alwaysShownWidth(result.columns);
     this.grid = createReportGrid({
       view: this,
       workarea: this.workarea,
-      data,
+      data: compact ? compactDetail(result) : result,
+      rowHeight: compact ? compactRowHeight : undefined,
       autoColumns: true,
       canOpen: () =>
         this.group === balancesGroup || voucherIdOf(this.grid?.getSelectedRowData() as QueryRow) !== null,

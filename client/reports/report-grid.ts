@@ -10,6 +10,8 @@ export interface ReportGridOptions {
   workarea: HTMLElement;
   data: GridData;
   autoColumns: boolean;
+  /** for results whose cells hold two lines */
+  rowHeight?: number;
   /** whether the selected row offers its action on the floating button */
   canOpen: () => boolean;
   /** the row action: floating button, double tap or long press */
@@ -31,6 +33,7 @@ export function createReportGrid(options: ReportGridOptions): GridView {
     columns: data.columns,
     rows: data.rows,
     autoColumns: options.autoColumns,
+    rowHeight: options.rowHeight,
   });
   grid.on('rowSelected', (rowElement) => {
     if (rowElement && options.canOpen()) view.docker?.show(rowElement, undefined);

@@ -85,9 +85,10 @@ async function choose(page: Page, buttonLabel: string, choice: string): Promise<
   await page.locator('.select-dialog-button', { hasText: choice }).click();
 }
 
+// On a phone a detail row holds its summary on a line of its own, above the date and the subjects.
 const cell = (page: Page, text: string): Locator =>
   page
-    .locator('.workarea .slick-cell')
+    .locator('.workarea .slick-cell, .workarea .detail-entry-summary')
     .filter({ hasText: new RegExp(`^${text}$`) })
     .first();
 

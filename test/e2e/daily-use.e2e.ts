@@ -1,0 +1,109 @@
+// Faults a daily user met, each shown fixed on a 360 px phone and in a 1440 px window: text cut in
+// tables and titles, and the other screens' rough edges.
+import type { Page } from '@playwright/test';
+import { appUrl, expect, type RunningService, test } from './support';
+
+type Layout = 'mobile' | 'window';
+
+const sizes: { layout: Layout; viewport: { width: number; height: number }; hasTouch: boolean }[] = [
+  { layout: 'mobile', viewport: { width: 360, height: 740 }, hasTouch: true },
+  { layout: 'window', viewport: { width: 1440, height: 900 }, hasTouch: false },
+];
+
+const two = (n: number) => String(n).padStart(2, '0');
+const now = new Date();
+const year = now.getFullYear();
+const today = `${year}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+
+let accounts = 0;
+
+/** A new account, signed in in the page's context, with the app open on the given layout. */
+async function signIn(page: Page, service: RunningService, layout: Layout): Promise<string> {
+  const email = `daily${++accounts}-${process.pid}-${Date.now().toString(36)}@example.com`;
+  await service.register({ email, password: 'secret123', nickName: '日常' });
+  const answer = await page.request.post(`${service.url}/api/users/user/login`, {
+    data: { registerEmail: email, password: 'secret123' },
+  });
+  expect((await answer.json()).code).toBe(0);
+  await page.goto(appUrl(service, layout));
+  await expect(page.locator('.ad-view')).toHaveCount(0, { timeout: 10_000 });
+  return email;
+}
+
+async function addExpense(
+  page: Page,
+  service: RunningService,
+  voucher: { content: string; amount: number; expense?: string; account?: string },
+): Promise<void> {
+  const answer = await page.request.post(`${service.url}/api/vouchers/voucher`, {
+    data: {
+      voucherBookType: 'Daily',
+      voucherType: 'Expense',
+      voucherDate: today,
+      content: voucher.content,
+      amount1: voucher.amount,
+      amount2: 0,
+      details: [
+        { itemId: 0, courseId: voucher.expense ?? '60001', courseType: 'Expense' },
+        { itemId: 1, courseId: voucher.account ?? '10001', courseType: 'Asset' },
+      ],
+    },
+  });
+  const body = await answer.json();
+  expect(body.code, body.message).toBe(0);
+}
+
+/** The texts of the matching elements that their box cuts off. */
+async function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page
+    .locator(selector)
+    .evaluateAll((elements) =>
+      elements
+        .filter((e) => e.scrollWidth > e.clientWidth + 1 && (e.textContent ?? '').trim() !== '')
+        .map((e) => e.textContent ?? ''),
+    );
+}
+
+const toolbarButton = (page: Page, label: string) =>
+  page.locator('.screen .toolbar button').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
+
+for (const { layout, viewport, hasTouch } of sizes) {
+  test.describe(`daily use at ${viewport.width} px`, () => {
+    test.use({ viewport, hasTouch });
+
+    test('a detail query shows date, summary, subjects and amounts in full, under a whole title', async ({
+      page,
+      service,
+    }) => {
+      await signIn(page, service, layout);
+      await addExpense(page, service, { content: '和同事吃午饭', amount: 12800 });
+      await page.locator('.nav-entry[data-finance="queries"]').click();
+      await toolbarButton(page, '日期').click();
+      await page.locator('.select-dialog-button', { hasText: '自定义日期范围' }).click();
+      await page.locator('.custom-date-dialog input[name="start"]').fill(`${year}-01-01`);
+      await page.locator('.custom-date-dialog input[name="end"]').fill(`${year}-12-31`);
+      await page.locator('.custom-date-ok').click();
+      const detail = page.locator('.header .header-detail');
+      await expect(detail).toHaveText(`科目：资产，日期：${year}-01-01 - ${year}-12-31`);
+      expect(await cutTexts(page, '.header .header-title, .header .header-detail')).toEqual([]);
+
+      const row = page.locator('.report-grid .slick-row').filter({ hasText: '和同事吃午饭' });
+      await expect(row).toBeVisible();
+      // The row names both the subject of the line and its counterpart, and its date.
+      await expect(row).toContainText('现金');
+      await expect(row).toContainText('餐饮');
+      await expect(row).toContainText(layout === 'mobile' ? today.slice(5) : today);
+      expect(
+        await cutTexts(
+          page,
+          '.report-grid .slick-cell, .report-grid .slick-cell span, .report-grid .slick-header-column',
+        ),
+      ).toEqual([]);
+      // Every cell lies inside the screen: nothing to scroll sideways for.
+      const right = await page
+        .locator('.report-grid .slick-header-column')
+        .evaluateAll((headers) => Math.max(...headers.map((h) => h.getBoundingClientRect().right)));
+      expect(right).toBeLessThanOrEqual(viewport.width);
+    });
+  });
+}
