@@ -25,6 +25,8 @@ import { booksRoutes } from './books/books-routes';
 import { reportsRoutes } from './reports/reports-routes';
 import { dashboardRoutes } from './dashboard/dashboard-routes';
 import { importsRoutes } from './imports/imports-routes';
+import { makeDueAtSignIn, startScheduleJob } from './schedules/schedule-job';
+import { schedulesRoutes } from './schedules/schedules-routes';
 
 export interface AppOptions {
   config: Config;
@@ -181,7 +183,17 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   app.get('/healthz', async () => ({ code: 0, message: '', data: { status: 'ok' } }));
   await app.register(versionRoutes, { config });
-  await app.register(usersRoutes, { ctx, cookies });
+  await app.register(usersRoutes, {
+    ctx,
+    cookies,
+    onSignIn: (registerEmail) =>
+      makeDueAtSignIn(database.db, {
+        registerEmail,
+        timeZone: config.timeZone,
+        now: ctx.now(),
+        log: app.log,
+      }),
+  });
   await app.register(booksRoutes, { db: database.db });
   await app.register(reportsRoutes, { db: database.db, now: ctx.now });
   await app.register(dashboardRoutes, { db: database.db, now: ctx.now });
@@ -190,6 +202,19 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     limits: { maxBytes: config.importMaxBytes, maxLines: config.importMaxLines },
     now: ctx.now,
   });
+  await app.register(schedulesRoutes, {
+    db: database.db,
+    timeZone: config.timeZone,
+    now: ctx.now,
+    log: app.log,
+  });
+  const scheduleJob = startScheduleJob({
+    db: database.db,
+    timeZone: config.timeZone,
+    now: ctx.now,
+    log: app.log,
+  });
+  app.addHook('onClose', async () => scheduleJob.stop());
 
   const clientDir = resolve(config.clientDir);
   if (config.clientDir && existsSync(clientDir)) {

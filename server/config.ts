@@ -28,6 +28,8 @@ export interface Config {
   importMaxLines: number;
   /** the largest backup file a restore accepts, in bytes */
   restoreMaxBytes: number;
+  /** the zone whose calendar days are the books' days (IANA name) */
+  timeZone: string;
 }
 
 export class ConfigError extends Error {}
@@ -55,6 +57,16 @@ function trustProxySetting(raw: string | undefined): boolean | string {
     throw new ConfigError(`TRUST_PROXY must be true, false or the proxies' addresses, not "${raw}"`);
   }
   return raw;
+}
+
+function timeZoneSetting(raw: string | undefined): string {
+  const zone = raw || 'Asia/Shanghai';
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: zone });
+  } catch {
+    throw new ConfigError(`TIME_ZONE must name a time zone such as Asia/Shanghai, not "${zone}"`);
+  }
+  return zone;
 }
 
 export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -96,5 +108,6 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     importMaxBytes: intSetting(env, 'IMPORT_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     importMaxLines: intSetting(env, 'IMPORT_MAX_LINES', 50_000, 10, 2_000_000),
     restoreMaxBytes: intSetting(env, 'RESTORE_MAX_BYTES', 200 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+    timeZone: timeZoneSetting(env.TIME_ZONE),
   };
 }

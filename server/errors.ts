@@ -28,7 +28,8 @@ export const errors = {
   accountLimit: (message: string) => new AppError(ResultCode.AccountLimit, message),
   /** the request did something else than asked, and says so: a sub-account with vouchers is frozen, not deleted */
   frozen: (message: string) => new AppError(ResultCode.Frozen, message),
-  needsConfirmation: (message: string) => new AppError(ResultCode.NeedsConfirmation, message),
+  needsConfirmation: (message: string, data?: unknown) =>
+    new AppError(ResultCode.NeedsConfirmation, message, { data }),
   tooManyAttempts: () => new AppError(ResultCode.TooManyAttempts, Texts.tooManyAttempts),
   internal: () => new AppError(ResultCode.Internal, Texts.internal),
 };

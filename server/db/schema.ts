@@ -8,6 +8,7 @@ import type { DashboardTables } from '../dashboard/dashboard.table';
 // --- imports family ---
 import type { ImportsTables } from '../imports/imports.table';
 // --- end imports family ---
+import type { SchedulesTables } from '../schedules/schedules.table';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -83,7 +84,7 @@ export interface AttemptsTable {
 }
 
 /** Every table of the service; the books family adds its own below. */
-export interface Database extends BooksTables, DashboardTables, ImportsTables {
+export interface Database extends BooksTables, DashboardTables, ImportsTables, SchedulesTables {
   accounts: AccountsTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -30,3 +30,21 @@ export function lastDayOfPreviousMonth(date: string): string {
 export function today(now: Date = new Date()): string {
   return formatDate(now.getFullYear(), now.getMonth() + 1, now.getDate());
 }
+
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** The calendar day yyyy-mm-dd that a moment falls on in a time zone, whatever the server's own zone. */
+export function calendarDay(now: number, timeZone: string): string {
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    // en-CA writes dates as yyyy-mm-dd.
+    format = new Intl.DateTimeFormat('en-CA', {
+      timeZone,
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+    });
+    dayFormats.set(timeZone, format);
+  }
+  return format.format(now);
+}

@@ -43,10 +43,15 @@ const permissionProperties = {
 export interface UsersRoutesOptions {
   ctx: UsersContext;
   cookies: CookieSettings;
+  /** called once a sign-in has succeeded, before it is answered; it must not fail the sign-in */
+  onSignIn?: (registerEmail: string) => Promise<void>;
 }
 
 /** The accounts family: sign-in, the user record, sub-accounts, messages, feedback and password reset. */
-export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersRoutesOptions): Promise<void> {
+export async function usersRoutes(
+  app: FastifyInstance,
+  { ctx, cookies, onSignIn }: UsersRoutesOptions,
+): Promise<void> {
   const caller = (request: FastifyRequest, reply: Parameters<typeof signIn>[2]['reply']) => ({
     ip: request.ip,
     reply,
@@ -65,12 +70,15 @@ export async function usersRoutes(app: FastifyInstance, { ctx, cookies }: UsersR
         },
       },
     },
-    async (request, reply) =>
-      signIn(
+    async (request, reply) => {
+      const record = await signIn(
         ctx,
         { ...request.body, rememberLogin: request.body.rememberLogin === true },
         caller(request, reply),
-      ),
+      );
+      await onSignIn?.(record.registerEmail);
+      return record;
+    },
   );
 
   serve(app, api.register)<{ Body: RegistrationRecord }>(

@@ -4,6 +4,7 @@ import * as m002 from './002-books';
 import * as m003 from './003-reports';
 import * as m004 from './004-dashboard';
 import * as m007 from './007-imports';
+import * as m008 from './008-schedules';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003-reports': m003,
   '004-dashboard': m004,
   '007-imports': m007,
+  '008-schedules': m008,
 };

@@ -1,0 +1,173 @@
+import type { Kysely } from 'kysely';
+import { lockBooks } from '../books/books-lock';
+import { addVoucher } from '../books/voucher-repository';
+import type { Database } from '../db/schema';
+import { AppError } from '../errors';
+import { calendarDay } from '../ledger/dates';
+import {
+  accountOfEmail,
+  dueSchedules,
+  insertOccurrence,
+  readSchedule,
+  updateSchedule,
+} from './schedule-repository';
+import { advanced, type Clock, makerOf, ruleOf, voucherFor } from './schedules';
+import type { ScheduleVoucher } from '../../common/schedules-api';
+
+type Db = Kysely<Database>;
+
+/** Where the job reports a schedule it could not run; never the voucher's content. */
+export interface JobLog {
+  warn(details: object, message: string): void;
+}
+
+type Outcome = 'made' | 'nothing' | 'paused';
+
+/** Another run made this date first: its transaction is rolled back, voucher and all. */
+class AlreadyMade extends Error {}
+
+async function pause(
+  db: Db,
+  target: { accountId: number; id: number; date: string },
+  reason: string,
+  now: number,
+) {
+  await db.transaction().execute(async (trx) => {
+    await lockBooks(trx, target.accountId);
+    const row = await readSchedule(trx, target.accountId, target.id);
+    // Only the run that failed on this very date pauses; a change in between has its own say.
+    if (row?.state !== 'active' || row.next_date !== target.date) return;
+    await updateSchedule(trx, target.accountId, target.id, { state: 'paused', paused_reason: reason }, now);
+  });
+}
+
+/**
+ * Makes the next due occurrence of one schedule in one transaction, with the books' own voucher rules.
+ * The books' lock comes first, so that a run that waited for another reads what that one committed.
+ */
+async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Promise<Outcome> {
+  let date = '';
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await lockBooks(trx, accountId);
+      const row = await readSchedule(trx, accountId, id);
+      if (row?.state !== 'active' || row.next_date === null || row.next_date > clock.today) return 'nothing';
+      date = row.next_date;
+      const maker = await makerOf(trx, accountId, row.maker_id);
+      if ('refused' in maker) {
+        await updateSchedule(
+          trx,
+          accountId,
+          id,
+          { state: 'paused', paused_reason: maker.refused },
+          clock.now,
+        );
+        return 'paused';
+      }
+      const voucher = JSON.parse(row.voucher) as ScheduleVoucher;
+      const saved = await addVoucher(trx, maker, voucherFor(voucher, ruleOf(row), row.next_index, date));
+      const voucherId = Number(saved.rows[0].id);
+      if (!(await insertOccurrence(trx, { accountId, scheduleId: id, date, voucherId, now: clock.now }))) {
+        throw new AlreadyMade();
+      }
+      await updateSchedule(trx, accountId, id, advanced(row), clock.now);
+      return 'made';
+    });
+  } catch (error) {
+    if (error instanceof AlreadyMade) return 'nothing';
+    // The books refused the voucher (a subject deleted, no longer a leaf…): the schedule pauses and says why.
+    if (error instanceof AppError && date) {
+      await pause(db, { accountId, id, date }, `${date}的记账未能记入：${error.message}`, clock.now);
+      return 'paused';
+    }
+    throw error;
+  }
+}
+
+const BATCH = 200;
+
+/**
+ * Makes every occurrence due by `clock.today`: of all accounts, of one account (at sign-in) or of one
+ * schedule (after a save). Answers how many vouchers it made.
+ */
+export async function makeDueVouchers(
+  db: Db,
+  options: { clock: Clock; accountId?: number; scheduleId?: number; log?: JobLog },
+): Promise<number> {
+  const { clock } = options;
+  const tried = new Set<string>();
+  let made = 0;
+  for (;;) {
+    const due = (
+      await dueSchedules(db, {
+        today: clock.today,
+        accountId: options.accountId,
+        scheduleId: options.scheduleId,
+        limit: BATCH + tried.size,
+      })
+    ).filter((s) => !tried.has(`${s.account_id}:${s.id}`));
+    if (due.length === 0) return made;
+    for (const s of due) {
+      tried.add(`${s.account_id}:${s.id}`);
+      try {
+        while ((await makeNext(db, s.account_id, s.id, clock)) === 'made') made += 1;
+      } catch (error) {
+        // Left as it is and tried again on the next run; the others go on.
+        options.log?.warn({ err: error, accountId: s.account_id, scheduleId: s.id }, 'schedule failed');
+      }
+    }
+  }
+}
+
+/** The clock of the books: the calendar day of the account's time zone. */
+export function booksClock(now: number, timeZone: string): Clock {
+  return { now, today: calendarDay(now, timeZone) };
+}
+
+export const JOB_EVERY_MS = 5 * 60 * 1000;
+
+/**
+ * At sign-in, what fell due for the user's account since the job last ran is made before the home screen
+ * asks for it. A failure goes to the log: it never keeps anyone from signing in.
+ */
+export async function makeDueAtSignIn(
+  db: Db,
+  options: { registerEmail: string; timeZone: string; now: number; log: JobLog },
+): Promise<void> {
+  try {
+    const accountId = await accountOfEmail(db, options.registerEmail);
+    if (accountId === undefined) return;
+    await makeDueVouchers(db, {
+      clock: booksClock(options.now, options.timeZone),
+      accountId,
+      log: options.log,
+    });
+  } catch (error) {
+    options.log.warn({ err: error }, 'schedules at sign-in failed');
+  }
+}
+
+/** Runs the job every few minutes; a run still busy when the next is due lets that one pass. */
+export function startScheduleJob(options: {
+  db: Db;
+  timeZone: string;
+  now: () => number;
+  log: JobLog;
+  everyMs?: number;
+}): { stop(): void; runOnce(): Promise<number> } {
+  let running: Promise<number> | null = null;
+  const runOnce = () => {
+    running ??= makeDueVouchers(options.db, {
+      clock: booksClock(options.now(), options.timeZone),
+      log: options.log,
+    }).finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  const timer = setInterval(() => {
+    runOnce().catch((error) => options.log.warn({ err: error }, 'schedule job failed'));
+  }, options.everyMs ?? JOB_EVERY_MS);
+  timer.unref();
+  return { stop: () => clearInterval(timer), runOnce };
+}
