@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
+import SQLite from 'better-sqlite3';
 import { afterAll, expect, it } from 'vitest';
 
 const run = promisify(execFile);
@@ -80,4 +81,26 @@ it('creates a user, prints a reset link, sends a message and replies to feedback
   expect((await finance(['feedback-reply', '99', '--content', '谢谢'], env)).code).toBe(1);
   expect((await finance(['demo', '--email', 'demo@example.com'], env)).code).toBe(0);
   expect((await finance(['demo', '--email', 'demo@example.com'], env)).stderr).toMatch(/already exists/);
+});
+
+it('verifies the month totals against the lines, and repairs them with --repair', async () => {
+  const env = { DATABASE_URL: join(dir, 'verify.db') };
+  expect((await finance(['demo'], env)).code).toBe(0);
+  expect((await finance(['verify'], env)).stdout).toContain('checked 1 account(s): 0 difference(s)');
+  const sqlite = new SQLite(env.DATABASE_URL);
+  sqlite
+    .prepare(
+      'update period_totals set debit = debit + 7 where rowid = (select min(rowid) from period_totals)',
+    )
+    .run();
+  sqlite.close();
+  const found = await finance(['verify'], env);
+  expect(found.code).toBe(1);
+  expect(found.stdout).toMatch(
+    /^account \d+ subject \d+ \d{4}-\d{2}: kept debit \d+ credit \d+, lines debit \d+ credit \d+$/m,
+  );
+  expect(found.stdout).toContain('1 difference(s)');
+  const repaired = await finance(['verify', '--repair'], env);
+  expect([repaired.code, repaired.stdout]).toEqual([0, expect.stringContaining('1 account(s) rebuilt')]);
+  expect((await finance(['verify'], env)).stdout).toContain('0 difference(s)');
 });

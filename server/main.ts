@@ -12,6 +12,11 @@ import { checkEmail, checkNewPassword } from './users/rules';
 import { logSmsProvider } from './users/sms-provider';
 import { AppError } from './errors';
 import { createDemoAccount } from './demo';
+import {
+  accountsWithBooks,
+  compareAccountTotals,
+  rebuildAccountTotals,
+} from './reports/period-totals-repository';
 
 const USAGE = `用法: npm run finance -- <命令> [选项]
   serve                                   启动服务（默认）
@@ -20,7 +25,8 @@ const USAGE = `用法: npm run finance -- <命令> [选项]
   reset-link <email>                      打印该用户的重置密码地址（1小时内有效）
   demo [--email E] [--password P]         建立一个带示例记账的家庭账户
   message (--to <email> | --all) --title T --content C
-  feedback-reply <id> --content C`;
+  feedback-reply <id> --content C
+  verify [--repair]                       核对科目月度合计与记账明细（--repair 按明细重建）`;
 
 /** The database address without its password, for messages. */
 function describeUrl(url: string): string {
@@ -217,6 +223,40 @@ async function feedbackReply(config: Config, args: string[]): Promise<void> {
   }
 }
 
+/**
+ * Recomputes every account's month totals from its lines and prints each difference; with --repair the
+ * totals of an account that differs are rebuilt from its lines. Exits 1 while a difference is left.
+ */
+async function verify(config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { repair: { type: 'boolean', default: false } } });
+  const database = await openMigrated(config);
+  try {
+    const accounts = await accountsWithBooks(database.db);
+    let differences = 0;
+    let repaired = 0;
+    for (const accountId of accounts) {
+      const found = await compareAccountTotals(database.db, accountId);
+      if (found.length === 0) continue;
+      differences += found.length;
+      for (const d of found) {
+        console.log(
+          `account ${d.accountId} subject ${d.courseId} ${d.month}: kept debit ${d.kept.debit} credit ${d.kept.credit}, lines debit ${d.lines.debit} credit ${d.lines.credit}`,
+        );
+      }
+      if (values.repair) {
+        await rebuildAccountTotals(database.db, accountId);
+        repaired++;
+      }
+    }
+    console.log(
+      `checked ${accounts.length} account(s): ${differences} difference(s)${values.repair ? `, ${repaired} account(s) rebuilt` : ''}`,
+    );
+    if (differences > 0 && !values.repair) process.exitCode = 1;
+  } finally {
+    await database.close();
+  }
+}
+
 async function main(): Promise<void> {
   const [command = 'serve', ...args] = process.argv.slice(2);
   const config = readConfig();
@@ -239,6 +279,8 @@ async function main(): Promise<void> {
       return message(config, args);
     case 'feedback-reply':
       return feedbackReply(config, args);
+    case 'verify':
+      return verify(config, args);
     default:
       console.log(USAGE);
       process.exitCode = command === 'help' || command === '--help' ? 0 : 2;

@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 // --- books family ---
 import type { BooksTables } from '../books/books.table';
+import type { ReportsTables } from '../reports/period-totals.table';
 // --- end books family ---
 // --- dashboard family ---
 import type { DashboardTables } from '../dashboard/dashboard.table';
@@ -84,7 +85,12 @@ export interface AttemptsTable {
 }
 
 /** Every table of the service; the books family adds its own below. */
-export interface Database extends BooksTables, DashboardTables, ImportsTables, SchedulesTables {
+export interface Database
+  extends BooksTables,
+    DashboardTables,
+    ImportsTables,
+    SchedulesTables,
+    ReportsTables {
   accounts: AccountsTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -4,11 +4,13 @@ import type { Database } from '../db/schema';
 import { type FenTotal, fenTotal } from '../ledger/money';
 import { levelOfCode, parentCodeOf, type Side } from '../ledger/subject-types';
 import type { Frequency } from '../../common/reports-api';
+import { dayBefore, splitByMonth } from './month-split';
 import type { Period } from './periods';
 
 type Db = Kysely<Database>;
 
-// Every figure is summed by the database over the (account_id, course_id, voucher_date) index; the code
+// Every figure is summed by the database, whole months from the month totals and the days of a partial
+// month over the lines' (account_id, course_id, voucher_date) index; the code
 // only adds a group's few children and turns debit and credit into the sides a report shows.
 
 /**
@@ -36,9 +38,63 @@ export function addSums(a: SubjectSums, b: SubjectSums): SubjectSums {
  */
 const exactSum = (expression: RawBuilder<unknown>) => sql<string | null>`cast(${expression} as text)`;
 
+/** What lines put on each side of a subject: debit the net-debited lines, credit the net-credited ones. */
+interface SideSums {
+  debit: FenTotal;
+  credit: FenTotal;
+}
+
 /**
- * Sums per subject, one GROUP BY over the lines up to the period's end. Lines before `start` make the
- * opening figure; an empty `start` puts every line into the period.
+ * Per subject, the sides of the lines dated from `start` (empty: from the first) to `end`: whole months
+ * from the kept month totals, the days of a partial month at either end from the lines.
+ */
+async function sideSums(
+  db: Db,
+  options: { accountId: number; courseIds: string[]; start: string; end: string },
+): Promise<Map<string, SideSums>> {
+  const { accountId, courseIds, start, end } = options;
+  const split = splitByMonth(start, end);
+  const found = new Map<string, SideSums>();
+  const add = (row: { course_id: string; debit: string | null; credit: string | null }) => {
+    const had = found.get(row.course_id) ?? { debit: 0n, credit: 0n };
+    found.set(row.course_id, {
+      debit: had.debit + fenTotal(row.debit),
+      credit: had.credit + fenTotal(row.credit),
+    });
+  };
+  if (split.months) {
+    let query = db
+      .selectFrom('period_totals')
+      .select(['course_id', exactSum(sql`sum(debit)`).as('debit'), exactSum(sql`sum(credit)`).as('credit')])
+      .where('account_id', '=', accountId)
+      .where('course_id', 'in', courseIds)
+      .where('month', '<=', split.months.last);
+    if (split.months.first) query = query.where('month', '>=', split.months.first);
+    for (const row of await query.groupBy('course_id').execute()) add(row);
+  }
+  for (const days of split.days) {
+    const rows = await db
+      .selectFrom('voucher_lines')
+      .select([
+        'course_id',
+        exactSum(sql`sum(case when debit > credit then debit - credit else 0 end)`).as('debit'),
+        exactSum(sql`sum(case when credit > debit then credit - debit else 0 end)`).as('credit'),
+      ])
+      .where('account_id', '=', accountId)
+      .where('course_id', 'in', courseIds)
+      .where('voucher_date', '>=', days.start)
+      .where('voucher_date', '<=', days.end)
+      .groupBy('course_id')
+      .execute();
+    for (const row of rows) add(row);
+  }
+  return found;
+}
+
+/**
+ * Sums per subject: what stood on each before the period's start, and the period's two sides. An empty
+ * `start` puts every line into the period. Whole months come from the month totals, so the cost follows
+ * subjects × months, not the number of lines.
  */
 export async function sumsBySubject(
   db: Db,
@@ -47,30 +103,18 @@ export async function sumsBySubject(
   const { accountId, courseIds, period } = options;
   const sums = new Map<string, SubjectSums>();
   if (courseIds.length === 0) return sums;
-  const rows = await db
-    .selectFrom('voucher_lines')
-    .select([
-      'course_id',
-      exactSum(sql`sum(case when voucher_date < ${period.start} then debit - credit else 0 end)`).as(
-        'opening',
-      ),
-      exactSum(
-        sql`sum(case when voucher_date >= ${period.start} and debit > credit then debit - credit else 0 end)`,
-      ).as('debit'),
-      exactSum(
-        sql`sum(case when voucher_date >= ${period.start} and credit > debit then credit - debit else 0 end)`,
-      ).as('credit'),
-    ])
-    .where('account_id', '=', accountId)
-    .where('course_id', 'in', courseIds)
-    .where('voucher_date', '<=', period.end)
-    .groupBy('course_id')
-    .execute();
-  for (const row of rows) {
-    sums.set(row.course_id, {
-      opening: fenTotal(row.opening),
-      debit: fenTotal(row.debit),
-      credit: fenTotal(row.credit),
+  const before =
+    period.start === ''
+      ? new Map<string, SideSums>()
+      : await sideSums(db, { accountId, courseIds, start: '', end: dayBefore(period.start) });
+  const within = await sideSums(db, { accountId, courseIds, start: period.start, end: period.end });
+  for (const courseId of new Set([...before.keys(), ...within.keys()])) {
+    const b = before.get(courseId);
+    const w = within.get(courseId);
+    sums.set(courseId, {
+      opening: b ? b.debit - b.credit : 0n,
+      debit: w?.debit ?? 0n,
+      credit: w?.credit ?? 0n,
     });
   }
   return sums;
@@ -130,16 +174,21 @@ export function rollUp(courses: CoursesTable[], leafSums: Map<string, SubjectSum
  * The text a line's date becomes when lines are grouped by period; `periodIdOfKey` turns it into a row
  * id. A quarter is "yyyy-q". Literals only, so that the same text can stand in GROUP BY on PostgreSQL.
  */
-export function periodKeySql(frequency: Frequency): RawBuilder<string> {
+export function periodKeySql(
+  frequency: Frequency,
+  column: 'voucher_date' | 'month' = 'voucher_date',
+): RawBuilder<string> {
+  // A month "yyyy-mm" begins as its days do, so the same expressions group the month totals.
+  const date = sql.ref(column);
   switch (frequency) {
     case 'daily':
-      return sql<string>`voucher_date`;
+      return sql<string>`${date}`;
     case 'monthly':
-      return sql<string>`substr(voucher_date, 1, 7)`;
+      return sql<string>`substr(${date}, 1, 7)`;
     case 'yearly':
-      return sql<string>`substr(voucher_date, 1, 4)`;
+      return sql<string>`substr(${date}, 1, 4)`;
     case 'quarterly':
-      return sql<string>`substr(voucher_date, 1, 5) || cast((cast(substr(voucher_date, 6, 2) as integer) + 2) / 3 as text)`;
+      return sql<string>`substr(${date}, 1, 5) || cast((cast(substr(${date}, 6, 2) as integer) + 2) / 3 as text)`;
   }
 }
 
@@ -166,8 +215,22 @@ export async function sumsByPeriod(
 ): Promise<PeriodSum[]> {
   const { accountId, courseIds, period, frequency, prefixLength } = options;
   if (courseIds.length === 0) return [];
-  const periodKey = periodKeySql(frequency);
   const prefix = sql<string>`substr(course_id, 1, ${sql.lit(prefixLength)})`;
+  // Above a day the period is whole months (see widenPeriod), and the month totals hold them.
+  if (frequency !== 'daily') {
+    const periodKey = periodKeySql(frequency, 'month');
+    const rows = await db
+      .selectFrom('period_totals')
+      .select([periodKey.as('period_key'), prefix.as('prefix'), exactSum(sql`sum(debit - credit)`).as('net')])
+      .where('account_id', '=', accountId)
+      .where('course_id', 'in', courseIds)
+      .where('month', '>=', period.start.slice(0, 7))
+      .where('month', '<=', period.end.slice(0, 7))
+      .groupBy([periodKey, prefix])
+      .execute();
+    return rows.map((r) => ({ periodKey: r.period_key, prefix: r.prefix, net: fenTotal(r.net) }));
+  }
+  const periodKey = periodKeySql(frequency);
   const rows = await db
     .selectFrom('voucher_lines')
     .select([periodKey.as('period_key'), prefix.as('prefix'), exactSum(sql`sum(debit - credit)`).as('net')])
