@@ -65,8 +65,8 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     };
     const messages = new MessagesView({ el: section(), model: this.model });
     const feedback = new FeedbackView({ el: section(), model: this.model });
-    this.store.add({ dispose: () => messages.destroy() });
-    this.store.add({ dispose: () => feedback.destroy() });
+    this.store.add(messages);
+    this.store.add(feedback);
     this.store.add({ dispose: () => this.subAccounts?.destroy() });
     this.store.add(this.model.on('change:user', () => this.draw()));
     this.store.add(this.model.on('responseDone', (_data, code, message) => this.answered(code, message)));

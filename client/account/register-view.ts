@@ -21,7 +21,7 @@ let forms = 0;
  * user as the cached signed-in user, and then emits "closeView".
  */
 export class RegisterView extends HintFormView {
-  private readonly model = new UserModel();
+  private readonly model = this.store.add(new UserModel());
   private readonly fields: {
     email: HTMLInputElement;
     nickName: HTMLInputElement;
@@ -150,13 +150,6 @@ export class RegisterView extends HintFormView {
   /** Whether the form has registered and signed in its account. */
   get isRegistered(): boolean {
     return this.registered;
-  }
-
-  override destroy(): void {
-    if (this.isDestroyed) return;
-    this.model.dispose();
-    this.model.off();
-    super.destroy();
   }
 
   /** The registration record of the form, or undefined after the first failed check (focused and told). */

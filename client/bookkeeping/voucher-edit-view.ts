@@ -5,7 +5,6 @@ import './bookkeeping.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import { DateHelpers } from '../grid/date-helpers';
-import { toDisposable } from '../platform/events';
 import type { ViewOptions } from '../shell/base-view';
 import { Dialog } from '../ui/dialog';
 import { FormSubView } from '../shell/form-sub-view';
@@ -82,8 +81,8 @@ interface Fields {
 export class VoucherEditView extends FormSubView<VoucherEditEvents> {
   title = '记账';
   private readonly options: VoucherEditOptions;
-  private readonly courseModel = new CourseModel();
-  private readonly voucherModel = new VoucherModel();
+  private readonly courseModel = this.store.add(new CourseModel());
+  private readonly voucherModel = this.store.add(new VoucherModel());
   private voucher: FetchedVoucher | undefined;
   private book: VoucherBookParam | undefined;
   private voucherParam: VoucherParam | undefined;
@@ -94,14 +93,6 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
   constructor(options: VoucherEditOptions = {}) {
     super(options);
     this.options = options;
-    this.store.add(
-      toDisposable(() => {
-        this.courseModel.dispose();
-        this.courseModel.off();
-        this.voucherModel.dispose();
-        this.voucherModel.off();
-      }),
-    );
     this.store.add(this.courseModel.on('change:courseList', () => this.tryDraw()));
     this.store.add(this.courseModel.on('change:courseTypes', () => this.tryDraw()));
     if (options.voucherId !== undefined && options.voucherId !== null) {

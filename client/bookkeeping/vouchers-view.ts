@@ -8,7 +8,7 @@ import type { UserRecord } from '../../common/user-record';
 import { DateHelpers, Util, dateRangeText } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
 import { GridView } from '../grid/grid-view';
-import { DisposableStore, toDisposable } from '../platform/events';
+import { DisposableStore, MutableDisposable } from '../platform/events';
 import { LocalSettings } from '../platform/local-settings';
 import { getSharedData } from '../service/shared-data';
 import { UserModel } from '../service/user-model';
@@ -73,16 +73,20 @@ export function rowMenu(user: MenuUser | null | undefined, row: VoucherRow | und
  * deleted, approved and found. The book of opening balances turns it into an entry sheet.
  */
 export class VouchersView extends BaseView {
-  readonly model = new VoucherModel();
-  readonly userModel = new UserModel();
-  /** The grid of the list shown; none while no list is shown. */
-  grid: GridView | undefined;
+  readonly model = this.store.add(new VoucherModel());
+  readonly userModel = this.store.add(new UserModel());
+  private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
   private readonly workarea: HTMLElement;
   private readonly dateField: HTMLInputElement;
   private readonly controls: Record<'add' | 'period' | 'find' | 'initialDate', HTMLElement>;
   private readonly rowDocker: Docker<VoucherRow['id']>;
   private rememberedDate = '';
   private firstBookChosen = false;
+
+  /** The grid of the list shown; none while no list is shown. */
+  get grid(): GridView | undefined {
+    return this.shownGrid.value;
+  }
 
   constructor(options: ViewOptions = {}) {
     super(options);
@@ -122,15 +126,6 @@ export class VouchersView extends BaseView {
     this.rowDocker = this.createDocker() as Docker<VoucherRow['id']>;
     this.store.add(this.rowDocker.on('docker', () => this.showRowMenu()));
 
-    this.store.add(
-      toDisposable(() => {
-        this.clearWorkarea();
-        this.model.dispose();
-        this.model.off();
-        this.userModel.dispose();
-        this.userModel.off();
-      }),
-    );
     this.store.add(this.model.on('change:vouchers', (list) => this.drawList(list)));
     this.store.add(this.model.on('change:voucherBookTypes', () => this.chooseFirstBook()));
     this.store.add(this.model.on('change:type', () => this.selectionChanged()));
@@ -182,7 +177,9 @@ export class VouchersView extends BaseView {
     const box = document.createElement('input');
     box.type = 'checkbox';
     box.checked = LocalSettings.getForUser(hideSelectVoucherBookDialog) !== true;
-    box.addEventListener('change', () => LocalSettings.setForUser(hideSelectVoucherBookDialog, !box.checked));
+    dialog.store.listen(box, 'change', () =>
+      LocalSettings.setForUser(hideSelectVoucherBookDialog, !box.checked),
+    );
     const text = document.createElement('span');
     text.textContent = '打开记账时显示此窗口';
     setting.append(box, text);
@@ -245,8 +242,7 @@ export class VouchersView extends BaseView {
 
   private clearWorkarea(): void {
     this.rowDocker?.hide();
-    this.grid?.destroy();
-    this.grid = undefined;
+    this.shownGrid.clear();
     this.workarea?.replaceChildren();
   }
 
@@ -263,7 +259,7 @@ export class VouchersView extends BaseView {
       cellCssStyles: list.cellCssStyles,
       autoColumns: list.autoColumns ?? true,
     });
-    this.grid = grid;
+    this.shownGrid.value = grid;
     this.dateField.value = list.voucherDate ?? '';
     grid.on('rowSelected', (element) => this.rowSelected(element));
     grid.on('scroll', (viewport) => this.rowDocker.scroll(viewport));

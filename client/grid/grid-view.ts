@@ -13,7 +13,7 @@ import {
   SlickEventHandler,
   SlickGrid,
 } from 'slickgrid';
-import { DisposableStore, Events, toDisposable } from '../platform/events';
+import { type Disposable, DisposableStore, Events, toDisposable } from '../platform/events';
 import { CheckBoxesDialog } from '../ui/check-boxes-dialog';
 import { util } from '../ui/util';
 import { cellEditors } from './cell-editors';
@@ -82,7 +82,7 @@ const floatText: Formatter<GridRow> = (_row, _cell, value) => util.formatFloat(v
  * One table that the service prepared, drawn through SlickGrid: column layout, selection, the edit gate,
  * edited-cell marks and the events on which screens place their floating button and start row actions.
  */
-export class GridView extends Events<GridViewEvents> {
+export class GridView extends Events<GridViewEvents> implements Disposable {
   readonly el: HTMLElement;
   readonly originalColumns: ColumnSpec[];
   readonly autoColumns: boolean;
@@ -169,6 +169,11 @@ export class GridView extends Events<GridViewEvents> {
     this.el.classList.remove('slick-container', 'grid-view');
     this.el.replaceChildren();
     this.off();
+  }
+
+  /** Same as `destroy`, so that a view's store or slot can own the grid. */
+  dispose(): void {
+    this.destroy();
   }
 
   /** Measures the container again; column widths stay as they were laid out. */

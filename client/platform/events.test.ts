@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DisposableStore, Events } from './events';
+import { DisposableStore, Events, MutableDisposable } from './events';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -98,5 +98,36 @@ describe('DisposableStore', () => {
     const late = { dispose: vi.fn() };
     store.add(late);
     expect(late.dispose).toHaveBeenCalledOnce();
+  });
+});
+
+describe('MutableDisposable', () => {
+  const item = () => ({ dispose: vi.fn() });
+
+  it('a new value releases the old one; setting the same value again keeps it', () => {
+    const slot = new MutableDisposable();
+    const first = item();
+    const second = item();
+    slot.value = first;
+    slot.value = first;
+    expect(first.dispose).not.toHaveBeenCalled();
+    slot.value = second;
+    expect(first.dispose).toHaveBeenCalledOnce();
+    expect(slot.value).toBe(second);
+    slot.clear();
+    expect(second.dispose).toHaveBeenCalledOnce();
+    expect(slot.value).toBeUndefined();
+  });
+
+  it('disposing releases the current value and anything set afterwards at once', () => {
+    const slot = new MutableDisposable();
+    const current = item();
+    slot.value = current;
+    slot.dispose();
+    expect(current.dispose).toHaveBeenCalledOnce();
+    const late = item();
+    slot.value = late;
+    expect(late.dispose).toHaveBeenCalledOnce();
+    expect(slot.value).toBeUndefined();
   });
 });

@@ -94,6 +94,44 @@ export class DisposableStore implements Disposable {
   }
 }
 
+/**
+ * The slot of the one current child a view swaps (its grid, a temporary set of listeners): a new value
+ * releases the old one, and disposing the slot releases the current one and anything set afterwards.
+ */
+export class MutableDisposable<T extends Disposable> implements Disposable {
+  private current: T | undefined;
+  private disposed = false;
+
+  /** The current child, or undefined. */
+  get value(): T | undefined {
+    return this.current;
+  }
+
+  set value(next: T | undefined) {
+    if (this.disposed) {
+      next?.dispose();
+      return;
+    }
+    if (next === this.current) return;
+    const previous = this.current;
+    this.current = next;
+    previous?.dispose();
+  }
+
+  /** Releases the current child and leaves the slot empty. */
+  clear(): void {
+    this.value = undefined;
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const previous = this.current;
+    this.current = undefined;
+    previous?.dispose();
+  }
+}
+
 /** Handlers are compared bivariantly so that a loosely typed map still accepts narrow handlers. */
 type Handler<A> = { bivariance(...args: A extends unknown[] ? A : never): void }['bivariance'];
 

@@ -1,5 +1,5 @@
 import { dequal } from 'dequal';
-import { type EventMap, Events } from './events';
+import { type Disposable, type EventMap, Events } from './events';
 
 /** The events every model raises: "change:<name>" with (value, previous) and "change" with the changed names. */
 export type ModelEvents<A> = {
@@ -16,7 +16,10 @@ export interface SetOptions {
  * Named attributes with change events. An attribute that was never set reads as undefined, so declare
  * such attributes optional. A set raises "change:<name>" only when the value differs by deep comparison.
  */
-export class Model<A extends object, E extends object = EventMap> extends Events<ModelEvents<A> & E> {
+export class Model<A extends object, E extends object = EventMap>
+  extends Events<ModelEvents<A> & E>
+  implements Disposable
+{
   private readonly attributes: Partial<A>;
 
   constructor(attributes: Partial<A> = {}) {
@@ -62,5 +65,10 @@ export class Model<A extends object, E extends object = EventMap> extends Events
       'change',
       changed.map((change) => change.name),
     );
+  }
+
+  /** Ends the model: nobody hears from it any more. */
+  dispose(): void {
+    this.off();
   }
 }

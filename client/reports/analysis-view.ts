@@ -6,6 +6,7 @@ import { type ChartHandle, ChartPresenter } from '../grid/chart-presenter';
 import { type DateRange, type Frequency, Util, dateRangeText } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
 import type { GridView } from '../grid/grid-view';
+import { MutableDisposable, toDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { SelectDialog } from '../ui/select-dialog';
 import { util } from '../ui/util';
@@ -54,14 +55,19 @@ export function analysisTitleDetail(typeId: string, frequencyText: string, range
 
 /** The statistics screen: one analysis over a period cut by a frequency, as a table or a chart. */
 export class AnalysisView extends BaseView {
-  readonly model = new AnalysisModel();
+  readonly model = this.store.add(new AnalysisModel());
   /** The display kind on show. */
   displayType: DisplayKind = 'Grid';
-  grid: GridView | undefined;
+  private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
   chart: ChartHandle | undefined;
   readonly workarea: HTMLElement;
   private readonly screen: HTMLElement;
   private readonly controls: HTMLElement;
+
+  /** The grid of the analysis shown as a table, if any. */
+  get grid(): GridView | undefined {
+    return this.shownGrid.value;
+  }
 
   constructor(options: ViewOptions = {}) {
     super(options);
@@ -73,6 +79,8 @@ export class AnalysisView extends BaseView {
     this.el.append(this.screen);
     this.drawControls();
     this.workarea = this.createWorkarea(this.screen);
+    // The chart library keeps a chart's listeners and animation frames until it is told to let go.
+    this.store.add(toDisposable(() => ChartPresenter.destroyChart(this.chart)));
 
     const docker = this.createDocker({ icon: 'search' });
     this.store.add(docker.on('docker', () => this.openRow()));
@@ -149,12 +157,6 @@ export class AnalysisView extends BaseView {
     this.model.getAnalysisData();
   }
 
-  override destroy(): void {
-    this.removeDisplay();
-    this.model.dispose();
-    super.destroy();
-  }
-
   private chooseFirstAnalysis(): void {
     const first = this.model.get('analysisTypes')?.types[0];
     if (!first) return;
@@ -203,8 +205,7 @@ export class AnalysisView extends BaseView {
   }
 
   private removeDisplay(): void {
-    this.grid?.destroy();
-    this.grid = undefined;
+    this.shownGrid.clear();
     ChartPresenter.destroyChart(this.chart);
     this.chart = undefined;
     this.workarea.replaceChildren();
@@ -234,7 +235,7 @@ export class AnalysisView extends BaseView {
   }
 
   private showGrid(data: AnalysisData, type: AnalysisType): void {
-    this.grid = createReportGrid({
+    this.shownGrid.value = createReportGrid({
       view: this,
       workarea: this.workarea,
       data,

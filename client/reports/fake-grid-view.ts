@@ -49,4 +49,8 @@ export class GridView extends Events<GridViewEvents> {
     this.options.el.replaceChildren();
     this.off();
   }
+
+  dispose(): void {
+    this.destroy();
+  }
 }

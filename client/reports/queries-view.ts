@@ -7,6 +7,7 @@ import { VoucherEditView } from '../bookkeeping/voucher-edit-view';
 import { type DateRange, Util, dateRangeText } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
 import type { GridView } from '../grid/grid-view';
+import { MutableDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { Dialog } from '../ui/dialog';
 import { SelectDialog } from '../ui/select-dialog';
@@ -42,14 +43,19 @@ export function queryTitleDetail(
 
 /** The queries screen: detail and balance queries per subject over a period, shown as a table. */
 export class QueriesView extends BaseView {
-  readonly model = new QueryModel();
-  readonly courseModel = new CourseModel();
+  readonly model = this.store.add(new QueryModel());
+  readonly courseModel = this.store.add(new CourseModel());
   /** The group of the chosen query. */
   group: QueryGroup = detailsGroup;
-  grid: GridView | undefined;
+  private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
   readonly workarea: HTMLElement;
   private readonly screen: HTMLElement;
   private readonly controls: HTMLElement;
+
+  /** The grid of the result shown, if any. */
+  get grid(): GridView | undefined {
+    return this.shownGrid.value;
+  }
 
   constructor(options: ViewOptions = {}) {
     super(options);
@@ -164,13 +170,6 @@ export class QueriesView extends BaseView {
     this.switchQuery(detailsGroup, details.id, false);
   }
 
-  override destroy(): void {
-    this.removeGrid();
-    this.model.dispose();
-    this.courseModel.dispose();
-    super.destroy();
-  }
-
   private chooseFirstQuery(): void {
     const first = this.model.get('queryTypes')?.[this.group][0];
     if (!first) return;
@@ -221,8 +220,7 @@ export class QueriesView extends BaseView {
   }
 
   private removeGrid(): void {
-    this.grid?.destroy();
-    this.grid = undefined;
+    this.shownGrid.clear();
     this.workarea.replaceChildren();
   }
 
@@ -232,7 +230,7 @@ export class QueriesView extends BaseView {
     if (!result) return;
     const compact =
       this.group === detailsGroup && this.workarea.clientWidth < alwaysShownWidth(result.columns);
-    this.grid = createReportGrid({
+    this.shownGrid.value = createReportGrid({
       view: this,
       workarea: this.workarea,
       data: compact ? compactDetail(result) : result,

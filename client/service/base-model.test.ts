@@ -78,12 +78,17 @@ describe('cached reads', () => {
     expect(document.querySelector('.message-text')!.textContent).toBe('服务器出错了，请稍后再试。');
   });
 
-  it('dispose drops a pending hand-over', () => {
+  it('dispose drops a pending hand-over and every listener', () => {
     vi.useFakeTimers();
     setSharedData('courseList', []);
     const model = new ListModel();
+    const heard = vi.fn();
+    model.on('change:courseList', heard);
     model.dispose();
     expect(vi.getTimerCount()).toBe(0);
+    expect(model.hasListeners('change:courseList')).toBe(false);
+    model.set('courseList', [{ id: '1001', subs: [] }]);
+    expect(heard).not.toHaveBeenCalled();
   });
 });
 

@@ -126,8 +126,9 @@ export class BaseModel<A extends object = Record<string, unknown>, E extends obj
     });
   }
 
-  /** Drops pending cache hand-overs. */
-  dispose(): void {
+  /** Drops pending cache hand-overs and every listener. */
+  override dispose(): void {
     this.timers.dispose();
+    super.dispose();
   }
 }

@@ -1,6 +1,6 @@
 // Classes: sub-view (a sub-view container over the content area), overall-view (a container over the
 // whole page), workarea (the scrolling remainder of a screen).
-import { type EventMap, Events, DisposableStore } from '../platform/events';
+import { type Disposable, DisposableStore, type EventMap, Events } from '../platform/events';
 import { Docker, type DockerOptions } from './docker';
 import type { HeaderView, StackedView, ViewStackEntry } from './header-view';
 import { util } from '../ui/util';
@@ -28,7 +28,10 @@ function theHeader(): HeaderView {
  * The base of every screen, sub-view and form. It owns what it subscribes (in `store`), its sub-view and
  * its floating action button, and releases all of them in `destroy`.
  */
-export class BaseView<E extends object = EventMap> extends Events<BaseViewEvents & E> implements StackedView {
+export class BaseView<E extends object = EventMap>
+  extends Events<BaseViewEvents & E>
+  implements StackedView, Disposable
+{
   el: HTMLElement;
   /** Every subscription, DOM listener and timer of the view; disposed with the view. */
   protected readonly store = new DisposableStore();
@@ -183,6 +186,11 @@ export class BaseView<E extends object = EventMap> extends Events<BaseViewEvents
     this.releaseDocker();
     this.off();
     this.el.remove();
+  }
+
+  /** Same as `destroy`, so that a view can be owned by another view's store or slot. */
+  dispose(): void {
+    this.destroy();
   }
 
   private releaseDocker(): void {

@@ -1,5 +1,5 @@
 // Classes: docker (plus share on the page's shared element), docker-button, ui-icon-<icon>.
-import { type Disposable, DisposableStore, Events } from '../platform/events';
+import { type Disposable, DisposableStore, Events, MutableDisposable } from '../platform/events';
 import { getSharedData } from '../service/shared-data';
 
 /** Options of a `Docker`; each has a default. */
@@ -28,8 +28,10 @@ const fadeStepMs = 100;
 
 let sharedElement: HTMLElement | undefined;
 let lastIconClass: string | undefined;
-let fade: { timer: ReturnType<typeof setInterval>; owner: Docker<unknown> } | undefined;
-const pressHandlers = new WeakMap<HTMLElement, () => void>();
+/** The one fade running on any button; a new button or a new fade ends it. */
+let fade: { timer: Disposable; owner: Docker<unknown> } | undefined;
+/** The press listener on the shared element: the last `Docker` made takes it over. */
+const sharedPress = new MutableDisposable<Disposable>();
 
 function makeElement(share: boolean): HTMLElement {
   const element = document.createElement('div');
@@ -87,11 +89,8 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
     button.classList.add(lastIconClass);
     this.size = this.measure();
 
-    const previous = pressHandlers.get(this.element);
-    if (previous) this.element.removeEventListener('click', previous);
-    const onPress = () => this.trigger('docker', this.data as D);
-    pressHandlers.set(this.element, onPress);
-    this.element.addEventListener('click', onPress);
+    const press = this.store.listen(this.element, 'click', () => this.trigger('docker', this.data as D));
+    if (this.options.share) sharedPress.value = press;
 
     this.place(this.options.$positionTo);
     const scrollContainer = this.options.$scrollContainer;
@@ -125,17 +124,13 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
 
   /** Shared button: stays in the page; private button: stops listening and removes its element. */
   destroy(): void {
-    // A fade of ours would otherwise keep its timer running after the screen is gone.
+    // Our fade's timer goes with the store; the shared element must not stay half faded.
     if (fade?.owner === this) {
-      clearInterval(fade.timer);
       fade = undefined;
       this.element.style.opacity = '';
     }
     this.store.dispose();
-    if (!this.options.share) {
-      pressHandlers.delete(this.element);
-      this.element.remove();
-    }
+    if (!this.options.share) this.element.remove();
   }
 
   /** Same as `destroy`. */
@@ -210,14 +205,14 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
     this.stopFade();
     let steps = 0;
     // The first step sets the opacity; until then a button shown again mid-fade keeps the one it has.
-    const timer = setInterval(() => {
+    const timer = this.store.setInterval(() => {
       steps += 1;
       const opacity = 1 - (steps * fadeStepMs) / duration;
       if (opacity >= 0) {
         this.element.style.opacity = String(opacity);
         return;
       }
-      clearInterval(timer);
+      this.store.delete(timer);
       fade = undefined;
       this.element.style.opacity = '';
       this.hide();
@@ -227,8 +222,8 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
 
   private stopFade(): void {
     if (!fade) return;
-    clearInterval(fade.timer);
     const owner = fade.owner;
+    owner.store.delete(fade.timer);
     fade = undefined;
     if (owner !== (this as Docker<unknown>)) {
       owner.element.style.opacity = '';

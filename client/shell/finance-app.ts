@@ -131,7 +131,7 @@ export class FinanceApp extends BaseView {
     setLoginHandler(() => this.login());
     this.store.listen(this.navbar, 'click', (event) => this.navbarClicked(event));
 
-    this.userModel = new UserModel();
+    this.userModel = this.store.add(new UserModel());
     this.store.add(
       this.userModel.on('change:user', () => {
         this.userArrival();
@@ -267,8 +267,6 @@ export class FinanceApp extends BaseView {
     this.loginView?.destroy();
     this.destroyScreen();
     this.clearNavigationBar();
-    this.userModel.dispose();
-    this.userModel.off();
     super.destroy();
     this.header.destroy();
     BaseView.setHeader(undefined);

@@ -19,7 +19,7 @@ let forms = 0;
 
 /** The SMS password reset: a check code to the stored mobile number, then a new password. */
 export class ResetPasswordView extends HintFormView {
-  private readonly model = new UserModel();
+  private readonly model = this.store.add(new UserModel());
   private readonly mobile: HTMLInputElement;
   private readonly checkCode: HTMLInputElement;
   private readonly newPassword: HTMLInputElement;
@@ -105,13 +105,6 @@ export class ResetPasswordView extends HintFormView {
 
   _showMessageForCheckCode(_field: HTMLElement, hint: HTMLElement): void {
     hint.textContent = '发送给您的验证码';
-  }
-
-  override destroy(): void {
-    if (this.isDestroyed) return;
-    this.model.dispose();
-    this.model.off();
-    super.destroy();
   }
 
   private press(action: ResetAction): void {

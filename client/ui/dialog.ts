@@ -2,7 +2,7 @@
 // holds an h3), dialog-close (the close link), content-container (dialog-content), dialog-max-size,
 // dialog-auto-hide.
 import { html, render } from 'lit-html';
-import { type EventMap, Events } from '../platform/events';
+import { type Disposable, DisposableStore, type EventMap, Events } from '../platform/events';
 
 /** Parameters of a `Dialog`; each has a default. */
 export interface DialogParams {
@@ -62,7 +62,9 @@ function cssLength(value: string | number): string {
  * from construction until `destroy`. A subclass that must prepare itself first passes `null` to the
  * constructor and calls `_init` with its parameters, fills the container and calls `refresh`.
  */
-export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E> {
+export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E> implements Disposable {
+  /** What lives as long as the popup (a fade's timer, listeners outside it): released when it closes. */
+  readonly store = new DisposableStore();
   protected settings: Settings = { ...defaults };
   private cover: HTMLElement | undefined;
   private container: HTMLElement | undefined;
@@ -113,6 +115,8 @@ export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E
       this.content.style.overflowY = 'auto';
     }
 
+    // Listeners on the popup's own elements go with them. They are not in the store: closing from one
+    // listener must not take the next listener of the same click away (a choice made by a click).
     cover.querySelector('.dialog-close')!.addEventListener('click', (event) => {
       event.preventDefault();
       this.settings.manuallyClose = false;
@@ -164,8 +168,14 @@ export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E
   destroy(): void {
     if (this.closed) return;
     this.closed = true;
+    this.store.dispose();
     this.cover?.remove();
     if (this.isRegistrable) popup.instance = undefined;
     (this.trigger as (name: string) => void)('close');
+  }
+
+  /** Same as `destroy`, so that a view's store or slot can own the popup. */
+  dispose(): void {
+    this.destroy();
   }
 }

@@ -53,16 +53,14 @@ export function showAutoHideMessage(
   const content = dialog.getContainer();
   content.style.opacity = '1';
   let steps = 0;
-  const timer = setInterval(() => {
+  // The fade's timer belongs to the popup, so it stops however the popup closes.
+  dialog.store.setInterval(() => {
     steps += 1;
     // Counting whole steps keeps the eleventh step of a 1000 ms message exact; summing 0.1s would drift.
     const opacity = 1 - (steps * fadeStepMs) / duration;
     if (opacity < 0) dialog.destroy();
     else content.style.opacity = String(opacity);
   }, fadeStepMs);
-  dialog.once('close', () => {
-    clearInterval(timer);
-    onClosed?.();
-  });
+  if (onClosed) dialog.once('close', onClosed);
   return dialog;
 }
