@@ -155,15 +155,65 @@ describe('column styling', () => {
 });
 
 describe('column chooser change', () => {
-  it('hides a column and freezes when the rest still does not fit', () => {
-    const specs = cols('A:100', 'B:150', 'C:150', 'D:100');
-    fixedLayout(specs, 400, editors);
-    const change = changeColumn(specs, { columnId: 'D', visible: false }, 400);
-    expect(change.shown.map((c) => c.id)).toEqual(['A', 'B', 'C']);
-    expect(change.ratio).toBe(1);
-    const again = changeColumn(specs, { columnId: 'B', visible: false }, 200);
-    expect(again.ratio).toBeLessThan(1);
-    expect(widths(again.shown)).toEqual({ A: 80, C: 100 });
+  // The width the other columns get is what the first column leaves as it is drawn, less the scroll bar;
+  // when they do not fit at their nominal widths, the first column freezes and nobody is squeezed.
+  const cases: Array<{
+    name: string;
+    layout: (specs: ColumnSpec[]) => void;
+    columns: string[];
+    change: { columnId: string; visible: boolean };
+    width: number;
+    widths: Record<string, number>;
+    frozen: boolean;
+  }> = [
+    {
+      name: 'counts the stretched first column, not its nominal width',
+      layout: (specs) => autoLayout(specs, 400, editors),
+      columns: ['A:100', 'B:100', 'C:200:1'],
+      change: { columnId: 'C', visible: true },
+      width: 400,
+      // A is drawn 192 wide: B and C at their nominal 300 would pass the 400 of the container.
+      widths: { A: 192, B: 100, C: 200 },
+      frozen: true,
+    },
+    {
+      name: 'stretches the others over what the drawn first column leaves',
+      layout: (specs) => autoLayout(specs, 1000, editors),
+      columns: ['A:100', 'B:100', 'C:100', 'D:100'],
+      change: { columnId: 'D', visible: false },
+      width: 1000,
+      widths: { A: 246, B: 369, C: 369 },
+      frozen: false,
+    },
+    {
+      name: 'freezes the first column at no less than its nominal width',
+      layout: (specs) => autoLayout(specs, 200, editors),
+      columns: ['A:100', 'B:150', 'C:150'],
+      change: { columnId: 'B', visible: true },
+      width: 200,
+      widths: { A: 100, B: 150, C: 150 },
+      frozen: true,
+    },
+    {
+      name: 'shares the whole width among the others when the first column is hidden',
+      layout: (specs) => autoLayout(specs, 500, editors),
+      columns: ['A:100', 'B:100', 'C:200:1'],
+      change: { columnId: 'A', visible: false },
+      width: 616,
+      widths: { B: 200, C: 400 },
+      frozen: false,
+    },
+  ];
+  it.each(cases)('$name', ({ layout, columns, change, width, widths: expected, frozen }) => {
+    const specs = cols(...columns);
+    layout(specs);
+    const result = changeColumn(specs, change, width);
+    expect(widths(result.shown)).toEqual(expected);
+    expect(result.ratio < 1).toBe(frozen);
+    if (!frozen) {
+      const total = result.shown.reduce((sum, c) => sum + (c.width ?? 0), 0);
+      expect(total).toBeLessThanOrEqual(width);
+    }
   });
 
   it('treats the columns the fixed layout shows as ticked although it left their flag unset', () => {
@@ -171,14 +221,6 @@ describe('column chooser change', () => {
     fixedLayout(specs, 600, editors);
     const change = changeColumn(specs, { columnId: 'C', visible: true }, 600);
     expect(change.shown.map((c) => c.id)).toEqual(['A', 'B', 'C']);
-  });
-
-  it('shares the whole width among the others when the first column is hidden', () => {
-    const specs = cols('A:100', 'B:100', 'C:200:1');
-    autoLayout(specs, 500, editors);
-    const change = changeColumn(specs, { columnId: 'A', visible: false }, 600);
-    expect(change.ratio).toBe(2);
-    expect(widths(change.shown)).toEqual({ B: 200, C: 400 });
   });
 
   it('copes with the first column left alone', () => {

@@ -117,10 +117,24 @@ export function changeColumn(
   for (const c of columns) c.visible = isShown(c);
   const shown = columns.filter(isShown);
   const first = columns[0];
-  const firstWidth = first && isShown(first) ? first.relWidth : 0;
+  const firstShown = first !== undefined && isShown(first);
+  // The first column keeps the width it is drawn with, which the automatic layout may have stretched
+  // well past its nominal width: that width, not the nominal one, is what the others cannot use.
+  const firstWidth = firstShown ? (first.width ?? first.relWidth) : 0;
   const rest = shown.filter((c) => c !== first);
   const restSum = rest.reduce((s, c) => s + c.relWidth, 0);
-  const ratio = restSum > 0 ? (width - firstWidth) / restSum : Number.POSITIVE_INFINITY;
-  for (const c of rest) c.width = drawnWidth(c.relWidth * ratio);
+  const room = width - firstWidth - SCROLL_BAR_ALLOWANCE;
+  let ratio = restSum > 0 ? room / restSum : Number.POSITIVE_INFINITY;
+  if (ratio >= 1) {
+    for (const c of rest) c.width = drawnWidth(c.relWidth * ratio);
+    // Columns held at the 60-pixel floor can still overflow; then the table scrolls after all.
+    if (rest.reduce((s, c) => s + (c.width ?? 0), 0) > room) ratio = Math.min(ratio, 0.99);
+  }
+  if (ratio < 1) {
+    // The table scrolls sideways under a frozen first column: nothing needs squeezing any more, and the
+    // frozen column shows its content whole.
+    for (const c of rest) c.width = drawnWidth(c.relWidth);
+    if (firstShown) first.width = Math.max(firstWidth, first.relWidth, MIN_COLUMN_WIDTH);
+  }
   return { shown, ratio };
 }

@@ -105,5 +105,42 @@ for (const { layout, viewport, hasTouch } of sizes) {
         .evaluateAll((headers) => Math.max(...headers.map((h) => h.getBoundingClientRect().right)));
       expect(right).toBeLessThanOrEqual(viewport.width);
     });
+
+    test('after the column chooser every chosen column is inside the screen, the first one uncut', async ({
+      page,
+      service,
+    }) => {
+      await signIn(page, service, layout);
+      await addExpense(page, service, { content: '午饭', amount: 30 });
+      await page.locator('.nav-entry[data-finance="vouchers"]').click();
+      await page.getByRole('button', { name: '日常账本', exact: true }).click();
+      const headers = page.locator('.vouchers-grid .slick-header-column');
+      await expect(headers.first()).toBeVisible();
+      await page.locator('.vouchers-columns').click();
+      const boxes = page.locator('.check-boxes input[type="checkbox"]');
+      // One column taken away and every one chosen: the grid lays the columns out twice.
+      await page.locator('.check-boxes').getByText('摘要', { exact: true }).click();
+      await expect(headers.filter({ hasText: '摘要' })).toHaveCount(0);
+      for (let i = 0; i < (await boxes.count()); i++) {
+        if (!(await boxes.nth(i).isChecked())) await boxes.nth(i).click();
+      }
+      await expect(headers).toHaveCount(await boxes.count());
+      await page.locator('.dialog-close').last().click();
+      // The page itself never scrolls sideways; a table too wide scrolls inside its own box.
+      const widest = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(widest).toBeLessThanOrEqual(viewport.width);
+      const grid = await page.locator('.vouchers-grid').boundingBox();
+      expect((grid?.x ?? 0) + (grid?.width ?? 0)).toBeLessThanOrEqual(viewport.width);
+      const frozen = (await page.locator('.vouchers-grid .grid-canvas-right .slick-row').count()) > 0;
+      if (!frozen || layout === 'window') {
+        const right = await headers.evaluateAll((all) =>
+          Math.max(...all.map((h) => h.getBoundingClientRect().right)),
+        );
+        expect(right).toBeLessThanOrEqual(viewport.width);
+      }
+      expect(
+        await cutTexts(page, '.vouchers-grid .slick-cell.l0, .vouchers-grid .slick-header-column'),
+      ).toEqual([]);
+    });
   });
 }
