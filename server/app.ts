@@ -18,7 +18,7 @@ import { redactUrl, registerCsrfRule, registerNoStore } from './http/security';
 import { type CookieSettings, loadAuth, sessionToken } from './http/session';
 import { describeValidation } from './http/validation';
 import { logSmsProvider, type SmsProvider, sendInBackground, webhookSmsProvider } from './users/sms-provider';
-import { type AccountHooks, noAccountHooks, type UsersContext } from './users/users-context';
+import type { AccountHooks, UsersContext } from './users/users-context';
 import { usersRoutes } from './users/users-routes';
 import { versionRoutes } from './version-routes';
 import { booksRoutes } from './books/books-routes';
@@ -33,7 +33,8 @@ export interface AppOptions {
   database: FinanceDb;
   /** defaults to the provider the config names */
   sms?: SmsProvider;
-  hooks?: AccountHooks;
+  /** what the books do when an account opens or a sub-account goes; required, so no account opens without books */
+  hooks: AccountHooks;
   /** where the log goes; the process's standard output unless told otherwise */
   logger?: { level: string; stream?: { write(line: string): void } };
   now?: () => number;
@@ -92,7 +93,6 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   const ctx: UsersContext = {
-    db: database.db,
     config,
     sms: sendInBackground(
       options.sms ??
@@ -101,7 +101,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
           : logSmsProvider(app.log)),
       app.log,
     ),
-    hooks: options.hooks ?? noAccountHooks,
+    hooks: options.hooks,
     now: options.now ?? Date.now,
   };
 
@@ -184,6 +184,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   app.get('/healthz', async () => ({ code: 0, message: '', data: { status: 'ok' } }));
   await app.register(versionRoutes, { config });
   await app.register(usersRoutes, {
+    db: database.db,
     ctx,
     cookies,
     onSignIn: (registerEmail) =>

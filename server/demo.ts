@@ -4,8 +4,7 @@ import { addVoucher } from './books/voucher-repository';
 import type { Config } from './config';
 import type { Database } from './db/schema';
 import { accountHooks } from './account-hooks';
-import { hashPassword } from './users/password';
-import { insertAccountWithOwner, normalizeEmail } from './users/users-repository';
+import { newPassword, openAccount } from './users/accounts';
 
 const two = (n: number) => String(n).padStart(2, '0');
 const day = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
@@ -18,21 +17,16 @@ export async function createDemoAccount(
   config: Config,
   options: { email: string; password: string; now: Date },
 ): Promise<void> {
-  const email = normalizeEmail(options.email);
-  const passwordHash = await hashPassword(options.password, config.scryptLogN);
+  const password = await newPassword(options.password, config.scryptLogN);
   await db.transaction().execute(async (trx) => {
-    const taken = await trx.selectFrom('users').select('id').where('email', '=', email).executeTakeFirst();
-    if (taken) throw new Error(`${email} already exists`);
-    const { accountId, userId } = await insertAccountWithOwner(trx, {
-      email,
-      passwordHash,
+    const { accountId, userId } = await openAccount(trx, accountHooks, {
+      registerEmail: options.email,
       nickName: '示例用户',
-      mobilePhone: '',
       isCompany: false,
       accountName: '示例家庭账本',
+      password,
       now: options.now.getTime(),
     });
-    await accountHooks.setUpAccount(trx, accountId, false);
     const actor = {
       userId,
       accountId,

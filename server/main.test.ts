@@ -70,6 +70,18 @@ it('creates a user, prints a reset link, sends a message and replies to feedback
       )
     ).stderr,
   ).toMatch(/already exists/);
+  // the command line opens accounts with the checks of registration
+  for (const [flag, value, says] of [
+    ['--nick', '   ', /请输入昵称/],
+    ['--mobile', 'not-a-phone', /手机号码/],
+  ] as const) {
+    const refused = await finance(
+      ['create-user', '--email', 'odd@example.com', '--password', 'secret123', '--nick', '某人', flag, value],
+      env,
+    );
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toMatch(says);
+  }
   const link = await finance(['reset-link', 'cli@example.com'], env);
   expect(link.stdout.trim()).toMatch(
     /^https:\/\/books\.example\.com\/resetPassword\.html\?link=[A-Za-z0-9_-]{43}$/,

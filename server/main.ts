@@ -5,11 +5,11 @@ import { type FinanceDb, isPostgresUrl, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { buildApp } from './app';
 import { accountHooks } from './account-hooks';
-import { hashPassword } from './users/password';
+import { checkAccountFields, newPassword, openAccount } from './users/accounts';
+import { insertMessages, replyToFeedback } from './users/inbox-repository';
 import { createResetLink } from './users/password-reset';
-import { insertAccountWithOwner, normalizeEmail } from './users/users-repository';
-import { checkEmail, checkNewPassword } from './users/rules';
-import { logSmsProvider } from './users/sms-provider';
+import { messageTargets, normalizeEmail } from './users/users-repository';
+import { checkNewPassword } from './users/rules';
 import { AppError } from './errors';
 import { createDemoAccount } from './demo';
 import {
@@ -17,6 +17,13 @@ import {
   compareAccountTotals,
   rebuildAccountTotals,
 } from './reports/period-totals-repository';
+
+/** An address in use is told to the operator plainly; registration's wording is for strangers. */
+function saidToOperator(error: unknown, email: string): unknown {
+  return error instanceof AppError && error.status === 409
+    ? new ConfigError(`${normalizeEmail(email)} already exists`)
+    : error;
+}
 
 const USAGE = `用法: npm run finance -- <命令> [选项]
   serve                                   启动服务（默认）
@@ -93,30 +100,24 @@ async function createUser(config: Config, args: string[]): Promise<void> {
   });
   if (!values.email || !values.password || !values.nick)
     throw new ConfigError('create-user needs --email, --password and --nick');
-  checkEmail(values.email);
-  checkNewPassword(values.password);
+  const opening = {
+    registerEmail: values.email,
+    nickName: values.nick,
+    mobilePhone: values.mobile ?? '',
+    isCompany: values.company === true,
+  };
+  // The same checks as registration, before the database is opened.
+  checkAccountFields(opening, values.password);
   const database = await openMigrated(config);
   try {
+    const password = await newPassword(values.password, config.scryptLogN);
     const now = Date.now();
-    const passwordHash = await hashPassword(values.password, config.scryptLogN);
-    await database.db.transaction().execute(async (trx) => {
-      const taken = await trx
-        .selectFrom('users')
-        .select('id')
-        .where('email', '=', normalizeEmail(values.email!))
-        .executeTakeFirst();
-      if (taken) throw new ConfigError(`${normalizeEmail(values.email!)} already exists`);
-      const { accountId } = await insertAccountWithOwner(trx, {
-        email: values.email!,
-        passwordHash,
-        nickName: values.nick!,
-        mobilePhone: values.mobile ?? '',
-        isCompany: values.company === true,
-        now,
-      });
-      await accountHooks.setUpAccount(trx, accountId, values.company === true);
-    });
+    await database.db
+      .transaction()
+      .execute((trx) => openAccount(trx, accountHooks, { ...opening, password, now }));
     console.log(`created ${normalizeEmail(values.email)}`);
+  } catch (error) {
+    throw saidToOperator(error, values.email);
   } finally {
     await database.close();
   }
@@ -127,10 +128,7 @@ async function resetLink(config: Config, args: string[]): Promise<void> {
   if (!email) throw new ConfigError('reset-link needs an e-mail address');
   const database = await openMigrated(config);
   try {
-    const link = await createResetLink(
-      { db: database.db, config, sms: logSmsProvider(console as never), hooks: accountHooks, now: Date.now },
-      email,
-    );
+    const link = await createResetLink(database.db, { config, now: Date.now }, email);
     if (!link) throw new ConfigError(`no user has the address ${email}`);
     console.log(link);
   } finally {
@@ -156,7 +154,7 @@ async function demo(config: Config, args: string[]): Promise<void> {
     });
     console.log(`demo account ${values.email} ready (password from --password or DEMO_PASSWORD)`);
   } catch (error) {
-    throw new ConfigError((error as Error).message);
+    throw new ConfigError((saidToOperator(error, values.email!) as Error).message);
   } finally {
     await database.close();
   }
@@ -177,23 +175,13 @@ async function message(config: Config, args: string[]): Promise<void> {
   }
   const database = await openMigrated(config);
   try {
-    let users = database.db.selectFrom('users').select(['id', 'account_id']);
-    if (!values.all) users = users.where('email', '=', normalizeEmail(values.to!));
-    const targets = await users.execute();
+    const targets = await messageTargets(database.db, values.all ? 'all' : values.to!);
     if (targets.length === 0) throw new ConfigError(`no user has the address ${values.to}`);
-    const now = Date.now();
-    await database.db
-      .insertInto('messages')
-      .values(
-        targets.map((u) => ({
-          account_id: u.account_id,
-          user_id: u.id,
-          title: values.title!,
-          content: values.content!,
-          created_at: now,
-        })),
-      )
-      .execute();
+    await insertMessages(database.db, targets, {
+      title: values.title,
+      content: values.content,
+      now: Date.now(),
+    });
     console.log(`sent to ${targets.length} user(s)`);
   } finally {
     await database.close();
@@ -211,12 +199,8 @@ async function feedbackReply(config: Config, args: string[]): Promise<void> {
     throw new ConfigError('feedback-reply needs a feedback id and --content');
   const database = await openMigrated(config);
   try {
-    const result = await database.db
-      .updateTable('feedback')
-      .set({ reply: values.content, replied_at: Date.now(), reply_read: 0 })
-      .where('id', '=', id)
-      .executeTakeFirst();
-    if (Number(result.numUpdatedRows) !== 1) throw new ConfigError(`no feedback has the id ${id}`);
+    if (!(await replyToFeedback(database.db, id, values.content, Date.now())))
+      throw new ConfigError(`no feedback has the id ${id}`);
     console.log(`replied to feedback ${id}`);
   } finally {
     await database.close();

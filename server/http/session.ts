@@ -36,12 +36,18 @@ export function cookieName(settings: CookieSettings): string {
   return settings.secure ? '__Host-finance_session' : 'finance_session';
 }
 
-/** Starts a session for a user and sets its cookie; a new token every time. */
+/** A session just started: its token goes to the browser in the cookie, and only its digest is stored. */
+export interface NewSession {
+  token: string;
+  /** seconds the cookie is kept; absent, it lives as long as the browser session */
+  maxAge?: number;
+}
+
+/** Starts a session for a user; a new token every time. The route sets the cookie. */
 export async function startSession(
   db: Kysely<Database>,
-  reply: FastifyReply,
-  options: { userId: number; accountId: number; remember: boolean; settings: CookieSettings; now: number },
-): Promise<void> {
+  options: { userId: number; accountId: number; remember: boolean; now: number },
+): Promise<NewSession> {
   const token = newToken();
   const lifetime = options.remember ? REMEMBER_MS : SESSION_MS;
   await db
@@ -54,14 +60,22 @@ export async function startSession(
       created_at: options.now,
     })
     .execute();
-  reply.setCookie(cookieName(options.settings), token, {
-    path: '/',
-    httpOnly: true,
-    sameSite: 'strict',
-    secure: options.settings.secure,
-    // Without rememberLogin the cookie lives as long as the browser session, and the service ends it after 12 hours.
-    ...(options.remember ? { maxAge: lifetime / 1000 } : {}),
+  // Without rememberLogin the cookie lives as long as the browser session, and the service ends it after 12 hours.
+  return options.remember ? { token, maxAge: lifetime / 1000 } : { token };
+}
+
+const cookieOptions = (settings: CookieSettings) =>
+  ({ path: '/', httpOnly: true, sameSite: 'strict', secure: settings.secure }) as const;
+
+export function setSessionCookie(reply: FastifyReply, settings: CookieSettings, session: NewSession): void {
+  reply.setCookie(cookieName(settings), session.token, {
+    ...cookieOptions(settings),
+    ...(session.maxAge === undefined ? {} : { maxAge: session.maxAge }),
   });
+}
+
+export function clearSessionCookie(reply: FastifyReply, settings: CookieSettings): void {
+  reply.clearCookie(cookieName(settings), cookieOptions(settings));
 }
 
 export function sessionToken(request: FastifyRequest, settings: CookieSettings): string | undefined {

@@ -105,7 +105,7 @@ forEachDatabase('password reset', (dialect) => {
 
   it('resets by link once, for the address it was made for, within the hour', async () => {
     await t.signUp({ email: 'link@example.com', password: 'oldpass1' });
-    const link = await createResetLink(t.ctx, 'LINK@example.com');
+    const link = await createResetLink(t.database.db, t.ctx, 'LINK@example.com');
     const token = new URL(link!).searchParams.get('link')!;
     expect(link).toMatch(/\/resetPassword\.html\?link=/);
 
@@ -123,7 +123,7 @@ forEachDatabase('password reset', (dialect) => {
     expect((await form({ email: 'link@example.com', password: 'newpass2', link: token })).body.code).toBe(1);
     await expect(t.signIn('link@example.com', 'newpass1')).resolves.toBeTruthy();
 
-    const late = await createResetLink(t.ctx, 'link@example.com');
+    const late = await createResetLink(t.database.db, t.ctx, 'link@example.com');
     await withClock(60 * 60 * 1000 + 1, async () => {
       const answer = await form({
         email: 'link@example.com',
@@ -137,7 +137,9 @@ forEachDatabase('password reset', (dialect) => {
   it('lets only one of two resets sent at once with the same code or link through', async () => {
     // Both requests find the token unused before either has hashed its password.
     await t.signUp({ email: 'twice@example.com', password: 'oldpass1', mobilePhone: '13622223333' });
-    const token = new URL((await createResetLink(t.ctx, 'twice@example.com'))!).searchParams.get('link')!;
+    const token = new URL(
+      (await createResetLink(t.database.db, t.ctx, 'twice@example.com'))!,
+    ).searchParams.get('link')!;
     const byLink = await Promise.all(
       ['first111', 'second22'].map((password) => form({ email: 'twice@example.com', password, link: token })),
     );
@@ -157,7 +159,9 @@ forEachDatabase('password reset', (dialect) => {
 
   it('voids a link after five wrong addresses', async () => {
     await t.signUp({ email: 'guess@example.com' });
-    const token = new URL((await createResetLink(t.ctx, 'guess@example.com'))!).searchParams.get('link')!;
+    const token = new URL(
+      (await createResetLink(t.database.db, t.ctx, 'guess@example.com'))!,
+    ).searchParams.get('link')!;
     for (let i = 0; i < 5; i++)
       await form({ email: `wrong${i}@example.com`, password: 'newpass1', link: token });
     expect((await form({ email: 'guess@example.com', password: 'newpass1', link: token })).body.code).toBe(1);

@@ -1,15 +1,28 @@
+import type { Kysely } from 'kysely';
 import type { PasswordChange } from '../../common/user-record';
 import type { UserChanges } from '../../common/users-api';
+import type { Database } from '../db/schema';
+import { errors } from '../errors';
 import { clearAttempts, forgetAttempts, takeAttempt } from '../http/attempts';
 import { type Auth, endUserSessions } from '../http/session';
-import { errors } from '../errors';
-import { hashPassword, verifyPassword } from './password';
+import { type NewPassword, newPassword } from './accounts';
+import { verifyPassword } from './password';
 import { checkMobilePhone, checkNewPassword, checkNickName } from './rules';
 import type { UsersContext } from './users-context';
+import {
+  accountName,
+  passwordHashOf,
+  setAccountName,
+  setPasswordHash,
+  type UserFields,
+  updateUserFields,
+} from './users-repository';
+
+type Db = Kysely<Database>;
 
 /** Changes the user's own details; the account name belongs to the owner. */
-export async function updateUser(ctx: UsersContext, auth: Auth, changes: UserChanges): Promise<void> {
-  const values: { nick_name?: string; mobile_phone?: string; auto_hide_function_icon?: number } = {};
+export async function updateUser(trx: Db, auth: Auth, changes: UserChanges): Promise<void> {
+  const values: UserFields = {};
   if (changes.nickName !== undefined) {
     checkNickName(changes.nickName);
     values.nick_name = changes.nickName.trim();
@@ -22,74 +35,49 @@ export async function updateUser(ctx: UsersContext, auth: Auth, changes: UserCha
   if (changes.autoHideFunctionIcon !== undefined) {
     values.auto_hide_function_icon = Number.parseInt(String(changes.autoHideFunctionIcon), 10) ? 1 : 0;
   }
-  await ctx.db.transaction().execute(async (trx) => {
-    if (changes.voucherBooksName !== undefined) {
-      const account = await trx
-        .selectFrom('accounts')
-        .select('name')
-        .where('id', '=', auth.accountId)
-        .executeTakeFirstOrThrow();
-      if (account.name !== changes.voucherBooksName) {
-        if (!auth.isOwner) throw errors.forbidden();
-        await trx
-          .updateTable('accounts')
-          .set({ name: changes.voucherBooksName })
-          .where('id', '=', auth.accountId)
-          .execute();
-      }
+  if (changes.voucherBooksName !== undefined) {
+    if ((await accountName(trx, auth.accountId)) !== changes.voucherBooksName) {
+      if (!auth.isOwner) throw errors.forbidden();
+      await setAccountName(trx, auth.accountId, changes.voucherBooksName);
     }
-    if (Object.keys(values).length > 0) {
-      await trx
-        .updateTable('users')
-        .set(values)
-        .where('id', '=', auth.userId)
-        .where('account_id', '=', auth.accountId)
-        .execute();
-    }
-  });
+  }
+  if (Object.keys(values).length > 0) await updateUserFields(trx, auth, values);
 }
 
-export async function updateVoucherBooksName(
-  ctx: UsersContext,
-  auth: Auth,
-  voucherBooksName: string,
-): Promise<void> {
+export async function updateVoucherBooksName(db: Db, auth: Auth, voucherBooksName: string): Promise<void> {
   if (!auth.isOwner) throw errors.forbidden();
-  await ctx.db
-    .updateTable('accounts')
-    .set({ name: voucherBooksName })
-    .where('id', '=', auth.accountId)
-    .execute();
+  await setAccountName(db, auth.accountId, voucherBooksName);
 }
 
-/** A new password needs the current one; every other session of the user ends with it. */
-export async function changePassword(
+/**
+ * A new password needs the current one. Each guess is counted before it is checked, outside any
+ * transaction, so that a refusal keeps its count; answers the new password for `storePassword`.
+ */
+export async function checkPasswordChange(
+  db: Db,
   ctx: UsersContext,
   auth: Auth,
   change: PasswordChange,
-  currentToken: string | undefined,
-): Promise<void> {
+): Promise<NewPassword> {
   const now = ctx.now();
   const key = `signin:account:${auth.registerEmail}`;
   checkNewPassword(change.newPassword);
-  const attempt = await takeAttempt(ctx.db, [{ key, max: 100 }], now);
-  const user = await ctx.db
-    .selectFrom('users')
-    .select('password_hash')
-    .where('id', '=', auth.userId)
-    .where('account_id', '=', auth.accountId)
-    .executeTakeFirstOrThrow();
-  if (!(await verifyPassword(change.password, user.password_hash))) throw errors.badInput('原密码不正确。');
-  await forgetAttempts(ctx.db, attempt);
-  await clearAttempts(ctx.db, key);
-  const passwordHash = await hashPassword(change.newPassword, ctx.config.scryptLogN);
-  // One step: a new password with the old sessions still open would leave a stolen session working.
-  await ctx.db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('users')
-      .set({ password_hash: passwordHash })
-      .where('id', '=', auth.userId)
-      .execute();
-    await endUserSessions(trx, auth.userId, currentToken);
-  });
+  const attempt = await takeAttempt(db, [{ key, max: 100 }], now);
+  if (!(await verifyPassword(change.password, await passwordHashOf(db, auth)))) {
+    throw errors.badInput('原密码不正确。');
+  }
+  await forgetAttempts(db, attempt);
+  await clearAttempts(db, key);
+  return newPassword(change.newPassword, ctx.config.scryptLogN);
+}
+
+/** One step: a new password with the old sessions still open would leave a stolen session working. */
+export async function storePassword(
+  trx: Db,
+  userId: number,
+  password: NewPassword,
+  keepToken?: string,
+): Promise<void> {
+  await setPasswordHash(trx, userId, password.hash);
+  await endUserSessions(trx, userId, keepToken);
 }

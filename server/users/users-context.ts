@@ -11,15 +11,10 @@ export interface AccountHooks {
   hasVouchers(db: Kysely<Database>, accountId: number, userId: number): Promise<boolean>;
 }
 
+/** What the accounts family's logic needs besides the database, which every function takes first. */
 export interface UsersContext {
-  db: Kysely<Database>;
   config: Config;
   sms: SmsProvider;
   hooks: AccountHooks;
   now(): number;
 }
-
-export const noAccountHooks: AccountHooks = {
-  setUpAccount: async () => {},
-  hasVouchers: async () => false,
-};

@@ -1,6 +1,14 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Flag, SubAccountRecord, UserRecord } from '../../common/user-record';
+import {
+  type Flag,
+  type Permissions,
+  permissionFields,
+  type SubAccountRecord,
+  type UserRecord,
+} from '../../common/user-record';
 import type { AccountsTable, Database, UsersTable } from '../db/schema';
+
+type Db = Kysely<Database>;
 
 export type UserRow = Selectable<UsersTable>;
 export type AccountRow = Selectable<AccountsTable>;
@@ -102,4 +110,196 @@ export async function insertAccountWithOwner(
     .returning('id')
     .executeTakeFirstOrThrow();
   return { accountId: account.id, userId: user.id };
+}
+
+/** Whether an address is in use by anyone, owner or sub-account, of any account. */
+export async function emailTaken(db: Db, email: string): Promise<boolean> {
+  const taken = await db
+    .selectFrom('users')
+    .select('id')
+    .where('email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+  return taken !== undefined;
+}
+
+const rightColumn = {
+  permissionHomepage: 'permission_homepage',
+  permissionVouchers: 'permission_vouchers',
+  permissionQueries: 'permission_queries',
+  permissionAnalysis: 'permission_analysis',
+  permissionCheck: 'permission_check',
+} as const;
+
+/** The rights given, as columns; rights left out are not touched. */
+function rightColumns(
+  rights: Partial<Permissions>,
+): Partial<Record<(typeof rightColumn)[keyof Permissions], Flag>> {
+  return Object.fromEntries(
+    permissionFields
+      .filter((field) => rights[field] !== undefined)
+      .map((field) => [rightColumn[field], rights[field] ? 1 : 0]),
+  );
+}
+
+/** Adds a sub-account holding exactly the rights given. */
+export async function insertSubAccount(
+  trx: Db,
+  sub: {
+    accountId: number;
+    email: string;
+    passwordHash: string;
+    nickName: string;
+    rights: Partial<Permissions>;
+    now: number;
+  },
+): Promise<void> {
+  await trx
+    .insertInto('users')
+    .values({
+      account_id: sub.accountId,
+      email: normalizeEmail(sub.email),
+      password_hash: sub.passwordHash,
+      nick_name: sub.nickName.trim(),
+      mobile_phone: '',
+      is_owner: 0,
+      active: 1,
+      permission_homepage: 0,
+      permission_vouchers: 0,
+      permission_queries: 0,
+      permission_analysis: 0,
+      permission_check: 0,
+      ...rightColumns(sub.rights),
+      auto_hide_function_icon: 0,
+      show_user_guide: 0,
+      created_at: sub.now,
+    })
+    .execute();
+}
+
+export async function accountName(db: Db, accountId: number): Promise<string> {
+  const account = await db
+    .selectFrom('accounts')
+    .select('name')
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return account.name;
+}
+
+export async function setAccountName(db: Db, accountId: number, name: string): Promise<void> {
+  await db.updateTable('accounts').set({ name }).where('id', '=', accountId).execute();
+}
+
+/** The user's own details as stored. */
+export interface UserFields {
+  nick_name?: string;
+  mobile_phone?: string;
+  auto_hide_function_icon?: number;
+}
+
+export async function updateUserFields(
+  db: Db,
+  user: { userId: number; accountId: number },
+  values: UserFields,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set(values)
+    .where('id', '=', user.userId)
+    .where('account_id', '=', user.accountId)
+    .execute();
+}
+
+export async function passwordHashOf(db: Db, user: { userId: number; accountId: number }): Promise<string> {
+  const row = await db
+    .selectFrom('users')
+    .select('password_hash')
+    .where('id', '=', user.userId)
+    .where('account_id', '=', user.accountId)
+    .executeTakeFirstOrThrow();
+  return row.password_hash;
+}
+
+export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
+}
+
+export async function countActiveSubAccounts(db: Db, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .where('is_owner', '=', 0)
+    .where('active', '=', 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export function findSubAccount(db: Db, accountId: number, email: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('email', '=', normalizeEmail(email))
+    .where('is_owner', '=', 0)
+    .executeTakeFirst();
+}
+
+export function subAccountsOf(db: Db, accountId: number): Promise<UserRow[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('is_owner', '=', 0)
+    .orderBy('id')
+    .execute();
+}
+
+export async function setUserActive(db: Db, userId: number, active: boolean): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ active: active ? 1 : 0 })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function deleteUser(db: Db, accountId: number, userId: number): Promise<void> {
+  await db.deleteFrom('users').where('id', '=', userId).where('account_id', '=', accountId).execute();
+}
+
+/** Sets the rights given and leaves the others; nothing is written when none is given. */
+export async function setUserRights(
+  db: Db,
+  accountId: number,
+  userId: number,
+  rights: Partial<Permissions>,
+): Promise<void> {
+  const values = rightColumns(rights);
+  if (Object.keys(values).length === 0) return;
+  await db
+    .updateTable('users')
+    .set(values)
+    .where('id', '=', userId)
+    .where('account_id', '=', accountId)
+    .execute();
+}
+
+/** The first active user who gave this mobile number, whom an SMS reset is for. */
+export function activeUserByMobile(db: Db, mobilePhone: string): Promise<{ id: number } | undefined> {
+  return db
+    .selectFrom('users')
+    .select('id')
+    .where('mobile_phone', '=', mobilePhone)
+    .where('active', '=', 1)
+    .orderBy('id')
+    .executeTakeFirst();
+}
+
+/** Whom an operator's message goes to: one address, or every user. */
+export function messageTargets(
+  db: Db,
+  email: string | 'all',
+): Promise<Array<{ id: number; account_id: number }>> {
+  let users = db.selectFrom('users').select(['id', 'account_id']);
+  if (email !== 'all') users = users.where('email', '=', normalizeEmail(email));
+  return users.execute();
 }

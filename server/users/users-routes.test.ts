@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { beforeAll, expect, it } from 'vitest';
 import type { SubAccountList } from '../../common/user-record';
+import { usersApi } from '../../common/users-api';
 import { forEachDatabase, useTestApp } from '../test-support';
 
 const sub = (email: string, extra: Record<string, unknown> = {}) => ({
@@ -85,69 +86,49 @@ forEachDatabase('accounts', (dialect) => {
   });
 
   // Every route tried by somebody who must not succeed: nothing changes and nothing of the account leaks.
-  const attempts: Array<{
-    who: 'clerk' | 'stranger';
-    method: 'GET' | 'POST' | 'PUT' | 'DELETE';
-    url: string;
-    payload?: object;
-    code: number;
-  }> = [
-    { who: 'clerk', method: 'GET', url: '/api/users/user/subAccounts', code: 3 },
-    {
-      who: 'clerk',
-      method: 'POST',
-      url: '/api/users/user/subAccount',
-      payload: sub('sneak@shop.example'),
-      code: 3,
-    },
-    {
-      who: 'clerk',
-      method: 'DELETE',
-      url: '/api/users/user/subAccount?registerEmail=clerk%40shop.example',
-      code: 3,
-    },
-    {
-      who: 'clerk',
-      method: 'PUT',
-      url: '/api/users/user/subAccount/permission?registerEmail=clerk%40shop.example',
-      payload: { permissionCheck: 1 },
-      code: 3,
-    },
-    {
-      who: 'clerk',
-      method: 'PUT',
-      url: '/api/users/user/subAccount/active?registerEmail=clerk%40shop.example',
-      payload: { active: 1 },
-      code: 3,
-    },
-    {
-      who: 'clerk',
-      method: 'PUT',
-      url: '/api/users/user/voucherBooksName',
-      payload: { voucherBooksName: '改名' },
-      code: 3,
-    },
-    { who: 'clerk', method: 'PUT', url: '/api/users/user', payload: { voucherBooksName: '改名' }, code: 3 },
-    { who: 'stranger', method: 'GET', url: '/api/users/user/subAccounts', code: 3 },
-    {
-      who: 'stranger',
-      method: 'DELETE',
-      url: '/api/users/user/subAccount?registerEmail=clerk%40shop.example',
-      code: 3,
-    },
-    {
-      who: 'stranger',
-      method: 'PUT',
-      url: '/api/users/user/subAccount/active?registerEmail=clerk%40shop.example',
-      payload: { active: 0 },
-      code: 3,
-    },
-    { who: 'stranger', method: 'GET', url: '/api/users/user/message?messageId=1', code: 4 },
-    { who: 'stranger', method: 'GET', url: '/api/users/user/feedback?feedbackId=1', code: 4 },
-    { who: 'clerk', method: 'GET', url: '/api/users/user/message?messageId=1', code: 4 },
+  const attempts: Array<
+    [
+      who: 'clerk' | 'stranger',
+      method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+      url: string,
+      code: number,
+      payload?: object,
+    ]
+  > = [
+    ['clerk', 'GET', '/api/users/user/subAccounts', 3],
+    ['clerk', 'POST', '/api/users/user/subAccount', 3, sub('sneak@shop.example')],
+    ['clerk', 'DELETE', '/api/users/user/subAccount?registerEmail=clerk%40shop.example', 3],
+    [
+      'clerk',
+      'PUT',
+      '/api/users/user/subAccount/permission?registerEmail=clerk%40shop.example',
+      3,
+      { permissionCheck: 1 },
+    ],
+    [
+      'clerk',
+      'PUT',
+      '/api/users/user/subAccount/active?registerEmail=clerk%40shop.example',
+      3,
+      { active: 1 },
+    ],
+    ['clerk', 'PUT', '/api/users/user/voucherBooksName', 3, { voucherBooksName: '改名' }],
+    ['clerk', 'PUT', '/api/users/user', 3, { voucherBooksName: '改名' }],
+    ['stranger', 'GET', '/api/users/user/subAccounts', 3],
+    ['stranger', 'DELETE', '/api/users/user/subAccount?registerEmail=clerk%40shop.example', 3],
+    [
+      'stranger',
+      'PUT',
+      '/api/users/user/subAccount/active?registerEmail=clerk%40shop.example',
+      3,
+      { active: 0 },
+    ],
+    ['stranger', 'GET', '/api/users/user/message?messageId=1', 4],
+    ['stranger', 'GET', '/api/users/user/feedback?feedbackId=1', 4],
+    ['clerk', 'GET', '/api/users/user/message?messageId=1', 4],
   ];
 
-  it.each(attempts)('refuses $who: $method $url', async ({ who, method, url, payload, code }) => {
+  it.each(attempts)('refuses the %s: %s %s', async (who, method, url, code, payload) => {
     const cookie = who === 'clerk' ? clerk : stranger;
     const answer = await t.call({ method, url, payload, cookie });
     expect(answer.body.code).toBe(code);
@@ -336,191 +317,78 @@ forEachDatabase('bad input', (dialect) => {
   });
 
   const long = 'x'.repeat(10_000);
-  const cases: Array<{
-    route: string;
-    method: 'POST' | 'PUT' | 'DELETE';
-    url: string;
-    payload: unknown;
-    message?: RegExp;
-  }> = [
-    {
-      route: 'register',
-      method: 'POST',
-      url: '/api/users/user/register',
-      payload: { password: 'secret123', nickName: 'a', isCompany: 0 },
-      message: /registerEmail/,
-    },
-    {
-      route: 'register',
-      method: 'POST',
-      url: '/api/users/user/register',
-      payload: { registerEmail: 'a@b.cn', password: 'secret123', nickName: 'a', isCompany: '1' },
-      message: /isCompany/,
-    },
-    {
-      route: 'register',
-      method: 'POST',
-      url: '/api/users/user/register',
-      payload: { registerEmail: 'a@b.cn', password: 'short', nickName: 'a', isCompany: 0 },
-      message: /6个字符/,
-    },
-    {
-      route: 'register',
-      method: 'POST',
-      url: '/api/users/user/register',
-      payload: {
-        registerEmail: "x'; DROP TABLE users;--",
-        password: 'secret123',
-        nickName: 'a',
-        isCompany: 0,
-      },
-      message: /邮箱/,
-    },
-    {
-      route: 'register',
-      method: 'POST',
-      url: '/api/users/user/register',
-      payload: { registerEmail: 'a@b.cn', password: 'secret123', nickName: long, isCompany: 0 },
-      message: /nickName/,
-    },
-    {
-      route: 'register',
-      method: 'POST',
-      url: '/api/users/user/register',
-      payload: {
-        registerEmail: 'a@b.cn',
-        password: 'secret123',
-        nickName: '😀',
-        isCompany: 0,
-        mobilePhone: '123',
-      },
-      message: /手机号码/,
-    },
-    {
-      route: 'login',
-      method: 'POST',
-      url: '/api/users/user/login',
-      payload: { registerEmail: long, password: 'x' },
-      message: /registerEmail/,
-    },
-    {
-      route: 'login',
-      method: 'POST',
-      url: '/api/users/user/login',
-      payload: { registerEmail: 'a@b.cn', password: 12345678 },
-      message: /password/,
-    },
-    { route: 'login', method: 'POST', url: '/api/users/user/login', payload: '[1,2', message: /JSON/ },
-    { route: 'user', method: 'PUT', url: '/api/users/user', payload: { nickName: '' }, message: /nickName/ },
-    {
-      route: 'user',
-      method: 'PUT',
-      url: '/api/users/user',
-      payload: { voucherBooksName: long },
-      message: /voucherBooksName/,
-    },
-    {
-      route: 'user',
-      method: 'PUT',
-      url: '/api/users/user',
-      payload: { autoHideFunctionIcon: 'yes' },
-      message: /autoHideFunctionIcon/,
-    },
-    {
-      route: 'password',
-      method: 'PUT',
-      url: '/api/users/user/password',
-      payload: { password: 'secret123' },
-      message: /newPassword/,
-    },
-    {
-      route: 'password',
-      method: 'PUT',
-      url: '/api/users/user/password',
-      payload: { password: 'secret123', newPassword: '12345' },
-      message: /6个字符/,
-    },
-    {
-      route: 'subAccount',
-      method: 'POST',
-      url: '/api/users/user/subAccount',
-      payload: { registerEmail: 'x@y.cn', password: 'secret123', nickName: 'n', permissionCheck: 2 },
-      message: /permissionCheck/,
-    },
-    {
-      route: 'subAccount',
-      method: 'POST',
-      url: '/api/users/user/subAccount',
-      payload: { registerEmail: '<script>@x.cn', password: 'secret123' },
-      message: /nickName/,
-    },
-    {
-      route: 'feedback',
-      method: 'POST',
-      url: '/api/users/user/feedback',
-      payload: { content: long },
-      message: /content/,
-    },
-    {
-      route: 'feedback',
-      method: 'POST',
-      url: '/api/users/user/feedback',
-      payload: { content: '   ' },
-      message: /反馈/,
-    },
-    {
-      route: 'resetPassword',
-      method: 'PUT',
-      url: '/api/users/user/resetPassword',
-      payload: { mobilePhone: '138', action: 'sendCheckCode' },
-      message: /手机号码/,
-    },
-    {
-      route: 'resetPassword',
-      method: 'PUT',
-      url: '/api/users/user/resetPassword',
-      payload: { mobilePhone: '13800138000', action: 'drop' },
-      message: /action/,
-    },
+  // method, address, body, and what the refusal names
+  const { register, signIn, changeUser, changePassword, addSubAccount, addFeedback, resetBySms } = usersApi;
+  const cases: Array<[method: 'POST' | 'PUT' | 'DELETE', url: string, payload: unknown, message: RegExp]> = [
+    ['POST', register.path, { password: 'secret123', nickName: 'a', isCompany: 0 }, /registerEmail/],
+    [
+      'POST',
+      register.path,
+      { registerEmail: 'a@b.cn', password: 'secret123', nickName: 'a', isCompany: '1' },
+      /isCompany/,
+    ],
+    [
+      'POST',
+      register.path,
+      { registerEmail: 'a@b.cn', password: 'short', nickName: 'a', isCompany: 0 },
+      /6个字符/,
+    ],
+    [
+      'POST',
+      register.path,
+      { registerEmail: "x'; DROP TABLE users;--", password: 'secret123', nickName: 'a', isCompany: 0 },
+      /邮箱/,
+    ],
+    [
+      'POST',
+      register.path,
+      { registerEmail: 'a@b.cn', password: 'secret123', nickName: long, isCompany: 0 },
+      /nickName/,
+    ],
+    [
+      'POST',
+      register.path,
+      { registerEmail: 'a@b.cn', password: 'secret123', nickName: '😀', isCompany: 0, mobilePhone: '123' },
+      /手机号码/,
+    ],
+    ['POST', signIn.path, { registerEmail: long, password: 'x' }, /registerEmail/],
+    ['POST', signIn.path, { registerEmail: 'a@b.cn', password: 12345678 }, /password/],
+    ['POST', signIn.path, '[1,2', /JSON/],
+    ['PUT', changeUser.path, { nickName: '' }, /nickName/],
+    ['PUT', changeUser.path, { voucherBooksName: long }, /voucherBooksName/],
+    ['PUT', changeUser.path, { autoHideFunctionIcon: 'yes' }, /autoHideFunctionIcon/],
+    ['PUT', changePassword.path, { password: 'secret123' }, /newPassword/],
+    ['PUT', changePassword.path, { password: 'secret123', newPassword: '12345' }, /6个字符/],
+    [
+      'POST',
+      addSubAccount.path,
+      { registerEmail: 'x@y.cn', password: 'secret123', nickName: 'n', permissionCheck: 2 },
+      /permissionCheck/,
+    ],
+    ['POST', addSubAccount.path, { registerEmail: '<script>@x.cn', password: 'secret123' }, /nickName/],
+    ['POST', addFeedback.path, { content: long }, /content/],
+    ['POST', addFeedback.path, { content: ' ' }, /反馈/],
+    ['PUT', resetBySms.path, { mobilePhone: '138', action: 'sendCheckCode' }, /手机号码/],
+    ['PUT', resetBySms.path, { mobilePhone: '13800138000', action: 'drop' }, /action/],
     // PostgreSQL cannot store or compare text holding a NUL character: it must be refused, not fail
-    {
-      route: 'register',
-      method: 'POST',
-      url: '/api/users/user/register',
-      payload: { registerEmail: 'n\u0000@b.cn', password: 'secret123', nickName: 'a', isCompany: 0 },
-      message: /registerEmail/,
-    },
-    {
-      route: 'login',
-      method: 'POST',
-      url: '/api/users/user/login',
-      payload: { registerEmail: 'input\u0000@example.com', password: 'secret123' },
-      message: /registerEmail/,
-    },
-    {
-      route: 'user',
-      method: 'PUT',
-      url: '/api/users/user',
-      payload: { nickName: 'a\u0000' },
-      message: /nickName/,
-    },
-    {
-      route: 'feedback',
-      method: 'POST',
-      url: '/api/users/user/feedback',
-      payload: { content: '你好\u0000' },
-      message: /content/,
-    },
-    {
-      route: 'subAccount',
-      method: 'DELETE',
-      url: '/api/users/user/subAccount?registerEmail=a%00%40b.cn',
-      payload: {},
-      message: /registerEmail/,
-    },
+    [
+      'POST',
+      register.path,
+      { registerEmail: 'n\u0000@b.cn', password: 'secret123', nickName: 'a', isCompany: 0 },
+      /registerEmail/,
+    ],
+    [
+      'POST',
+      signIn.path,
+      { registerEmail: 'input\u0000@example.com', password: 'secret123' },
+      /registerEmail/,
+    ],
+    ['PUT', changeUser.path, { nickName: 'a\u0000' }, /nickName/],
+    ['POST', addFeedback.path, { content: '你好\u0000' }, /content/],
+    ['DELETE', `${addSubAccount.path}?registerEmail=a%00%40b.cn`, {}, /registerEmail/],
   ];
 
-  it.each(cases)('$route refuses $payload with code 1', async ({ method, url, payload, message }) => {
+  it.each(cases)('%s %s refuses %j with code 1', async (method, url, payload, message) => {
     // every user row, and the feedback kept, as they stand: a refusal may leave none of them changed
     const stored = () =>
       Promise.all([
@@ -531,7 +399,7 @@ forEachDatabase('bad input', (dialect) => {
     const before = await stored();
     const answer = await t.call({ method, url, payload: payload as never, cookie });
     expect(answer.body.code).toBe(1);
-    expect(answer.body.message).toMatch(message ?? /./);
+    expect(answer.body.message).toMatch(message);
     expect(answer.body.message).not.toMatch(/at |Error|stack/);
     expect(await stored()).toEqual(before);
   });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   usersApi as api,
   type NewSubAccount,
@@ -12,15 +12,27 @@ import type {
   ResetRecord,
   SignInRequest,
 } from '../../common/user-record';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { errors } from '../errors';
 import { serve } from '../http/serve';
-import { type CookieSettings, cookieName, endSession, requireAuth, sessionToken } from '../http/session';
+import {
+  type CookieSettings,
+  clearSessionCookie,
+  endSession,
+  requireAuth,
+  sessionToken,
+  setSessionCookie,
+} from '../http/session';
 import { flag, idText, queryOf, text } from '../http/validation';
+import { checkAccountFields, newPassword, openAccount } from './accounts';
 import { addFeedback, listFeedback, listMessages, newMessageCount, readFeedback, readMessage } from './inbox';
 import { resetByLink, resetBySms } from './password-reset';
-import { changePassword, updateUser, updateVoucherBooksName } from './profile';
-import { register, signIn } from './sign-in';
+import { checkPasswordChange, storePassword, updateUser, updateVoucherBooksName } from './profile';
+import { countRegistration, type SignedIn, signIn, startSignedIn } from './sign-in';
 import {
   addSubAccount,
+  checkSubAccount,
   deleteSubAccount,
   listSubAccounts,
   setSubAccountActive,
@@ -41,6 +53,7 @@ const permissionProperties = {
 };
 
 export interface UsersRoutesOptions {
+  db: Kysely<Database>;
   ctx: UsersContext;
   cookies: CookieSettings;
   /** called once a sign-in has succeeded, before it is answered; it must not fail the sign-in */
@@ -50,13 +63,12 @@ export interface UsersRoutesOptions {
 /** The accounts family: sign-in, the user record, sub-accounts, messages, feedback and password reset. */
 export async function usersRoutes(
   app: FastifyInstance,
-  { ctx, cookies, onSignIn }: UsersRoutesOptions,
+  { db, ctx, cookies, onSignIn }: UsersRoutesOptions,
 ): Promise<void> {
-  const caller = (request: FastifyRequest, reply: Parameters<typeof signIn>[2]['reply']) => ({
-    ip: request.ip,
-    reply,
-    cookies,
-  });
+  const signedIn = (reply: FastifyReply, signed: SignedIn) => {
+    setSessionCookie(reply, cookies, signed.session);
+    return signed.record;
+  };
 
   serve(app, api.user)({}, async (request) => requireAuth(request).record);
 
@@ -71,13 +83,10 @@ export async function usersRoutes(
       },
     },
     async (request, reply) => {
-      const record = await signIn(
-        ctx,
-        { ...request.body, rememberLogin: request.body.rememberLogin === true },
-        caller(request, reply),
-      );
-      await onSignIn?.(record.registerEmail);
-      return record;
+      const signInRequest = { ...request.body, rememberLogin: request.body.rememberLogin === true };
+      const signed = await signIn(db, ctx, signInRequest, request.ip);
+      await onSignIn?.(signed.record.registerEmail);
+      return signedIn(reply, signed);
     },
   );
 
@@ -97,18 +106,23 @@ export async function usersRoutes(
         },
       },
     },
-    async (request, reply) => register(ctx, request.body, caller(request, reply)),
+    async (request, reply) => {
+      const opening = { ...request.body, isCompany: request.body.isCompany === 1 };
+      checkAccountFields(opening, opening.password);
+      const now = ctx.now();
+      await countRegistration(db, request.ip, now);
+      const password = await newPassword(opening.password, ctx.config.scryptLogN);
+      const { userId } = await db
+        .transaction()
+        .execute((trx) => openAccount(trx, ctx.hooks, { ...opening, password, now }));
+      return signedIn(reply, await startSignedIn(db, userId, { remember: false, now }));
+    },
   );
 
   serve(app, api.signOut)({}, async (request, reply) => {
     const token = sessionToken(request, cookies);
-    if (token) await endSession(ctx.db, token);
-    reply.clearCookie(cookieName(cookies), {
-      path: '/',
-      httpOnly: true,
-      sameSite: 'strict',
-      secure: cookies.secure,
-    });
+    if (token) await endSession(db, token);
+    clearSessionCookie(reply, cookies);
   });
 
   serve(app, api.changeUser)<{ Body: UserChanges }>(
@@ -126,7 +140,8 @@ export async function usersRoutes(
       },
     },
     async (request) => {
-      await updateUser(ctx, requireAuth(request), request.body);
+      const auth = requireAuth(request);
+      await db.transaction().execute((trx) => updateUser(trx, auth, request.body));
     },
   );
 
@@ -137,7 +152,7 @@ export async function usersRoutes(
       },
     },
     async (request) => {
-      await updateVoucherBooksName(ctx, requireAuth(request), request.body.voucherBooksName);
+      await updateVoucherBooksName(db, requireAuth(request), request.body.voucherBooksName);
     },
   );
 
@@ -152,13 +167,16 @@ export async function usersRoutes(
       },
     },
     async (request) => {
-      await changePassword(ctx, requireAuth(request), request.body, sessionToken(request, cookies));
+      const auth = requireAuth(request);
+      const password = await checkPasswordChange(db, ctx, auth, request.body);
+      const keep = sessionToken(request, cookies);
+      await db.transaction().execute((trx) => storePassword(trx, auth.userId, password, keep));
     },
   );
 
-  serve(app, api.newMessageCount)({}, async (request) => await newMessageCount(ctx, requireAuth(request)));
+  serve(app, api.newMessageCount)({}, async (request) => newMessageCount(db, requireAuth(request)));
 
-  serve(app, api.subAccounts)({}, async (request) => await listSubAccounts(ctx, requireAuth(request)));
+  serve(app, api.subAccounts)({}, async (request) => listSubAccounts(db, requireAuth(request)));
 
   serve(app, api.addSubAccount)<{ Body: NewSubAccount }>(
     {
@@ -177,14 +195,21 @@ export async function usersRoutes(
       },
     },
     async (request) => {
-      await addSubAccount(ctx, requireAuth(request), request.body);
+      const auth = requireAuth(request);
+      checkSubAccount(auth, request.body);
+      const password = await newPassword(request.body.password, ctx.config.scryptLogN);
+      await db.transaction().execute((trx) => addSubAccount(trx, ctx, auth, request.body, password));
     },
   );
 
   serve(app, api.deleteSubAccount)<{ Querystring: { registerEmail: string } }>(
     { schema: { querystring: emailQuery } },
     async (request) => {
-      await deleteSubAccount(ctx, requireAuth(request), request.query.registerEmail);
+      const auth = requireAuth(request);
+      const done = await db
+        .transaction()
+        .execute((trx) => deleteSubAccount(trx, ctx, auth, request.query.registerEmail));
+      if (done === 'frozen') throw errors.frozen('该子账户已有记账，不能删除，已将其冻结。');
     },
   );
 
@@ -196,12 +221,10 @@ export async function usersRoutes(
       },
     },
     async (request) => {
-      await setSubAccountActive(
-        ctx,
-        requireAuth(request),
-        request.query.registerEmail,
-        request.body.active === 1,
-      );
+      const auth = requireAuth(request);
+      const { registerEmail } = request.query;
+      const active = request.body.active === 1;
+      await db.transaction().execute((trx) => setSubAccountActive(trx, ctx, auth, registerEmail, active));
     },
   );
 
@@ -211,27 +234,30 @@ export async function usersRoutes(
   }>(
     { schema: { querystring: emailQuery, body: { type: 'object', properties: permissionProperties } } },
     async (request) => {
-      await updatePermission(ctx, requireAuth(request), request.query.registerEmail, request.body);
+      const auth = requireAuth(request);
+      await db
+        .transaction()
+        .execute((trx) => updatePermission(trx, auth, request.query.registerEmail, request.body));
     },
   );
 
-  serve(app, api.messages)({}, async (request) => await listMessages(ctx, requireAuth(request)));
+  serve(app, api.messages)({}, async (request) => listMessages(db, requireAuth(request)));
 
   serve(app, api.message)<{ Querystring: { messageId: string } }>(
     { schema: { querystring: idQuery('messageId') } },
-    async (request) => await readMessage(ctx, requireAuth(request), Number(request.query.messageId)),
+    async (request) => readMessage(db, requireAuth(request), Number(request.query.messageId)),
   );
 
-  serve(app, api.feedbacks)({}, async (request) => await listFeedback(ctx, requireAuth(request)));
+  serve(app, api.feedbacks)({}, async (request) => listFeedback(db, requireAuth(request)));
 
   serve(app, api.feedback)<{ Querystring: { feedbackId: string } }>(
     { schema: { querystring: idQuery('feedbackId') } },
-    async (request) => await readFeedback(ctx, requireAuth(request), Number(request.query.feedbackId)),
+    async (request) => readFeedback(db, requireAuth(request), Number(request.query.feedbackId)),
   );
 
   serve(app, api.addFeedback)<{ Body: { content: string } }>(
     { schema: { body: { type: 'object', required: ['content'], properties: { content: text(2000, 1) } } } },
-    async (request) => await addFeedback(ctx, requireAuth(request), request.body.content),
+    async (request) => addFeedback(db, requireAuth(request), request.body.content, ctx.now()),
   );
 
   serve(app, api.resetBySms)<{ Body: ResetRecord }>(
@@ -252,6 +278,7 @@ export async function usersRoutes(
     async (request) => {
       const body = request.body;
       await resetBySms(
+        db,
         ctx,
         { ...body, checkCode: body.checkCode ?? '', password: body.password ?? '' },
         request.ip,
@@ -274,6 +301,7 @@ export async function usersRoutes(
     async (request) => {
       const body = request.body;
       await resetByLink(
+        db,
         ctx,
         { email: body.email, password: body.password, link: body.link ?? '' },
         request.ip,
