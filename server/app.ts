@@ -27,6 +27,7 @@ import { dashboardRoutes } from './dashboard/dashboard-routes';
 import { importsRoutes } from './imports/imports-routes';
 import { makeDueAtSignIn, startScheduleJob } from './schedules/schedule-job';
 import { schedulesRoutes } from './schedules/schedules-routes';
+import { exportsRoutes } from './exports/exports-routes';
 
 export interface AppOptions {
   config: Config;
@@ -216,6 +217,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     log: app.log,
   });
   app.addHook('onClose', async () => scheduleJob.stop());
+  await app.register(exportsRoutes, {
+    db: database.db,
+    now: ctx.now,
+    restoreMaxBytes: config.restoreMaxBytes,
+  });
 
   const clientDir = resolve(config.clientDir);
   if (config.clientDir && existsSync(clientDir)) {

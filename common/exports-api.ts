@@ -1,0 +1,95 @@
+import { route } from './route-spec';
+
+/** The spreadsheet formats tables are exported in. */
+export type TableFormat = 'csv' | 'xlsx';
+
+/** The whole account as one file: version 1 of the backup format. */
+export interface BackupFile {
+  format: 'yunque-zhangfang-backup';
+  version: 1;
+  createdAt: string;
+  account: { name: string; isCompany: boolean };
+  /** who the vouchers, boards and imports below belong to; passwords stay behind */
+  users: Array<{ email: string; nickName: string; isOwner: boolean }>;
+  books: { initialDate: string; lastVoucherId: number };
+  courses: Array<{
+    courseId: string;
+    courseName: string;
+    courseType: number;
+    isGroup: boolean;
+    billDate: number | null;
+    payDate: number | null;
+    comment: string;
+  }>;
+  vouchers: Array<{
+    id: number;
+    bookType: string;
+    voucherType: string;
+    date: string;
+    sid: number;
+    content: string;
+    /** whole 分 */
+    amount1: number;
+    amount2: number;
+    creator: string;
+    checker: string | null;
+    createdAt: number;
+    updatedAt: number;
+    /** [slot, subject, debit 分, credit 分] */
+    lines: Array<[number, string, number, number]>;
+  }>;
+  widgets: Array<{ user: string; id: number; position: number; type: string; setting: string }>;
+  imports: {
+    rules: Array<{ id: number; field: string; text: string; courseId: string }>;
+    methods: Array<{ source: string; method: string; courseId: string }>;
+    mappings: Array<{ headerKey: string; mapping: string }>;
+    batches: Array<{
+      id: number;
+      source: string;
+      fileName: string;
+      linesRead: number;
+      vouchersMade: number;
+      duplicates: number;
+      unreadable: number;
+      user: string;
+      createdAt: number;
+      undoneAt: number | null;
+    }>;
+    refs: Array<{
+      source: string;
+      reference: string;
+      batchId: number;
+      voucherId: number;
+      made: number;
+      lineDate: string;
+      amount: number;
+      pair: string;
+      paired: number;
+    }>;
+  };
+}
+
+/** What a restore brought in. */
+export interface RestoreAnswer {
+  subjects: number;
+  vouchers: number;
+}
+
+/** The exports family's operations; the file downloads answer the file itself, not an envelope. */
+export const exportsApi = {
+  vouchers: route<{ voucherBookType: string; startDate: string; endDate: string; format: TableFormat }, Blob>(
+    'GET',
+    '/api/exports/vouchers',
+  ),
+  query: route<
+    { type: string; courseId?: string; startDate: string; endDate: string; format: TableFormat },
+    Blob
+  >('GET', '/api/exports/query'),
+  analysis: route<
+    { type: string; frequency?: string; startDate?: string; endDate?: string; format: TableFormat },
+    Blob
+  >('GET', '/api/exports/analysis'),
+  backup: route<void, BackupFile>('GET', '/api/exports/backup'),
+  restore: route<BackupFile, RestoreAnswer>('POST', '/api/exports/restore'),
+  journal: route<void, string>('GET', '/api/exports/journal'),
+} as const;

@@ -1,0 +1,323 @@
+import type { Kysely } from 'kysely';
+import type { BackupFile } from '../../common/exports-api';
+import type { Database } from '../db/schema';
+
+type Db = Kysely<Database>;
+
+function slices<T>(items: T[], size: number): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
+  return out;
+}
+
+/** Everything of one account that a backup carries, read in one snapshot. */
+export async function readAccountBackup(db: Db, accountId: number, now: Date): Promise<BackupFile> {
+  const account = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'nick_name', 'is_owner'])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+  const emailOf = new Map(users.map((u) => [u.id, u.email]));
+  const email = (id: number | null) => (id === null ? null : (emailOf.get(id) ?? ''));
+  const settings = await db
+    .selectFrom('book_settings')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow();
+  const courses = await db
+    .selectFrom('courses')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('course_id')
+    .execute();
+  const vouchers = await db
+    .selectFrom('vouchers')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+  const lines = await db
+    .selectFrom('voucher_lines')
+    .select(['voucher_id', 'item_id', 'course_id', 'debit', 'credit'])
+    .where('account_id', '=', accountId)
+    .orderBy('voucher_id')
+    .orderBy('item_id')
+    .execute();
+  const linesOf = new Map<number, Array<[number, string, number, number]>>();
+  for (const l of lines) {
+    const list = linesOf.get(l.voucher_id) ?? [];
+    list.push([l.item_id, l.course_id, Number(l.debit), Number(l.credit)]);
+    linesOf.set(l.voucher_id, list);
+  }
+  const widgets = await db
+    .selectFrom('widgets')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('user_id')
+    .orderBy('position')
+    .execute();
+  const rules = await db
+    .selectFrom('import_rules')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+  const methods = await db
+    .selectFrom('import_methods')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .execute();
+  const mappings = await db
+    .selectFrom('import_mappings')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .execute();
+  const batches = await db
+    .selectFrom('import_batches')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+  const refs = await db.selectFrom('import_refs').selectAll().where('account_id', '=', accountId).execute();
+  return {
+    format: 'yunque-zhangfang-backup',
+    version: 1,
+    createdAt: now.toISOString(),
+    account: { name: account.name, isCompany: account.is_company === 1 },
+    users: users.map((u) => ({ email: u.email, nickName: u.nick_name, isOwner: u.is_owner === 1 })),
+    books: { initialDate: settings.initial_date, lastVoucherId: Number(settings.last_voucher_id) },
+    courses: courses.map((c) => ({
+      courseId: c.course_id,
+      courseName: c.course_name,
+      courseType: c.course_type,
+      isGroup: c.is_group === 1,
+      billDate: c.bill_date,
+      payDate: c.pay_date,
+      comment: c.comment,
+    })),
+    vouchers: vouchers.map((v) => ({
+      id: Number(v.id),
+      bookType: v.book_type,
+      voucherType: v.voucher_type,
+      date: v.voucher_date,
+      sid: Number(v.sid),
+      content: v.content,
+      amount1: Number(v.amount1),
+      amount2: Number(v.amount2),
+      creator: email(v.creator_id) ?? '',
+      checker: email(v.checker_id),
+      createdAt: Number(v.created_at),
+      updatedAt: Number(v.updated_at),
+      lines: linesOf.get(v.id) ?? [],
+    })),
+    widgets: widgets.map((w) => ({
+      user: email(w.user_id) ?? '',
+      id: Number(w.id),
+      position: w.position,
+      type: w.type,
+      setting: w.setting,
+    })),
+    imports: {
+      rules: rules.map((r) => ({ id: Number(r.id), field: r.field, text: r.text, courseId: r.course_id })),
+      methods: methods.map((m) => ({ source: m.source, method: m.method, courseId: m.course_id })),
+      mappings: mappings.map((m) => ({ headerKey: m.header_key, mapping: m.mapping })),
+      batches: batches.map((b) => ({
+        id: Number(b.id),
+        source: b.source,
+        fileName: b.file_name,
+        linesRead: b.lines_read,
+        vouchersMade: b.vouchers_made,
+        duplicates: b.duplicates,
+        unreadable: b.unreadable,
+        user: email(b.user_id) ?? '',
+        createdAt: Number(b.created_at),
+        undoneAt: b.undone_at === null ? null : Number(b.undone_at),
+      })),
+      refs: refs.map((r) => ({
+        source: r.source,
+        reference: r.reference,
+        batchId: Number(r.batch_id),
+        voucherId: Number(r.voucher_id),
+        made: r.made,
+        lineDate: r.line_date,
+        amount: Number(r.amount),
+        pair: r.pair,
+        paired: r.paired,
+      })),
+    },
+  };
+}
+
+/** Whether the account holds anything a restore would overwrite: vouchers, imports, rules. */
+export async function accountIsEmpty(db: Db, accountId: number): Promise<boolean> {
+  for (const table of ['vouchers', 'import_batches', 'import_rules'] as const) {
+    const row = await db
+      .selectFrom(table as 'vouchers')
+      .select('account_id')
+      .where('account_id', '=', accountId)
+      .limit(1)
+      .executeTakeFirst();
+    if (row) return false;
+  }
+  return true;
+}
+
+/** Writes a checked backup into an empty account; users are named by the ids they map to. */
+export async function writeAccountBackup(
+  trx: Db,
+  accountId: number,
+  backup: BackupFile,
+  userId: (email: string | null) => number | null,
+): Promise<void> {
+  await trx
+    .updateTable('book_settings')
+    .set({ initial_date: backup.books.initialDate, last_voucher_id: backup.books.lastVoucherId })
+    .where('account_id', '=', accountId)
+    .execute();
+  await trx.deleteFrom('courses').where('account_id', '=', accountId).execute();
+  for (const part of slices(backup.courses, 1000)) {
+    await trx
+      .insertInto('courses')
+      .values(
+        part.map((c) => ({
+          account_id: accountId,
+          course_id: c.courseId,
+          course_name: c.courseName,
+          course_type: c.courseType,
+          is_group: c.isGroup ? 1 : 0,
+          bill_date: c.billDate,
+          pay_date: c.payDate,
+          comment: c.comment,
+        })),
+      )
+      .execute();
+  }
+  for (const part of slices(backup.vouchers, 1000)) {
+    await trx
+      .insertInto('vouchers')
+      .values(
+        part.map((v) => ({
+          account_id: accountId,
+          id: v.id,
+          book_type: v.bookType,
+          voucher_type: v.voucherType,
+          voucher_date: v.date,
+          sid: v.sid,
+          content: v.content,
+          amount1: v.amount1,
+          amount2: v.amount2,
+          creator_id: userId(v.creator) ?? 0,
+          checker_id: userId(v.checker),
+          created_at: v.createdAt,
+          updated_at: v.updatedAt,
+        })),
+      )
+      .execute();
+  }
+  const lines = backup.vouchers.flatMap((v) =>
+    v.lines.map(([item, course, debit, credit]) => ({
+      account_id: accountId,
+      voucher_id: v.id,
+      item_id: item,
+      course_id: course,
+      voucher_date: v.date,
+      debit,
+      credit,
+    })),
+  );
+  for (const part of slices(lines, 2000)) await trx.insertInto('voucher_lines').values(part).execute();
+
+  await trx.deleteFrom('widgets').where('account_id', '=', accountId).execute();
+  const widgets = backup.widgets.map((w) => ({
+    account_id: accountId,
+    user_id: userId(w.user) ?? 0,
+    id: w.id,
+    position: w.position,
+    type: w.type,
+    setting: w.setting,
+  }));
+  for (const part of slices(widgets, 1000)) await trx.insertInto('widgets').values(part).execute();
+
+  const { imports } = backup;
+  for (const part of slices(imports.rules, 1000)) {
+    await trx
+      .insertInto('import_rules')
+      .values(
+        part.map((r) => ({
+          account_id: accountId,
+          id: r.id,
+          field: r.field,
+          text: r.text,
+          course_id: r.courseId,
+        })),
+      )
+      .execute();
+  }
+  await trx.deleteFrom('import_methods').where('account_id', '=', accountId).execute();
+  for (const part of slices(imports.methods, 1000)) {
+    await trx
+      .insertInto('import_methods')
+      .values(
+        part.map((m) => ({
+          account_id: accountId,
+          source: m.source,
+          method: m.method,
+          course_id: m.courseId,
+        })),
+      )
+      .execute();
+  }
+  await trx.deleteFrom('import_mappings').where('account_id', '=', accountId).execute();
+  for (const part of slices(imports.mappings, 1000)) {
+    await trx
+      .insertInto('import_mappings')
+      .values(part.map((m) => ({ account_id: accountId, header_key: m.headerKey, mapping: m.mapping })))
+      .execute();
+  }
+  for (const part of slices(imports.batches, 1000)) {
+    await trx
+      .insertInto('import_batches')
+      .values(
+        part.map((b) => ({
+          account_id: accountId,
+          id: b.id,
+          source: b.source,
+          file_name: b.fileName,
+          lines_read: b.linesRead,
+          vouchers_made: b.vouchersMade,
+          duplicates: b.duplicates,
+          unreadable: b.unreadable,
+          user_id: userId(b.user) ?? 0,
+          created_at: b.createdAt,
+          undone_at: b.undoneAt,
+        })),
+      )
+      .execute();
+  }
+  await trx.deleteFrom('import_refs').where('account_id', '=', accountId).execute();
+  for (const part of slices(imports.refs, 2000)) {
+    await trx
+      .insertInto('import_refs')
+      .values(
+        part.map((r) => ({
+          account_id: accountId,
+          source: r.source,
+          reference: r.reference,
+          batch_id: r.batchId,
+          voucher_id: r.voucherId,
+          made: r.made,
+          line_date: r.lineDate,
+          amount: r.amount,
+          pair: r.pair,
+          paired: r.paired,
+        })),
+      )
+      .execute();
+  }
+}

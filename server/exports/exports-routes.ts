@@ -1,0 +1,183 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { GridData } from '../../common/grid-table';
+import { exportsApi as api, type TableFormat } from '../../common/exports-api';
+import { listVouchers } from '../books/voucher-repository';
+import { bookTypeOf } from '../ledger/posting';
+import type { Database } from '../db/schema';
+import { serve } from '../http/serve';
+import { requireAuth, requirePermission } from '../http/session';
+import { text } from '../http/validation';
+import { today } from '../ledger/dates';
+import { runAnalysis } from '../reports/analyses';
+import { readPeriod } from '../reports/periods';
+import { runQuery } from '../reports/queries';
+import { analysisTypes, queryTypeOf } from '../reports/report-types';
+import { backupAccount, restoreAccount } from './backup';
+import { journalText } from './journal';
+import { tableCsv, tableXlsx } from './table-files';
+
+export interface ExportsRoutesOptions {
+  db: Kysely<Database>;
+  now: () => number;
+  restoreMaxBytes: number;
+}
+
+const date = text(10);
+const format = { enum: ['csv', 'xlsx'] } as const;
+
+/** Answers a file to save; the name is sent in both the plain and the UTF-8 form of the header. */
+function sendFile(reply: FastifyReply, file: { name: string; type: string; body: Buffer | string }) {
+  const ascii = file.name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
+  return reply
+    .header('content-type', file.type)
+    .header(
+      'content-disposition',
+      `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file.name)}`,
+    )
+    .send(file.body);
+}
+
+async function sendTable(
+  reply: FastifyReply,
+  grid: GridData,
+  options: { title: string; format: TableFormat },
+) {
+  if (options.format === 'xlsx') {
+    return sendFile(reply, {
+      name: `${options.title}.xlsx`,
+      type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      body: await tableXlsx(grid, options.title),
+    });
+  }
+  return sendFile(reply, {
+    name: `${options.title}.csv`,
+    type: 'text/csv; charset=utf-8',
+    body: tableCsv(grid),
+  });
+}
+
+/** The exports family: tables as CSV and XLSX, the account's backup and its restore, the journal. */
+export async function exportsRoutes(
+  app: FastifyInstance,
+  { db, now, restoreMaxBytes }: ExportsRoutesOptions,
+) {
+  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
+    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+  const signedIn = async (request: FastifyRequest) => void requireAuth(request);
+
+  app.route<{
+    Querystring: { voucherBookType: string; startDate: string; endDate: string; format: TableFormat };
+  }>({
+    method: api.vouchers.method,
+    url: api.vouchers.path,
+    preHandler: requirePermission('permissionVouchers'),
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['voucherBookType', 'startDate', 'endDate', 'format'],
+        properties: { voucherBookType: text(40), startDate: date, endDate: date, format },
+      },
+    },
+    handler: async (request, reply) => {
+      const auth = requireAuth(request);
+      const { format: kind, ...input } = request.query;
+      const list = await snapshot((trx) => listVouchers(trx, auth, input));
+      const book = bookTypeOf(input.voucherBookType)?.text ?? '记账';
+      return sendTable(reply, list, { title: `${book} ${input.startDate}至${input.endDate}`, format: kind });
+    },
+  });
+
+  app.route<{
+    Querystring: { type: string; courseId?: string; startDate: string; endDate: string; format: TableFormat };
+  }>({
+    method: api.query.method,
+    url: api.query.path,
+    preHandler: requirePermission('permissionQueries'),
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['type', 'startDate', 'endDate', 'format'],
+        properties: { type: text(40), courseId: text(40), startDate: date, endDate: date, format },
+      },
+    },
+    handler: async (request, reply) => {
+      const { accountId } = requireAuth(request);
+      const { type, courseId = '', startDate, endDate } = request.query;
+      const period = readPeriod(startDate, endDate);
+      const grid = await snapshot((trx) => runQuery(trx, accountId, { type, courseId, period }));
+      const title = `${queryTypeOf(type)?.type.text ?? '查询'} ${startDate}至${endDate}`;
+      return sendTable(reply, grid, { title, format: request.query.format });
+    },
+  });
+
+  app.route<{
+    Querystring: {
+      type: string;
+      frequency?: string;
+      startDate?: string;
+      endDate?: string;
+      format: TableFormat;
+    };
+  }>({
+    method: api.analysis.method,
+    url: api.analysis.path,
+    preHandler: requirePermission('permissionAnalysis'),
+    schema: {
+      querystring: {
+        type: 'object',
+        required: ['type', 'format'],
+        properties: { type: text(40), frequency: text(20), startDate: date, endDate: date, format },
+      },
+    },
+    handler: async (request, reply) => {
+      const { accountId } = requireAuth(request);
+      const { format: kind, ...query } = request.query;
+      const grid = await snapshot((trx) =>
+        runAnalysis(trx, accountId, { ...query, today: today(new Date(now())) }),
+      );
+      const name = analysisTypes.types.find((t) => t.id === query.type)?.text ?? '统计';
+      return sendTable(reply, grid, { title: name, format: kind });
+    },
+  });
+
+  app.route({
+    method: api.backup.method,
+    url: api.backup.path,
+    preHandler: signedIn,
+    handler: async (request, reply) => {
+      const auth = requireAuth(request);
+      const at = new Date(now());
+      const backup = await snapshot((trx) => backupAccount(trx, auth, at));
+      return sendFile(reply, {
+        name: `云雀账房备份 ${today(at)}.json`,
+        type: 'application/json; charset=utf-8',
+        body: JSON.stringify(backup),
+      });
+    },
+  });
+
+  serve(app, api.restore)<{ Body: unknown }>(
+    { preHandler: signedIn, bodyLimit: restoreMaxBytes, schema: { body: { type: 'object' } } },
+    async (request) => {
+      const auth = requireAuth(request);
+      return db.transaction().execute((trx) => restoreAccount(trx, auth, request.body));
+    },
+  );
+
+  app.route({
+    method: api.journal.method,
+    url: api.journal.path,
+    preHandler: requirePermission('permissionQueries'),
+    handler: async (request, reply) => {
+      const { accountId } = requireAuth(request);
+      const at = new Date(now());
+      const journal = await snapshot((trx) => journalText(trx, accountId, at));
+      return sendFile(reply, {
+        name: `云雀账房 ${today(at)}.journal`,
+        type: 'text/plain; charset=utf-8',
+        body: journal,
+      });
+    },
+  });
+}

@@ -1,0 +1,55 @@
+import ExcelJS from 'exceljs';
+import type { GridData } from '../../common/grid-table';
+
+/**
+ * Text a spreadsheet would run as a formula (=, +, -, @ and their kin at the start) gets a leading
+ * apostrophe: an exported summary must not become a formula in the program that opens the file.
+ */
+function safeText(value: string): string {
+  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+}
+
+function cellValue(value: unknown, isAmount: boolean): string | number {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'number') return value;
+  // Amounts beyond what a double holds to the 分 come as exact decimal text and stay so.
+  if (isAmount && typeof value === 'string' && /^-?\d+(\.\d+)?$/.test(value)) return value;
+  return safeText(String(value));
+}
+
+function table(grid: GridData): Array<Array<string | number>> {
+  const columns = grid.columns;
+  return [
+    columns.map((c) => c.name),
+    ...grid.rows.map((row) =>
+      columns.map((c) => cellValue(row[c.field], c.type === 'float' || c.type === 'int')),
+    ),
+  ];
+}
+
+const csvCell = (cell: string | number) => {
+  const text = String(cell);
+  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
+};
+
+/** The table as CSV in UTF-8 with a BOM, by which spreadsheet programs know to read Chinese text. */
+export function tableCsv(grid: GridData): Buffer {
+  const text = table(grid)
+    .map((row) => row.map(csvCell).join(','))
+    .join('\r\n');
+  return Buffer.from(`\ufeff${text}\r\n`, 'utf8');
+}
+
+/** The table as a one-sheet workbook; amounts are numbers with two decimals shown. */
+export async function tableXlsx(grid: GridData, sheetName: string): Promise<Buffer> {
+  const workbook = new ExcelJS.Workbook();
+  const sheet = workbook.addWorksheet(sheetName.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31) || 'Sheet1');
+  for (const row of table(grid)) sheet.addRow(row);
+  sheet.getRow(1).font = { bold: true };
+  grid.columns.forEach((column, i) => {
+    const col = sheet.getColumn(i + 1);
+    col.width = Math.max(8, Math.round((column.relWidth ?? 80) / 7));
+    if (column.type === 'float') col.numFmt = '#,##0.00';
+  });
+  return Buffer.from(await workbook.xlsx.writeBuffer());
+}
