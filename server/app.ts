@@ -196,8 +196,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         log: app.log,
       }),
   });
-  await app.register(booksRoutes, { db: database.db });
-  await app.register(reportsRoutes, { db: database.db, now: ctx.now });
+  await app.register(booksRoutes, { db: database.db, maxRows: config.maxAnswerRows });
+  await app.register(reportsRoutes, { db: database.db, now: ctx.now, maxRows: config.maxAnswerRows });
   await app.register(dashboardRoutes, { db: database.db, now: ctx.now });
   await app.register(importsRoutes, {
     db: database.db,

@@ -1,3 +1,4 @@
+import { MAX_ANSWER_ROWS } from './errors';
 /** Every setting of the service, read once from the environment. */
 export interface Config {
   port: number;
@@ -12,6 +13,8 @@ export interface Config {
   updates: string[];
   notice: string;
   subAccountLimit: number;
+  /** rows a detail query or voucher list may answer; past it the request is refused with a message */
+  maxAnswerRows: number;
   logLevel: string;
   /** whom to believe in X-Forwarded-For: false, true, or the proxies' addresses/subnets */
   trustProxy: boolean | string;
@@ -99,6 +102,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .filter(Boolean),
     notice: env.NOTICE || '',
     subAccountLimit: intSetting(env, 'SUB_ACCOUNT_LIMIT', 5, 0, 10_000),
+    maxAnswerRows: intSetting(env, 'MAX_ANSWER_ROWS', MAX_ANSWER_ROWS, 1, 1_000_000),
     logLevel: env.LOG_LEVEL || 'info',
     rateLimit: intSetting(env, 'RATE_LIMIT', 1200, 0, 1_000_000),
     trustProxy: trustProxySetting(env.TRUST_PROXY),

@@ -32,4 +32,9 @@ export const errors = {
     new AppError(ResultCode.NeedsConfirmation, message, { data }),
   tooManyAttempts: () => new AppError(ResultCode.TooManyAttempts, Texts.tooManyAttempts),
   internal: () => new AppError(ResultCode.Internal, Texts.internal),
+  /** an answer longer than any screen can use: the detail query or a voucher list over too long a period */
+  tooManyRows: () => new AppError(ResultCode.BadInput, '结果太多，请缩小日期范围。'),
 };
+
+/** Rows one list answer may hold at most, unless the setting MAX_ANSWER_ROWS says otherwise. */
+export const MAX_ANSWER_ROWS = 50_000;

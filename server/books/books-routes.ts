@@ -9,7 +9,7 @@ import {
   type VoucherToSend,
 } from '../../common/books-api';
 import type { Database } from '../db/schema';
-import { errors } from '../errors';
+import { errors, MAX_ANSWER_ROWS } from '../errors';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { idText, queryOf, text } from '../http/validation';
@@ -29,6 +29,8 @@ import {
 
 export interface BooksRoutesOptions {
   db: Kysely<Database>;
+  /** vouchers one list may answer (MAX_ANSWER_ROWS) */
+  maxRows?: number;
 }
 
 const code = text(40, 1);
@@ -87,7 +89,10 @@ async function anyRight(request: FastifyRequest): Promise<void> {
 }
 
 /** The books family: the subject tree and its types, voucher books, vouchers, the opening sheet. */
-export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptions): Promise<void> {
+export async function booksRoutes(
+  app: FastifyInstance,
+  { db, maxRows = MAX_ANSWER_ROWS }: BooksRoutesOptions,
+): Promise<void> {
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
   const vouchers = requirePermission('permissionVouchers');
 
@@ -178,12 +183,17 @@ export async function booksRoutes(app: FastifyInstance, { db }: BooksRoutesOptio
     async (request) => {
       const auth = requireAuth(request);
       const { query } = request;
-      if (query.type === 'find') return findVouchers(db, auth, query);
-      return listVouchers(db, auth, {
-        voucherBookType: query.voucherBookType,
-        startDate: query.startDate ?? '',
-        endDate: query.endDate ?? '',
-      });
+      if (query.type === 'find') return findVouchers(db, auth, query, maxRows);
+      return listVouchers(
+        db,
+        auth,
+        {
+          voucherBookType: query.voucherBookType,
+          startDate: query.startDate ?? '',
+          endDate: query.endDate ?? '',
+        },
+        maxRows,
+      );
     },
   );
 

@@ -9,7 +9,7 @@ import type {
 import type { GridRow } from '../../common/grid-table';
 import { sql } from 'kysely';
 import type { Database } from '../db/schema';
-import { errors } from '../errors';
+import { errors, MAX_ANSWER_ROWS } from '../errors';
 import type { Auth } from '../http/session';
 import { isDate } from '../ledger/dates';
 import { type Fen, fen, parseAmount, toYuan } from '../ledger/money';
@@ -457,12 +457,26 @@ async function voucherList(
   auth: Actor,
   book: BookTypeSpec,
   filter: (query: VoucherQuery) => VoucherQuery,
+  maxRows: number,
 ): Promise<VoucherList> {
   const base = db
     .selectFrom('vouchers')
     .selectAll()
     .where('account_id', '=', auth.accountId)
     .where('book_type', '=', book.type);
+  // Counted over the index before anything is read: a list past what a screen can use is refused rather
+  // than held in memory.
+  const counted = await db
+    .selectFrom(
+      filter(base)
+        .clearSelect()
+        .select('id')
+        .limit(maxRows + 1)
+        .as('found'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(counted.n) > maxRows) throw errors.tooManyRows();
   const vouchers = await filter(base).orderBy('sid').execute();
   const ctx = await rowContext(db, auth.accountId);
   const views = await toViews(db, auth.accountId, vouchers, ctx);
@@ -478,16 +492,22 @@ export async function listVouchers(
   db: Db,
   auth: Actor,
   input: { voucherBookType: string; startDate: string; endDate: string },
+  maxRows: number = MAX_ANSWER_ROWS,
 ): Promise<VoucherList> {
   const book = requireBook(input.voucherBookType);
   if (book.type === OPENING_BOOK) return openingBalances(db, auth);
   if (!isDate(input.startDate)) throw errors.badInput('开始日期不正确。');
   if (!isDate(input.endDate)) throw errors.badInput('结束日期不正确。');
   // sid begins with the date, so the period is one range of the book's sid index.
-  return voucherList(db, auth, book, (q) =>
-    q
-      .where('sid', '>', sidBaseOf(input.startDate))
-      .where('sid', '<', sidBaseOf(input.endDate) + SID_DAY_CAPACITY),
+  return voucherList(
+    db,
+    auth,
+    book,
+    (q) =>
+      q
+        .where('sid', '>', sidBaseOf(input.startDate))
+        .where('sid', '<', sidBaseOf(input.endDate) + SID_DAY_CAPACITY),
+    maxRows,
   );
 }
 
@@ -521,26 +541,37 @@ function containsPattern(text: string): string {
 }
 
 /** The book's vouchers matching every criterion given. */
-export async function findVouchers(db: Db, auth: Actor, criteria: FindCriteria): Promise<VoucherList> {
+export async function findVouchers(
+  db: Db,
+  auth: Actor,
+  criteria: FindCriteria,
+  maxRows: number = MAX_ANSWER_ROWS,
+): Promise<VoucherList> {
   const book = requireBook(criteria.voucherBookType);
   const minAmount = criterionAmount(criteria.minAmount, '最小金额');
   const maxAmount = criterionAmount(criteria.maxAmount, '最大金额');
   const startDate = criterionDate(criteria.startDate, '开始日期');
   const endDate = criterionDate(criteria.endDate, '结束日期');
   const content = criteria.content ?? '';
-  return voucherList(db, auth, book, (q) => {
-    let query = q;
-    if (startDate) query = query.where('sid', '>', sidBaseOf(startDate));
-    if (endDate) query = query.where('sid', '<', sidBaseOf(endDate) + SID_DAY_CAPACITY);
-    if (minAmount !== undefined) query = query.where('amount1', '>=', minAmount);
-    if (maxAmount !== undefined) query = query.where('amount1', '<=', maxAmount);
-    // lower() on both sides: SQLite's LIKE ignores the case of Latin letters and PostgreSQL's does not, and a
-    // search must find the same vouchers on either.
-    if (content) {
-      query = query.where(sql<boolean>`lower(content) like lower(${containsPattern(content)}) escape '\\'`);
-    }
-    return query;
-  });
+  return voucherList(
+    db,
+    auth,
+    book,
+    (q) => {
+      let query = q;
+      if (startDate) query = query.where('sid', '>', sidBaseOf(startDate));
+      if (endDate) query = query.where('sid', '<', sidBaseOf(endDate) + SID_DAY_CAPACITY);
+      if (minAmount !== undefined) query = query.where('amount1', '>=', minAmount);
+      if (maxAmount !== undefined) query = query.where('amount1', '<=', maxAmount);
+      // lower() on both sides: SQLite's LIKE ignores the case of Latin letters and PostgreSQL's does not, and a
+      // search must find the same vouchers on either.
+      if (content) {
+        query = query.where(sql<boolean>`lower(content) like lower(${containsPattern(content)}) escape '\\'`);
+      }
+      return query;
+    },
+    maxRows,
+  );
 }
 
 const openingSideOf: Partial<Record<string, OpeningSide>> = {

@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { CoursesTable } from '../books/books.table';
 import { readCourses } from '../books/course-repository';
 import type { Database } from '../db/schema';
-import { errors } from '../errors';
+import { errors, MAX_ANSWER_ROWS } from '../errors';
 import { fenTotal, toYuanAmount } from '../ledger/money';
 import { type Side, subjectTypeById } from '../ledger/subject-types';
 import type { Period } from './periods';
@@ -17,6 +17,8 @@ export interface QueryInput {
   /** a query type id */
   type: string;
   courseId: string;
+  /** lines a detail query may answer; past it the query is refused (MAX_ANSWER_ROWS by default) */
+  maxRows?: number;
   period: Period;
 }
 
@@ -56,7 +58,15 @@ export async function runQuery(db: Db, accountId: number, input: QueryInput): Pr
   if (!course) throw errors.notFound('科目不存在。');
   const subtree = courses.filter((c) => c.course_id.startsWith(course.course_id));
   const names = new Map(all.map((c) => [c.course_id, c.course_name]));
-  return detailQuery(db, { accountId, course, subtree, names, side, period: input.period });
+  return detailQuery(db, {
+    accountId,
+    course,
+    subtree,
+    names,
+    side,
+    period: input.period,
+    maxRows: input.maxRows ?? MAX_ANSWER_ROWS,
+  });
 }
 
 /** One row per subject of the type's tree, groups summing their subtree. */
@@ -108,10 +118,29 @@ async function detailQuery(
     names: Map<string, string>;
     side: Side;
     period: Period;
+    maxRows: number;
   },
 ): Promise<GridData> {
-  const { accountId, course, subtree, names, side, period } = options;
+  const { accountId, course, subtree, names, side, period, maxRows } = options;
   const courseIds = subtree.map((c) => c.course_id);
+  // Counted over the index before any line is read: an answer past what a screen can use is refused
+  // rather than held in memory.
+  const counted = await db
+    .selectFrom(
+      db
+        .selectFrom('voucher_lines')
+        .select('item_id')
+        .where('account_id', '=', accountId)
+        .where('course_id', 'in', courseIds)
+        .where('voucher_date', '>=', period.start)
+        .where('voucher_date', '<=', period.end)
+        .where(sql<boolean>`(debit <> 0 or credit <> 0)`)
+        .limit(maxRows + 1)
+        .as('found'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirstOrThrow();
+  if (Number(counted.n) > maxRows) throw errors.tooManyRows();
   const perSubject = await sumsBySubject(db, { accountId, courseIds, period });
   const total = [...perSubject.values()].reduce(addSums, ZERO_SUMS);
   const figures = onSide(total, side);

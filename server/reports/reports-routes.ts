@@ -15,12 +15,17 @@ export interface ReportsRoutesOptions {
   db: Kysely<Database>;
   /** the service's clock; the asset and liability analysis is as of its day */
   now?: () => number;
+  /** lines a detail query may answer (MAX_ANSWER_ROWS) */
+  maxRows?: number;
 }
 
 const date = text(10);
 
 /** The reports family: detail and balance queries, and the statistics. */
-export async function reportsRoutes(app: FastifyInstance, { db, now = Date.now }: ReportsRoutesOptions) {
+export async function reportsRoutes(
+  app: FastifyInstance,
+  { db, now = Date.now, maxRows }: ReportsRoutesOptions,
+) {
   // A report reads several times (subjects, sums, lines); one snapshot keeps its opening balance, its
   // lines and its totals from disagreeing when a voucher is saved in between. SQLite's deferred
   // transaction is a snapshot already; PostgreSQL needs repeatable read for one.
@@ -46,7 +51,7 @@ export async function reportsRoutes(app: FastifyInstance, { db, now = Date.now }
       const { type, courseId = '', startDate, endDate } = request.query;
       const period = readPeriod(startDate, endDate);
       const { accountId } = requireAuth(request);
-      return snapshot((trx) => runQuery(trx, accountId, { type, courseId, period }));
+      return snapshot((trx) => runQuery(trx, accountId, { type, courseId, period, maxRows }));
     },
   );
 
