@@ -1,4 +1,4 @@
-import type { YuanAmount } from './grid-table';
+import type { GridData, YuanAmount } from './grid-table';
 import { route } from './route-spec';
 
 /** The widget types, in the order the add dialog lists them. */
@@ -74,20 +74,8 @@ export interface WidgetSave {
   widget: WidgetSetting;
 }
 
-/** A column of a table the service sends (the grid's `ColumnSpec` as it crosses the wire). */
-export interface WidgetColumn {
-  id: string;
-  name: string;
-  field: string;
-  relWidth: number;
-  priority?: number;
-  type?: string;
-}
-
-export interface WidgetGrid {
-  columns: WidgetColumn[];
-  rows: Array<{ id: string | number; [field: string]: unknown }>;
-}
+/** The tables the widgets show are the grid data every table of the service is. */
+export type WidgetGrid = GridData;
 
 /** The plan widget's figures: the actual total so far, and its running total by day of the period. */
 export interface PlanData {

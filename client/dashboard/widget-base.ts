@@ -1,0 +1,118 @@
+// Classes: widget-box (every widget's container), widget-current (the current widget), widget-no-data.
+import type { WidgetSetting } from '../../common/dashboard-api';
+import { DisposableStore, Events } from '../platform/events';
+import type { BaseView } from '../shell/base-view';
+
+/** What the homepage builds a widget with. */
+export interface WidgetOptions {
+  el: HTMLElement;
+  setting?: WidgetSetting;
+  /** made by the user in this homepage, not built from the stored list */
+  newWidget?: boolean;
+  /** made from the add-widget area rather than from the menu of a current widget */
+  fromEmptyWidget?: boolean;
+}
+
+/** The events a widget raises for the homepage. */
+export interface WidgetEvents {
+  activeWidget: [widget: WidgetBase];
+  addWidget: [fromEmptyWidget: boolean, container: HTMLElement];
+  updateWidgetSetting: [container: HTMLElement, record: WidgetSetting];
+  setSubViewForMobile: [view: BaseView, title: string, detail?: string];
+}
+
+/** The settings a widget's form or dialog hands back. */
+export type WidgetSettings = Partial<Omit<WidgetSetting, 'id' | 'type'>>;
+
+/** A widget class as the homepage looks at it: its class properties and its settings form. */
+export interface WidgetClass {
+  new (options: WidgetOptions): WidgetBase;
+  hideDocker?: boolean;
+  noWidgetSetting?: boolean;
+  title?: string;
+  /**
+   * Opens the type's settings form or dialog; calls `done` with the chosen settings. Gives the form view
+   * when it is to be shown through the view stack, nothing when it shows itself as a popup.
+   */
+  showSetting?(
+    record: WidgetSetting | undefined,
+    done: (settings: WidgetSettings) => void,
+  ): BaseView | undefined;
+}
+
+/** How long a new widget waits before its first save, so the homepage can connect to it first. */
+export const saveDelayMs = 10;
+
+/** The base of every widget: one container in the homepage's work area. */
+export class WidgetBase extends Events<WidgetEvents> {
+  static hideDocker = false;
+  static noWidgetSetting = false;
+
+  el: HTMLElement;
+  protected setting: WidgetSetting;
+  protected newWidget = false;
+  /** Timers, listeners and child models of the widget; released by `destroy`. */
+  protected readonly store = new DisposableStore();
+
+  constructor(options: WidgetOptions) {
+    super();
+    this.el = options.el;
+    this.setting = { ...(options.setting ?? { id: 0, type: '' }) };
+  }
+
+  /** Marks the container as a widget box, tags it with the widget's id and makes a press select it. */
+  initializeBase(options: WidgetOptions): void {
+    this.newWidget = options.newWidget === true;
+    this.el.classList.add('widget-box');
+    if (options.setting?.id) this.el.setAttribute('widgetId', String(options.setting.id));
+    if (!(this.constructor as WidgetClass).hideDocker) {
+      this.store.listen(this.el, 'click', () => this.trigger('activeWidget', this));
+    }
+  }
+
+  /** Releases what the widget holds; classes that draw charts or grids release them too. */
+  destroy(): void {
+    this.store.dispose();
+    this.off();
+  }
+
+  getContainer(): HTMLElement {
+    return this.el;
+  }
+
+  /** The container's `widgetId` attribute. */
+  getId(): string {
+    return this.el.getAttribute('widgetId') ?? '';
+  }
+
+  getSetting(): WidgetSetting {
+    return this.setting;
+  }
+
+  /** Asks the homepage to save the record, 10 ms from now. */
+  saveWidget(): void {
+    this.store.setTimeout(() => this.trigger('updateWidgetSetting', this.el, this.setting), saveDelayMs);
+  }
+
+  /** The service has answered a save of this widget. */
+  widgetSaved(_id: number): void {}
+
+  showNoDataMessage(): void {
+    const line = document.createElement('div');
+    line.className = 'widget-no-data';
+    line.textContent = '目前还没有账务数据。';
+    this.el.append(line);
+  }
+
+  /** Hands a view to the homepage, which shows it through the view stack. */
+  setSubViewForMobile(view: BaseView, title: string, detail?: string): void {
+    this.trigger('setSubViewForMobile', view, title, detail);
+  }
+
+  /** Optional: redraws for a new width. */
+  resize?(): void;
+  /** Optional: follows a scroll of the homepage's work area. */
+  scroll?(container: HTMLElement): void;
+  /** Optional: applies settings chosen in the widget's form or dialog. */
+  updateSetting?(settings: WidgetSettings): void;
+}

@@ -1,0 +1,127 @@
+import type {
+  CreditCardBillDetails,
+  PlanData,
+  WidgetGrid,
+  WidgetPosition,
+  WidgetSetting,
+} from '../../common/dashboard-api';
+import { dashboardApi } from '../../common/dashboard-api';
+import { ResultCode } from '../../common/envelope';
+import { buildPath, type QueryValue, reportFailure } from '../platform/http';
+import { BaseModel } from '../service/base-model';
+
+/** The attributes of `WidgetModel`: the board's list, and each widget type's data under its type id. */
+export interface WidgetAttributes {
+  widgets?: WidgetSetting[];
+  Tips?: undefined;
+  CreditCardBill?: WidgetGrid;
+  RevenueExpensePlan?: PlanData;
+  RevenueExpense?: WidgetGrid;
+  RevenueGroup?: WidgetGrid;
+  ExpenseGroup?: WidgetGrid;
+  AssetLiability?: WidgetGrid;
+  creditCardBillDetails?: CreditCardBillDetails;
+}
+
+export type WidgetDataType = Exclude<keyof WidgetAttributes, 'widgets' | 'creditCardBillDetails'>;
+
+export interface WidgetModelEvents {
+  /** the service has answered a save of the widget with this id, whatever it answered */
+  widgetSaved: [id: number];
+}
+
+/**
+ * The board's widget list (the same list the shared-data cache holds, changed in place) and the data of
+ * the widgets. Creating one loads the list, from the cache once a homepage has read it.
+ */
+export class WidgetModel extends BaseModel<WidgetAttributes, WidgetModelEvents> {
+  constructor() {
+    super();
+    this.cachedRead({ key: 'widgets', attribute: 'widgets', path: dashboardApi.list.path });
+  }
+
+  /** The position records of the whole list, top to bottom. */
+  positions(): WidgetPosition[] {
+    return (this.get('widgets') ?? []).map((widget, position) => ({ id: widget.id, position }));
+  }
+
+  /** Puts the record right after the widget with `previousId` (at the top without one) and saves it with the order. */
+  updateWidgetSetting(previousId: number | undefined, record: WidgetSetting): void {
+    const list = this.list();
+    const own = list.findIndex((w) => w.id === record.id);
+    if (own >= 0) list.splice(own, 1);
+    const previous = previousId === undefined ? -1 : list.findIndex((w) => w.id === previousId);
+    list.splice(previous + 1, 0, record);
+    this.asynPost(
+      dashboardApi.save.path,
+      { widgetsPosition: this.positions(), widget: record },
+      (_data, code, message) => {
+        if (code !== ResultCode.Ok) reportFailure(message);
+        this.trigger('widgetSaved', record.id);
+      },
+    );
+  }
+
+  /** Swaps the widget with the one above it and saves the order. */
+  moveUpWidget(id: number): void {
+    this.swap(id, -1);
+  }
+
+  /** Swaps the widget with the one below it and saves the order. */
+  moveDownWidget(id: number): void {
+    this.swap(id, 1);
+  }
+
+  /** Drops the widget from the list and deletes it on the service. */
+  deleteWidget(id: number): void {
+    const list = this.list();
+    const index = list.findIndex((w) => w.id === id);
+    if (index >= 0) list.splice(index, 1);
+    this.asynDelete(buildPath(dashboardApi.remove.path, { id }));
+  }
+
+  /** Reads what a widget shows; the answer is set under the widget's type, announced even when unchanged. */
+  getWidgetData(record: WidgetSetting): void {
+    const type = record.type as WidgetDataType;
+    const query: Record<string, QueryValue> = { type: record.type, id: record.id };
+    for (const field of ['subType', 'startDate', 'endDate'] as const) {
+      const value = record[field];
+      if (value !== undefined && value !== null && value !== '') query[field] = value;
+    }
+    this.set(type, undefined, { silent: true });
+    this.asynGet<WidgetAttributes[typeof type]>(buildPath(dashboardApi.data.path, query), (data) =>
+      this.set(type, data),
+    );
+  }
+
+  /** Reads one bill of a card (month yyyy-mm) into "creditCardBillDetails". */
+  getCreditCardBillDetails(courseId: string, month: string): void {
+    const path = buildPath(dashboardApi.data.path, { type: 'creditCardBillDetails', courseId, month });
+    this.set('creditCardBillDetails', undefined, { silent: true });
+    this.asynGet<CreditCardBillDetails>(path, (data) => this.set('creditCardBillDetails', data));
+  }
+
+  /** Releases the pending hand-over and every listener. */
+  override dispose(): void {
+    super.dispose();
+    this.off();
+  }
+
+  private list(): WidgetSetting[] {
+    let list = this.get('widgets');
+    if (!list) {
+      list = [];
+      this.set('widgets', list, { silent: true });
+    }
+    return list;
+  }
+
+  private swap(id: number, step: -1 | 1): void {
+    const list = this.list();
+    const index = list.findIndex((w) => w.id === id);
+    const other = index + step;
+    if (index < 0 || other < 0 || other >= list.length) return;
+    [list[index], list[other]] = [list[other], list[index]];
+    this.asynPut(dashboardApi.position.path, { widgetsPosition: this.positions() });
+  }
+}
