@@ -10,9 +10,7 @@ export type ScreenClass = new (options: ViewOptions) => BaseView;
  * or export name is a type error, not an empty screen in front of the user.
  */
 const screenLoaders = {
-  // No home screen module in this build yet: its entry shows the empty screen under its title until one
-  // is written here (a test fails once client/dashboard/homepage-view.ts exists and is not loaded).
-  homepage: undefined,
+  homepage: async () => (await import('../dashboard/homepage-view')).HomepageView,
   vouchers: async () => (await import('../bookkeeping/vouchers-view')).VouchersView,
   queries: async () => (await import('../reports/queries-view')).QueriesView,
   analysis: async () => (await import('../reports/analysis-view')).AnalysisView,
