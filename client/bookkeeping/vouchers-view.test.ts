@@ -382,6 +382,43 @@ describe('VouchersView opening balances', () => {
     expect(Object.keys(grid().cellCssStyles['data-changed'])).toEqual(['c10002']);
   });
 
+  it('deleting an opening balance leaves its subject row in place, empty and open for a new amount', async () => {
+    serve(() => ({
+      ...openingList(),
+      rows: [
+        { ...openingRow(5, '10001', 'asset', 100), creatorRN: me, sid: 1 },
+        ...openingList().rows.slice(1),
+      ],
+    }));
+    service.answers['DELETE /api/vouchers/voucher'] = ok();
+    await openScreen('InitAssetLiability');
+    grid().selectedRow = 0;
+    grid().trigger('longPress', 0);
+    window.dispatchEvent(new PointerEvent('pointerdown'));
+    const entries = [...document.querySelectorAll<HTMLElement>('.row-menu .list-view-entry')];
+    entries.find((e) => e.textContent === '删除')!.click();
+    document.querySelector<HTMLElement>('.confirm-ok')!.click();
+    await settle();
+    expect(writes().map((w) => w.path)).toEqual(['/api/vouchers/voucher?voucherId=5']);
+    expect(ids()).toEqual(['c10001', 'c10002', 'c30001']);
+    const row = grid().dataView.getItem(0) as VoucherRow;
+    expect(row).toMatchObject({
+      courseId: '10001',
+      courseName: '科目10001',
+      amount1: null,
+      amount1CanEdit: true,
+    });
+    expect(row).not.toHaveProperty('sid');
+    expect(grid().cellCssStyles['can-edit']['c10001']).toEqual({ amount1: 'can-edit' });
+    // A new amount typed into it makes a new voucher.
+    service.answers['POST /api/vouchers/voucher'] = ok({
+      rows: [{ ...openingRow(12, '10001', 'asset', 80), sid: 3 }],
+    });
+    edit(0, 80);
+    await settle();
+    expect(writes().at(-1)).toMatchObject({ method: 'POST', body: { amount1: 80 } });
+  });
+
   it('a refused amount shows the message and leaves the row as typed', async () => {
     serve(openingList);
     service.answers['POST /api/vouchers/voucher'] = { code: 1, message: '期初余额已审核，不能修改。' };

@@ -68,6 +68,22 @@ export function rowMenu(user: MenuUser | null | undefined, row: VoucherRow | und
   return actions.map((id) => ({ id, text: menuTexts[id] }));
 }
 
+/** The sheet's row of a subject whose opening voucher is gone: as the service lists one never entered. */
+function unenteredOpeningRow(row: VoucherRow): VoucherRow {
+  const field = 'amount1' in row ? 'amount1' : 'amount2';
+  return {
+    id: `c${row.courseId ?? ''}`,
+    courseId: row.courseId,
+    courseName: row.courseName,
+    courseType: row.courseType,
+    initALCourseId: row.initALCourseId,
+    initALCourseType: row.initALCourseType,
+    voucherType: row.voucherType,
+    [field]: null,
+    [`${field}CanEdit`]: true,
+  } as VoucherRow;
+}
+
 /**
  * The bookkeeping screen: the vouchers of one book over one period, where vouchers are added, opened,
  * deleted, approved and found. The book of opening balances turns it into an entry sheet.
@@ -347,8 +363,18 @@ export class VouchersView extends BaseView {
     const code = await this.model.deleteVoucher(Number(row.id));
     if (code !== ResultCode.Ok) return;
     const grid = this.grid;
-    if (grid && grid.dataView.getIdxById(row.id) !== undefined) grid.removeRow(row.id);
     this.rowDocker.hide();
+    const position = grid?.dataView.getIdxById(row.id);
+    if (!grid || position === undefined) return;
+    grid.removeRow(row.id);
+    // The opening sheet lists every asset and liability, entered or not: the subject's row stays, empty,
+    // for the next amount.
+    if (this.isOpeningBook) {
+      const empty = unenteredOpeningRow(row);
+      const field = 'amount1' in row ? 'amount1' : 'amount2';
+      grid.insertRow(empty, position, { 'can-edit': { [position]: { [field]: 'can-edit' } } });
+      grid.refreshCellCssStyles();
+    }
   }
 
   private async checkRow(row: VoucherRow, approve: boolean): Promise<void> {
