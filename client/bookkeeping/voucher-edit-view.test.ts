@@ -326,14 +326,21 @@ describe('VoucherEditView saving', () => {
     expect(document.querySelector('.voucher-edit')).toBeNull();
   });
 
-  it('read-only shows no buttons', async () => {
+  it('read-only shows no buttons, takes no typing and leaves the keyboard closed', async () => {
     service.answers['GET /api/vouchers/voucher'] = ok({
-      voucher: {},
+      voucher: { voucherType: 'Transfer', content: '转存', amount1: 5 },
       voucherDetails: [],
       voucherParams: daily,
     });
     await open({ voucherId: 7, readonly: true });
     expect(row('.voucher-save').hidden).toBe(true);
     expect(row('.voucher-save-continue').hidden).toBe(true);
+    // The whole button row goes, so no empty gap stands at the bottom of the popup.
+    expect(row('.form-buttons').hidden).toBe(true);
+    const open_ = [...form().querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')].filter(
+      (field) => !field.disabled && !(field instanceof HTMLInputElement && field.readOnly),
+    );
+    expect(open_.map((field) => field.className)).toEqual([]);
+    expect(form().contains(document.activeElement)).toBe(false);
   });
 });

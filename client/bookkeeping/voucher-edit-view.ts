@@ -215,7 +215,18 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     this.showAmountRows();
     this.buildCourseSelectors();
     this.setUpButtons();
-    this.focus(fields.content);
+    if (this.options.readonly) this.lockFields(container);
+    // A voucher only looked at gets no focus: on a phone the keyboard would cover it.
+    else this.focus(fields.content);
+  }
+
+  /** A voucher opened from a report is shown, not changed: no field takes typing or a choice. */
+  private lockFields(container: HTMLElement): void {
+    for (const field of container.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')) {
+      if (field instanceof HTMLInputElement && field.type !== 'radio') field.readOnly = true;
+      else field.disabled = true;
+    }
+    container.querySelector<HTMLElement>('.voucher-edit')?.classList.add('voucher-readonly');
   }
 
   private radios(): HTMLInputElement[] {
@@ -294,6 +305,8 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     if (this.options.readonly) {
       fields.save.hidden = true;
       fields.saveContinue.hidden = true;
+      const row = fields.save.parentElement;
+      if (row) row.hidden = true;
       return;
     }
     fields.saveContinue.hidden = this.isStored;
