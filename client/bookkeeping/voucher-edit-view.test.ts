@@ -326,6 +326,19 @@ describe('VoucherEditView saving', () => {
     expect(document.querySelector('.voucher-edit')).toBeNull();
   });
 
+  it('refuses a transfer from an account to the same account before sending it', async () => {
+    await open({ voucherBookParam: daily });
+    chooseType('Transfer');
+    select(1).value = '10002';
+    select(2).value = '10002';
+    input('.voucher-amount1').value = '100';
+    click('.voucher-save');
+    await settle();
+    expect(messages()).toEqual(['转入账户和转出账户不能是同一个科目。']);
+    expect(document.activeElement).toBe(select(2));
+    expect(posted()).toEqual([]);
+  });
+
   it('read-only shows no buttons, takes no typing and leaves the keyboard closed', async () => {
     service.answers['GET /api/vouchers/voucher'] = ok({
       voucher: { voucherType: 'Transfer', content: '转存', amount1: 5 },

@@ -353,6 +353,13 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
       return;
     }
     const voucher = this.collect(amount1);
+    const [first, second] = voucher.details;
+    if (first && second && first.courseId === second.courseId) {
+      const param = this.voucherParam;
+      showMessage(`${param?.course1.text ?? ''}和${param?.course2.text ?? ''}不能是同一个科目。`);
+      fields.courseSelects[2].focus();
+      return;
+    }
     this.saving = true;
     let envelope: Awaited<ReturnType<VoucherModel['addVoucher']>>;
     try {

@@ -68,9 +68,13 @@ forEachDatabase('balances', (dialect) => {
         const build = (e: { type: string; picks: number[]; a1: number; a2: number; day: number }) => {
           const found = voucherTypeOf(e.type);
           if (!found) throw new Error(e.type);
-          const courseIds = slotsOf(found.voucherType).map((slot, i) => {
+          const courseIds: string[] = [];
+          slotsOf(found.voucherType).forEach((slot, i) => {
             const pool = slot.list.flatMap((t) => leaves.get(t) ?? []);
-            return pool[e.picks[i] % pool.length];
+            let pick = e.picks[i] % pool.length;
+            // the books refuse a transfer from an account to itself: take the next one
+            if (i === 1 && pool[pick] === courseIds[0]) pick = (pick + 1) % pool.length;
+            courseIds.push(pool[pick]);
           });
           const a2 = found.voucherType.course3 ? e.a2 : 0;
           const body: VoucherToSend = {

@@ -212,6 +212,11 @@ forEachDatabase('vouchers', (dialect) => {
       ['an unknown subject', voucher('Expense', ['60001', '10099'], 1), '付款账户不存在，请重新选择。'],
       ['a missing slot', voucher('Transfer', ['10003', '10002'], 1), '转账需要转入账户、转出账户、手续费。'],
       [
+        'a transfer from an account to itself',
+        voucher('Transfer', ['10002', '10002', '60010'], 100, { amount2: 1 }),
+        '转入账户和转出账户不能是同一个科目。',
+      ],
+      [
         'a voucher type of another book',
         voucher('PayCreditCard', ['20001', '10002'], 1, { voucherBookType: 'Daily' }),
         '记账类型不正确。',

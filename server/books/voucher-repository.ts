@@ -104,6 +104,10 @@ async function prepare(
     const type = subjectTypeById(course.course_type)?.type;
     if (!type || !slot.list.includes(type)) throw errors.badInput(`${slot.text}不能选择这个科目。`);
   });
+  // Money moved from an account to itself posts nothing but a fee, and only hides a slip of the picker.
+  if (courseIds[0] === courseIds[1]) {
+    throw errors.badInput(`${slots[0].text}和${slots[1].text}不能是同一个科目。`);
+  }
   return {
     book,
     voucherType,

@@ -280,7 +280,11 @@ forEachDatabase('report figures', (dialect) => {
         }
         for (const g of c.entries) {
           const [first, second] = slotsOf(g.kind, subjects);
-          const courses = [first[g.picks[0] % first.length], second[g.picks[1] % second.length]];
+          const from = first[g.picks[0] % first.length];
+          // the books refuse a transfer from an account to itself: take the next one
+          const pick = g.picks[1] % second.length;
+          const to = second[pick] === from ? second[(pick + 1) % second.length] : second[pick];
+          const courses = [from, to];
           if (g.kind === 'Transfer') courses.push('60010');
           entries.push({
             kind: g.kind,
