@@ -11,7 +11,6 @@ import { HintFormView } from '../shell/hint-form-view';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
 import { util } from '../ui/util';
-import { CoursesView } from '../courses/courses-view';
 import { FeedbackView } from './feedback-view';
 import { MessagesView } from './messages-view';
 import { SubAccountsView } from './sub-accounts-view';
@@ -216,7 +215,10 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     </div>`;
   }
 
-  private openCourses(): void {
+  // The subject screen brings the grid with it; loaded on demand so the sign-in screen stays small.
+  private async openCourses(): Promise<void> {
+    const { CoursesView } = await import('../courses/courses-view');
+    if (this.isDestroyed) return;
     const view = new CoursesView({ el: this.createSubViewContainer() });
     this.setSubView(view, '科目设置');
   }
