@@ -14,6 +14,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'faults',
+          environment: 'node',
+          include: ['test/faults/**/*.test.ts'],
+          testTimeout: 120_000,
+        },
+      },
+      {
+        test: {
           name: 'client',
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],

@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import { type Envelope, ResultCode } from '../common/envelope';
 import { Texts } from '../common/texts';
 import type { Config } from './config';
-import type { FinanceDb } from './db/database';
+import { type FinanceDb, isDatabaseUnavailable, isStorageFull } from './db/database';
 import { AppError, errors } from './errors';
 import { pruneExpired } from './http/attempts';
 import { redactUrl, registerCsrfRule, registerNoStore } from './http/security';
@@ -50,6 +50,8 @@ function envelopeOf(error: unknown): { status: number; body: Envelope } {
   if (error instanceof AppError) {
     return { status: error.status, body: { code: error.code, message: error.message, data: error.data } };
   }
+  if (isStorageFull(error)) return envelopeOf(errors.storageFull());
+  if (isDatabaseUnavailable(error)) return envelopeOf(errors.databaseUnavailable());
   const fastifyError = error as Partial<FastifyError>;
   // SQLite's sum stops at 2^63 分 where PostgreSQL's goes on; past it the user's figures are too big.
   if (fastifyError.message === 'integer overflow' && fastifyError.code === 'SQLITE_ERROR') {

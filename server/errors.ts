@@ -34,6 +34,12 @@ export const errors = {
   internal: () => new AppError(ResultCode.Internal, Texts.internal),
   /** an answer longer than any screen can use: the detail query or a voucher list over too long a period */
   tooManyRows: () => new AppError(ResultCode.BadInput, '结果太多，请缩小日期范围。'),
+  /** the database cannot be reached for now; the service keeps running and reconnects by itself */
+  databaseUnavailable: () =>
+    new AppError(ResultCode.Internal, '暂时无法连接数据库，请稍后再试。', { status: 503 }),
+  /** the disk under the database is full: nothing was written */
+  storageFull: () =>
+    new AppError(ResultCode.Internal, '服务器存储空间已满，本次操作未保存，请稍后再试。', { status: 507 }),
 };
 
 /** Rows one list answer may hold at most, unless the setting MAX_ANSWER_ROWS says otherwise. */

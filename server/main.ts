@@ -76,7 +76,15 @@ async function serve(config: Config): Promise<void> {
       'SMS is not configured (SMS_PROVIDER=log): check codes are not delivered; use reset-link instead',
     );
   }
+  // On a stop signal: refuse new requests, let those in flight finish, then close the database so that
+  // SQLite folds its WAL back and PostgreSQL sees its sessions end. A request that never ends must not
+  // keep the process alive for good.
   const close = async () => {
+    setTimeout(() => {
+      app.log.error('requests still running 20 s after the stop signal; stopping anyway');
+      log.flushSync();
+      process.exit(1);
+    }, 20_000).unref();
     await app.close();
     await database.close();
     log.flushSync();

@@ -33,6 +33,11 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
+    // Kysely asks this to tell that SQLite rolled a failed transaction back by itself (a full disk does):
+    // without it Kysely's own rollback fails and hides the reason.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let statement = statements.get(text);
       if (statement) {
@@ -49,9 +54,13 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 
 export function openDatabase(url: string): FinanceDb {
   if (isPostgresUrl(url)) {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    // A dropped idle connection must not take the process down.
+    // A stopped server must turn into a refusal within seconds rather than a request that hangs.
+    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
+    // A dropped connection must not take the process down: idle ones report to the pool, and one that is
+    // checked out (between a transaction's queries, say) reports to itself. Its next query fails, which the
+    // request answers, and the pool drops it when it comes back.
     pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', () => {}));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
@@ -64,4 +73,39 @@ export function openDatabase(url: string): FinanceDb {
   sqlite.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
+}
+
+// How each driver says the database is gone: the socket (refused, missing, reset), PostgreSQL shutting
+// down or starting up, and pg's own words for a connection lost or not made in time.
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOENT',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  '57P01',
+  '57P02',
+  '57P03',
+  '08000',
+  '08001',
+  '08003',
+  '08004',
+  '08006',
+]);
+const UNAVAILABLE_TEXT =
+  /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|not queryable/;
+
+/** True when a failure means the database cannot be reached right now, not that the request was wrong. */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  return (
+    (typeof code === 'string' && UNAVAILABLE_CODES.has(code)) ||
+    (typeof message === 'string' && UNAVAILABLE_TEXT.test(message))
+  );
+}
+
+/** True when SQLite could not write for want of disk space (or PostgreSQL for want of it, 53100). */
+export function isStorageFull(error: unknown): boolean {
+  const { code } = (error ?? {}) as { code?: unknown };
+  return code === 'SQLITE_FULL' || code === '53100';
 }

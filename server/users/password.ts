@@ -1,13 +1,20 @@
 import { randomBytes, scrypt as scryptCallback, timingSafeEqual } from 'node:crypto';
+import { errors } from '../errors';
 
 const KEY_LENGTH = 64;
 // Each scrypt run at N=2^17 holds 128 MiB; a few at once keeps a flood of sign-ins from exhausting memory.
 const MAX_CONCURRENT = 2;
+// The queue behind them is capped too: each waiter holds its request (and its password) in memory, and a
+// burst of thousands would wait minutes anyway. Past the cap a hash is refused at once with code 8.
+export const MAX_WAITING = 32;
 let running = 0;
 const waiting: Array<() => void> = [];
 
 async function withSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= MAX_CONCURRENT) await new Promise<void>((resolve) => waiting.push(resolve));
+  if (running >= MAX_CONCURRENT) {
+    if (waiting.length >= MAX_WAITING) throw errors.tooManyAttempts();
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  }
   running++;
   try {
     return await work();

@@ -1,0 +1,610 @@
+// The fault runs. Each takes its size as options (short in CI, long behind `npm run faults`), runs the
+// service as a real process against a real database, and reports figures as "tried / held" together with
+// every problem it saw; an empty problem list is a pass.
+import { execFileSync, spawn } from 'node:child_process';
+import {
+  chownSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+  writeSync,
+} from 'node:fs';
+import { closeSync } from 'node:fs';
+import { join } from 'node:path';
+import pg from 'pg';
+import {
+  Client,
+  checkIntegrity,
+  figure,
+  freePort,
+  killHard,
+  newOwner,
+  newWriteLog,
+  type Outcome,
+  scratchDatabase,
+  scratchDir,
+  sleep,
+  startService,
+  startWriters,
+  type WriteLog,
+  writeOne,
+} from './harness';
+
+export type Dialect = 'sqlite' | 'postgres';
+
+export interface FaultResult {
+  name: string;
+  figures: string[];
+  problems: string[];
+  /** why the run could not be made here; nothing was tested */
+  skipped?: string;
+}
+
+const result = (name: string): FaultResult => ({ name, figures: [], problems: [] });
+
+function expectIntegrity(
+  res: FaultResult,
+  integrity: Awaited<ReturnType<typeof checkIntegrity>>,
+  log: WriteLog,
+) {
+  res.figures.push(
+    figure('acknowledged writes kept', log.acknowledged.size, log.acknowledged.size - integrity.lost.length),
+  );
+  res.figures.push(
+    figure(
+      'stored vouchers whole (both lines, debits = credits)',
+      integrity.stored,
+      integrity.stored - integrity.partial,
+    ),
+  );
+  if (integrity.lost.length > 0)
+    res.problems.push(`${integrity.lost.length} acknowledged vouchers lost: ${integrity.lost.slice(0, 5)}`);
+  if (integrity.partial > 0) res.problems.push(`${integrity.partial} partial vouchers`);
+  if (integrity.doubled > 0) res.problems.push(`${integrity.doubled} vouchers stored twice`);
+  if (integrity.sidClashes > 0) res.problems.push(`${integrity.sidClashes} sid clashes`);
+  if (integrity.check !== 'ok') res.problems.push(`integrity_check: ${integrity.check}`);
+}
+
+const postgresMissing = (name: string): FaultResult | undefined =>
+  process.env.TEST_DATABASE_URL
+    ? undefined
+    : { ...result(name), skipped: 'no PostgreSQL (TEST_DATABASE_URL unset)' };
+
+/** kill -9 at random moments of a stream of writes; every acknowledged write must survive. */
+export async function killDuringWrites(options: {
+  dialect: Dialect;
+  kills: number;
+  writers: number;
+}): Promise<FaultResult> {
+  const name = `kill -9 during writes [${options.dialect}]`;
+  if (options.dialect === 'postgres' && postgresMissing(name)) return postgresMissing(name)!;
+  const res = result(name);
+  const database = await scratchDatabase(options.dialect);
+  const log = newWriteLog();
+  try {
+    let service = await startService({ databaseUrl: database.url });
+    const clients = await Promise.all(Array.from({ length: options.writers }, () => newOwner(service.url)));
+    for (let round = 0; round < options.kills; round++) {
+      const writers = startWriters(clients, log, `k${round}`);
+      await sleep(150 + Math.random() * 600);
+      await killHard(service);
+      await writers.stop();
+      service = await startService({ databaseUrl: database.url, port: service.port });
+    }
+    // The service that came back serves the writers' sessions and accepts writes.
+    const after = newWriteLog();
+    for (const [w, client] of clients.entries()) await writeOne(client, after, `after-${w}`);
+    res.figures.push(figure('writes accepted after the last restart', after.tried, after.acknowledged.size));
+    if (after.acknowledged.size !== after.tried)
+      res.problems.push(`after the restarts: ${[...after.refused.keys()]}`);
+    for (const tag of after.acknowledged) log.acknowledged.add(tag);
+    await killHard(service);
+    res.figures.push(figure('kill -9 during writes', options.kills, options.kills));
+    expectIntegrity(res, await checkIntegrity(database.url, log.acknowledged), log);
+  } finally {
+    await database.drop();
+  }
+  return res;
+}
+
+/** SIGTERM while writes are in flight: they finish, new ones are refused, the database is closed cleanly. */
+export async function stopUnderLoad(options: {
+  dialect: Dialect;
+  writers: number;
+  loadMs: number;
+}): Promise<FaultResult> {
+  const name = `SIGTERM under load [${options.dialect}]`;
+  if (options.dialect === 'postgres' && postgresMissing(name)) return postgresMissing(name)!;
+  const res = result(name);
+  const database = await scratchDatabase(options.dialect);
+  const log = newWriteLog();
+  try {
+    const service = await startService({ databaseUrl: database.url });
+    const clients = await Promise.all(Array.from({ length: options.writers }, () => newOwner(service.url)));
+    // Each request is timed so that those sent well before the signal can be told from those after it.
+    const sent: Array<{ at: number; outcome: Outcome }> = [];
+    let running = true;
+    let n = 0;
+    const loops = clients.map(async (client, w) => {
+      while (running) {
+        const at = Date.now();
+        const outcome = await writeOne(client, log, `t-w${w}-${n++}`);
+        sent.push({ at, outcome });
+        if (outcome.kind === 'failed' || outcome.code !== 0) await sleep(10);
+      }
+    });
+    await sleep(options.loadMs);
+    const signalled = Date.now();
+    service.child.kill('SIGTERM');
+    const exit = await Promise.race([service.exited, sleep(25_000).then(() => undefined)]);
+    const stoppedMs = Date.now() - signalled;
+    // Keep sending a little longer: those requests must be refused, not hang.
+    await sleep(300);
+    running = false;
+    await Promise.all(loops);
+    if (!exit) {
+      res.problems.push('the service did not stop within 25 s of SIGTERM');
+      await killHard(service);
+    } else if (exit.code !== 0) {
+      res.problems.push(
+        `the service ended with ${exit.code ?? exit.signal}: ${service.output().slice(-500)}`,
+      );
+    }
+    // A request sent 50 ms before the signal was in the service's hands: it must have its answer.
+    const before = sent.filter((s) => s.at < signalled - 50);
+    const answered = before.filter((s) => s.outcome.kind === 'answer' && s.outcome.code === 0);
+    res.figures.push(
+      figure('requests in flight before SIGTERM answered with code 0', before.length, answered.length),
+    );
+    if (answered.length !== before.length) {
+      res.problems.push(
+        `${before.length - answered.length} requests sent before the signal got no answer or a refusal`,
+      );
+    }
+    const later = sent.filter((s) => s.at > signalled + stoppedMs);
+    const refusedLater = later.filter((s) => s.outcome.kind === 'failed' || s.outcome.status === 503);
+    res.figures.push(figure('requests after the stop refused', later.length, refusedLater.length));
+    res.figures.push(`stopped ${stoppedMs} ms after SIGTERM`);
+    if (options.dialect === 'sqlite') {
+      const wal = existsSync(`${database.url}-wal`);
+      res.figures.push(figure('database closed cleanly (no WAL left behind)', 1, wal ? 0 : 1));
+      if (wal) res.problems.push('the WAL file was left behind: the database was not closed');
+    }
+    expectIntegrity(res, await checkIntegrity(database.url, log.acknowledged), log);
+  } finally {
+    await database.drop();
+  }
+  return res;
+}
+
+/** The SQLite disk fills up: writes are refused with a clear message and work again once space is freed. */
+export async function sqliteDiskFull(options: { writesWhileFull: number }): Promise<FaultResult> {
+  const res = result('SQLite disk full');
+  if (process.platform !== 'linux') return { ...res, skipped: 'needs Linux tmpfs' };
+  const dir = scratchDir('full');
+  const mountPoint = join(dir.path, 'disk');
+  mkdirSync(mountPoint);
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=3m', 'tmpfs', mountPoint], { stdio: 'pipe' });
+  } catch (error) {
+    dir.remove();
+    return {
+      ...res,
+      skipped: `cannot mount a small tmpfs here (${String((error as Error).message).split('\n')[0]})`,
+    };
+  }
+  const log = newWriteLog();
+  try {
+    const database = await scratchDatabase('sqlite', { dir: join(mountPoint, 'db') });
+    const service = await startService({ databaseUrl: database.url });
+    const client = await newOwner(service.url);
+    for (let i = 0; i < 20; i++) await writeOne(client, log, `before-${i}`);
+    // Fill what is left of the disk.
+    const filler = join(mountPoint, 'filler');
+    const fd = openSync(filler, 'w');
+    const chunk = Buffer.alloc(64 * 1024, 1);
+    try {
+      for (;;) writeSync(fd, chunk);
+    } catch {
+      for (let size = 4096; size >= 1; size = Math.floor(size / 2)) {
+        try {
+          for (;;) writeSync(fd, chunk, 0, size);
+        } catch {}
+      }
+    } finally {
+      closeSync(fd);
+    }
+    const full = newWriteLog();
+    for (let i = 0; i < options.writesWhileFull; i++) await writeOne(client, full, `full-${i}`);
+    const clear = [...full.refused]
+      .filter(([key]) => key.includes('存储空间已满'))
+      .reduce((n, [, c]) => n + c, 0);
+    res.figures.push(
+      figure(
+        'writes on a full disk refused with the clear message (or stored)',
+        full.tried,
+        clear + full.acknowledged.size,
+      ),
+    );
+    if (clear === 0) {
+      res.problems.push(`no write was refused for want of space: ${[...full.refused.keys()]}`);
+      res.problems.push(service.output().slice(-1500));
+    }
+    if (clear + full.acknowledged.size !== full.tried) {
+      res.problems.push(
+        `other answers on a full disk: ${JSON.stringify([...full.refused, ...full.unanswered])}`,
+      );
+    }
+    for (const tag of full.acknowledged) log.acknowledged.add(tag);
+    if (service.child.exitCode !== null) res.problems.push('the service ended on a full disk');
+    rmSync(filler);
+    const freed = newWriteLog();
+    for (let i = 0; i < 10; i++) await writeOne(client, freed, `freed-${i}`);
+    res.figures.push(
+      figure('writes after space was freed, without a restart', freed.tried, freed.acknowledged.size),
+    );
+    if (freed.acknowledged.size !== freed.tried)
+      res.problems.push(`after freeing space: ${[...freed.refused.keys()]}`);
+    for (const tag of freed.acknowledged) log.acknowledged.add(tag);
+    service.child.kill('SIGTERM');
+    await service.exited;
+    expectIntegrity(res, await checkIntegrity(database.url, log.acknowledged), log);
+  } finally {
+    execFileSync('umount', ['-l', mountPoint], { stdio: 'ignore' });
+    dir.remove();
+  }
+  return res;
+}
+
+/** A PostgreSQL server of our own (initdb in a scratch directory), to stop and start at will. */
+async function privateCluster(): Promise<
+  { url: string; stop(): void; start(): void; remove(): void } | { skipped: string }
+> {
+  const versions = existsSync('/usr/lib/postgresql') ? readdirSync('/usr/lib/postgresql').sort() : [];
+  const bin = versions.length > 0 ? `/usr/lib/postgresql/${versions.at(-1)}/bin` : '';
+  if (!bin || !existsSync(`${bin}/initdb`)) return { skipped: 'no PostgreSQL server programs (initdb) here' };
+  const dir = scratchDir('pg');
+  const asRoot = process.getuid?.() === 0;
+  // PostgreSQL refuses to run as root; as root the cluster belongs to the postgres user instead.
+  const run = (program: string, args: string[]) =>
+    execFileSync(asRoot ? 'runuser' : program, asRoot ? ['-u', 'postgres', '--', program, ...args] : args, {
+      stdio: 'pipe',
+    });
+  try {
+    if (asRoot)
+      chownSync(
+        dir.path,
+        Number(execFileSync('id', ['-u', 'postgres']).toString()),
+        Number(execFileSync('id', ['-g', 'postgres']).toString()),
+      );
+    run(`${bin}/initdb`, [
+      '-D',
+      join(dir.path, 'data'),
+      '-A',
+      'trust',
+      '-U',
+      'postgres',
+      '--no-sync',
+      '-E',
+      'UTF8',
+    ]);
+  } catch (error) {
+    dir.remove();
+    return {
+      skipped: `cannot make a private PostgreSQL cluster: ${String((error as Error).message).split('\n')[0]}`,
+    };
+  }
+  const port = await freePort();
+  const options = `-p ${port} -k ${dir.path} -c listen_addresses='' -c fsync=on`;
+  const pgCtl = (args: string[]) =>
+    run(`${bin}/pg_ctl`, ['-D', join(dir.path, 'data'), '-l', join(dir.path, 'log'), ...args]);
+  const start = () => pgCtl(['-w', '-o', options, 'start']);
+  const stop = () => pgCtl(['-w', '-m', 'fast', 'stop']);
+  start();
+  return {
+    url: `postgres://postgres@localhost:${port}/postgres?host=${dir.path}`,
+    start,
+    stop,
+    remove() {
+      try {
+        stop();
+      } catch {}
+      dir.remove();
+    },
+  };
+}
+
+/** PostgreSQL stopped and started again while writes go on: clear refusals, reconnection, nothing lost. */
+export async function postgresRestart(options: {
+  outageMs: number;
+  writers: number;
+  outages: number;
+}): Promise<FaultResult> {
+  const res = result('PostgreSQL stopped and started under load');
+  const cluster = await privateCluster();
+  if ('skipped' in cluster) return { ...res, skipped: cluster.skipped };
+  const log = newWriteLog();
+  try {
+    const database = await scratchDatabase('postgres', { adminUrl: cluster.url });
+    const service = await startService({ databaseUrl: database.url });
+    const clients = await Promise.all(Array.from({ length: options.writers }, () => newOwner(service.url)));
+    const writers = startWriters(clients, log, 'pg');
+    let recoveredMs = 0;
+    for (let outage = 0; outage < options.outages; outage++) {
+      await sleep(300);
+      cluster.stop();
+      await sleep(options.outageMs);
+      cluster.start();
+      const back = Date.now();
+      const before = log.acknowledged.size;
+      while (log.acknowledged.size === before && Date.now() - back < 20_000) await sleep(20);
+      recoveredMs = Math.max(recoveredMs, Date.now() - back);
+      if (log.acknowledged.size === before)
+        res.problems.push('no write succeeded within 20 s of the restart');
+    }
+    await sleep(300);
+    await writers.stop();
+    const clear = [...log.refused]
+      .filter(([key]) => key.startsWith('503 9 暂时无法连接数据库'))
+      .reduce((n, [, c]) => n + c, 0);
+    const refusedTotal = [...log.refused.values()].reduce((a, b) => a + b, 0);
+    res.figures.push(figure('outages', options.outages, options.outages));
+    res.figures.push(
+      figure('refusals during the outage with code 9 "暂时无法连接数据库"', refusedTotal, clear),
+    );
+    res.figures.push(
+      `slowest answer ${log.slowest} ms; first acknowledged write ${recoveredMs} ms after the restart`,
+    );
+    if (clear !== refusedTotal) res.problems.push(`unclear refusals: ${JSON.stringify([...log.refused])}`);
+    if (log.unanswered.size > 0)
+      res.problems.push(`requests without an answer: ${JSON.stringify([...log.unanswered])}`);
+    if (log.slowest > 10_000) res.problems.push(`an answer took ${log.slowest} ms`);
+    if (service.child.exitCode !== null)
+      res.problems.push(`the service ended: ${service.output().slice(-500)}`);
+    service.child.kill('SIGTERM');
+    await service.exited;
+    expectIntegrity(res, await checkIntegrity(database.url, log.acknowledged), log);
+  } finally {
+    cluster.remove();
+  }
+  return res;
+}
+
+/** A burst of sign-ins at once: every one answered, code 8 past the limits, memory bounded. */
+export async function signInBurst(options: { requests: number; accounts: number }): Promise<FaultResult> {
+  const res = result(`a burst of ${options.requests} sign-ins`);
+  const database = await scratchDatabase('sqlite');
+  try {
+    const service = await startService({ databaseUrl: database.url });
+    const owners = await Promise.all(Array.from({ length: options.accounts }, () => newOwner(service.url)));
+    const emails = await Promise.all(
+      owners.map(async (owner) => {
+        const user = await owner.call('GET', '/api/users/user');
+        return user.kind === 'answer' ? String((user.data as { registerEmail: string }).registerEmail) : '';
+      }),
+    );
+    const baseline = service.peakMemory();
+    const started = Date.now();
+    const outcomes = await Promise.all(
+      Array.from({ length: options.requests }, (_, i) =>
+        new Client(service.url).call(
+          'POST',
+          '/api/users/user/login',
+          { registerEmail: emails[i % emails.length], password: 'wrong-password', rememberLogin: false },
+          120_000,
+        ),
+      ),
+    );
+    const tookMs = Date.now() - started;
+    const codes = new Map<string, number>();
+    for (const o of outcomes) {
+      const key = o.kind === 'answer' ? `code ${o.code}` : `no answer (${o.error})`;
+      codes.set(key, (codes.get(key) ?? 0) + 1);
+    }
+    const expected = (codes.get('code 1') ?? 0) + (codes.get('code 8') ?? 0);
+    res.figures.push(
+      figure('sign-ins answered with code 1 (wrong password) or 8 (too many)', options.requests, expected),
+    );
+    res.figures.push(`answers: ${JSON.stringify(Object.fromEntries(codes))}; all in ${tookMs} ms`);
+    const peak = service.peakMemory();
+    res.figures.push(
+      `peak memory ${Math.round(peak / 2 ** 20)} MiB (before the burst ${Math.round(baseline / 2 ** 20)} MiB)`,
+    );
+    if (expected !== options.requests)
+      res.problems.push(`other answers: ${JSON.stringify(Object.fromEntries(codes))}`);
+    if ((codes.get('code 8') ?? 0) === 0) res.problems.push('no sign-in was turned away');
+    if (peak > 900 * 2 ** 20) res.problems.push(`peak memory ${Math.round(peak / 2 ** 20)} MiB`);
+    // The owner can still sign in once the burst is over.
+    const owner = new Client(service.url);
+    const after = await owner.call('POST', '/api/users/user/login', {
+      registerEmail: emails[0],
+      password: 'secret123',
+      rememberLogin: false,
+    });
+    res.figures.push(figure('service answering after the burst', 1, after.kind === 'answer' ? 1 : 0));
+    service.child.kill('SIGTERM');
+    await service.exited;
+  } finally {
+    await database.drop();
+  }
+  return res;
+}
+
+function haproxyConfig(options: { port: number; backends: number[] }): string {
+  return [
+    'global',
+    '  maxconn 512',
+    'defaults',
+    '  mode http',
+    '  timeout connect 2s',
+    '  timeout client 30s',
+    '  timeout server 30s',
+    '  option forwardfor',
+    '  retries 2',
+    '  option redispatch',
+    'frontend web',
+    `  bind 127.0.0.1:${options.port}`,
+    '  default_backend finance',
+    'backend finance',
+    '  balance roundrobin',
+    '  option httpchk GET /healthz',
+    '  default-server inter 200ms fall 2 rise 2',
+    ...options.backends.map((port, i) => `  server s${i} 127.0.0.1:${port} check`),
+    '',
+  ].join('\n');
+}
+
+/**
+ * Two instances on one PostgreSQL behind haproxy: sessions work on either, the sign-in limit holds across
+ * both, sids stay unique, nothing acknowledged is lost, and killing one leaves the other carrying on.
+ */
+export async function twoInstances(options: {
+  writers: number;
+  runMs: number;
+  limitCheck: boolean;
+}): Promise<FaultResult> {
+  const name = 'two instances behind haproxy';
+  if (postgresMissing(name)) return postgresMissing(name)!;
+  const res = result(name);
+  let haproxy = '';
+  try {
+    haproxy = execFileSync('sh', ['-c', 'command -v haproxy'], { encoding: 'utf8' }).trim();
+  } catch {}
+  if (!haproxy) return { ...res, skipped: 'haproxy is not installed (apt-get install haproxy)' };
+  const database = await scratchDatabase('postgres');
+  const dir = scratchDir('haproxy');
+  const log = newWriteLog();
+  const env = { TRUST_PROXY: '127.0.0.1' };
+  try {
+    const a = await startService({ databaseUrl: database.url, env });
+    const b = await startService({ databaseUrl: database.url, env });
+    const port = await freePort();
+    writeFileSync(join(dir.path, 'haproxy.cfg'), haproxyConfig({ port, backends: [a.port, b.port] }));
+    const proxy = spawn(haproxy, ['-db', '-f', join(dir.path, 'haproxy.cfg')], { stdio: 'ignore' });
+    try {
+      const front = `http://127.0.0.1:${port}`;
+      for (let waited = 0; waited < 10_000; waited += 50) {
+        if ((await fetch(`${front}/healthz`).catch(() => undefined))?.ok) break;
+        await sleep(50);
+      }
+      await sleep(500);
+      const clients = await Promise.all(Array.from({ length: options.writers }, () => newOwner(front)));
+      // A session made through the proxy is good on each instance directly.
+      let sessionsHeld = 0;
+      for (const client of clients) {
+        for (const base of [a.url, b.url]) {
+          const direct = new Client(base);
+          direct.cookie = client.cookie;
+          const answer = await direct.call('GET', '/api/users/user');
+          if (answer.kind === 'answer' && answer.code === 0) sessionsHeld++;
+        }
+      }
+      res.figures.push(figure('sessions used on each instance', clients.length * 2, sessionsHeld));
+      if (sessionsHeld !== clients.length * 2) res.problems.push('a session did not work on both instances');
+
+      const writers = startWriters(clients, log, 'ha');
+      await sleep(options.runMs / 2);
+      await killHard(a);
+      const atKill = log.acknowledged.size;
+      await sleep(options.runMs / 2);
+      await writers.stop();
+      const afterKill = log.acknowledged.size - atKill;
+      res.figures.push(
+        figure(
+          'writes acknowledged after one instance was killed (the other carried on)',
+          afterKill > 0 ? 1 : 0,
+          afterKill > 0 ? 1 : 0,
+        ),
+      );
+      res.figures.push(
+        `${log.tried} writes sent by ${options.writers} writers, ${log.acknowledged.size} acknowledged, ${afterKill} after the kill`,
+      );
+      if (afterKill === 0) res.problems.push('no write was acknowledged after one instance was killed');
+
+      const again = await startService({ databaseUrl: database.url, env, port: a.port });
+      if (options.limitCheck) {
+        // Wrong passwords for one account through the proxy, a few at a time so that no hash queue turns
+        // them away, over the surviving instance and the killed one started again: one count in the
+        // database, so the limit is the one a single instance keeps.
+        await sleep(600);
+        const victim = await clients[0].call('GET', '/api/users/user');
+        const email =
+          victim.kind === 'answer' ? (victim.data as { registerEmail: string }).registerEmail : '';
+        const counts = { wrong: 0, limited: 0, other: 0 };
+        for (let batch = 0; batch < 130 / 5; batch++) {
+          const guesses = await Promise.all(
+            Array.from({ length: 5 }, () =>
+              new Client(front).call('POST', '/api/users/user/login', {
+                registerEmail: email,
+                password: 'nope',
+                rememberLogin: false,
+              }),
+            ),
+          );
+          for (const g of guesses) {
+            if (g.kind === 'answer' && g.code === 1) counts.wrong++;
+            else if (g.kind === 'answer' && g.code === 8) counts.limited++;
+            else counts.other++;
+          }
+        }
+        res.figures.push(
+          figure(
+            'wrong passwords past the account limit turned away across both instances',
+            30,
+            counts.limited,
+          ),
+        );
+        if (counts.wrong !== 100)
+          res.problems.push(`${counts.wrong} wrong passwords were checked, not the limit of 100`);
+        if (counts.other > 0)
+          res.problems.push(`${counts.other} sign-ins through the proxy got another answer`);
+      }
+      b.child.kill('SIGTERM');
+      again.child.kill('SIGTERM');
+      await Promise.all([b.exited, again.exited]);
+    } finally {
+      proxy.kill('SIGTERM');
+    }
+    expectIntegrity(res, await checkIntegrity(database.url, log.acknowledged), log);
+  } finally {
+    dir.remove();
+    await database.drop();
+  }
+  return res;
+}
+
+/** Every run at the given size, by name. */
+export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () => Promise<FaultResult>]> {
+  const long = size === 'long';
+  const runs: Array<() => Promise<FaultResult>> = [
+    () => killDuringWrites({ dialect: 'sqlite', kills: long ? 40 : 3, writers: long ? 8 : 4 }),
+    () => killDuringWrites({ dialect: 'postgres', kills: long ? 40 : 3, writers: long ? 8 : 4 }),
+    () => stopUnderLoad({ dialect: 'sqlite', writers: long ? 32 : 8, loadMs: long ? 3000 : 600 }),
+    () => stopUnderLoad({ dialect: 'postgres', writers: long ? 32 : 8, loadMs: long ? 3000 : 600 }),
+    () => sqliteDiskFull({ writesWhileFull: long ? 200 : 30 }),
+    () => postgresRestart({ outageMs: long ? 5000 : 1000, writers: long ? 8 : 4, outages: long ? 5 : 1 }),
+    () => signInBurst({ requests: 1000, accounts: long ? 50 : 5 }),
+    () => twoInstances({ writers: 8, runMs: long ? 20_000 : 2000, limitCheck: long }),
+  ];
+  const names = [
+    'kill -9 sqlite',
+    'kill -9 postgres',
+    'SIGTERM sqlite',
+    'SIGTERM postgres',
+    'disk full',
+    'postgres restart',
+    'sign-in burst',
+    'two instances',
+  ];
+  return runs.map((run, i) => [names[i], run]);
+}
+
+/** Every run at the given size, one after another. */
+export async function allFaults(size: 'short' | 'long'): Promise<FaultResult[]> {
+  const results: FaultResult[] = [];
+  for (const [, run] of faultRuns(size)) results.push(await run());
+  return results;
+}
