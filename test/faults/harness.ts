@@ -10,6 +10,7 @@ import { sql } from 'kysely';
 import pg from 'pg';
 import { type FinanceDb, openDatabase } from '../../server/db/database';
 import { migrateToLatest } from '../../server/db/migrate';
+import { accountsWithBooks, compareAccountTotals } from '../../server/reports/period-totals-repository';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 const BUNDLE = join(ROOT, 'dist/faults/service.js');
@@ -312,6 +313,8 @@ export interface Integrity {
   sidClashes: number;
   /** SQLite's integrity_check, "ok" when sound; PostgreSQL: "ok" */
   check: string;
+  /** subject months whose kept totals differ from their lines */
+  totalsDiffering: number;
   stored: number;
 }
 
@@ -350,8 +353,13 @@ export async function checkIntegrity(databaseUrl: string, acknowledged: Set<stri
       .groupBy(['account_id', 'book_type', 'sid'])
       .having((eb) => eb(eb.fn.countAll(), '>', 1))
       .execute();
+    let totalsDiffering = 0;
+    for (const accountId of await accountsWithBooks(db)) {
+      totalsDiffering += (await compareAccountTotals(db, accountId)).length;
+    }
     return {
       lost,
+      totalsDiffering,
       doubled,
       partial: partial.length,
       sidClashes: clashes.length,

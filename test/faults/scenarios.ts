@@ -14,7 +14,6 @@ import {
 } from 'node:fs';
 import { closeSync } from 'node:fs';
 import { join } from 'node:path';
-import pg from 'pg';
 import {
   Client,
   checkIntegrity,
@@ -66,6 +65,15 @@ function expectIntegrity(
   if (integrity.doubled > 0) res.problems.push(`${integrity.doubled} vouchers stored twice`);
   if (integrity.sidClashes > 0) res.problems.push(`${integrity.sidClashes} sid clashes`);
   if (integrity.check !== 'ok') res.problems.push(`integrity_check: ${integrity.check}`);
+  if (integrity.totalsDiffering > 0)
+    res.problems.push(`${integrity.totalsDiffering} month totals differ from the lines`);
+  res.figures.push(
+    figure(
+      'integrity_check and month totals against the lines',
+      1,
+      integrity.check === 'ok' && integrity.totalsDiffering === 0 ? 1 : 0,
+    ),
+  );
 }
 
 const postgresMissing = (name: string): FaultResult | undefined =>
