@@ -1,3 +1,5 @@
+import type { AnswerOf } from '../../common/route-spec';
+import { booksApi } from '../../common/books-api';
 import type { Envelope } from '../../common/envelope';
 import { ResultCode } from '../../common/envelope';
 import { buildPath } from '../platform/http';
@@ -116,7 +118,7 @@ export class CourseModel extends BaseModel<CourseAttributes> {
       comment: course.comment,
       confirmed,
     };
-    const envelope = await this.synPost<{ courseId?: string }>('/api/courses/course', body);
+    const envelope = await this.synPost<AnswerOf<typeof booksApi.addCourse>>(booksApi.addCourse.path, body);
     const courseId = envelope.data?.courseId;
     if (!courseId) return envelope;
     const node: Course = {
@@ -149,7 +151,7 @@ export class CourseModel extends BaseModel<CourseAttributes> {
       payDate: course.payDate,
       comment: course.comment,
     };
-    const envelope = await this.synPut('/api/courses/course', body);
+    const envelope = await this.synPut(booksApi.changeCourse.path, body);
     if (envelope.code !== ResultCode.Ok) return envelope;
     const node = this.searchCourse(course.courseId);
     if (node) {
@@ -163,7 +165,7 @@ export class CourseModel extends BaseModel<CourseAttributes> {
 
   /** Deletes a subject; on success it leaves the list that held it (an emptied `subs` stays a group). */
   async deleteCourse(courseId: string, confirmed: boolean): Promise<Envelope<unknown>> {
-    const envelope = await this.synDelete(buildPath('/api/courses/course', { courseId }), { confirmed });
+    const envelope = await this.synDelete(buildPath(booksApi.deleteCourse.path, { courseId }), { confirmed });
     if (envelope.code !== ResultCode.Ok) return envelope;
     const place = locate(this.get('courseList'), courseId);
     place?.list.splice(place.index, 1);
@@ -177,7 +179,7 @@ export class CourseModel extends BaseModel<CourseAttributes> {
       return;
     }
     // The service wraps the tree in a member of its own.
-    this.asynGet<{ user: Course[] }>('/api/courses', (data) => {
+    this.asynGet<AnswerOf<typeof booksApi.courses>>(booksApi.courses.path, (data) => {
       this.setSharedData('courseList', data.user);
       this.set('courseList', data.user);
     });
@@ -191,7 +193,7 @@ export class CourseModel extends BaseModel<CourseAttributes> {
       this.set('courseTypes', cached);
       return;
     }
-    this.asynGet<CourseTypeRecord[]>('/api/courses/types', (data) => {
+    this.asynGet<AnswerOf<typeof booksApi.courseTypes>>(booksApi.courseTypes.path, (data) => {
       this.setSharedData('courseTypes', data);
       this.set('courseTypes', data);
     });

@@ -1,4 +1,12 @@
-import type { SavedVoucher } from '../../common/books-api';
+import type { AnswerOf, RequestOf } from '../../common/route-spec';
+import {
+  booksApi,
+  type CourseSlot,
+  type VoucherBookParam,
+  type VoucherDetail,
+  type VoucherParam,
+  type VoucherToSend as VoucherRecord,
+} from '../../common/books-api';
 import type { Envelope } from '../../common/envelope';
 import type { DateRange } from '../grid/date-helpers';
 import type { GridData, GridRow } from '../grid/grid-data';
@@ -13,42 +21,7 @@ export const CreditCard = 'CreditCard';
 /** A credit-card repayment, a voucher type of the credit-card book. */
 export const PayCreditCard = 'PayCreditCard';
 
-/** A subject selector of a voucher type: its label and the subject types it offers. */
-export interface CourseSlot {
-  text: string;
-  /** subject type names, offered type after type */
-  list: string[];
-  /** the subject preselected when the voucher has none in this slot */
-  id?: string;
-}
-
-/** One voucher type of a book: which subjects and amounts its form shows. */
-export interface VoucherParam {
-  type: string;
-  text: string;
-  course1: CourseSlot;
-  course2: CourseSlot;
-  /** with a third slot the voucher has a third detail and a second amount */
-  course3?: CourseSlot;
-  amount1?: { text: string };
-  amount2?: { text: string };
-}
-
-/** One voucher book type with its voucher types; the first voucher type is a new voucher's default. */
-export interface VoucherBookParam {
-  type: string;
-  text: string;
-  vouchers: VoucherParam[];
-}
-
-/** One detail of a voucher: the subject of a slot. */
-export interface VoucherDetail {
-  /** slot index from 0 */
-  itemId: number;
-  courseId: string;
-  /** the subject's type name */
-  courseType?: string;
-}
+export type { CourseSlot, VoucherBookParam, VoucherDetail, VoucherParam };
 
 /** The header of a voucher as the service sends it back or an opener prefills it. */
 export interface VoucherHeader {
@@ -67,16 +40,11 @@ export interface FetchedVoucher {
   voucherParams?: VoucherBookParam;
 }
 
-/** A voucher as created or changed. */
-export interface VoucherToSend {
+/** A voucher as the entry form sends it: amounts already read as numbers; `voucherId` when it is changed. */
+export interface VoucherToSend extends Omit<VoucherRecord, 'amount1' | 'amount2'> {
   voucherId?: number;
-  voucherBookType: string;
-  voucherType: string;
-  voucherDate: string;
-  content?: string;
   amount1: number | null;
   amount2?: number | null;
-  details: VoucherDetail[];
 }
 
 /** A row of a voucher list; the opening sheet's rows carry their subject and counterpart. */
@@ -129,18 +97,18 @@ export class VoucherModel extends BaseModel<VoucherAttributes, VoucherEvents> {
     this.cachedRead({
       key: 'voucherBookTypes',
       attribute: 'voucherBookTypes',
-      path: '/api/vouchers/bookTypes',
+      path: booksApi.bookTypes.path,
     });
   }
 
   /** Reads one voucher and announces it as "voucher"; a missing book or details type is sent empty. */
   getVoucher(options: { voucherId: number | string; voucherBookType?: string; detailsType?: string }): void {
-    const path = buildPath('/api/vouchers/voucher', {
+    const path = buildPath(booksApi.voucher.path, {
       voucherId: options.voucherId,
       voucherBookType: options.voucherBookType ?? '',
       detailsType: options.detailsType ?? '',
     });
-    this.asynGet<FetchedVoucher>(path, (data) => this.trigger('voucher', data));
+    this.asynGet<AnswerOf<typeof booksApi.voucher>>(path, (data) => this.trigger('voucher', data));
   }
 
   /** Reads the chosen book's vouchers of the chosen period; nothing is sent while either is missing. */
@@ -148,19 +116,19 @@ export class VoucherModel extends BaseModel<VoucherAttributes, VoucherEvents> {
     const type = this.get('type');
     const range = this.get('dateRange');
     if (!type || !range) return;
-    const path = buildPath('/api/vouchers', {
+    const path = buildPath(booksApi.vouchers.path, {
       voucherBookType: type,
       startDate: range.start,
       endDate: range.end,
-    });
-    this.asynGet<VoucherList>(path, (data) => this.showList(data));
+    } satisfies RequestOf<typeof booksApi.vouchers>);
+    this.asynGet<AnswerOf<typeof booksApi.vouchers>>(path, (data) => this.showList(data));
   }
 
   /** Finds vouchers of the chosen book; nothing is sent while no book is chosen. */
   findVouchers(criteria: SearchCriteria): void {
     const type = this.get('type');
     if (!type) return;
-    const path = buildPath('/api/vouchers', {
+    const path = buildPath(booksApi.vouchers.path, {
       type: 'find',
       voucherBookType: type,
       startDate: criteria.startDate ?? '',
@@ -168,8 +136,8 @@ export class VoucherModel extends BaseModel<VoucherAttributes, VoucherEvents> {
       minAmount: criteria.minAmount ?? '',
       maxAmount: criteria.maxAmount ?? '',
       content: criteria.content ?? '',
-    });
-    this.asynGet<VoucherList>(path, (data) => this.showList(data));
+    } satisfies RequestOf<typeof booksApi.vouchers>);
+    this.asynGet<AnswerOf<typeof booksApi.vouchers>>(path, (data) => this.showList(data));
   }
 
   /** The books as choices of a selection dialog, in the service's order. */
@@ -183,31 +151,35 @@ export class VoucherModel extends BaseModel<VoucherAttributes, VoucherEvents> {
   }
 
   /** Creates a voucher. */
-  addVoucher(voucher: VoucherToSend): Promise<Envelope<SavedVoucher>> {
-    return this.synPost<SavedVoucher>('/api/vouchers/voucher', voucher);
+  addVoucher(
+    voucher: RequestOf<typeof booksApi.addVoucher>,
+  ): Promise<Envelope<AnswerOf<typeof booksApi.addVoucher>>> {
+    return this.synPost<AnswerOf<typeof booksApi.addVoucher>>(booksApi.addVoucher.path, voucher);
   }
 
   /** Changes a stored voucher (`voucherId` set). */
-  updateVoucher(voucher: VoucherToSend): Promise<Envelope<SavedVoucher>> {
-    return this.synPut<SavedVoucher>('/api/vouchers/voucher', voucher);
+  updateVoucher(
+    voucher: RequestOf<typeof booksApi.changeVoucher>,
+  ): Promise<Envelope<AnswerOf<typeof booksApi.changeVoucher>>> {
+    return this.synPut<AnswerOf<typeof booksApi.changeVoucher>>(booksApi.changeVoucher.path, voucher);
   }
 
   /** Deletes a voucher; the result code. */
   async deleteVoucher(voucherId: number): Promise<number> {
     // The service takes writes only as JSON, so even a write without fields carries an empty record.
-    const envelope = await this.synDelete(buildPath('/api/vouchers/voucher', { voucherId }), {});
+    const envelope = await this.synDelete(buildPath(booksApi.deleteVoucher.path, { voucherId }), {});
     return envelope.code;
   }
 
   /** Approves ("1") or withdraws the approval ("0"); the result code. */
   async checkVoucher(voucherId: number, check: '1' | '0'): Promise<number> {
-    const envelope = await this.synPut(buildPath('/api/vouchers/voucher/check', { voucherId }), { check });
+    const envelope = await this.synPut(buildPath(booksApi.checkVoucher.path, { voucherId }), { check });
     return envelope.code;
   }
 
   /** Moves the opening book to a new initial date; the previous one lets the service spot a stale screen. */
   setInitAssetLiabilityVoucherDate(voucherDate: string, preVoucherDate: string): Promise<Envelope<unknown>> {
-    return this.synPut(buildPath('/api/vouchers/voucherDate', { voucherDate, preVoucherDate }), {});
+    return this.synPut(buildPath(booksApi.initialDate.path, { voucherDate, preVoucherDate }), {});
   }
 
   // Every answer is drawn, also one equal to the list shown: forgetting the old list without a word first

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../common/envelope';
 import type { UserRecord } from '../../common/user-record';
+import type { ColumnSpec } from '../grid/grid-data';
 import { setWebServer } from '../platform/http';
 import { LocalSettings } from '../platform/local-settings';
 import { wireServiceLayer } from '../service/base-model';
@@ -77,7 +78,7 @@ const daily: VoucherBookParam = { type: 'Daily', text: '日常账本', vouchers:
 const opening: VoucherBookParam = { type: 'InitAssetLiability', text: '期初资产负债', vouchers: [] };
 const ok = (data?: unknown): Envelope => ({ code: 0, message: '', data });
 
-const voucherColumns = [
+const voucherColumns: ColumnSpec[] = [
   { id: 'voucherDate', name: '日期', field: 'voucherDate', relWidth: 90 },
   { id: 'content', name: '摘要', field: 'content', relWidth: 160 },
   { id: 'amount1', name: '金额', field: 'amount1', relWidth: 90, type: 'float' },

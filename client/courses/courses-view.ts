@@ -52,8 +52,22 @@ function columnsFor(isCard: boolean): ColumnSpec[] {
     { id: 'courseName', name: '科目名称', field: 'courseName', relWidth: 160 },
     ...(isCard
       ? [
-          { id: 'billDate', name: '账单日', field: 'billDate', relWidth: 60, priority: 1, type: 'int' },
-          { id: 'payDate', name: '还款日', field: 'payDate', relWidth: 60, priority: 1, type: 'int' },
+          {
+            id: 'billDate',
+            name: '账单日',
+            field: 'billDate',
+            relWidth: 60,
+            priority: 1,
+            type: 'int',
+          } as const,
+          {
+            id: 'payDate',
+            name: '还款日',
+            field: 'payDate',
+            relWidth: 60,
+            priority: 1,
+            type: 'int',
+          } as const,
         ]
       : []),
     { id: 'comment', name: '备注', field: 'comment', relWidth: 140, priority: 2 },

@@ -122,7 +122,8 @@ describe('fixed layout', () => {
     const specs: ColumnSpec[] = [
       ...cols('courseName:140'),
       { ...cols('amount1:100')[0], editor: 'Float' },
-      { ...cols('memo:100')[0], editor: 'Colour' },
+      // A name from a newer service that this client has no editor for.
+      { ...cols('memo:100')[0], editor: 'Colour' as ColumnSpec['editor'] },
     ];
     fixedLayout(specs, 400, editors);
     expect(specs.map((c) => c.editor)).toEqual([undefined, editors.Float, undefined]);

@@ -1,19 +1,11 @@
 // Types only, so that models and screens can describe tables without loading the grid control.
 import type { EditorConstructor, Formatter } from 'slickgrid';
+import type { ColumnRecord, GridRow as TableRow } from '../../common/grid-table';
 
 /** One column of a table as the service sends it; the grid writes its layout fields into the same record. */
-export interface ColumnSpec {
-  id: string;
-  name: string;
-  field: string;
-  /** Nominal width in pixels: decides which columns fit and how the width is shared. */
-  relWidth: number;
-  /** Absent or 0: always shown; otherwise lower numbers are kept first when the width is short. */
-  priority?: number;
-  /** "int" or "float" for numbers; anything else is text. */
-  type?: string;
-  /** "Text", "Float" or "Date" as sent; the grid turns the name into its editor. */
-  editor?: string | EditorConstructor;
+export interface ColumnSpec extends Omit<ColumnRecord, 'editor'> {
+  /** The editor's name as sent; the grid turns the name into its editor. */
+  editor?: ColumnRecord['editor'] | EditorConstructor;
   visible?: boolean;
   width?: number;
   minWidth?: number;
@@ -22,9 +14,8 @@ export interface ColumnSpec {
   formatter?: Formatter<GridRow>;
 }
 
-/** One row of a table; `<column id>CanEdit` flags open single cells to editing. */
-export interface GridRow {
-  id: string | number;
+/** One row of a table; the grid adds what it keeps of the row's edits. */
+export interface GridRow extends TableRow {
   sid?: number;
   dataChanged?: boolean;
   [field: string]: unknown;

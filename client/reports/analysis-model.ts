@@ -1,4 +1,5 @@
-import type { AnalysisType, AnalysisTypes } from '../../common/reports-api';
+import type { AnswerOf, RequestOf } from '../../common/route-spec';
+import { type AnalysisType, type AnalysisTypes, reportsApi } from '../../common/reports-api';
 import type { DateRange, DateText, Frequency } from '../grid/date-helpers';
 import type { GridData } from '../grid/grid-data';
 import { buildPath } from '../platform/http';
@@ -22,7 +23,11 @@ export interface AnalysisAttributes {
 export class AnalysisModel extends BaseModel<AnalysisAttributes> {
   constructor() {
     super();
-    this.cachedRead({ key: 'analysisTypes', attribute: 'analysisTypes', path: '/api/analysis/types' });
+    this.cachedRead({
+      key: 'analysisTypes',
+      attribute: 'analysisTypes',
+      path: reportsApi.analysisTypes.path,
+    });
   }
 
   /** Runs the chosen analysis once analysis, frequency and period are all set; every answer is announced. */
@@ -33,12 +38,12 @@ export class AnalysisModel extends BaseModel<AnalysisAttributes> {
     if (!type || !frequency || !dateRange) return;
     // Forgotten silently so that an answer equal to the last one still reaches the screen.
     this.set('analysisData', undefined, { silent: true });
-    const path = buildPath('/api/analysis', {
+    const path = buildPath(reportsApi.analysis.path, {
       type: type.id,
       frequency,
       startDate: dateRange.start,
       endDate: dateRange.end,
-    });
-    this.asynGet<AnalysisData>(path, (data) => this.set('analysisData', data));
+    } satisfies RequestOf<typeof reportsApi.analysis>);
+    this.asynGet<AnswerOf<typeof reportsApi.analysis>>(path, (data) => this.set('analysisData', data));
   }
 }

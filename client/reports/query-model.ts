@@ -1,24 +1,15 @@
+import { type QueryType, type QueryTypes, reportsApi } from '../../common/reports-api';
+import type { AnswerOf, RequestOf } from '../../common/route-spec';
 import type { Course } from '../bookkeeping/course-model';
 import type { DateRange } from '../grid/date-helpers';
 import type { GridData, GridRow } from '../grid/grid-data';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
 
-/** One ready-made query the service offers. */
-export interface QueryType {
-  /** sent as the query key `type` */
-  id: string;
-  /** the query's name: its button label and the screen's title */
-  text: string;
-  /** the `type` of the subject type record the query works on */
-  courseType: string;
-}
+export type { QueryType, QueryTypes };
 
 /** The group keys of the query list: detail queries and balance queries. */
-export type QueryGroup = 'details' | 'balances';
-
-/** The service's list of queries, by group, in the order offered. */
-export type QueryTypes = Record<QueryGroup, QueryType[]>;
+export type QueryGroup = keyof QueryTypes;
 
 /** A query result row: a detail row names its voucher, a balance row its subject by `id`. */
 export interface QueryRow extends GridRow {
@@ -43,7 +34,7 @@ export interface QueryAttributes {
 export class QueryModel extends BaseModel<QueryAttributes> {
   constructor() {
     super();
-    this.cachedRead({ key: 'queryTypes', attribute: 'queryTypes', path: '/api/queries/types' });
+    this.cachedRead({ key: 'queryTypes', attribute: 'queryTypes', path: reportsApi.queryTypes.path });
   }
 
   /** Runs the chosen query once query, subject and period are all set; every answer is announced. */
@@ -54,12 +45,12 @@ export class QueryModel extends BaseModel<QueryAttributes> {
     if (!type || !course || !dateRange) return;
     // Forgotten silently so that an answer equal to the last one still reaches the screen.
     this.set('queryData', undefined, { silent: true });
-    const path = buildPath('/api/queries/query', {
+    const path = buildPath(reportsApi.query.path, {
       type: type.id,
       courseId: course.courseId,
       startDate: dateRange.start,
       endDate: dateRange.end,
-    });
-    this.asynGet<QueryData>(path, (data) => this.set('queryData', data));
+    } satisfies RequestOf<typeof reportsApi.query>);
+    this.asynGet<AnswerOf<typeof reportsApi.query>>(path, (data) => this.set('queryData', data));
   }
 }

@@ -1,3 +1,4 @@
+import { versionApi } from '../../common/version-api';
 import type { Envelope } from '../../common/envelope';
 import { ResultCode } from '../../common/envelope';
 import type { UserRecord, VersionInfo } from '../../common/user-record';
@@ -119,7 +120,7 @@ export class BaseModel<A extends object = Record<string, unknown>, E extends obj
     onResult: (envelope: Envelope<VersionInfo>) => void,
     onDisconnect: () => void,
   ): void {
-    const path = http.buildPath('/api/version', { kind, version: financeVersion() });
+    const path = http.buildPath(versionApi.version.path, { kind, version: financeVersion() });
     void http.send<VersionInfo>('GET', path).then((envelope) => {
       if (envelope.code === ResultCode.Unreachable) onDisconnect();
       else onResult(envelope);

@@ -1,3 +1,5 @@
+import type { AnswerOf } from '../../common/route-spec';
+import { usersApi } from '../../common/users-api';
 import { ResultCode } from '../../common/envelope';
 import type {
   FeedbackRecord,
@@ -63,7 +65,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
 
   /** Sets `user` from the cache or the service. */
   getUser(): void {
-    this.cachedRead({ key: 'user', attribute: 'user', path: '/api/users/user' });
+    this.cachedRead({ key: 'user', attribute: 'user', path: usersApi.user.path });
   }
 
   /** Sets `newMessageCount` from the cache or the service. */
@@ -71,20 +73,20 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
     this.cachedRead({
       key: 'newMessageCount',
       attribute: 'newMessageCount',
-      path: '/api/users/user/newMessageCount',
+      path: usersApi.newMessageCount.path,
     });
   }
 
   /** Signs in; `responseDone` follows every answer. */
   login(request: SignInRequest): void {
-    this.asynPost<UserRecord>('/api/users/user/login', request, (data, code, message) =>
+    this.asynPost<AnswerOf<typeof usersApi.signIn>>(usersApi.signIn.path, request, (data, code, message) =>
       this.userOutcome(data, code, message),
     );
   }
 
   /** Registers a new account and signs it in; `responseDone` follows every answer. */
   register(record: RegistrationRecord): void {
-    this.asynPost<UserRecord>('/api/users/user/register', record, (data, code, message) =>
+    this.asynPost<AnswerOf<typeof usersApi.register>>(usersApi.register.path, record, (data, code, message) =>
       this.userOutcome(data, code, message),
     );
   }
@@ -93,7 +95,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
   logout(): void {
     const signInsAtSend = signIns;
     // Straight to the transport: even "not signed in" or no connection must end the local sign-in.
-    void send('POST', '/api/users/user/logout', {}).then(() => {
+    void send('POST', usersApi.signOut.path, {}).then(() => {
       if (signIns !== signInsAtSend) return;
       clearSharedData();
       this.set('user', null, { silent: true });
@@ -102,14 +104,14 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
 
   /** Changes the password; `responseDone` follows. */
   updatePassword(record: PasswordChange): void {
-    this.asynPut('/api/users/user/password', record, (data, code, message) =>
+    this.asynPut(usersApi.changePassword.path, record, (data, code, message) =>
       this.trigger('responseDone', data, code, message),
     );
   }
 
   /** Changes the user's details; on success the cached user record takes them. */
   updateUser(record: Partial<UserRecord>): void {
-    this.asynPut('/api/users/user', record, (data, code, message) => {
+    this.asynPut(usersApi.changeUser.path, record, (data, code, message) => {
       if (code === ResultCode.Ok) this.replaceUser(record, userDetailFields);
       this.trigger('responseDone', data, code, message);
     });
@@ -117,7 +119,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
 
   /** Changes the account name; on success the cached user record takes it. */
   updateVoucherBooksName(record: { voucherBooksName: string }): void {
-    this.asynPut('/api/users/user/voucherBooksName', record, (data, code, message) => {
+    this.asynPut(usersApi.voucherBooksName.path, record, (data, code, message) => {
       if (code === ResultCode.Ok) this.replaceUser(record, ['voucherBooksName']);
       this.trigger('responseDone', data, code, message);
     });
@@ -128,7 +130,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
    * form can handle each reply by the step it answers even when replies overtake each other.
    */
   resetPassword(record: ResetRecord, answered?: ResponseCallback): void {
-    this.asynPut('/api/users/user/resetPassword', record, (data, code, message) => {
+    this.asynPut(usersApi.resetBySms.path, record, (data, code, message) => {
       this.trigger('responseDone', data, code, message);
       answered?.(data, code, message);
     });
@@ -136,12 +138,14 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
 
   /** Sets `subAccounts`. */
   getSubAccounts(): void {
-    this.asynGet<SubAccountList>('/api/users/user/subAccounts', (data) => this.set('subAccounts', data));
+    this.asynGet<AnswerOf<typeof usersApi.subAccounts>>(usersApi.subAccounts.path, (data) =>
+      this.set('subAccounts', data),
+    );
   }
 
   /** Adds a sub-account; on success the caller's record loses its password and joins the list. */
   addSubAccount(record: SubAccountRecord): void {
-    this.asynPost('/api/users/user/subAccount', record, (_data, code, message) => {
+    this.asynPost(usersApi.addSubAccount.path, record, (_data, code, message) => {
       if (code === ResultCode.Ok) {
         delete record.password;
         record.active = 1;
@@ -155,7 +159,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
 
   /** Deletes a sub-account; one with vouchers is frozen by the service instead (`freezeAccount`). */
   deleteSubAccount(registerEmail: string): void {
-    this.asynDelete(buildPath('/api/users/user/subAccount', { registerEmail }), (data, code, message) => {
+    this.asynDelete(buildPath(usersApi.deleteSubAccount.path, { registerEmail }), (data, code, message) => {
       const list = this.subAccountsCopy();
       if (code === ResultCode.Ok) {
         list.subAccounts = list.subAccounts.filter((entry) => entry.registerEmail !== registerEmail);
@@ -173,7 +177,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
   /** Activates a sub-account; at the account's limit `accountLimit` follows and nothing changes. */
   activeSubAccount(registerEmail: string): void {
     this.asynPut(
-      buildPath('/api/users/user/subAccount/active', { registerEmail }),
+      buildPath(usersApi.subAccountActive.path, { registerEmail }),
       { active: 1 },
       (data, code, message) => {
         if (code === ResultCode.Ok) {
@@ -190,7 +194,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
   /** Freezes a sub-account; the list shows it frozen once the service has frozen it. */
   freezeSubAccount(registerEmail: string): void {
     this.asynPut(
-      buildPath('/api/users/user/subAccount/active', { registerEmail }),
+      buildPath(usersApi.subAccountActive.path, { registerEmail }),
       { active: 0 },
       (_data, code, message) => {
         // Showing a refused freeze as done would let the owner believe the account is locked out.
@@ -203,7 +207,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
   /** Changes a sub-account's permissions; the list shows them once the service has stored them. */
   updatePermission(registerEmail: string, permissions: Partial<Permissions>): void {
     this.asynPut(
-      buildPath('/api/users/user/subAccount/permission', { registerEmail }),
+      buildPath(usersApi.subAccountPermission.path, { registerEmail }),
       permissions,
       (_data, code, message) => {
         if (code === ResultCode.Ok) this.changeAccount(registerEmail, permissions);
@@ -214,54 +218,68 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
 
   /** Sets `feedbacks`. */
   getFeedbacks(): void {
-    this.asynGet<FeedbackRecord[]>('/api/users/user/feedbacks', (data) => this.set('feedbacks', data));
+    this.asynGet<AnswerOf<typeof usersApi.feedbacks>>(usersApi.feedbacks.path, (data) =>
+      this.set('feedbacks', data),
+    );
   }
 
   /** Sets `feedback` and puts the answer in place of its entry in a copy of `feedbacks`. */
   getFeedback(feedbackId: string | number): void {
-    this.asynGet<FeedbackRecord>(buildPath('/api/users/user/feedback', { feedbackId }), (data) => {
-      this.set('feedback', data);
-      const id = Number.parseInt(String(feedbackId), 10);
-      const list = this.get('feedbacks');
-      if (!Array.isArray(list)) return;
-      this.set(
-        'feedbacks',
-        list.map((entry) => (entry.id === id ? data : entry)),
-      );
-    });
+    this.asynGet<AnswerOf<typeof usersApi.feedback>>(
+      buildPath(usersApi.feedback.path, { feedbackId }),
+      (data) => {
+        this.set('feedback', data);
+        const id = Number.parseInt(String(feedbackId), 10);
+        const list = this.get('feedbacks');
+        if (!Array.isArray(list)) return;
+        this.set(
+          'feedbacks',
+          list.map((entry) => (entry.id === id ? data : entry)),
+        );
+      },
+    );
   }
 
   /** Sends feedback; once stored, the record with the service's fields is put first in `feedbacks`. */
   addFeedback(record: Partial<FeedbackRecord> & { content: string }): void {
-    this.asynPost<Partial<FeedbackRecord>>('/api/users/user/feedback', record, (data, code, message) => {
-      // A refused feedback has no id; listing it would tell the user it was sent.
-      if (code !== ResultCode.Ok) {
-        reportFailure(message);
-        return;
-      }
-      Object.assign(record, data);
-      const list = this.get('feedbacks');
-      this.set('feedbacks', [{ ...record } as FeedbackRecord, ...(Array.isArray(list) ? list : [])]);
-    });
+    this.asynPost<AnswerOf<typeof usersApi.addFeedback>>(
+      usersApi.addFeedback.path,
+      record,
+      (data, code, message) => {
+        // A refused feedback has no id; listing it would tell the user it was sent.
+        if (code !== ResultCode.Ok) {
+          reportFailure(message);
+          return;
+        }
+        Object.assign(record, data);
+        const list = this.get('feedbacks');
+        this.set('feedbacks', [{ ...record } as FeedbackRecord, ...(Array.isArray(list) ? list : [])]);
+      },
+    );
   }
 
   /** Sets `messages`. */
   getMessages(): void {
-    this.asynGet<MessageRecord[]>('/api/users/user/messages', (data) => this.set('messages', data));
+    this.asynGet<AnswerOf<typeof usersApi.messages>>(usersApi.messages.path, (data) =>
+      this.set('messages', data),
+    );
   }
 
   /** Sets `message` and marks its entry read in a copy of `messages`. */
   getMessage(messageId: string | number): void {
-    this.asynGet<MessageRecord>(buildPath('/api/users/user/message', { messageId }), (data) => {
-      this.set('message', data);
-      const id = Number.parseInt(String(messageId), 10);
-      const list = this.get('messages');
-      if (!Array.isArray(list)) return;
-      this.set(
-        'messages',
-        list.map((entry) => (entry.id === id ? { ...entry, read: 1 } : entry)),
-      );
-    });
+    this.asynGet<AnswerOf<typeof usersApi.message>>(
+      buildPath(usersApi.message.path, { messageId }),
+      (data) => {
+        this.set('message', data);
+        const id = Number.parseInt(String(messageId), 10);
+        const list = this.get('messages');
+        if (!Array.isArray(list)) return;
+        this.set(
+          'messages',
+          list.map((entry) => (entry.id === id ? { ...entry, read: 1 } : entry)),
+        );
+      },
+    );
   }
 
   private userOutcome(data: UserRecord, code: number, message: string): void {

@@ -1,3 +1,4 @@
+import { passwordLength, usersApi } from '../../common/users-api';
 import { formEncode, readResetToken } from './reset-token';
 
 /** What the service answers to a reset; only these two fields are read. */
@@ -11,13 +12,11 @@ export type SendReset = (address: URL, body: string) => Promise<ResetReply>;
 
 const Messages = {
   emailMissing: '您输入您的邮箱。',
-  passwordTooShort: '您输入您的密码，密码至少包含6个字符。',
+  passwordTooShort: `您输入您的密码，密码至少包含${passwordLength.min}个字符。`,
   passwordsDiffer: '您输入的密码不一致，请检查。',
   waiting: '正在重置密码，请稍候。',
   done: '重置密码成功，请在云雀账房中用新密码登录。',
 } as const;
-
-const MIN_PASSWORD_LENGTH = 6;
 
 /**
  * Wires the reset form in `root` to the service. `address` is the page's own address: it carries the
@@ -29,7 +28,8 @@ export function startResetPage(root: ParentNode, options: { address: string; sen
   const password = required<HTMLInputElement>(root, '#reset-password');
   const confirmation = required<HTMLInputElement>(root, '#reset-confirm');
   const message = required<HTMLElement>(root, '#reset-message');
-  const target = new URL('finance/api/users/resetPassword', options.address);
+  // Resolved against the page's own folder, so that an installation under a sub-path still reaches it.
+  const target = new URL(usersApi.resetByLink.path.slice(1), options.address);
 
   const refuse = (text: string, field: HTMLInputElement): void => {
     message.textContent = text;
@@ -40,7 +40,7 @@ export function startResetPage(root: ParentNode, options: { address: string; sen
     event.preventDefault();
     // `length` counts UTF-16 code units, the unit the minimum is meant in.
     if (email.value === '') return refuse(Messages.emailMissing, email);
-    if (password.value.length < MIN_PASSWORD_LENGTH) return refuse(Messages.passwordTooShort, password);
+    if (password.value.length < passwordLength.min) return refuse(Messages.passwordTooShort, password);
     if (confirmation.value !== password.value) return refuse(Messages.passwordsDiffer, password);
 
     message.textContent = Messages.waiting;
