@@ -1,5 +1,6 @@
 import { benchBooks } from './books.bench';
 import { benchClient } from './client.bench';
+import { benchDashboard } from './dashboard.bench';
 import { benchReports } from './reports.bench';
 import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
@@ -11,6 +12,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['reports', benchReports],
   ['grid', benchGrid],
   ['client', benchClient],
+  ['dashboard', benchDashboard],
 ];
 
 const only = process.argv[2];

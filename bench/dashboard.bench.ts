@@ -1,0 +1,331 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { accountHooks } from '../server/account-hooks';
+import { buildApp } from '../server/app';
+import { readConfig } from '../server/config';
+import {
+  type BenchBooks,
+  benchDialects,
+  compareMs,
+  openBenchBooks,
+  serviceGet,
+  timedGet,
+} from './books.bench';
+import { median, report } from './support';
+
+const root = resolve(import.meta.dirname, '..');
+const two = (n: number) => String(n).padStart(2, '0');
+const dateText = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+const now = new Date();
+const today = dateText(now);
+const year = { start: `${now.getFullYear()}-01-01`, end: `${now.getFullYear()}-12-31` };
+const month = {
+  start: `${today.slice(0, 7)}-01`,
+  end: dateText(new Date(now.getFullYear(), now.getMonth() + 1, 0)),
+};
+// The bench account's card has its statement day on the 5th.
+const billMonth = now.getDate() >= 5 ? now : new Date(now.getFullYear(), now.getMonth() - 1, 5);
+const statement = `${dateText(billMonth).slice(0, 7)}-05`;
+const billStart = dateText(new Date(billMonth.getFullYear(), billMonth.getMonth() - 1, 6));
+
+/** The seven widgets of a full board, as the client stores them. */
+const board = [
+  { id: 1, type: 'Tips', tips: '本月少吃外卖', fontColor: 'black', fontSize: '14' },
+  { id: 2, type: 'CreditCardBill' },
+  {
+    id: 3,
+    type: 'RevenueExpensePlan',
+    subType: 'expense',
+    dateRange: 'currentMonth',
+    amount: 5000,
+    startDate: month.start,
+    endDate: month.end,
+  },
+  { id: 4, type: 'RevenueExpense', dateRange: 'latest1Year', startDate: year.start, endDate: year.end },
+  { id: 5, type: 'RevenueGroup', dateRange: 'currentYear', startDate: year.start, endDate: year.end },
+  { id: 6, type: 'ExpenseGroup', dateRange: 'currentYear', startDate: year.start, endDate: year.end },
+  { id: 7, type: 'AssetLiability' },
+];
+
+async function codesOf(books: BenchBooks, typeIds: number[]): Promise<string[]> {
+  const rows = (await books.raw.all(
+    `select course_id from courses where account_id = ? and course_type in (${typeIds.map(() => '?').join(', ')})`,
+    [books.accountId, ...typeIds],
+  )) as Array<{ course_id: string }>;
+  return rows.map((r) => r.course_id);
+}
+
+const marks = (n: number) => Array(n).fill('?').join(', ');
+
+/** Each widget's data read against the SQL that gives the same figures, run on the driver itself. */
+async function widgetReads(books: BenchBooks): Promise<void> {
+  const revenueExpense = await codesOf(books, [5, 6]);
+  const revenue = await codesOf(books, [5]);
+  const expense = await codesOf(books, [6]);
+  const balances = await codesOf(books, [1, 2, 3]);
+  const monthly = (codes: string[], prefix: number) => () =>
+    books.raw.all(
+      `select substr(voucher_date, 1, 7) as month, substr(course_id, 1, ${prefix}) as prefix, sum(debit - credit) as net
+         from voucher_lines
+        where account_id = ? and course_id in (${marks(codes.length)}) and voucher_date >= ? and voucher_date <= ?
+        group by substr(voucher_date, 1, 7), substr(course_id, 1, ${prefix})`,
+      [books.accountId, ...codes, year.start, year.end],
+    );
+  const cases: Array<[string, string, () => Promise<unknown>]> = [
+    [
+      'RevenueExpense, a year by month',
+      `type=RevenueExpense&id=4&startDate=${year.start}&endDate=${year.end}`,
+      monthly(revenueExpense, 3),
+    ],
+    [
+      'RevenueGroup, a year by month',
+      `type=RevenueGroup&id=5&startDate=${year.start}&endDate=${year.end}`,
+      monthly(revenue, 5),
+    ],
+    [
+      'ExpenseGroup, a year by month',
+      `type=ExpenseGroup&id=6&startDate=${year.start}&endDate=${year.end}`,
+      monthly(expense, 5),
+    ],
+    [
+      'AssetLiability, as of today',
+      'type=AssetLiability&id=7',
+      () =>
+        books.raw.all(
+          `select course_id, sum(debit - credit) as net from voucher_lines
+            where account_id = ? and course_id in (${marks(balances.length)}) and voucher_date <= ?
+            group by course_id`,
+          [books.accountId, ...balances, today],
+        ),
+    ],
+    [
+      'CreditCardBill, the latest bills',
+      'type=CreditCardBill&id=2',
+      () =>
+        books.raw.all(
+          `select course_id, sum(credit - debit) as owed from voucher_lines
+            where account_id = ? and course_id = ? and voucher_date <= ? group by course_id`,
+          [books.accountId, '20001', statement],
+        ),
+    ],
+    [
+      'creditCardBillDetails, one bill',
+      `type=creditCardBillDetails&courseId=20001&month=${statement.slice(0, 7)}`,
+      async () => {
+        // what the card owed when the bill began, then the bill's lines with their running balance
+        await books.raw.all(
+          `select sum(credit - debit) as owed from voucher_lines
+            where account_id = ? and course_id = ? and voucher_date < ?`,
+          [books.accountId, '20001', billStart],
+        );
+        return books.raw.all(
+          `select l.voucher_id, l.voucher_date, v.content, l.debit, l.credit,
+                  sum(l.credit - l.debit) over (order by l.voucher_date, v.sid, l.voucher_id, l.item_id) as running,
+                  (select c.course_id from voucher_lines c
+                    where c.account_id = l.account_id and c.voucher_id = l.voucher_id and c.item_id <> l.item_id
+                    order by c.item_id limit 1) as counter_id
+             from voucher_lines l
+             join vouchers v on v.account_id = l.account_id and v.id = l.voucher_id
+            where l.account_id = ? and l.course_id = ? and l.voucher_date >= ? and l.voucher_date <= ?
+            order by l.voucher_date, v.sid, l.voucher_id, l.item_id`,
+          [books.accountId, '20001', billStart, statement],
+        );
+      },
+    ],
+    [
+      'RevenueExpensePlan, this month by day',
+      `type=RevenueExpensePlan&id=3&subType=expense&startDate=${month.start}&endDate=${month.end}`,
+      () =>
+        books.raw.all(
+          `select voucher_date, sum(debit - credit) as net from voucher_lines
+            where account_id = ? and course_id in (${marks(expense.length)}) and voucher_date >= ? and voucher_date <= ?
+            group by voucher_date`,
+          [books.accountId, ...expense, month.start, today],
+        ),
+    ],
+  ];
+  // Every read also takes the account's subjects, as the service does, to know which codes to sum.
+  const subjects = () =>
+    books.raw.all('select * from courses where account_id = ? order by course_id', [books.accountId]);
+  for (const [name, query, sums] of cases) {
+    const url = `/api/widgets/widget/data?${query}`;
+    await serviceGet(books, url);
+    const raw = async () => {
+      await subjects();
+      return sums();
+    };
+    const figures = await compareMs(40, timedGet(books, url), raw);
+    report(`widget data ${name}, service vs raw SQL [${books.dialect}]`, {
+      serviceMs: figures.serviceMs,
+      rawMs: figures.baselineMs,
+      ratio: figures.ratio,
+      target: '<= 1.5',
+    });
+  }
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+const blankPage =
+  '<!doctype html><html><head><meta charset="utf-8"><title>-</title></head><body><p id="blank">-</p></body></html>';
+
+/**
+ * Runs in every document before its own scripts: keeps the time of the frame at which the blank page, or
+ * the whole board (every widget with its note, table, chart or no-data line), first shows, and the time
+ * of the press of the sign-in button, on the page's own clock. Plain text: the page's content policy
+ * forbids evaluating strings, but an init script is not one.
+ */
+const watcher = `(() => {
+  const marks = {
+    blank: () => !!document.querySelector('#blank'),
+    board: () => {
+      const boxes = [...document.querySelectorAll('.homepage-view .widget-box[widgetid]')];
+      return boxes.length === ${board.length} &&
+        boxes.every((b) => b.querySelector('.tips-note, .slick-row, .widget-no-data, canvas'));
+    },
+  };
+  const bench = { drawnAt: {}, pressedAt: undefined };
+  globalThis.dashboardBench = bench;
+  const frame = () => {
+    const now = performance.now();
+    for (const name of Object.keys(marks)) {
+      if (bench.drawnAt[name] === undefined && marks[name]()) bench.drawnAt[name] = now;
+    }
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  document.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('.login-button')) bench.pressedAt = event.timeStamp;
+  }, true);
+})();`;
+
+interface Watched {
+  dashboardBench?: { drawnAt: Record<string, number | undefined>; pressedAt?: number };
+}
+
+async function drawnAt(page: Page, mark: string): Promise<number> {
+  const handle = await page.waitForFunction(
+    (name) => (globalThis as Watched).dashboardBench?.drawnAt[name],
+    mark,
+    {
+      timeout: 60_000,
+    },
+  );
+  return Number(await handle.jsonValue());
+}
+
+async function blankLoad(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext(phone);
+  await context.addInitScript({ content: watcher });
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    return await drawnAt(page, 'blank');
+  } finally {
+    await context.close();
+  }
+}
+
+/** From the press of "登  录" to the frame that shows the whole board. */
+async function signInToBoard(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext(phone);
+  await context.addInitScript({ content: watcher });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const pictures = page.locator('.ad-view:not(.still)');
+    await pictures.locator('img:visible').first().click();
+    await pictures.getByRole('button', { name: '开始使用' }).click();
+    await pictures.waitFor({ state: 'detached' });
+    const form = page.locator('.login-view .login-form:not(.login-sub-view)');
+    await form.locator('.login-email').fill('bench@example.com');
+    await form.locator('.login-password').fill('secret123');
+    await form.locator('.login-button').click();
+    const shown = await drawnAt(page, 'board');
+    const pressed = Number(await page.evaluate(() => (globalThis as Watched).dashboardBench?.pressedAt));
+    if (!Number.isFinite(pressed)) throw new Error('the press of the sign-in button was not seen');
+    return shown - pressed;
+  } finally {
+    await context.close();
+  }
+}
+
+/** The home screen of a user whose board holds all seven widgets, in Chromium, against a blank page. */
+async function homeScreen(books: BenchBooks): Promise<void> {
+  const clientDir = mkdtempSync(join(tmpdir(), 'finance-dashboard-bench-'));
+  await build({
+    configFile: join(root, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: clientDir, emptyOutDir: true },
+  });
+  writeFileSync(join(clientDir, 'blank.html'), blankPage);
+  const config = { ...readConfig({}), clientDir, rateLimit: 0, scryptLogN: 10 };
+  const { app } = await buildApp({ config, database: books.database, hooks: accountHooks });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const address = await app.listen({ port: 0, host: '127.0.0.1' });
+    const runs = 5;
+    const [boardTimes, blankTimes]: number[][] = [[], []];
+    for (let i = 0; i < runs + 1; i++) {
+      const boardMs = await signInToBoard(browser, `${address}/?layout=mobile`);
+      const blankMs = await blankLoad(browser, `${address}/blank.html`);
+      // the first run warms the service and the browser's caches of nothing else
+      if (i === 0) continue;
+      boardTimes.push(boardMs);
+      blankTimes.push(blankMs);
+    }
+    const [boardMs, blankMs] = [median(boardTimes), median(blankTimes)];
+    report(
+      `home screen of seven widgets on ${books.voucherCount} vouchers: sign-in press to the last widget drawn vs a blank page [${books.dialect}]`,
+      {
+        boardMs,
+        blankMs,
+        ratio: boardMs / blankMs,
+      },
+    );
+  } finally {
+    await browser.close();
+    await app.close();
+    rmSync(clientDir, { recursive: true, force: true });
+  }
+}
+
+/** The widget data reads of a full board, and its home screen in a browser, on the 100,000-voucher books. */
+export async function benchDashboard(): Promise<void> {
+  for (const dialect of benchDialects()) {
+    const books = await openBenchBooks(dialect);
+    try {
+      for (const [position, widget] of board.entries()) {
+        const answer = await books.app.inject({
+          method: 'POST',
+          url: '/api/widgets',
+          headers: { cookie: books.cookie, 'content-type': 'application/json' },
+          payload: {
+            widgetsPosition: board.slice(0, position + 1).map((w, i) => ({ id: w.id, position: i })),
+            widget,
+          },
+        });
+        if (answer.json().code !== 0) throw new Error(`saving a widget failed: ${answer.body}`);
+      }
+      await widgetReads(books);
+      if (dialect === 'sqlite') await homeScreen(books);
+    } finally {
+      await books.close();
+    }
+  }
+}
