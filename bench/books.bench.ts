@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
 import pg from 'pg';
 import { accountHooks } from '../server/account-hooks';
 import { buildApp } from '../server/app';
 import { readConfig } from '../server/config';
 import { type FinanceDb, openDatabase } from '../server/db/database';
-import { listVouchers } from '../server/books/voucher-repository';
+import { listVouchers } from '../server/books/voucher-read-repository';
+import { addVoucher } from '../server/books/voucher-write-repository';
 import { migrateToLatest } from '../server/db/migrate';
 import { formatDate } from '../server/ledger/dates';
 import type { Fen } from '../server/ledger/money';
@@ -387,6 +389,38 @@ function timedHttpGet(agent: Agent, url: string, cookie: string): () => Promise<
     });
 }
 
+/** The bench account's owner, as the books family sees a signed-in user. */
+function ownerOf(books: BenchBooks) {
+  return {
+    userId: books.userId,
+    accountId: books.accountId,
+    isOwner: true,
+    isCompany: false,
+    permissions: {
+      permissionHomepage: 1,
+      permissionVouchers: 1,
+      permissionQueries: 1,
+      permissionAnalysis: 1,
+      permissionCheck: 1,
+    },
+  } as const;
+}
+
+/** Counts the statements run through a Kysely instance: each passes the plugin once on its way out. */
+function statementCounter(): KyselyPlugin & { count: number } {
+  const counter = {
+    count: 0,
+    transformQuery(args: PluginTransformQueryArgs) {
+      counter.count++;
+      return args.node;
+    },
+    async transformResult(args: PluginTransformResultArgs) {
+      return args.result;
+    },
+  };
+  return counter;
+}
+
 async function voucherList(books: BenchBooks): Promise<void> {
   const url = `/api/vouchers?voucherBookType=Daily&startDate=${MONTH.start}&endDate=${MONTH.end}`;
   const rows = ((await serviceGet(books, url)) as { rows: unknown[] }).rows.length;
@@ -424,19 +458,7 @@ async function voucherList(books: BenchBooks): Promise<void> {
   });
   // The same list from the repository, without HTTP: what is left of the gap above is delivering the
   // answer (about 350 KB of JSON for a month of this account).
-  const owner = {
-    userId: books.userId,
-    accountId: books.accountId,
-    isOwner: true,
-    isCompany: false,
-    permissions: {
-      permissionHomepage: 1,
-      permissionVouchers: 1,
-      permissionQueries: 1,
-      permissionAnalysis: 1,
-      permissionCheck: 1,
-    },
-  } as const;
+  const owner = ownerOf(books);
   const input = { voucherBookType: 'Daily', startDate: MONTH.start, endDate: MONTH.end };
   const repository = await compareMs(40, () => listVouchers(books.database.db, owner, input), rawRows);
   report(`month's voucher list, repository vs raw SQL [${books.dialect}]`, {
@@ -547,11 +569,20 @@ async function addingVouchers(books: BenchBooks): Promise<void> {
     ]);
   }
   const rawRate = total / ((performance.now() - start) / 1000);
-  report(`adding vouchers, HTTP route vs direct inserts [${books.dialect}]`, {
+
+  // What one save asks of the database, counted on the repository the route calls.
+  const counter = statementCounter();
+  const counted = books.database.db.withPlugin(counter);
+  const saves = 20;
+  for (let i = 0; i < saves; i++)
+    await counted.transaction().execute((trx) => addVoucher(trx, ownerOf(books), body(total + i)));
+  report(`voucher save, HTTP route vs direct inserts [${books.dialect}]`, {
     vouchers: total,
     httpPerSecond: httpRate,
     directPerSecond: rawRate,
     ratio: httpRate / rawRate,
+    statementsPerSave: counter.count / saves,
+    directStatements: 3,
   });
 }
 

@@ -1,5 +1,5 @@
 import { createDefaultSubjects } from './books/course-repository';
-import { countVouchersByUser } from './books/voucher-repository';
+import { countVouchersByUser } from './books/voucher-read-repository';
 import type { AccountHooks } from './users/users-context';
 
 /** What the books family does when an account opens or a sub-account goes. */

@@ -1,6 +1,6 @@
 import type { VoucherDetail } from '../common/books-api';
 import type { Kysely } from 'kysely';
-import { addVoucher } from './books/voucher-repository';
+import { addVoucher } from './books/voucher-write-repository';
 import type { Config } from './config';
 import type { Database } from './db/schema';
 import { accountHooks } from './account-hooks';

@@ -7,7 +7,7 @@ import type { Database } from '../db/schema';
 import { type DialectName, freshDatabase } from '../test-support';
 import { voucherTypeOf } from '../ledger/posting';
 import { createDefaultSubjects } from './course-repository';
-import type { Actor } from './voucher-repository';
+import type { Actor } from './voucher-rules';
 
 /** A signed-in user as the books see one. */
 export type TestUser = Actor & { registerEmail: string };

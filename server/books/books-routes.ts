@@ -17,15 +17,12 @@ import { BookTypes } from '../ledger/posting';
 import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './course-repository';
 import {
   addVoucher,
-  bookTypeRecord,
   checkVoucher,
   deleteVoucher,
-  findVouchers,
-  listVouchers,
-  readVoucher,
   setInitialDate,
   updateVoucher,
-} from './voucher-repository';
+} from './voucher-write-repository';
+import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-read-repository';
 
 export interface BooksRoutesOptions {
   db: Kysely<Database>;

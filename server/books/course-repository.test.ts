@@ -5,7 +5,8 @@ import { forEachDatabase } from '../test-support';
 import { useBooks, voucher } from './books-fixture';
 import { addCourse, deleteCourse, readCourseTree, updateCourse } from './course-repository';
 import { runQuery } from '../reports/queries';
-import { addVoucher, readVoucher } from './voucher-repository';
+import { addVoucher } from './voucher-write-repository';
+import { readVoucher } from './voucher-read-repository';
 
 function find(tree: CourseNode[], code: string): CourseNode | undefined {
   for (const node of tree) {

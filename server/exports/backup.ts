@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { BackupFile, RestoreAnswer } from '../../common/exports-api';
 import { lockBooks } from '../books/books-lock';
-import type { Actor } from '../books/voucher-repository';
+import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { isDate } from '../ledger/dates';

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { GridData } from '../../common/grid-table';
 import { exportsApi as api, type TableFormat } from '../../common/exports-api';
-import { listVouchers } from '../books/voucher-repository';
+import { listVouchers } from '../books/voucher-read-repository';
 import { bookTypeOf } from '../ledger/posting';
 import type { Database } from '../db/schema';
 import { serve } from '../http/serve';

@@ -11,7 +11,7 @@ import type {
 import type { VoucherLinesTable, VouchersTable } from '../books/books.table';
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
-import type { Actor } from '../books/voucher-repository';
+import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import type { Fen } from '../ledger/money';

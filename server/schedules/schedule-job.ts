@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import { lockBooks } from '../books/books-lock';
-import { addVoucher } from '../books/voucher-repository';
+import { addVoucher } from '../books/voucher-write-repository';
 import type { Database } from '../db/schema';
 import { AppError } from '../errors';
 import { calendarDay } from '../ledger/dates';

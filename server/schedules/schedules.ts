@@ -23,7 +23,8 @@ import {
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
 import type { VoucherToSend } from '../../common/books-api';
-import { type Actor, addVoucher } from '../books/voucher-repository';
+import { addVoucher } from '../books/voucher-write-repository';
+import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { isDate } from '../ledger/dates';

@@ -6,14 +6,11 @@ import { INITIAL, type TestUser, useBooks, voucher } from './books-fixture';
 import {
   addVoucher,
   checkVoucher,
-  countVouchersByUser,
   deleteVoucher,
-  listVouchers,
-  openingBalances,
-  readVoucher,
   setInitialDate,
   updateVoucher,
-} from './voucher-repository';
+} from './voucher-write-repository';
+import { countVouchersByUser, listVouchers, openingBalances, readVoucher } from './voucher-read-repository';
 
 forEachDatabase('vouchers', (dialect) => {
   const f = useBooks(dialect);

@@ -1,0 +1,335 @@
+import type { Kysely } from 'kysely';
+import type { SavedVoucher, VoucherChange, VoucherToSend } from '../../common/books-api';
+import type { Database } from '../db/schema';
+import { errors } from '../errors';
+import { isDate } from '../ledger/dates';
+import { OPENING_BOOK, post } from '../ledger/posting';
+import { nextSid, SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
+import { subjectTypeById } from '../ledger/subject-types';
+import type { BookSettingsTable } from './books.table';
+import { lockBooks } from './books-lock';
+import { openingCellStyles, openingRow, type VoucherView, voucherRow } from './voucher-grid';
+import { findVoucher } from './voucher-read-repository';
+import {
+  type Actor,
+  assertMayChange,
+  assertMayCheck,
+  type CheckedVoucher,
+  checkSlotSubjects,
+  checkVoucherFields,
+  type SlotSubject,
+} from './voucher-rules';
+
+type Db = Kysely<Database>;
+
+/** A voucher ready to store, with the subjects it names: the saved row is built from them, not read back. */
+interface Prepared extends CheckedVoucher {
+  subjects: SlotSubject[];
+}
+
+async function prepare(
+  trx: Db,
+  accountId: number,
+  input: VoucherToSend,
+  settings: BookSettingsTable,
+): Promise<Prepared> {
+  const voucher = checkVoucherFields(input, settings);
+  const subjects = await trx
+    .selectFrom('courses')
+    .select(['course_id', 'course_name', 'course_type', 'is_group'])
+    .where('account_id', '=', accountId)
+    .where('course_id', 'in', voucher.courseIds)
+    .execute();
+  checkSlotSubjects(voucher, subjects);
+  return { ...voucher, subjects };
+}
+
+async function highestSidOfDay(
+  trx: Db,
+  accountId: number,
+  bookType: string,
+  date: string,
+): Promise<number | null> {
+  const base = sidBaseOf(date);
+  const row = await trx
+    .selectFrom('vouchers')
+    .select((eb) => eb.fn.max('sid').as('sid'))
+    .where('account_id', '=', accountId)
+    .where('book_type', '=', bookType)
+    .where('sid', '>', base)
+    .where('sid', '<', base + SID_DAY_CAPACITY)
+    .executeTakeFirst();
+  return row?.sid == null ? null : Number(row.sid);
+}
+
+/** One opening balance per subject: the sheet has one cell for it. */
+async function refuseSecondOpening(
+  trx: Db,
+  accountId: number,
+  p: Prepared,
+  voucherId?: number,
+): Promise<void> {
+  if (!p.voucherType.opening) return;
+  let query = trx
+    .selectFrom('voucher_lines as l')
+    .innerJoin('vouchers as v', (j) =>
+      j.onRef('v.account_id', '=', 'l.account_id').onRef('v.id', '=', 'l.voucher_id'),
+    )
+    .select('v.id')
+    .where('l.account_id', '=', accountId)
+    .where('l.course_id', '=', p.courseIds[0])
+    .where('l.item_id', '=', 0)
+    .where('v.book_type', '=', OPENING_BOOK);
+  if (voucherId !== undefined) query = query.where('v.id', '!=', voucherId);
+  if (await query.executeTakeFirst()) throw errors.badInput('该科目已有期初余额，请直接修改。');
+}
+
+/** Writes the voucher's lines; a changed voucher's old lines go first, a new one has none. */
+async function writeLines(
+  trx: Db,
+  accountId: number,
+  voucherId: number,
+  p: Prepared,
+  replacing: boolean,
+): Promise<void> {
+  if (replacing) {
+    await trx
+      .deleteFrom('voucher_lines')
+      .where('account_id', '=', accountId)
+      .where('voucher_id', '=', voucherId)
+      .execute();
+  }
+  const lines = post({
+    voucherType: p.voucherType,
+    courseIds: p.courseIds,
+    amount1: p.amount1,
+    amount2: p.amount2,
+  });
+  await trx
+    .insertInto('voucher_lines')
+    .values(
+      lines.map((l) => ({
+        account_id: accountId,
+        voucher_id: voucherId,
+        item_id: l.itemId,
+        course_id: l.courseId,
+        voucher_date: p.date,
+        debit: l.debit,
+        credit: l.credit,
+      })),
+    )
+    .execute();
+}
+
+/** Reads back what was stored: a voucher whose lines do not balance must never commit. */
+async function assertStoredBalanced(trx: Db, accountId: number, voucherId: number): Promise<void> {
+  const sums = await trx
+    .selectFrom('voucher_lines')
+    .select((eb) => [eb.fn.sum<number>('debit').as('debit'), eb.fn.sum<number>('credit').as('credit')])
+    .where('account_id', '=', accountId)
+    .where('voucher_id', '=', voucherId)
+    .executeTakeFirstOrThrow();
+  if (Number(sums.debit) !== Number(sums.credit)) {
+    throw new Error(`voucher ${voucherId} does not balance: ${sums.debit} against ${sums.credit}`);
+  }
+}
+
+/** The maker's address and name, as a list row shows them. */
+async function makerOf(trx: Db, accountId: number, userId: number): Promise<VoucherView['creator']> {
+  const user = await trx
+    .selectFrom('users')
+    .select(['email', 'nick_name'])
+    .where('account_id', '=', accountId)
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return user && { email: user.email, nickName: user.nick_name };
+}
+
+/**
+ * The answer of a save: the voucher as a row of its list, from what the write holds. A saved voucher is
+ * never approved (a change needs it unapproved), so the row names no checker.
+ */
+async function savedRow(
+  trx: Db,
+  accountId: number,
+  p: Prepared,
+  stored: { id: number; sid: number; creatorId: number },
+): Promise<SavedVoucher> {
+  const view: VoucherView = {
+    id: stored.id,
+    sid: stored.sid,
+    voucherType: p.voucherType,
+    voucherDate: p.date,
+    content: p.content,
+    amount1: p.amount1,
+    amount2: p.amount2,
+    courseIds: p.courseIds,
+    creator: await makerOf(trx, accountId, stored.creatorId),
+  };
+  const subject = (id: string) => p.subjects.find((c) => c.course_id === id);
+  if (!p.voucherType.opening) return { rows: [voucherRow(view, (id) => subject(id)?.course_name ?? '')] };
+  const course = subject(p.courseIds[0]);
+  const row = openingRow(
+    {
+      courseId: p.courseIds[0],
+      courseName: course?.course_name ?? '',
+      courseType: subjectTypeById(course?.course_type ?? 0)?.type ?? '',
+      side: p.voucherType.type === 'InitAsset' ? 'asset' : 'liability',
+    },
+    view,
+  );
+  return { rows: [row], cellCssStyles: openingCellStyles([row]) };
+}
+
+export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Promise<SavedVoucher> {
+  const settings = await lockBooks(trx, auth.accountId);
+  const p = await prepare(trx, auth.accountId, input, settings);
+  await refuseSecondOpening(trx, auth.accountId, p);
+  const id = settings.last_voucher_id + 1;
+  await trx
+    .updateTable('book_settings')
+    .set({ last_voucher_id: id })
+    .where('account_id', '=', auth.accountId)
+    .execute();
+  const now = Date.now();
+  const sid = nextSid(p.date, await highestSidOfDay(trx, auth.accountId, p.book.type, p.date));
+  await trx
+    .insertInto('vouchers')
+    .values({
+      account_id: auth.accountId,
+      id,
+      book_type: p.book.type,
+      voucher_type: p.voucherType.type,
+      voucher_date: p.date,
+      sid,
+      content: p.content,
+      amount1: p.amount1,
+      amount2: p.amount2,
+      creator_id: auth.userId,
+      checker_id: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  await writeLines(trx, auth.accountId, id, p, false);
+  await assertStoredBalanced(trx, auth.accountId, id);
+  return savedRow(trx, auth.accountId, p, { id, sid, creatorId: auth.userId });
+}
+
+export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange): Promise<SavedVoucher> {
+  const settings = await lockBooks(trx, auth.accountId);
+  const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
+  assertMayChange(auth, voucher, '修改');
+  if (input.voucherBookType !== voucher.book_type) throw errors.badInput('记账不能移到另一个账本。');
+  const p = await prepare(trx, auth.accountId, input, settings);
+  await refuseSecondOpening(trx, auth.accountId, p, voucher.id);
+  // An unchanged date keeps the voucher's place in its book; a new date gives it the next place of that day.
+  const sid =
+    p.date === voucher.voucher_date
+      ? voucher.sid
+      : nextSid(p.date, await highestSidOfDay(trx, auth.accountId, voucher.book_type, p.date));
+  await trx
+    .updateTable('vouchers')
+    .set({
+      voucher_type: p.voucherType.type,
+      voucher_date: p.date,
+      sid,
+      content: p.content,
+      amount1: p.amount1,
+      amount2: p.amount2,
+      updated_at: Date.now(),
+    })
+    .where('account_id', '=', auth.accountId)
+    .where('id', '=', voucher.id)
+    .execute();
+  await writeLines(trx, auth.accountId, voucher.id, p, true);
+  await assertStoredBalanced(trx, auth.accountId, voucher.id);
+  return savedRow(trx, auth.accountId, p, { id: voucher.id, sid, creatorId: voucher.creator_id });
+}
+
+export async function deleteVoucher(trx: Db, auth: Actor, voucherId: number): Promise<void> {
+  await lockBooks(trx, auth.accountId);
+  const voucher = await findVoucher(trx, auth.accountId, voucherId);
+  assertMayChange(auth, voucher, '删除');
+  await trx
+    .deleteFrom('voucher_lines')
+    .where('account_id', '=', auth.accountId)
+    .where('voucher_id', '=', voucherId)
+    .execute();
+  await trx
+    .deleteFrom('vouchers')
+    .where('account_id', '=', auth.accountId)
+    .where('id', '=', voucherId)
+    .execute();
+}
+
+/** Approves (true) or withdraws an approval: a company's checker, on someone else's voucher. */
+export async function checkVoucher(
+  trx: Db,
+  auth: Actor,
+  input: { voucherId: number; check: boolean },
+): Promise<void> {
+  await lockBooks(trx, auth.accountId);
+  const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
+  assertMayCheck(auth, voucher, input.check);
+  await trx
+    .updateTable('vouchers')
+    .set({ checker_id: input.check ? auth.userId : null, updated_at: Date.now() })
+    .where('account_id', '=', auth.accountId)
+    .where('id', '=', voucher.id)
+    .execute();
+}
+
+/**
+ * Moves the opening book to a new initial date. The previous date must be the stored one: a sheet opened
+ * before someone else moved the date would otherwise move it back unseen.
+ */
+export async function setInitialDate(
+  trx: Db,
+  auth: Actor,
+  input: { voucherDate: string; preVoucherDate: string },
+): Promise<{ voucherDate: string }> {
+  if (!isDate(input.voucherDate)) throw errors.badInput('初始日期不正确，请重新输入。');
+  const settings = await lockBooks(trx, auth.accountId);
+  if (input.voucherDate === settings.initial_date) return { voucherDate: input.voucherDate };
+  if (input.preVoucherDate !== settings.initial_date) {
+    throw errors.badInput('初始日期已被修改，请刷新后重试。');
+  }
+  const vouchers = await trx
+    .selectFrom('vouchers')
+    .select(['id', 'checker_id'])
+    .where('account_id', '=', auth.accountId)
+    .where('book_type', '=', OPENING_BOOK)
+    .orderBy('sid')
+    .execute();
+  if (vouchers.some((v) => v.checker_id !== null)) {
+    throw errors.badInput('期初余额已审核，不能修改初始日期。');
+  }
+  const base = sidBaseOf(input.voucherDate);
+  for (const [i, v] of vouchers.entries()) {
+    await trx
+      .updateTable('vouchers')
+      .set({ voucher_date: input.voucherDate, sid: base + i + 1, updated_at: Date.now() })
+      .where('account_id', '=', auth.accountId)
+      .where('id', '=', v.id)
+      .execute();
+  }
+  if (vouchers.length > 0) {
+    await trx
+      .updateTable('voucher_lines')
+      .set({ voucher_date: input.voucherDate })
+      .where('account_id', '=', auth.accountId)
+      .where(
+        'voucher_id',
+        'in',
+        vouchers.map((v) => v.id),
+      )
+      .execute();
+  }
+  await trx
+    .updateTable('book_settings')
+    .set({ initial_date: input.voucherDate })
+    .where('account_id', '=', auth.accountId)
+    .execute();
+  return { voucherDate: input.voucherDate };
+}
