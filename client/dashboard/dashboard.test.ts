@@ -150,6 +150,56 @@ describe('the widget menu', () => {
   });
 });
 
+describe('the homepage', () => {
+  it('opens again in the same sign-in from the cached list, in the order last arranged', async () => {
+    util.resetLayout('window');
+    await open();
+    press(3);
+    view!.moveUpWidget();
+    view!.destroy();
+    await open();
+    expect(screenOrder()).toEqual([1, 3, 2]);
+    expect(service.sent.filter((r) => r.method === 'GET' && r.path === '/api/widgets')).toHaveLength(1);
+  });
+
+  it('opens the menu of the widget held down, and nothing on the add area with no current widget', async () => {
+    util.resetLayout('mobile');
+    await open();
+    vi.useFakeTimers({ now: new Date(2026, 6, 5, 10), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const hold = (el: Element) => {
+      el.dispatchEvent(
+        new PointerEvent('pointerdown', { pointerId: 1, clientX: 5, clientY: 5, bubbles: true }),
+      );
+      vi.advanceTimersByTime(600);
+      el.dispatchEvent(new PointerEvent('pointerup', { pointerId: 1, bubbles: true }));
+    };
+    const dialogTexts = () =>
+      [...document.querySelectorAll('.select-dialog-button')].map((b) => b.textContent);
+    hold(document.querySelector('.widget-empty')!);
+    expect(dialogTexts()).toEqual([]);
+    hold(document.querySelector('[widgetId="3"]')!);
+    expect(view!.getCurrentWidget()?.getId()).toBe('3');
+    expect(dialogTexts()).toEqual(['添加组件', '设置组件', '上移组件', '删除组件']);
+  });
+
+  it('leaves no listener, button or pending save behind when it is destroyed', async () => {
+    util.resetLayout('window');
+    await open();
+    document.querySelector<HTMLElement>('.widget-add')!.click();
+    choose('AssetLiability');
+    const model = view!.model;
+    const docker = view!.docker!;
+    view!.destroy();
+    view = undefined;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await settle();
+    expect(saves()).toEqual([]);
+    expect(model.hasListeners('change:widgets')).toBe(false);
+    expect(docker.isVisible).toBe(false);
+    expect(document.querySelector('.widget-box')).toBeNull();
+  });
+});
+
 describe('adding a widget', () => {
   it('puts it above the add area or right below the current widget, and saves the screen order', async () => {
     util.resetLayout('window');

@@ -248,7 +248,7 @@ for (const layout of layouts) {
         await expect(form).toBeVisible();
       }
       if (layout === 'mobile') await page.goBack();
-      else await page.locator('.dialog-close').last().click();
+      else await page.locator('.dialog', { has: form }).locator('.dialog-close').click();
       await expect(form).toHaveCount(0);
 
       await action('账单明细');
@@ -277,6 +277,26 @@ for (const layout of layouts) {
       await expect(details.locator('.bill-dates')).toHaveText(`${start(latest)} - ${statement}`);
       await expect(next).toBeDisabled();
       expect(monthText(latest)).toBe(statement.slice(0, 7));
+      if (layout === 'mobile') await page.goBack();
+      else await page.keyboard.press('Escape');
+      await expect(details).toHaveCount(0);
+
+      // the card's own settings: a new remark and repayment day show in its row once stored
+      await action('信用卡设置');
+      const settings = page.locator('.course-form');
+      await expect(settings.locator('.course-name')).toHaveValue('我的信用卡');
+      await expect(settings.locator('.course-bill-date')).toHaveValue('5');
+      await settings.locator('.course-pay-date').fill('28');
+      await settings.locator('.course-comment').fill('工资卡还款');
+      const reread = page.waitForResponse((r) =>
+        r.url().includes('/api/widgets/widget/data?type=CreditCardBill'),
+      );
+      await settings.locator('.course-save').click();
+      await expect(settings).toHaveCount(0);
+      const rows = (await (await reread).json()).data.rows;
+      expect(rows[0]).toMatchObject({ name: '我的信用卡', payDate: 28, comment: '工资卡还款' });
+      await expect(amount).toHaveText('140.00');
+      if (layout === 'window') await expect(card.locator('.slick-cell', { hasText: /^28$/ })).toBeVisible();
     });
 
     test('a sub-account keeps a board of its own', async ({ page, service }) => {
