@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../common/envelope';
 import { setWebServer } from '../platform/http';
-import { fakeService, settle } from '../service/fake-service';
+import { fakeService, passTime, settle } from '../service/fake-service';
 import { clearSharedData } from '../service/shared-data';
 import { popup } from '../ui/dialog';
 import { util } from '../ui/util';
@@ -205,9 +205,8 @@ describe('VoucherEditView lifetime', () => {
     // A first instance fills the cache, so that the second one waits on the 10 ms hand-over.
     await open({ voucherBookParam: daily });
     for (const v of views.splice(0)) v.destroy();
-    const view = new VoucherEditView({ voucherBookParam: daily });
-    view.destroy();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    passTime(() => new VoucherEditView({ voucherBookParam: daily }).destroy());
+    await settle();
     expect(document.querySelector('.voucher-edit')).toBeNull();
     expect(document.querySelector('.ui-popup-cover')).toBeNull();
   });
@@ -256,9 +255,10 @@ describe('VoucherEditView saving', () => {
     const [first, second] = [input('.voucher-amount1'), input('.voucher-amount2')];
     const selected = { first: vi.spyOn(first, 'select'), second: vi.spyOn(second, 'select') };
     // Selecting moves the focus in browsers: the left field would take what is typed into the next one.
-    first.focus();
-    second.focus();
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    passTime(() => {
+      first.focus();
+      second.focus();
+    });
     expect(selected.first).not.toHaveBeenCalled();
     expect(selected.second).toHaveBeenCalledOnce();
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWebServer } from '../platform/http';
-import { fakeService, settle } from '../service/fake-service';
+import { fakeService, passTime, settle } from '../service/fake-service';
 import { clearSharedData } from '../service/shared-data';
 import { type VoucherBookParam, type VoucherList, VoucherModel } from './voucher-model';
 
@@ -47,10 +47,8 @@ describe('VoucherModel books', () => {
     expect(model.getVoucherBookParam('Daily')).toEqual(books[0]);
     expect(model.getVoucherBookParam('Nope')).toBeUndefined();
 
-    const second = new VoucherModel();
     const announced = vi.fn();
-    second.on('change:voucherBookTypes', announced);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    passTime(() => new VoucherModel().on('change:voucherBookTypes', announced));
     expect(announced).toHaveBeenCalledOnce();
     expect(service.sent).toHaveLength(1);
   });

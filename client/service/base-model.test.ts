@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setWebServer } from '../platform/http';
 import { BaseModel, wireServiceLayer } from './base-model';
-import { fakeService, settle } from './fake-service';
+import { fakeService, passTime, settle } from './fake-service';
 import { clearSharedData, setSharedData } from './shared-data';
 
 // As at start-up: unshown failures fade in as messages, settings follow the cached user.
@@ -62,8 +62,7 @@ describe('cached reads', () => {
     const tree = [{ id: '100', subs: [] as unknown[] }];
     setSharedData('courseList', tree);
     new BaseModel().getSharedData<typeof tree>('courseList')![0].subs.push({ id: '10001' });
-    const later = new ListModel();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    const later = passTime(() => new ListModel());
     expect(later.get('courseList')![0].subs).toEqual([{ id: '10001' }]);
   });
 

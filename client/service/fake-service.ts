@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import type { Envelope } from '../../common/envelope';
+import { cachedReadDelayMs } from './base-model';
 
 /** A recorded request to the fake service. */
 export interface SentRequest {
@@ -32,4 +33,23 @@ export function fakeService(answers: Record<string, Envelope | (() => Envelope)>
 /** Lets pending answers and their callbacks run. */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * Runs `start` on a fake clock and lets `ms` pass on it (by default the cache's hand-over to a new
+ * model), so that a test need not sleep until a short timer fired. The clock's date stays where it was;
+ * a test that fakes only the date keeps that afterwards.
+ */
+export function passTime<T>(start: () => T, ms: number = cachedReadDelayMs): T {
+  const dateWasFake = vi.isFakeTimers();
+  const now = Date.now();
+  vi.useFakeTimers({ now, toFake: ['Date', 'setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  try {
+    const result = start();
+    vi.advanceTimersByTime(ms);
+    return result;
+  } finally {
+    if (dateWasFake) vi.useFakeTimers({ now, toFake: ['Date'] });
+    else vi.useRealTimers();
+  }
 }

@@ -3,7 +3,7 @@ import type { SubAccountRecord, UserRecord } from '../../common/user-record';
 import { setLoginHandler, setWebServer } from '../platform/http';
 import { LocalSettings } from '../platform/local-settings';
 import { wireServiceLayer } from './base-model';
-import { fakeService, settle } from './fake-service';
+import { fakeService, passTime, settle } from './fake-service';
 import { clearSharedData, getSharedData, hasSharedData, setSharedData } from './shared-data';
 import { UserModel } from './user-model';
 
@@ -47,7 +47,8 @@ async function signedIn(answers: Parameters<typeof fakeService>[0] = {}) {
     'GET /api/users/user/subAccounts': ok({ subAccounts: [account('a@x.cn'), account('b+1@x.cn', 0)] }),
     ...answers,
   });
-  const model = new UserModel();
+  // The cached user reaches the model before the test listens, so no late change of user slips in.
+  const model = passTime(() => new UserModel());
   model.getSubAccounts();
   await settle();
   service.sent.length = 0;
@@ -145,7 +146,6 @@ describe('sign-in and sign-out', () => {
 describe('user details', () => {
   it('saving an unchanged account name raises no change of user but still answers', async () => {
     const { model, events } = await signedIn({ 'PUT /api/users/user/voucherBooksName': ok() });
-    await new Promise((resolve) => setTimeout(resolve, 20));
     events.length = 0;
     model.updateVoucherBooksName({ voucherBooksName: '小店' });
     await settle();
@@ -154,7 +154,6 @@ describe('user details', () => {
 
   it('a refused detail change leaves the cached record and user as they were', async () => {
     const { model } = await signedIn({ 'PUT /api/users/user': { code: 1, message: '昵称太长。' } });
-    await new Promise((resolve) => setTimeout(resolve, 20));
     model.updateUser({ nickName: 'x'.repeat(80) });
     await settle();
     expect(getSharedData('user')).toBe(user);
@@ -358,8 +357,7 @@ describe('messages and feedback', () => {
     const model = new UserModel();
     model.getNewMessageCount();
     await settle();
-    model.getNewMessageCount();
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    passTime(() => model.getNewMessageCount());
     expect(service.sent.filter((r) => r.path.endsWith('newMessageCount'))).toHaveLength(1);
     expect(model.get('newMessageCount')).toEqual({ message: 3, feedback: 2 });
   });
