@@ -104,7 +104,9 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     // Subjects are part of the books: whoever may record vouchers may shape them (the service checks it too).
     render(
       isSet(user.permissionVouchers)
-        ? html`<button type="button" class="account-courses ui-btn" @click=${() => this.openCourses()}>科目设置</button>`
+        ? html`<button type="button" class="account-courses ui-btn" @click=${() => this.openCourses()}>科目设置</button>
+            <button type="button" class="account-imports ui-btn" @click=${() => void this.openImports()}>导入账单</button>
+            <button type="button" class="account-exports ui-btn" @click=${() => void this.openExports()}>导出与备份</button>`
         : null,
       this.booksCard,
     );
@@ -213,6 +215,19 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
         <button type="button" class="change-password-cancel keep-spaces" @click=${() => this.closePasswordForm()}>取\u00a0\u00a0消</button>
       </div>
     </div>`;
+  }
+
+  // The import and export screens bring the grid and their own code; loaded when opened.
+  private async openImports(): Promise<void> {
+    const { ImportView } = await import('./import-view');
+    if (this.isDestroyed) return;
+    this.setSubView(new ImportView({ el: this.createSubViewContainer() }), '导入账单');
+  }
+
+  private async openExports(): Promise<void> {
+    const { ExportView } = await import('./export-view');
+    if (this.isDestroyed) return;
+    this.setSubView(new ExportView({ el: this.createSubViewContainer() }), '导出与备份');
   }
 
   // The subject screen brings the grid with it; loaded on demand so the sign-in screen stays small.

@@ -1,0 +1,198 @@
+// Classes: export-view, export-vouchers (export-book, export-start, export-end, export-vouchers-csv,
+// export-vouchers-xlsx), export-reports (export-report, export-report-start, export-report-end,
+// export-report-csv, export-report-xlsx), export-backup (export-backup-download, export-restore-file,
+// export-journal), export-status.
+import './imports.css';
+import { html, render } from 'lit-html';
+import { ResultCode } from '../../common/envelope';
+import { exportsApi as api, type BackupFile, type RestoreAnswer } from '../../common/exports-api';
+import { getWebServer } from '../platform/http';
+import { BaseModel } from '../service/base-model';
+import { BaseView, type ViewOptions } from '../shell/base-view';
+import { ConfirmDialog } from '../ui/confirm-dialog';
+import { showMessage } from '../ui/show-message';
+import { UiHelpers } from '../ui/ui-helpers';
+
+const BOOKS = [
+  { id: 'Daily', text: '日常账本' },
+  { id: 'CreditCard', text: '信用卡账本' },
+  { id: 'InitAssetLiability', text: '期初资产负债' },
+];
+
+/** Report tables by the route that serves them and the request it takes. */
+const REPORTS = [
+  ...['Asset', 'CreditCard', 'Liability', 'Revenue', 'Expense'].map((type, i) => ({
+    id: `query:${type}Balance`,
+    text: ['资产余额表', '信用卡余额表', '负债余额表', '收入汇总表', '支出汇总表'][i],
+  })),
+  { id: 'analysis:RevenueExpense', text: '收入支出统计（按月）' },
+  { id: 'analysis:RevenueGroup', text: '收入分类统计（按月）' },
+  { id: 'analysis:ExpenseGroup', text: '支出分类统计（按月）' },
+  { id: 'analysis:AssetLiability', text: '资产负债统计' },
+];
+
+const pad = (n: number) => String(n).padStart(2, '0');
+function currentMonth(): { start: string; end: string } {
+  const now = new Date();
+  const last = new Date(now.getFullYear(), now.getMonth() + 1, 0).getDate();
+  const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
+  return { start: `${month}-01`, end: `${month}-${pad(last)}` };
+}
+
+/** Restores go through the request layer, whose lock holds the screen while the service writes. */
+class RestoreModel extends BaseModel {
+  restore(backup: BackupFile) {
+    return this.synPost<RestoreAnswer>(api.restore.path, backup);
+  }
+}
+
+/** The file name the service gave in its answer (the UTF-8 form when present). */
+function fileNameOf(response: Response, fallback: string): string {
+  const header = response.headers.get('content-disposition') ?? '';
+  const encoded = /filename\*=UTF-8''([^;]+)/.exec(header)?.[1];
+  return encoded ? decodeURIComponent(encoded) : fallback;
+}
+
+/**
+ * "导出与备份": vouchers and report tables as CSV or XLSX, the whole account as a backup file and its
+ * restore into an empty account, and the books as a journal for command-line ledger programs.
+ */
+export class ExportView extends BaseView {
+  private readonly model = new RestoreModel();
+  private readonly status: HTMLElement;
+
+  constructor(options: ViewOptions = {}) {
+    super(options);
+    this.el.classList.add('export-view');
+    const month = currentMonth();
+    render(
+      html`<div class="work-area">
+        <section class="export-vouchers account-card">
+          <h3>导出记账</h3>
+          <label>账本：<select class="export-book"></select></label>
+          <label>开始日期：<input class="export-start" type="date" .value=${month.start} /></label>
+          <label>结束日期：<input class="export-end" type="date" .value=${month.end} /></label>
+          <div class="toolbar">
+            <button type="button" data-inline="true" class="export-vouchers-csv" @click=${() => void this.vouchers('csv')}>导出CSV</button
+            ><button type="button" data-inline="true" class="export-vouchers-xlsx" @click=${() => void this.vouchers('xlsx')}>导出XLSX</button>
+          </div>
+        </section>
+        <section class="export-reports account-card">
+          <h3>导出报表</h3>
+          <label>报表：<select class="export-report"></select></label>
+          <label>开始日期：<input class="export-report-start" type="date" .value=${month.start} /></label>
+          <label>结束日期：<input class="export-report-end" type="date" .value=${month.end} /></label>
+          <div class="toolbar">
+            <button type="button" data-inline="true" class="export-report-csv" @click=${() => void this.report('csv')}>导出CSV</button
+            ><button type="button" data-inline="true" class="export-report-xlsx" @click=${() => void this.report('xlsx')}>导出XLSX</button>
+          </div>
+        </section>
+        <section class="export-backup account-card">
+          <h3>备份与恢复</h3>
+          <p>备份文件包含整个账户的科目、记账、期初余额、首页设置和导入记录，可恢复到任何一台云雀账房中新注册的空账户。</p>
+          <div class="toolbar">
+            <button type="button" data-inline="true" class="export-backup-download" @click=${() => void this.download(api.backup.path, '云雀账房备份.json')}>下载备份</button
+            ><label class="ui-btn export-restore-label">恢复备份<input class="export-restore-file import-file" type="file" accept=".json,application/json" /></label
+            ><button type="button" data-inline="true" class="export-journal" @click=${() => void this.download(api.journal.path, '云雀账房.journal')}>导出复式账本（ledger）</button>
+          </div>
+        </section>
+        <p class="export-status" role="status"></p>
+      </div>`,
+      this.el,
+    );
+    this.status = this.el.querySelector<HTMLElement>('.export-status')!;
+    UiHelpers.createSelectMenuOptions(this.el.querySelector<HTMLSelectElement>('.export-book')!, BOOKS);
+    UiHelpers.createSelectMenuOptions(this.el.querySelector<HTMLSelectElement>('.export-report')!, REPORTS);
+    UiHelpers.toButtons(this.el.querySelectorAll('.export-view button'));
+    UiHelpers.toTextInput(this.el.querySelectorAll('.export-view input[type="date"]'));
+    const restoreInput = this.el.querySelector<HTMLInputElement>('.export-restore-file')!;
+    this.store.listen(restoreInput, 'change', () => {
+      const file = restoreInput.files?.[0];
+      restoreInput.value = '';
+      if (file) this.askRestore(file);
+    });
+    this.store.add({ dispose: () => this.model.dispose() });
+  }
+
+  private value(selector: string): string {
+    return this.el.querySelector<HTMLInputElement | HTMLSelectElement>(selector)!.value;
+  }
+
+  private vouchers(format: 'csv' | 'xlsx'): Promise<void> {
+    const query = new URLSearchParams({
+      voucherBookType: this.value('.export-book'),
+      startDate: this.value('.export-start'),
+      endDate: this.value('.export-end'),
+      format,
+    });
+    return this.download(`${api.vouchers.path}?${query}`, `记账.${format}`);
+  }
+
+  private report(format: 'csv' | 'xlsx'): Promise<void> {
+    const [kind, type] = this.value('.export-report').split(':');
+    const query = new URLSearchParams({
+      type,
+      startDate: this.value('.export-report-start'),
+      endDate: this.value('.export-report-end'),
+      format,
+    });
+    if (kind === 'analysis') query.set('frequency', 'monthly');
+    const path = kind === 'analysis' ? api.analysis.path : api.query.path;
+    return this.download(`${path}?${query}`, `报表.${format}`);
+  }
+
+  /** Fetches a file and hands it to the browser to save; a refusal comes as an envelope and is shown. */
+  private async download(path: string, fallback: string): Promise<void> {
+    this.status.textContent = '正在准备文件……';
+    let response: Response;
+    try {
+      response = await fetch(getWebServer() + path, { credentials: 'same-origin' });
+    } catch {
+      this.status.textContent = '';
+      showMessage('未能连接到云雀账房服务器，请检查网络。');
+      return;
+    }
+    if (this.isDestroyed) return;
+    if (!response.headers.get('content-disposition')) {
+      const envelope = (await response.json().catch(() => ({ message: '' }))) as { message?: string };
+      this.status.textContent = '';
+      showMessage(envelope.message || '导出失败，请稍后再试。');
+      return;
+    }
+    const blob = await response.blob();
+    const name = fileNameOf(response, fallback);
+    const link = document.createElement('a');
+    link.href = URL.createObjectURL(blob);
+    link.download = name;
+    link.hidden = true;
+    document.body.append(link);
+    link.click();
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
+    this.status.textContent = `已导出“${name}”。`;
+  }
+
+  private askRestore(file: File): void {
+    const question = new ConfirmDialog(
+      `确定要把“${file.name}”恢复到当前账户吗？\n只能恢复到还没有记账的新账户。`,
+    );
+    this.store.add(question.on('ok', () => void this.restore(file)));
+  }
+
+  private async restore(file: File): Promise<void> {
+    let backup: BackupFile;
+    try {
+      backup = JSON.parse(await file.text()) as BackupFile;
+    } catch {
+      showMessage('备份文件不正确：它不是JSON文件。');
+      return;
+    }
+    const envelope = await this.model.restore(backup);
+    if (this.isDestroyed) return;
+    if (envelope.code !== ResultCode.Ok || !envelope.data) {
+      if (envelope.code !== ResultCode.NotSignedIn) showMessage(envelope.message);
+      return;
+    }
+    this.status.textContent = `已恢复${envelope.data.subjects}个科目和${envelope.data.vouchers}笔记账，请重新打开各页面查看。`;
+  }
+}

@@ -1,0 +1,483 @@
+// Classes: import-view, toolbar, import-file, import-source, import-run, import-batches, import-drop
+// (dragging: import-drop-over), import-status, import-problems, import-row-actions, import-toggle,
+// import-selected, import-course1, import-course2, import-rule, import-grid; the mapping dialog: import-mapping,
+// import-mapping-<field>, import-mapping-ok; the rule dialog: import-rule-dialog, import-rule-field,
+// import-rule-text, import-rule-ok.
+import './imports.css';
+import { html, render } from 'lit-html';
+import { ResultCode } from '../../common/envelope';
+import type { BankMapping, PreviewLine, StatementSource } from '../../common/imports-api';
+import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
+import type { ColumnSpec, GridRow } from '../grid/grid-data';
+import { GridView } from '../grid/grid-view';
+import { toDisposable } from '../platform/events';
+import { BaseView, type ViewOptions } from '../shell/base-view';
+import { Dialog } from '../ui/dialog';
+import { SelectDialog } from '../ui/select-dialog';
+import { showMessage } from '../ui/show-message';
+import { UiHelpers } from '../ui/ui-helpers';
+import { util } from '../ui/util';
+import { ImportBatchesView } from './import-batches-view';
+import { type ChosenFile, ImportModel, readChosenFile } from './import-model';
+
+/** The voucher types an import makes, with their label and the subject types of their two slots. */
+const VOUCHER_TYPES: Record<string, { text: string; course1: string[]; course2: string[] }> = {
+  Expense: { text: '支出', course1: ['Expense'], course2: ['Asset', 'CreditCard'] },
+  Revenue: { text: '收入', course1: ['Revenue'], course2: ['Asset'] },
+  Transfer: { text: '转账', course1: ['Asset'], course2: ['Asset'] },
+  CreditCardExpense: { text: '刷卡消费', course1: ['Expense'], course2: ['CreditCard'] },
+  PayCreditCard: { text: '信用卡还款', course1: ['CreditCard'], course2: ['Asset'] },
+  CreditCardRefund: { text: '退款', course1: ['CreditCard'], course2: ['Expense'] },
+};
+
+const SOURCES: Array<{ id: StatementSource | ''; text: string }> = [
+  { id: '', text: '自动识别' },
+  { id: 'alipay', text: '支付宝' },
+  { id: 'wechat', text: '微信支付' },
+  { id: 'bank', text: '银行或信用卡账单' },
+];
+
+const MAPPING_FIELDS: Array<{ field: keyof BankMapping; text: string }> = [
+  { field: 'date', text: '日期' },
+  { field: 'summary', text: '摘要' },
+  { field: 'amount', text: '金额（带正负号）' },
+  { field: 'debit', text: '支出（借方）' },
+  { field: 'credit', text: '收入（贷方）' },
+  { field: 'direction', text: '借贷方向' },
+  { field: 'counterparty', text: '对方' },
+  { field: 'reference', text: '流水号' },
+];
+
+const COLUMNS: ColumnSpec[] = [
+  { id: 'acceptText', name: '导入', field: 'acceptText', relWidth: 40 },
+  { id: 'content', name: '摘要', field: 'content', relWidth: 140 },
+  { id: 'amount', name: '金额', field: 'amount', relWidth: 80, type: 'float' },
+  { id: 'course1Name', name: '类别', field: 'course1Name', relWidth: 80, priority: 1 },
+  { id: 'date', name: '日期', field: 'date', relWidth: 90, priority: 2 },
+  { id: 'course2Name', name: '账户', field: 'course2Name', relWidth: 90, priority: 2 },
+  { id: 'voucherTypeText', name: '类型', field: 'voucherTypeText', relWidth: 70, priority: 3 },
+  { id: 'note', name: '说明', field: 'note', relWidth: 160, priority: 4 },
+];
+
+/** The user's choice per line, on top of what the service proposed. */
+interface Choice {
+  accept: boolean;
+  course1?: string;
+  course2?: string;
+}
+
+let views = 0;
+
+/**
+ * "导入账单": a statement file is chosen (or dropped), read on the service and shown as the vouchers it
+ * would make; the user accepts or leaves out lines, changes a category or account, turns a category
+ * into a rule, and imports the accepted lines in one step.
+ */
+export class ImportView extends BaseView {
+  private readonly model = new ImportModel();
+  private readonly courses = new CourseModel();
+  private readonly id = `import-${++views}`;
+  private readonly sourceSelect: HTMLSelectElement;
+  private readonly fileInput: HTMLInputElement;
+  private readonly runButton: HTMLButtonElement;
+  private readonly rowButtons: HTMLButtonElement[];
+  private readonly status: HTMLElement;
+  private readonly problems: HTMLElement;
+  private readonly workarea: HTMLElement;
+  private grid: GridView | undefined;
+  private file: ChosenFile | undefined;
+  private mapping: BankMapping | undefined;
+  private lines: PreviewLine[] = [];
+  private choices = new Map<number, Choice>();
+  private selected: number | undefined;
+
+  constructor(options: ViewOptions = {}) {
+    super(options);
+    this.el.classList.add('import-view');
+    render(
+      html`<div class="toolbar" role="toolbar" aria-label="导入账单">
+          <label class="import-file-label ui-btn" for=${`${this.id}-file`}>选择文件</label
+          ><input id=${`${this.id}-file`} class="import-file" type="file" accept=".csv,.xlsx,.txt,text/csv" /><label
+            for=${`${this.id}-source`}
+            class="import-source-label"
+            >来源</label
+          ><select id=${`${this.id}-source`} class="import-source"></select
+          ><button type="button" data-inline="true" class="import-run" disabled @click=${() => void this.run()}>导入</button
+          ><button type="button" data-inline="true" class="import-batches" @click=${() => this.openBatches()}>导入记录</button>
+        </div>
+        <div class="import-drop" ?hidden=${util.isMobile()}>把支付宝、微信支付或银行的账单文件拖到这里</div>
+        <p class="import-status" role="status">请选择支付宝、微信支付或银行导出的账单文件（CSV或XLSX）。</p>
+        <ul class="import-problems"></ul>
+        <p class="import-selected" aria-live="polite"></p>
+        <div class="toolbar import-row-actions" role="toolbar" aria-label="所选行">
+          <button type="button" data-inline="true" class="import-toggle" @click=${() => this.toggleSelected()}>导入此行</button
+          ><button type="button" data-inline="true" class="import-course1" @click=${() => this.pickCourse('course1')}>修改类别</button
+          ><button type="button" data-inline="true" class="import-course2" @click=${() => this.pickCourse('course2')}>修改账户</button
+          ><button type="button" data-inline="true" class="import-rule" @click=${() => this.openRuleDialog()}>设为规则</button>
+        </div>`,
+      this.el,
+    );
+    const $ = <T extends HTMLElement>(selector: string) => this.el.querySelector<T>(selector)!;
+    this.sourceSelect = $('.import-source');
+    this.fileInput = $('.import-file');
+    this.runButton = $('.import-run');
+    this.status = $('.import-status');
+    this.problems = $('.import-problems');
+    this.rowButtons = [$('.import-toggle'), $('.import-course1'), $('.import-course2'), $('.import-rule')];
+    UiHelpers.createSelectMenuOptions(this.sourceSelect, SOURCES);
+    UiHelpers.toButtons([this.runButton, $('.import-batches'), ...this.rowButtons]);
+    this.workarea = this.createWorkarea(this.el);
+    this.store.listen(this.fileInput, 'change', () => {
+      const file = this.fileInput.files?.[0];
+      if (file) void this.choose(file);
+    });
+    this.store.listen(this.sourceSelect, 'change', () => {
+      if (this.file) void this.readFile();
+    });
+    const drop = $('.import-drop');
+    this.store.listen(drop, 'dragover', (event) => {
+      event.preventDefault();
+      drop.classList.add('import-drop-over');
+    });
+    this.store.listen(drop, 'dragleave', () => drop.classList.remove('import-drop-over'));
+    this.store.listen(drop, 'drop', (event) => {
+      event.preventDefault();
+      drop.classList.remove('import-drop-over');
+      const file = (event as DragEvent).dataTransfer?.files[0];
+      if (file) void this.choose(file);
+    });
+    this.store.add(this.courses.on('change:courseList', () => this.draw()));
+    this.store.add(
+      toDisposable(() => {
+        this.grid?.destroy();
+        this.model.dispose();
+        this.model.off();
+        this.courses.dispose();
+        this.courses.off();
+      }),
+    );
+    this.updateRowButtons();
+  }
+
+  override resize(): void {
+    this.draw();
+  }
+
+  private source(): StatementSource | undefined {
+    return (this.sourceSelect.value || undefined) as StatementSource | undefined;
+  }
+
+  private async choose(file: File): Promise<void> {
+    this.status.textContent = `正在读取“${file.name}”……`;
+    this.file = await readChosenFile(file);
+    this.mapping = undefined;
+    if (this.isDestroyed) return;
+    await this.readFile();
+  }
+
+  /** Reads the chosen file on the service; the input lock's spinner shows while a large one takes time. */
+  private async readFile(): Promise<void> {
+    if (!this.file) return;
+    const kb = Math.max(1, Math.round(this.file.bytes / 1024));
+    this.status.textContent = `正在读取“${this.file.fileName}”（${kb} KB）……`;
+    const envelope = await this.model.preview(this.file, { source: this.source(), mapping: this.mapping });
+    if (this.isDestroyed) return;
+    if (envelope.code !== ResultCode.Ok || !envelope.data) {
+      this.lines = [];
+      this.status.textContent = envelope.message;
+      this.problems.replaceChildren();
+      this.draw();
+      if (envelope.code !== ResultCode.NotSignedIn) showMessage(envelope.message);
+      return;
+    }
+    const answer = envelope.data;
+    if (answer.needsMapping) {
+      this.openMappingDialog(answer.header ?? [], answer.mapping);
+      return;
+    }
+    this.mapping = answer.mapping;
+    this.lines = answer.lines;
+    this.choices = new Map(answer.lines.map((l) => [l.line, { accept: l.accept }]));
+    this.selected = undefined;
+    render(html`${answer.problems.map((p) => html`<li>${p.reason}</li>`)}`, this.problems);
+    this.draw();
+  }
+
+  private summary(): string {
+    const accepted = this.lines.filter((l) => this.choices.get(l.line)?.accept).length;
+    const known = this.lines.filter(
+      (l) => l.status === 'imported' || l.status === 'repeated' || l.status === 'samePurchase',
+    ).length;
+    const doubtful = this.lines.filter((l) => l.status === 'possibleDuplicate').length;
+    const unread = this.problems.children.length;
+    return `共${this.lines.length}行：将导入${accepted}笔，已导入或重复${known}笔，可能重复${doubtful}笔，无法读取${unread}行。`;
+  }
+
+  private leaves(types: string[]): Course[] {
+    const typeRecords: CourseTypeRecord[] = this.courses.get('courseTypes') ?? [];
+    const out: Course[] = [];
+    for (const type of types) {
+      const record = typeRecords.find((t) => t.type === type);
+      const walk = (course: Course) => (course.subs ? course.subs.forEach(walk) : out.push(course));
+      const root = record && this.courses.searchCourse(record.id);
+      for (const sub of root?.subs ?? []) walk(sub);
+    }
+    return out;
+  }
+
+  private courseName(id: string | undefined): string {
+    return (id && this.courses.searchCourse(id)?.courseName) || id || '';
+  }
+
+  private row(line: PreviewLine): GridRow {
+    const choice = this.choices.get(line.line) ?? { accept: line.accept };
+    return {
+      id: line.line,
+      acceptText: choice.accept ? '✓' : '—',
+      date: line.date,
+      content: line.content,
+      amount: line.amount,
+      voucherTypeText: VOUCHER_TYPES[line.voucherType]?.text ?? line.voucherType,
+      course1Name: this.courseName(choice.course1 ?? line.course1),
+      course2Name: this.courseName(choice.course2 ?? line.course2),
+      note: line.note,
+    };
+  }
+
+  private draw(): void {
+    this.grid?.destroy();
+    this.grid = undefined;
+    this.workarea.replaceChildren();
+    this.runButton.disabled = !this.lines.some((l) => this.choices.get(l.line)?.accept);
+    if (this.lines.length === 0) {
+      this.updateRowButtons();
+      return;
+    }
+    this.status.textContent = this.summary();
+    const host = document.createElement('div');
+    host.className = 'import-grid';
+    this.workarea.append(host);
+    const grid = new GridView({
+      el: host,
+      columns: COLUMNS,
+      rows: this.lines.map((l) => this.row(l)),
+      autoColumns: true,
+    });
+    this.grid = grid;
+    grid.on('rowSelected', (_element, position) => {
+      this.selected = this.lines[position]?.line;
+      this.updateRowButtons();
+    });
+    grid.on('doubleClick', (position) => {
+      this.selected = this.lines[position]?.line;
+      this.toggleSelected();
+    });
+    const position = this.lines.findIndex((l) => l.line === this.selected);
+    if (position >= 0) {
+      grid.selectedRow = position;
+      grid.grid.setActiveCell(position, 0, false);
+      grid.grid.scrollRowIntoView(position);
+    }
+    this.updateRowButtons();
+  }
+
+  private selectedLine(): PreviewLine | undefined {
+    return this.lines.find((l) => l.line === this.selected);
+  }
+
+  /** Lines that make no voucher, or that are in the books already, cannot be chosen. */
+  private choosable(line: PreviewLine | undefined): line is PreviewLine {
+    return (
+      !!line &&
+      (line.status === 'new' || line.status === 'possibleDuplicate' || line.status === 'samePurchase')
+    );
+  }
+
+  private updateRowButtons(): void {
+    const line = this.selectedLine();
+    const choosable = this.choosable(line);
+    for (const button of this.rowButtons) button.disabled = !choosable;
+    const [toggle] = this.rowButtons;
+    // On a phone the note column is the first to go; the chosen line's note is shown here as well.
+    this.el.querySelector<HTMLElement>('.import-selected')!.textContent = line
+      ? `第${line.line}行 ${line.date} ${line.content}：${this.lineText(line)}`
+      : '';
+    toggle.textContent = line && this.choices.get(line.line)?.accept ? '不导入此行' : '导入此行';
+    this.el.querySelector<HTMLElement>('.import-row-actions')!.hidden = this.lines.length === 0;
+  }
+
+  private lineText(line: PreviewLine): string {
+    const row = this.row(line);
+    const state = line.note || (this.choices.get(line.line)?.accept ? '将导入' : '不导入');
+    return `${row.voucherTypeText}，类别${row.course1Name}，账户${row.course2Name}。${state}`;
+  }
+
+  private refreshSelected(): void {
+    const line = this.selectedLine();
+    if (!line || !this.grid) return;
+    this.grid.updateRow(this.row(line));
+    this.status.textContent = this.summary();
+    this.runButton.disabled = !this.lines.some((l) => this.choices.get(l.line)?.accept);
+    this.updateRowButtons();
+  }
+
+  private toggleSelected(): void {
+    const line = this.selectedLine();
+    if (!this.choosable(line)) return;
+    const choice = this.choices.get(line.line) ?? { accept: line.accept };
+    choice.accept = !choice.accept;
+    this.choices.set(line.line, choice);
+    this.refreshSelected();
+  }
+
+  private pickCourse(slot: 'course1' | 'course2'): void {
+    const line = this.selectedLine();
+    if (!this.choosable(line)) return;
+    const types = VOUCHER_TYPES[line.voucherType]?.[slot] ?? [];
+    const dialog = new SelectDialog(
+      this.leaves(types).map((c) => ({ id: c.courseId, text: c.courseName })),
+      { title: slot === 'course1' ? '选择类别' : '选择账户', width: '20em' },
+    );
+    dialog.bindClick('button', (_event, button) => {
+      const id = button.getAttribute('data-finance-type');
+      if (!id) return;
+      const choice = this.choices.get(line.line) ?? { accept: line.accept };
+      choice[slot] = id;
+      choice.accept = true;
+      this.choices.set(line.line, choice);
+      this.refreshSelected();
+    });
+  }
+
+  /** "always use this category for this counterparty": stored, then the file is read again with it. */
+  private openRuleDialog(): void {
+    const line = this.selectedLine();
+    if (!this.choosable(line)) return;
+    const courseId = this.choices.get(line.line)?.course1 ?? line.course1;
+    const type = VOUCHER_TYPES[line.voucherType]?.course1[0];
+    if (type !== 'Expense' && type !== 'Revenue') {
+      showMessage('只有支出和收入的类别可以设为规则。');
+      return;
+    }
+    const dialog = new Dialog({ title: '设为规则', width: '22em' });
+    const form = document.createElement('form');
+    form.className = 'import-rule-dialog';
+    render(
+      html`<p>以后导入时，</p>
+        <label
+          ><select class="import-rule-field">
+            <option value="counterparty">交易对方</option>
+            <option value="summary">商品说明</option>
+          </select></label
+        >
+        <label>包含<input class="import-rule-text" type="text" maxlength="50" .value=${line.counterparty || line.summary} /></label>
+        <p>的交易，类别都用“${this.courseName(courseId)}”。</p>
+        <button type="submit" class="import-rule-ok">确  定</button>`,
+      form,
+    );
+    dialog.getContainer().append(form);
+    UiHelpers.toTextInput(form.querySelectorAll('input'));
+    UiHelpers.toButtons(form.querySelectorAll('button'));
+    dialog.store.listen(form, 'submit', (event) => {
+      event.preventDefault();
+      const text = form.querySelector<HTMLInputElement>('.import-rule-text')!.value.trim();
+      const field = form.querySelector<HTMLSelectElement>('.import-rule-field')!.value as
+        | 'counterparty'
+        | 'summary';
+      if (!text) {
+        showMessage('请输入规则要包含的文字。');
+        return;
+      }
+      void this.model.addRule({ field, text, courseId }).then((envelope) => {
+        if (envelope.code !== ResultCode.Ok) {
+          showMessage(envelope.message);
+          return;
+        }
+        dialog.destroy();
+        if (!this.isDestroyed) void this.readFile();
+      });
+    });
+    dialog.refresh();
+  }
+
+  /** A bank file's columns, named once by the user; the service remembers them for files with this header. */
+  private openMappingDialog(header: string[], proposed?: BankMapping): void {
+    this.status.textContent = '请选择银行账单中各列的含义。';
+    const dialog = new Dialog({ title: '银行账单的各列', width: '24em' });
+    const form = document.createElement('form');
+    form.className = 'import-mapping';
+    const choice = (field: keyof BankMapping) => String(proposed?.[field] ?? '');
+    render(
+      html`<label
+          >账单类型：<select class="import-mapping-kind">
+            <option value="bank" ?selected=${proposed?.kind !== 'card'}>银行卡</option>
+            <option value="card" ?selected=${proposed?.kind === 'card'}>信用卡</option>
+          </select></label
+        >
+        ${MAPPING_FIELDS.map(
+          ({ field, text }) =>
+            html`<label
+              >${text}：<select class=${`import-mapping-${field}`}>
+                <option value="">（无）</option>
+                ${header.filter(Boolean).map((name) => html`<option value=${name} ?selected=${choice(field) === name}>${name}</option>`)}
+              </select></label
+            >`,
+        )}
+        <button type="submit" class="import-mapping-ok">确  定</button>`,
+      form,
+    );
+    dialog.getContainer().append(form);
+    UiHelpers.toButtons(form.querySelectorAll('button'));
+    dialog.store.listen(form, 'submit', (event) => {
+      event.preventDefault();
+      const value = (field: string) =>
+        form.querySelector<HTMLSelectElement>(`.import-mapping-${field}`)!.value;
+      const mapping: BankMapping = { kind: value('kind') === 'card' ? 'card' : 'bank', date: value('date') };
+      for (const { field } of MAPPING_FIELDS) {
+        const column = value(field);
+        if (column && field !== 'date') (mapping as unknown as Record<string, string>)[field] = column;
+      }
+      if (!mapping.date) {
+        showMessage('请选择日期所在的列。');
+        return;
+      }
+      if (!mapping.amount && !(mapping.debit && mapping.credit)) {
+        showMessage('请选择金额所在的列，或支出和收入两列。');
+        return;
+      }
+      dialog.destroy();
+      this.mapping = mapping;
+      void this.readFile();
+    });
+    dialog.refresh();
+  }
+
+  private async run(): Promise<void> {
+    if (!this.file) return;
+    const decisions = this.lines
+      .filter((l) => this.choosable(l))
+      .map((l) => ({ line: l.line, ...(this.choices.get(l.line) ?? { accept: l.accept }) }));
+    const envelope = await this.model.importFile(this.file, {
+      source: this.source(),
+      mapping: this.mapping,
+      decisions,
+    });
+    if (this.isDestroyed) return;
+    if (envelope.code !== ResultCode.Ok || !envelope.data) {
+      if (envelope.code !== ResultCode.NotSignedIn) showMessage(envelope.message);
+      return;
+    }
+    const batch = envelope.data;
+    this.lines = [];
+    this.file = undefined;
+    this.fileInput.value = '';
+    this.problems.replaceChildren();
+    this.draw();
+    this.status.textContent = `已导入${batch.vouchersMade}笔记账（读取${batch.linesRead}行，重复${batch.duplicates}笔，无法读取${batch.unreadable}行）。可在“导入记录”中撤销。`;
+  }
+
+  private openBatches(): void {
+    const view = new ImportBatchesView({ el: this.createSubViewContainer() });
+    this.setSubView(view, '导入记录');
+  }
+}
