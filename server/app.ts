@@ -200,7 +200,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   await app.register(booksRoutes, { db: database.db, maxRows: config.maxAnswerRows });
   await app.register(reportsRoutes, { db: database.db, now: ctx.now, maxRows: config.maxAnswerRows });
-  await app.register(dashboardRoutes, { db: database.db, now: ctx.now });
+  await app.register(dashboardRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(importsRoutes, {
     db: database.db,
     limits: { maxBytes: config.importMaxBytes, maxLines: config.importMaxLines },

@@ -320,6 +320,21 @@ forEachDatabase('dashboard routes', (dialect) => {
       expect(owedAt('20001', '2026-12-05')).toBe(78.35);
     });
 
+    it('takes today in the books’ time zone: the 5th begins at midnight in Beijing, not on the server', async () => {
+      try {
+        for (const [moment, month] of [
+          ['2026-12-04T15:59:00Z', '2026-11'],
+          ['2026-12-04T16:00:00Z', '2026-12'],
+        ]) {
+          t.clock.now = Date.parse(moment);
+          const answer = await get<WidgetGrid>(owner, '/api/widgets/widget/data?type=CreditCardBill');
+          expect(answer.body.data?.rows[0].month, moment).toBe(month);
+        }
+      } finally {
+        t.clock.now = at(TODAY);
+      }
+    });
+
     it('gives one bill’s lines, its period and the same amount the widget shows for that month', async () => {
       const cases = [
         { month: '2026-12', start: '2026-11-06', end: '2026-12-05' },

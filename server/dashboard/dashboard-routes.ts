@@ -12,7 +12,7 @@ import { ok } from '../../common/envelope';
 import type { Database } from '../db/schema';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
-import { today } from '../ledger/dates';
+import { calendarDay } from '../ledger/dates';
 import { readWidgetData } from './widget-data';
 import { deleteWidget, moveWidgets, saveWidget } from './widgets';
 import type { BoardOwner } from './widgets-repository';
@@ -22,6 +22,8 @@ export interface DashboardRoutesOptions {
   db: Kysely<Database>;
   /** the service's clock: plans run up to its day, bills are the latest as of it */
   now?: () => number;
+  /** whose calendar "today" is: the books' zone, not the server's */
+  timeZone: string;
 }
 
 const idText = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
@@ -44,7 +46,10 @@ const ownerOf = (request: FastifyRequest): BoardOwner => {
 };
 
 /** The widgets family: each user's board of widgets, and the data the widgets show. */
-export async function dashboardRoutes(app: FastifyInstance, { db, now = Date.now }: DashboardRoutesOptions) {
+export async function dashboardRoutes(
+  app: FastifyInstance,
+  { db, now = Date.now, timeZone }: DashboardRoutesOptions,
+) {
   const homepage = requirePermission('permissionHomepage');
   // As with the reports: one snapshot per answer, so that a bill's lines and its total agree.
   const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
@@ -124,7 +129,7 @@ export async function dashboardRoutes(app: FastifyInstance, { db, now = Date.now
     },
     async (request) => {
       const { accountId } = requireAuth(request);
-      const query = { ...request.query, today: today(new Date(now())) };
+      const query = { ...request.query, today: calendarDay(now(), timeZone) };
       return ok(await snapshot((trx) => readWidgetData(trx, accountId, query)));
     },
   );
