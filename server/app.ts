@@ -39,6 +39,8 @@ export interface AppOptions {
   /** where the log goes; the process's standard output unless told otherwise */
   logger?: { level: string; stream?: { write(line: string): void } };
   now?: () => number;
+  /** how a request is held back (growing sign-in delays); a real timer unless told otherwise */
+  wait?: (ms: number) => Promise<void>;
 }
 
 export interface BuiltApp {
@@ -106,6 +108,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     ),
     hooks: options.hooks,
     now: options.now ?? Date.now,
+    wait: options.wait ?? ((ms) => new Promise((done) => setTimeout(done, ms))),
   };
 
   // Only JSON (and, for the reset page, a form) is accepted; text/plain would let a foreign form post here.

@@ -85,6 +85,8 @@ export interface TestApp {
   database: FinanceDb;
   sms: ReturnType<typeof recordingSms>;
   clock: { now: number };
+  /** how long the service held requests back, in order; the test's service does not really wait */
+  waits: number[];
   /** a JSON request; the envelope comes back parsed */
   call<T = unknown>(
     options: InjectOptions & { cookie?: string },
@@ -114,14 +116,16 @@ export function useTestApp(
     drop = fresh.drop;
     const sms = recordingSms();
     const clock = { now: Date.UTC(2026, 11, 22, 4, 0, 0) };
+    const waits: number[] = [];
     const built = await buildApp({
       config: testConfig(options.config),
       database: fresh.database,
       sms,
       hooks: options.hooks ?? accountHooks,
       now: () => clock.now,
+      wait: async (ms) => void waits.push(ms),
     });
-    Object.assign(state, { app: built.app, ctx: built.ctx, database: fresh.database, sms, clock });
+    Object.assign(state, { app: built.app, ctx: built.ctx, database: fresh.database, sms, clock, waits });
   });
   afterAll(async () => {
     await state.app?.close();

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { ResetRecord } from '../../common/user-record';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import { forgetAttempts, overLimit, recordAttempt, takeAttempt } from '../http/attempts';
+import { clearAttempts, forgetAttempts, overLimit, recordAttempt, takeAttempt } from '../http/attempts';
 import { endUserSessions } from '../http/session';
 import { digest, newCheckCode, newToken } from '../http/tokens';
 import { newPassword } from './accounts';
@@ -15,9 +15,17 @@ import {
   pendingSmsCode,
   voidSmsCodes,
 } from './reset-repository';
+import { passwordChangeKey } from './profile';
 import { checkNewPassword, MOBILE_PATTERN } from './rules';
+import { signInKeys } from './sign-in';
 import type { UsersContext } from './users-context';
-import { activeUserByMobile, findUserByEmail, normalizeEmail, setPasswordHash } from './users-repository';
+import {
+  activeUserByMobile,
+  emailOfUser,
+  findUserByEmail,
+  normalizeEmail,
+  setPasswordHash,
+} from './users-repository';
 
 type Db = Kysely<Database>;
 
@@ -40,17 +48,23 @@ const codeDigest = (userId: number, code: string) => digest(`${userId}:${code}`)
 async function setPassword(
   db: Db,
   ctx: UsersContext,
-  userId: number,
-  password: string,
-  tokenId: number,
+  reset: { userId: number; password: string; tokenId: number; ip: string },
 ): Promise<boolean> {
-  const hashed = await newPassword(password, ctx.config.scryptLogN);
-  return db.transaction().execute(async (trx) => {
-    if (!(await claimToken(trx, tokenId))) return false;
+  const { userId } = reset;
+  const hashed = await newPassword(reset.password, ctx.config.scryptLogN);
+  const done = await db.transaction().execute(async (trx) => {
+    if (!(await claimToken(trx, reset.tokenId))) return false;
     await setPasswordHash(trx, userId, hashed.hash);
     await endUserSessions(trx, userId);
     return true;
   });
+  // Whoever reset the password holds the account: what others' guesses counted against it is lifted.
+  const email = done ? await emailOfUser(db, userId) : undefined;
+  if (email !== undefined) {
+    const keys = signInKeys(email, reset.ip);
+    for (const key of [keys.account, keys.pair, passwordChangeKey(userId)]) await clearAttempts(db, key);
+  }
+  return done;
 }
 
 /** The SMS reset, one step per request; a number nobody holds gets the same answers as a known one. */
@@ -103,7 +117,14 @@ export async function resetBySms(db: Db, ctx: UsersContext, record: ResetRecord,
     await confirmToken(db, pending.id);
     return;
   }
-  if (!(await setPassword(db, ctx, pending.user_id, record.password, pending.id)))
+  if (
+    !(await setPassword(db, ctx, {
+      userId: pending.user_id,
+      password: record.password,
+      tokenId: pending.id,
+      ip,
+    }))
+  )
     throw errors.badInput(CODE_REFUSED);
 }
 
@@ -144,6 +165,8 @@ export async function resetByLink(
     if (token) await countTokenTry(db, token);
     throw errors.badInput(LINK_REFUSED);
   }
-  if (!(await setPassword(db, ctx, token.user_id, form.password, token.id)))
+  if (
+    !(await setPassword(db, ctx, { userId: token.user_id, password: form.password, tokenId: token.id, ip }))
+  )
     throw errors.badInput(LINK_REFUSED);
 }

@@ -49,6 +49,10 @@ export async function updateVoucherBooksName(db: Db, auth: Auth, voucherBooksNam
   await setAccountName(db, auth.accountId, voucherBooksName);
 }
 
+/** Wrong current passwords a signed-in user may give in an hour. */
+export const PASSWORD_CHANGE_LIMIT = 20;
+export const passwordChangeKey = (userId: number) => `password:user:${userId}`;
+
 /**
  * A new password needs the current one. Each guess is counted before it is checked, outside any
  * transaction, so that a refusal keeps its count; answers the new password for `storePassword`.
@@ -60,9 +64,10 @@ export async function checkPasswordChange(
   change: PasswordChange,
 ): Promise<NewPassword> {
   const now = ctx.now();
-  const key = `signin:account:${auth.registerEmail}`;
+  // Its own counter: only the signed-in user can raise it, so failed sign-ins by others never block it.
+  const key = passwordChangeKey(auth.userId);
   checkNewPassword(change.newPassword);
-  const attempt = await takeAttempt(db, [{ key, max: 100 }], now);
+  const attempt = await takeAttempt(db, [{ key, max: PASSWORD_CHANGE_LIMIT }], now);
   if (!(await verifyPassword(change.password, await passwordHashOf(db, auth)))) {
     throw errors.badInput('原密码不正确。');
   }

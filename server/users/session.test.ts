@@ -1,11 +1,21 @@
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { forEachDatabase, sessionCookie, useTestApp } from '../test-support';
+import { createResetLink } from './password-reset';
 
 const DAY = 24 * 60 * 60 * 1000;
 
 forEachDatabase('sessions', (dialect) => {
   const t = useTestApp(dialect);
+  const withClock = async (offset: number, work: () => Promise<void>) => {
+    const start = t.clock.now;
+    t.clock.now = start + offset;
+    try {
+      await work();
+    } finally {
+      t.clock.now = start;
+    }
+  };
 
   it('gives a new HttpOnly SameSite=Strict cookie at every sign-in, and sign-out ends it for good', async () => {
     await t.signUp({ email: 'life@example.com' });
@@ -85,37 +95,89 @@ forEachDatabase('sessions', (dialect) => {
     expect(wrong.response.cookies).toHaveLength(0);
   });
 
-  it('stops sign-in attempts on an account after 100 failures in an hour, for the right password too', async () => {
-    await t.signUp({ email: 'flood@example.com' });
-    for (let i = 0; i < 100; i++) {
-      await t.call({
+  describe('guesses at one account', () => {
+    const login = (email: string, password: string, from: string) =>
+      t.call({
         method: 'POST',
         url: '/api/users/user/login',
-        payload: { registerEmail: 'flood@example.com', password: `wrong${i}` },
+        payload: { registerEmail: email, password },
+        remoteAddress: from,
       });
-    }
-    const blocked = await t.call({
-      method: 'POST',
-      url: '/api/users/user/login',
-      payload: { registerEmail: 'flood@example.com', password: 'secret123' },
+    const guess = async (email: string, from: string, times: number) => {
+      const codes = [];
+      for (let i = 0; i < times; i++) codes.push((await login(email, `wrong${i}`, from)).body.code);
+      return codes;
+    };
+
+    it('stop the guessing address after 20 in an hour, not the owner elsewhere', async () => {
+      await t.signUp({ email: 'target@example.com' });
+      const codes = await guess('target@example.com', '203.0.113.7', 25);
+      expect(codes).toEqual([...Array(20).fill(1), ...Array(5).fill(8)]);
+      // the right password from the attacker's address is turned away too
+      expect((await login('target@example.com', 'secret123', '203.0.113.7')).body.code).toBe(8);
+      expect((await login('target@example.com', 'secret123', '198.51.100.2')).body.code).toBe(0);
+      // the owner's password change has a count of its own
+      const cookie = await t.signIn('target@example.com', 'secret123');
+      const changed = await t.call({
+        method: 'PUT',
+        url: '/api/users/user/password',
+        payload: { password: 'secret123', newPassword: 'newpass1' },
+        cookie,
+      });
+      expect(changed.body.code).toBe(0);
+      await withClock(61 * 60 * 1000, async () => {
+        expect((await login('target@example.com', 'newpass1', '203.0.113.7')).body.code).toBe(0);
+      });
     });
-    expect(blocked.body.code).toBe(8);
-    const start = t.clock.now;
-    t.clock.now = start + 61 * 60 * 1000;
-    try {
-      const later = await t.call({
-        method: 'POST',
-        url: '/api/users/user/login',
-        payload: { registerEmail: 'flood@example.com', password: 'secret123' },
+
+    it('from many addresses slow every try down, more with each, until a sign-in clears them', async () => {
+      await t.signUp({ email: 'spread@example.com' });
+      t.waits.length = 0;
+      for (const from of ['192.0.2.1', '192.0.2.2', '192.0.2.3']) await guess('spread@example.com', from, 10);
+      // 30 failures: the 21st try onwards waited, each longer than the one before
+      expect(t.waits).toEqual([250, 500, 750, 1000, 1250, 1500, 1750, 2000, 2250, 2500]);
+      t.waits.length = 0;
+      expect((await login('spread@example.com', 'secret123', '192.0.2.9')).body.code).toBe(0);
+      expect(t.waits).toEqual([2750]);
+      t.waits.length = 0;
+      expect(await guess('spread@example.com', '192.0.2.1', 1)).toEqual([1]);
+      expect(t.waits).toEqual([]);
+    });
+
+    it('meet a wall only far above what an owner mistypes', async () => {
+      await t.signUp({ email: 'wall@example.com' });
+      const at = t.clock.now;
+      await t.database.db
+        .insertInto('attempts')
+        .values(Array.from({ length: 2000 }, () => ({ key: 'signin:account:wall@example.com', at })))
+        .execute();
+      expect((await login('wall@example.com', 'secret123', '192.0.2.50')).body.code).toBe(8);
+    });
+
+    it('are lifted by a reset of the password', async () => {
+      await t.signUp({ email: 'lifted@example.com' });
+      for (const from of ['192.0.2.11', '192.0.2.12']) await guess('lifted@example.com', from, 15);
+      const link = await createResetLink(t.database.db, t.ctx, 'lifted@example.com');
+      const reset = await t.call({
+        method: 'PUT',
+        url: '/finance/api/users/resetPassword',
+        payload: new URLSearchParams({
+          email: 'lifted@example.com',
+          password: 'newpass1',
+          link: new URL(link!).searchParams.get('link')!,
+        }).toString(),
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        remoteAddress: '192.0.2.12',
       });
-      expect(later.body.code).toBe(0);
-    } finally {
-      t.clock.now = start;
-    }
+      expect(reset.body.code).toBe(0);
+      t.waits.length = 0;
+      expect((await login('lifted@example.com', 'newpass1', '192.0.2.13')).body.code).toBe(0);
+      expect(t.waits).toEqual([]);
+    });
   });
 
   it.each(['sign-in', 'password change'] as const)(
-    'checks no more than 100 guesses at one account by %s, even when they are sent at once',
+    'checks no more than 20 guesses from one address by %s, even when they are sent at once',
     async (route) => {
       // every guess passed the limit before the first slow password check had counted its failure
       const email = `burst-${route.replace(' ', '-')}@example.com`;
@@ -135,7 +197,7 @@ forEachDatabase('sessions', (dialect) => {
             });
       const answers = await Promise.all(Array.from({ length: 130 }, (_, i) => guess(i)));
       const codes = answers.map((a) => a.body.code);
-      expect(codes.filter((code) => code === 1).length).toBeLessThanOrEqual(100);
+      expect(codes.filter((code) => code === 1).length).toBeLessThanOrEqual(20);
       expect(codes.every((code) => code === 1 || code === 8)).toBe(true);
     },
   );

@@ -2,7 +2,14 @@ import type { Kysely } from 'kysely';
 import type { SignInRequest, UserRecord } from '../../common/user-record';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import { clearAttempts, forgetAttempts, overLimit, recordAttempt, takeAttempt } from '../http/attempts';
+import {
+  clearAttempts,
+  countAttempts,
+  forgetAttempts,
+  overLimit,
+  recordAttempt,
+  takeAttempt,
+} from '../http/attempts';
 import { type NewSession, startSession } from '../http/session';
 import { dummyHash, verifyPassword } from './password';
 import type { UsersContext } from './users-context';
@@ -36,7 +43,31 @@ export async function startSignedIn(
   return { record: toUserRecord(found.user, found.account), session };
 }
 
-/** Checks the password; an unknown address costs the same time and gets the same answer as a wrong password. */
+/** Failed sign-ins one address may make on one account in an hour: an attacker's address stops here. */
+export const PAIR_LIMIT = 20;
+/** Failed sign-ins on one account from every address in an hour before each further one is held back. */
+export const DELAY_AFTER = 20;
+/** The wall for one account, far above what its owner could mistype, against guesses from many addresses. */
+export const ACCOUNT_LIMIT = 2000;
+const MAX_DELAY_MS = 5000;
+
+/** How long a sign-in waits before its password is checked, given the account's failures this hour. */
+export function signInDelayMs(failures: number): number {
+  return failures < DELAY_AFTER ? 0 : Math.min(250 * (failures - DELAY_AFTER + 1), MAX_DELAY_MS);
+}
+
+/** The counters of failed sign-ins that belong to an account: its own, and the one of an address on it. */
+export const signInKeys = (email: string, ip: string) => ({
+  account: `signin:account:${email}`,
+  pair: `signin:pair:${email}|${ip}`,
+  address: `signin:ip:${ip}`,
+});
+
+/**
+ * Checks the password; an unknown address costs the same time and gets the same answer as a wrong password.
+ * Failures are counted per account and address, so that guesses from one address shut out that address
+ * rather than the owner; across addresses they slow every try down, and only far beyond stop them.
+ */
 export async function signIn(
   db: Db,
   ctx: UsersContext,
@@ -45,16 +76,19 @@ export async function signIn(
 ): Promise<SignedIn> {
   const now = ctx.now();
   const email = normalizeEmail(request.registerEmail);
-  const accountKey = `signin:account:${email}`;
-  const addressKey = `signin:ip:${ip}`;
+  const keys = signInKeys(email, ip);
+  const failures = await countAttempts(db, keys.account, now);
   const attempt = await takeAttempt(
     db,
     [
-      { key: accountKey, max: 100 },
-      { key: addressKey, max: 300 },
+      { key: keys.pair, max: PAIR_LIMIT },
+      { key: keys.account, max: ACCOUNT_LIMIT },
+      { key: keys.address, max: 300 },
     ],
     now,
   );
+  const delay = signInDelayMs(failures);
+  if (delay > 0) await ctx.wait(delay);
   const user = await findUserByEmail(db, email);
   const matches = await verifyPassword(
     request.password,
@@ -62,7 +96,8 @@ export async function signIn(
   );
   if (!user || !matches || !user.active) throw errors.badInput(SIGN_IN_FAILED);
   await forgetAttempts(db, attempt);
-  await clearAttempts(db, accountKey);
+  await clearAttempts(db, keys.account);
+  await clearAttempts(db, keys.pair);
   const found = await getUserWithAccount(db, user.id);
   if (!found) throw errors.badInput(SIGN_IN_FAILED);
   const session = await startSession(db, {

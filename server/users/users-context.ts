@@ -17,4 +17,6 @@ export interface UsersContext {
   sms: SmsProvider;
   hooks: AccountHooks;
   now(): number;
+  /** holds a request back for a while; tests record the waits instead of sitting through them */
+  wait(ms: number): Promise<void>;
 }

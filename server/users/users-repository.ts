@@ -219,6 +219,11 @@ export async function passwordHashOf(db: Db, user: { userId: number; accountId: 
   return row.password_hash;
 }
 
+export async function emailOfUser(db: Db, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('email').where('id', '=', userId).executeTakeFirst();
+  return row?.email;
+}
+
 export async function setPasswordHash(db: Db, userId: number, passwordHash: string): Promise<void> {
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute();
 }

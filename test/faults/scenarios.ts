@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { closeSync } from 'node:fs';
 import { join } from 'node:path';
+import { PAIR_LIMIT } from '../../server/users/sign-in';
 import {
   Client,
   checkIntegrity,
@@ -131,7 +132,11 @@ export async function stopUnderLoad(options: {
   const log = newWriteLog();
   try {
     const service = await startService({ databaseUrl: database.url });
-    const clients = await Promise.all(Array.from({ length: options.writers }, () => newOwner(service.url)));
+    // Registrations are limited per address; the writers share at most 16 accounts.
+    const owners = await Promise.all(
+      Array.from({ length: Math.min(options.writers, 16) }, () => newOwner(service.url)),
+    );
+    const clients = Array.from({ length: options.writers }, (_, w) => owners[w % owners.length]);
     // Each request is timed so that those sent well before the signal can be told from those after it.
     const sent: Array<{ at: number; outcome: Outcome }> = [];
     let running = true;
@@ -534,9 +539,9 @@ export async function twoInstances(options: {
 
       const again = await startService({ databaseUrl: database.url, env, port: a.port });
       if (options.limitCheck) {
-        // Wrong passwords for one account through the proxy, a few at a time so that no hash queue turns
-        // them away, over the surviving instance and the killed one started again: one count in the
-        // database, so the limit is the one a single instance keeps.
+        // Wrong passwords for one account from one address through the proxy, a few at a time so that no
+        // hash queue turns them away, over the surviving instance and the killed one started again: one
+        // count in the database, so the limit is the one a single instance keeps.
         await sleep(600);
         const victim = await clients[0].call('GET', '/api/users/user');
         const email =
@@ -613,6 +618,10 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
 /** Every run at the given size, one after another. */
 export async function allFaults(size: 'short' | 'long'): Promise<FaultResult[]> {
   const results: FaultResult[] = [];
-  for (const [, run] of faultRuns(size)) results.push(await run());
+  for (const [name, run] of faultRuns(size)) {
+    results.push(
+      await run().catch((error) => ({ ...result(name), problems: [String(error?.stack ?? error)] })),
+    );
+  }
   return results;
 }
