@@ -565,13 +565,13 @@ export async function twoInstances(options: {
         }
         res.figures.push(
           figure(
-            'wrong passwords past the account limit turned away across both instances',
-            30,
+            'wrong passwords from one address past its limit turned away across both instances',
+            130 - PAIR_LIMIT,
             counts.limited,
           ),
         );
-        if (counts.wrong !== 100)
-          res.problems.push(`${counts.wrong} wrong passwords were checked, not the limit of 100`);
+        if (counts.wrong !== PAIR_LIMIT)
+          res.problems.push(`${counts.wrong} wrong passwords were checked, not the limit of ${PAIR_LIMIT}`);
         if (counts.other > 0)
           res.problems.push(`${counts.other} sign-ins through the proxy got another answer`);
       }
