@@ -300,14 +300,15 @@ export class HomepageView extends BaseView {
   }
 
   private newContainer(): HTMLElement {
-    const el = document.createElement('div');
-    return el;
+    return document.createElement('div');
   }
 
   /** The creation time in milliseconds, moved on past any widget made in the same millisecond. */
   private newId(): number {
+    // The list may also hold records of types this client cannot build; their ids are taken too.
+    const taken = new Set((this.model.get('widgets') ?? []).map((w) => w.id));
     let id = Date.now();
-    while (this.widgets.has(id)) id += 1;
+    while (this.widgets.has(id) || taken.has(id)) id += 1;
     return id;
   }
 
