@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { KyselyPlugin, PluginTransformQueryArgs, PluginTransformResultArgs } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { accountHooks } from '../server/account-hooks';
 import { buildApp } from '../server/app';
@@ -12,12 +12,15 @@ import { readConfig } from '../server/config';
 import { type FinanceDb, openDatabase } from '../server/db/database';
 import { listVouchers } from '../server/books/voucher-read-repository';
 import { addVoucher } from '../server/books/voucher-write-repository';
+import type { Database } from '../server/db/schema';
+import { loadAuth } from '../server/http/session';
 import { migrateToLatest } from '../server/db/migrate';
 import { formatDate } from '../server/ledger/dates';
 import type { Fen } from '../server/ledger/money';
 import { post, voucherTypeOf } from '../server/ledger/posting';
 import { sidBaseOf } from '../server/ledger/sid';
-import { median, report } from './support';
+import { type ServiceProcess, startServiceProcess } from './service-process';
+import { benchSize, median, report } from './support';
 
 /** SQL run past Kysely and the service, on the driver itself: the baseline of every figure. */
 export interface RawDb {
@@ -37,10 +40,16 @@ export interface BenchBooks {
   userId: number;
   raw: RawDb;
   voucherCount: number;
+  /** the same database served by the compiled service in a process of its own, logging at info */
+  service: ServiceProcess;
+  /** a Kysely of its own over the database that keeps the SQL of every statement it runs */
+  recorder: { db: Kysely<Database>; statements: Array<[string, unknown[]]> };
   close(): Promise<void>;
 }
 
 export const BENCH_VOUCHERS = 100_000;
+/** the size the growth figures are set against: a tenth of the run's size */
+export const smallerSize = (size: number) => Math.round(size / 10);
 export const FIRST_YEAR = 2022;
 const YEARS = 5;
 
@@ -91,6 +100,8 @@ function rawSqlite(file: string): RawDb {
 
 function rawPostgres(url: string): RawDb {
   const pool = new pg.Pool({ connectionString: url, max: 4 });
+  // Dropping the scratch database ends its idle connections; that is no failure of the bench.
+  pool.on('error', () => {});
   return {
     all: async (text, params) => (await pool.query(pgPlaceholders(text), params)).rows,
     async transaction(list) {
@@ -110,6 +121,40 @@ function rawPostgres(url: string): RawDb {
   };
 }
 
+/** A Kysely over the bench's database that writes down every statement it runs, with its values. */
+function recordingDb(
+  dialect: 'sqlite' | 'postgres',
+  url: string,
+): { db: Kysely<Database>; statements: Array<[string, unknown[]]> } {
+  const statements: Array<[string, unknown[]]> = [];
+  const db = new Kysely<Database>({
+    dialect:
+      dialect === 'sqlite'
+        ? new SqliteDialect({ database: new SQLite(url) })
+        : new PostgresDialect({
+            pool: () => {
+              const pool = new pg.Pool({ connectionString: url, max: 1 });
+              pool.on('error', () => {});
+              return Promise.resolve(pool);
+            },
+          }),
+    log(event) {
+      if (event.level === 'query') statements.push([event.query.sql, [...event.query.parameters]]);
+    },
+  });
+  return { db, statements };
+}
+
+/** The statements a piece of the service's work runs, recorded on the bench's own connection. */
+export async function statementsOf(
+  books: BenchBooks,
+  work: (db: Kysely<Database>) => Promise<unknown>,
+): Promise<Array<[string, unknown[]]>> {
+  books.recorder.statements.length = 0;
+  await work(books.recorder.db);
+  return [...books.recorder.statements];
+}
+
 /** The PostgreSQL server to benchmark on, when one is configured. */
 export function benchPostgresUrl(): string | undefined {
   return process.env.BENCH_DATABASE_URL || process.env.TEST_DATABASE_URL || undefined;
@@ -120,16 +165,17 @@ export function benchDialects(): Array<'sqlite' | 'postgres'> {
   return benchPostgresUrl() ? ['sqlite', 'postgres'] : ['sqlite'];
 }
 
+let scratchCount = 0;
+
 /** Where the bench's database lives, made empty, and how to remove it again. */
 async function scratchDatabase(
   dialect: 'sqlite' | 'postgres',
-): Promise<{ url: string; drop(): Promise<void> }> {
-  if (dialect === 'sqlite') {
-    const dir = mkdtempSync(join(tmpdir(), 'finance-bench-'));
-    return { url: join(dir, 'finance.db'), drop: async () => rmSync(dir, { recursive: true, force: true }) };
-  }
+): Promise<{ url: string; logDir: string; drop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), 'finance-bench-'));
+  const removeDir = async () => rmSync(dir, { recursive: true, force: true });
+  if (dialect === 'sqlite') return { url: join(dir, 'finance.db'), logDir: dir, drop: removeDir };
   const admin = new URL(benchPostgresUrl() as string);
-  const name = `finance_bench_${process.pid}`;
+  const name = `finance_bench_${process.pid}_${scratchCount++}`;
   const run = async (text: string) => {
     const client = new pg.Client({ connectionString: admin.toString() });
     await client.connect();
@@ -143,7 +189,14 @@ async function scratchDatabase(
   await run(`CREATE DATABASE ${name}`);
   const url = new URL(admin.toString());
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return {
+    url: url.toString(),
+    logDir: dir,
+    drop: async () => {
+      await run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await removeDir();
+    },
+  };
 }
 
 /** The mix of a household's vouchers: mostly spending, some income, transfers, cards and loans. */
@@ -186,16 +239,19 @@ function pick<T>(rnd: () => number, list: T[]): T {
   return list[Math.floor(rnd() * list.length)];
 }
 
-/** Rows of the two tables for `count` vouchers spread evenly over five years, generated in date order. */
-function generate(accountId: number, userId: number, count: number) {
+/**
+ * Rows of the two tables for `count` vouchers spread evenly over five years, generated in date order and
+ * handed over a chunk at a time, so that a million vouchers never sit in memory at once.
+ */
+function* generate(accountId: number, userId: number, count: number, chunk = 20_000) {
   const rnd = random(20260705);
   const days: string[] = [];
   for (let t = Date.UTC(FIRST_YEAR, 0, 1); t < Date.UTC(FIRST_YEAR + YEARS, 0, 1); t += 86_400_000) {
     const d = new Date(t);
     days.push(formatDate(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate()));
   }
-  const vouchers: unknown[][] = [];
-  const lines: unknown[][] = [];
+  let vouchers: unknown[][] = [];
+  let lines: unknown[][] = [];
   const perDay = new Map<string, number>();
   for (let id = 1; id <= count; id++) {
     const date = days[Math.floor(((id - 1) * days.length) / count)];
@@ -227,8 +283,12 @@ function generate(accountId: number, userId: number, count: number) {
     for (const line of post({ voucherType: found.voucherType, courseIds, amount1, amount2 })) {
       lines.push([accountId, id, line.itemId, line.courseId, date, line.debit, line.credit]);
     }
+    if (vouchers.length === chunk || id === count) {
+      yield { vouchers, lines };
+      vouchers = [];
+      lines = [];
+    }
   }
-  return { vouchers, lines };
 }
 
 const VOUCHER_COLUMNS =
@@ -251,7 +311,7 @@ async function bulkInsert(raw: RawDb, table: string, columns: string, rows: unkn
 /** Opens a scratch database, registers an account through the service and writes its vouchers directly. */
 export async function openBenchBooks(
   dialect: 'sqlite' | 'postgres',
-  count: number = BENCH_VOUCHERS,
+  count: number = benchSize(),
 ): Promise<BenchBooks> {
   const scratch = await scratchDatabase(dialect);
   const database = openDatabase(scratch.url);
@@ -275,9 +335,12 @@ export async function openBenchBooks(
   const raw = dialect === 'sqlite' ? rawSqlite(scratch.url) : rawPostgres(scratch.url);
 
   const started = performance.now();
-  const { vouchers, lines } = generate(accountId, userId, count);
-  await bulkInsert(raw, 'vouchers', VOUCHER_COLUMNS, vouchers);
-  await bulkInsert(raw, 'voucher_lines', LINE_COLUMNS, lines);
+  let lineCount = 0;
+  for (const { vouchers, lines } of generate(accountId, userId, count)) {
+    await bulkInsert(raw, 'vouchers', VOUCHER_COLUMNS, vouchers);
+    await bulkInsert(raw, 'voucher_lines', LINE_COLUMNS, lines);
+    lineCount += lines.length;
+  }
   await raw.transaction([
     ['update book_settings set last_voucher_id = ? where account_id = ?', [count, accountId]],
   ]);
@@ -287,9 +350,14 @@ export async function openBenchBooks(
   else await raw.transaction([['analyze', []]]);
   report(`generated books [${dialect}]`, {
     vouchers: count,
-    lines: lines.length,
+    lines: lineCount,
     seconds: (performance.now() - started) / 1000,
   });
+  const service = await startServiceProcess({
+    databaseUrl: scratch.url,
+    logFile: join(scratch.logDir, 'service.log'),
+  });
+  const recorder = recordingDb(dialect, scratch.url);
 
   return {
     dialect,
@@ -300,7 +368,11 @@ export async function openBenchBooks(
     userId,
     raw,
     voucherCount: count,
+    service,
+    recorder,
     async close() {
+      await service.stop();
+      await recorder.db.destroy();
       await app.close();
       await raw.close();
       await database.close();
@@ -359,37 +431,7 @@ export function timedGet(books: BenchBooks, url: string): () => Promise<unknown>
 
 const MONTH = { start: '2026-06-01', end: '2026-06-30' };
 
-const addresses = new WeakMap<BenchBooks, Promise<string>>();
-
-/** The service's loopback address, listening from the first call on. */
-function listening(books: BenchBooks): Promise<string> {
-  let address = addresses.get(books);
-  if (!address) {
-    address = books.app.listen({ port: 0, host: '127.0.0.1' });
-    addresses.set(books, address);
-  }
-  return address;
-}
-
-/** A GET over one kept-alive loopback connection, as a browser makes it; the answer's size. */
-function timedHttpGet(agent: Agent, url: string, cookie: string): () => Promise<number> {
-  return () =>
-    new Promise((resolve, reject) => {
-      const req = request(url, { agent, headers: { cookie } }, (res) => {
-        let size = 0;
-        res.on('data', (chunk: Buffer) => {
-          size += chunk.length;
-        });
-        res.on('end', () =>
-          res.statusCode === 200 ? resolve(size) : reject(new Error(`status ${res.statusCode}`)),
-        );
-      });
-      req.on('error', reject);
-      req.end();
-    });
-}
-
-/** The bench account's owner, as the books family sees a signed-in user. */
+/** The user the bench signed in as, as the books see one. */
 function ownerOf(books: BenchBooks) {
   return {
     userId: books.userId,
@@ -406,64 +448,83 @@ function ownerOf(books: BenchBooks) {
   } as const;
 }
 
-/** Counts the statements run through a Kysely instance: each passes the plugin once on its way out. */
-function statementCounter(): KyselyPlugin & { count: number } {
-  const counter = {
-    count: 0,
-    transformQuery(args: PluginTransformQueryArgs) {
-      counter.count++;
-      return args.node;
-    },
-    async transformResult(args: PluginTransformResultArgs) {
-      return args.result;
-    },
-  };
-  return counter;
+/** A GET over one kept-alive loopback connection, as a browser makes it; the answer's size. */
+export function timedHttpGet(
+  agent: Agent,
+  url: string,
+  cookie: string,
+  headers: Record<string, string> = {},
+): () => Promise<number> {
+  return () =>
+    new Promise((resolve, reject) => {
+      const req = request(url, { agent, headers: { cookie, ...headers } }, (res) => {
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+        });
+        res.on('end', () =>
+          res.statusCode === 200 ? resolve(size) : reject(new Error(`${url}: status ${res.statusCode}`)),
+        );
+      });
+      req.on('error', reject);
+      req.end();
+    });
 }
 
+/**
+ * A month's list of the daily book through the service process over HTTP, against the very statements the
+ * service runs for it (the session lookup and the list's reads, recorded) run in this process on the driver.
+ */
 async function voucherList(books: BenchBooks): Promise<void> {
   const url = `/api/vouchers?voucherBookType=Daily&startDate=${MONTH.start}&endDate=${MONTH.end}`;
   const rows = ((await serviceGet(books, url)) as { rows: unknown[] }).rows.length;
-  const rawRows = () =>
-    books.raw.all(
-      `select v.id, v.sid, v.voucher_type, v.voucher_date, v.content, v.amount1, v.amount2, v.creator_id,
-              v.checker_id, l.item_id, l.course_id
-         from vouchers v
-         join voucher_lines l on l.account_id = v.account_id and l.voucher_id = v.id
-        where v.account_id = ? and v.book_type = ? and v.sid > ? and v.sid < ?
-        order by v.sid, l.item_id`,
-      [books.accountId, 'Daily', sidBaseOf(MONTH.start), sidBaseOf(MONTH.end) + 100_000],
-    );
-  // Latency as a client sees it: a real request over a kept-alive loopback connection.
+  const token = books.cookie.slice(books.cookie.indexOf('=') + 1);
+  const input = { voucherBookType: 'Daily', startDate: MONTH.start, endDate: MONTH.end };
+  const statements = await statementsOf(books, async (db) => {
+    await loadAuth(db, token, Date.now());
+    await listVouchers(db, ownerOf(books), input);
+  });
+  const sameStatements = async () => {
+    for (const [text, params] of statements) await books.raw.all(text, params);
+  };
+  books.service.resetPeak();
   const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const http = await compareMs(
+  const plain = await compareMs(
     40,
-    timedHttpGet(agent, `${await listening(books)}${url}`, books.cookie),
-    rawRows,
+    timedHttpGet(agent, `${books.service.url}${url}`, books.cookie),
+    sameStatements,
+  );
+  // A browser asks for a compressed answer; the service then spends time compressing it.
+  const compressed = await compareMs(
+    40,
+    timedHttpGet(agent, `${books.service.url}${url}`, books.cookie, {
+      'accept-encoding': 'gzip, deflate, br',
+    }),
+    sameStatements,
   );
   agent.destroy();
-  report(`month's voucher list over HTTP, service vs raw SQL [${books.dialect}]`, {
-    rows,
-    serviceMs: http.serviceMs,
-    rawMs: http.baselineMs,
-    ratio: http.ratio,
-    target: '<= 1.5',
-  });
-  // The same through Fastify's in-process injection, which copies the 300 KB answer once more.
-  const { serviceMs, baselineMs, ratio } = await compareMs(40, timedGet(books, url), rawRows);
-  report(`month's voucher list injected, service vs raw SQL [${books.dialect}]`, {
-    serviceMs,
-    rawMs: baselineMs,
-    ratio,
-  });
-  // The same list from the repository, without HTTP: what is left of the gap above is delivering the
-  // answer (about 350 KB of JSON for a month of this account).
-  const owner = ownerOf(books);
-  const input = { voucherBookType: 'Daily', startDate: MONTH.start, endDate: MONTH.end };
-  const repository = await compareMs(40, () => listVouchers(books.database.db, owner, input), rawRows);
-  report(`month's voucher list, repository vs raw SQL [${books.dialect}]`, {
+  report(
+    `month's voucher list over HTTP, service process vs its own statements in process [${books.dialect}]`,
+    {
+      rows,
+      statements: statements.length,
+      serviceMs: plain.serviceMs,
+      sameSqlMs: plain.baselineMs,
+      ratio: plain.ratio,
+      compressedMs: compressed.serviceMs,
+      compressedRatio: compressed.ratio,
+      target: '<= 1.3',
+      servicePeakMb: books.service.peakRssMb(),
+    },
+  );
+  const repository = await compareMs(
+    40,
+    () => listVouchers(books.database.db, ownerOf(books), input),
+    sameStatements,
+  );
+  report(`month's voucher list, repository in process vs its statements [${books.dialect}]`, {
     repositoryMs: repository.serviceMs,
-    rawMs: repository.baselineMs,
+    sameSqlMs: repository.baselineMs,
     ratio: repository.ratio,
   });
 }
@@ -494,28 +555,68 @@ function postJson(agent: Agent, url: string, cookie: string, body: unknown): Pro
   });
 }
 
-/** Vouchers a second, one after another: through the HTTP route, and as the same inserts done directly. */
+const lunch = (i: number, voucherDate = '2027-01-10') => ({
+  voucherBookType: 'Daily',
+  voucherType: 'Expense',
+  voucherDate,
+  content: `午饭${i}`,
+  amount1: 25.5,
+  amount2: 0,
+  details: [
+    { itemId: 0, courseId: '60001' },
+    { itemId: 1, courseId: '10001' },
+  ],
+});
+
+/** Vouchers a second from `clients` connections at once, each adding `each` one after another. */
+async function addRate(books: BenchBooks, clients: number, each: number, day: string): Promise<number> {
+  const url = `${books.service.url}/api/vouchers/voucher`;
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+      for (let i = 0; i < each; i++) await postJson(agent, url, books.cookie, lunch(c * each + i, day));
+      agent.destroy();
+    }),
+  );
+  return (clients * each) / ((performance.now() - start) / 1000);
+}
+
+/**
+ * What one add costs inside the service: the statements it runs (recorded in process through the same
+ * function the route calls) and how long the book lock is held, from the statement that takes it to the
+ * commit that lets it go.
+ */
+async function oneAdd(books: BenchBooks): Promise<{ statements: number; lockMs: number }> {
+  const holds: number[] = [];
+  let statements = 0;
+  for (let i = 0; i < 30; i++) {
+    books.recorder.statements.length = 0;
+    let lockedAt = 0;
+    const db = books.recorder.db;
+    await db.transaction().execute(async (trx) => {
+      const timed = trx.withPlugin({
+        transformQuery: (args) => {
+          if (!lockedAt && args.node.kind === 'UpdateQueryNode') lockedAt = performance.now();
+          return args.node;
+        },
+        transformResult: async (args) => args.result,
+      });
+      await addVoucher(timed, ownerOf(books), lunch(i, '2027-01-12') as never);
+    });
+    holds.push(performance.now() - lockedAt);
+    // the transaction's begin and commit are statements too
+    statements = books.recorder.statements.length + 2;
+  }
+  return { statements, lockMs: median(holds) };
+}
+
+/** Vouchers a second, one after another: through the service over HTTP, and as the same rows inserted directly. */
 async function addingVouchers(books: BenchBooks): Promise<void> {
   const total = books.dialect === 'sqlite' ? 400 : 800;
-  const address = await listening(books);
-  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-  const body = (i: number) => ({
-    voucherBookType: 'Daily',
-    voucherType: 'Expense',
-    voucherDate: '2027-01-10',
-    content: `午饭${i}`,
-    amount1: 25.5,
-    amount2: 0,
-    details: [
-      { itemId: 0, courseId: '60001' },
-      { itemId: 1, courseId: '10001' },
-    ],
-  });
-  let start = performance.now();
-  for (let i = 0; i < total; i++)
-    await postJson(agent, `${address}/api/vouchers/voucher`, books.cookie, body(i));
-  const httpRate = total / ((performance.now() - start) / 1000);
-  agent.destroy();
+  books.service.resetPeak();
+  await addRate(books, 1, 50, '2027-01-09');
+  const httpRate = await addRate(books, 1, total, '2027-01-10');
 
   // The same rows the route writes: the account row it locks, the voucher and its two lines.
   const [{ last }] = (await books.raw.all(
@@ -523,7 +624,7 @@ async function addingVouchers(books: BenchBooks): Promise<void> {
     [books.accountId],
   )) as Array<{ last: number }>;
   const base = sidBaseOf('2027-01-11');
-  start = performance.now();
+  const start = performance.now();
   for (let i = 1; i <= total; i++) {
     const id = Number(last) + i;
     const now = Date.now();
@@ -569,21 +670,28 @@ async function addingVouchers(books: BenchBooks): Promise<void> {
     ]);
   }
   const rawRate = total / ((performance.now() - start) / 1000);
-
-  // What one save asks of the database, counted on the repository the route calls.
-  const counter = statementCounter();
-  const counted = books.database.db.withPlugin(counter);
-  const saves = 20;
-  for (let i = 0; i < saves; i++)
-    await counted.transaction().execute((trx) => addVoucher(trx, ownerOf(books), body(total + i)));
-  report(`voucher save, HTTP route vs direct inserts [${books.dialect}]`, {
+  const add = await oneAdd(books);
+  report(`adding vouchers one after another, HTTP vs direct inserts [${books.dialect}]`, {
     vouchers: total,
     httpPerSecond: httpRate,
     directPerSecond: rawRate,
     ratio: httpRate / rawRate,
-    statementsPerSave: counter.count / saves,
-    directStatements: 3,
+    target: '>= 0.4',
+    statementsPerAdd: add.statements,
+    lockHeldMs: add.lockMs,
+    servicePeakMb: books.service.peakRssMb(),
   });
+  if (books.dialect === 'postgres') {
+    const eight = await addRate(books, 8, total / 8, '2027-01-13');
+    const one = await addRate(books, 1, total / 8, '2027-01-14');
+    report(`8 clients adding at once vs one client [${books.dialect}]`, {
+      eightPerSecond: eight,
+      onePerSecond: one,
+      ratio: eight / one,
+      target: '>= 3',
+      servicePeakMb: books.service.peakRssMb(),
+    });
+  }
 }
 
 /** The month's list of a book and adding vouchers, each against the same work done on the driver. */

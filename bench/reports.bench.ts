@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Agent, request } from 'node:http';
 import {
   type BenchBooks,
   benchDialects,
@@ -9,9 +10,10 @@ import {
   FIRST_YEAR,
   openBenchBooks,
   serviceGet,
-  timedGet,
+  smallerSize,
+  timedHttpGet,
 } from './books.bench';
-import { median, report } from './support';
+import { benchSize, median, report } from './support';
 
 const YEAR = { start: '2025-01-01', end: '2025-12-31' };
 const FIVE_YEARS = { start: `${FIRST_YEAR}-01-01`, end: `${FIRST_YEAR + 4}-12-31` };
@@ -43,12 +45,14 @@ async function balanceQuery(books: BenchBooks): Promise<number> {
         group by course_id`,
       [YEAR.start, YEAR.start, YEAR.start, books.accountId, ...codes, YEAR.end],
     );
-  const figures = await compareMs(40, timedGet(books, url), raw);
-  report(`balance query over a year, service vs raw SQL [${books.dialect}]`, {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const figures = await compareMs(40, timedHttpGet(agent, `${books.service.url}${url}`, books.cookie), raw);
+  agent.destroy();
+  report(`balance query over a year, service over HTTP vs one GROUP BY over the lines [${books.dialect}]`, {
+    vouchers: books.voucherCount,
     serviceMs: figures.serviceMs,
-    rawMs: figures.baselineMs,
+    linesSqlMs: figures.baselineMs,
     ratio: figures.ratio,
-    target: '<= 2',
   });
   return figures.serviceMs;
 }
@@ -66,13 +70,18 @@ async function monthlyAnalysis(books: BenchBooks): Promise<number> {
         group by substr(voucher_date, 1, 7), substr(course_id, 1, 3)`,
       [books.accountId, ...codes, FIVE_YEARS.start, FIVE_YEARS.end],
     );
-  const figures = await compareMs(40, timedGet(books, url), raw);
-  report(`monthly revenue-expense over five years, service vs raw SQL [${books.dialect}]`, {
-    serviceMs: figures.serviceMs,
-    rawMs: figures.baselineMs,
-    ratio: figures.ratio,
-    target: '<= 2',
-  });
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const figures = await compareMs(40, timedHttpGet(agent, `${books.service.url}${url}`, books.cookie), raw);
+  agent.destroy();
+  report(
+    `monthly revenue-expense over five years, service over HTTP vs one GROUP BY over the lines [${books.dialect}]`,
+    {
+      vouchers: books.voucherCount,
+      serviceMs: figures.serviceMs,
+      linesSqlMs: figures.baselineMs,
+      ratio: figures.ratio,
+    },
+  );
   return figures.serviceMs;
 }
 
@@ -124,75 +133,129 @@ export async function exportJournal(books: BenchBooks, file: string): Promise<vo
 /** Median milliseconds of a command run to its end, output discarded. */
 function commandMs(command: string, args: string[], runs: number): number {
   const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  for (let i = 0; i < runs + 1; i++) {
     const start = performance.now();
     const done = spawnSync(command, args, {
       stdio: ['ignore', 'ignore', 'pipe'],
       maxBuffer: 64 * 1024 * 1024,
     });
-    times.push(performance.now() - start);
+    // the first run warms the file cache and is not counted
+    if (i > 0) times.push(performance.now() - start);
     if (done.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${done.stderr?.toString()}`);
   }
   return median(times);
 }
 
-/** The same two reports by `hledger` over the same vouchers exported as a journal, when it is installed. */
-async function againstHledger(
-  books: BenchBooks,
-  service: { balance: number; monthly: number },
-): Promise<void> {
-  if (spawnSync('hledger', ['--version'], { stdio: 'ignore' }).error) {
-    console.log('hledger is not installed (apt-get install -y hledger): its comparison is skipped.');
+const installed = (command: string) => !spawnSync(command, ['--version'], { stdio: 'ignore' }).error;
+
+const BALANCES = ['Asset', 'CreditCard', 'Liability', 'Revenue', 'Expense'];
+
+/**
+ * The balances of all five types over the whole history, as whole processes on both sides: one `curl`
+ * asking the running service for the five balance tables over one connection, against `ledger -f j bal`
+ * and `hledger -f j bal` reading the same vouchers written out as a journal.
+ */
+async function againstLedger(books: BenchBooks): Promise<void> {
+  const tools = ['ledger', 'hledger'].filter(installed);
+  if (tools.length === 0) {
+    console.log('neither ledger nor hledger is installed (apt-get install -y ledger hledger): skipped.');
     return;
   }
   const dir = mkdtempSync(join(tmpdir(), 'finance-journal-'));
   try {
     const file = join(dir, 'books.journal');
     await exportJournal(books, file);
-    // hledger's end date is exclusive.
-    const balance = commandMs(
-      'hledger',
-      ['-f', file, 'balance', '--historical', '-b', YEAR.start, '-e', `${FIRST_YEAR + 4}-01-01`, '^expenses'],
-      5,
+    const urls = BALANCES.map(
+      (type) =>
+        `${books.service.url}/api/queries/query?type=${type}Balance&startDate=2000-01-01&endDate=2099-12-31`,
     );
-    const monthly = commandMs(
-      'hledger',
-      [
-        '-f',
-        file,
-        'balance',
-        '--monthly',
-        '-b',
-        FIVE_YEARS.start,
-        '-e',
-        `${FIRST_YEAR + 5}-01-01`,
-        '^revenues',
-        '^expenses',
-      ],
-      5,
+    for (const url of urls) await serviceGet(books, url.slice(books.service.url.length));
+    // The five at once over parallel connections, as a client in a hurry would ask.
+    const curlArgs = ['-s', '-f', '--compressed', '--parallel', '-H', `Cookie: ${books.cookie}`];
+    for (const url of urls) curlArgs.push('-o', '/dev/null', url);
+    books.service.resetPeak();
+    const serviceMs = commandMs('curl', curlArgs, 7);
+    const figures: Record<string, string | number> = { vouchers: books.voucherCount, curlMs: serviceMs };
+    for (const tool of tools) {
+      const toolMs = commandMs(tool, ['-f', file, 'bal'], 3);
+      figures[`${tool}Ms`] = toolMs;
+      figures[`ratioTo${tool[0].toUpperCase()}${tool.slice(1)}`] = serviceMs / toolMs;
+    }
+    report(
+      `five balances over the full history: curl on the service vs the ledger tools [${books.dialect}]`,
+      {
+        ...figures,
+        target: '<= 0.02',
+        servicePeakMb: books.service.peakRssMb(),
+      },
     );
-    report(`against hledger on the same vouchers [${books.dialect}]`, {
-      balanceHledgerMs: balance,
-      balanceServiceMs: service.balance,
-      balanceTimesFaster: balance / service.balance,
-      monthlyHledgerMs: monthly,
-      monthlyServiceMs: service.monthly,
-      monthlyTimesFaster: monthly / service.monthly,
-      target: '>= 20',
-    });
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** A year's balance query and five years of monthly statistics over an account of 100,000 vouchers. */
+/** Ten five-year detail queries of the busiest account at once, and the memory the service took for them. */
+async function detailsAtOnce(books: BenchBooks): Promise<void> {
+  const url = `${books.service.url}/api/queries/query?type=AssetDetail&courseId=10002&startDate=${FIRST_YEAR}-01-01&endDate=${FIRST_YEAR + 4}-12-31`;
+  const ask = () =>
+    new Promise<{ code: number; bytes: number }>((resolve, reject) => {
+      const req = request(url, { headers: { cookie: books.cookie } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const body = Buffer.concat(chunks);
+          resolve({ code: (JSON.parse(body.toString()) as { code: number }).code, bytes: body.length });
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
+  const idleMb = books.service.rssMb();
+  books.service.resetPeak();
+  const start = performance.now();
+  const answers = await Promise.all(Array.from({ length: 10 }, ask));
+  const ms = performance.now() - start;
+  const refused = answers.filter((a) => a.code === 1).length;
+  report(`ten five-year detail queries at once: service memory vs at rest [${books.dialect}]`, {
+    vouchers: books.voucherCount,
+    answered: answers.filter((a) => a.code === 0).length,
+    refused,
+    answerKb: Math.max(...answers.map((a) => a.bytes)) / 1024,
+    ms,
+    restMb: idleMb,
+    servicePeakMb: books.service.peakRssMb(),
+    ratio: books.service.peakRssMb() / idleMb,
+    bound: 'peak <= 512 MB',
+  });
+}
+
+/**
+ * A year's balance query and five years of monthly statistics, then the full-history balances against
+ * the ledger tools and ten detail queries at once; the first two are timed again on books a tenth the
+ * size, since their cost should follow subjects × months rather than the number of vouchers.
+ */
 export async function benchReports(): Promise<void> {
+  const size = benchSize();
   for (const dialect of benchDialects()) {
-    const books = await openBenchBooks(dialect);
+    const small = await openBenchBooks(dialect, smallerSize(size));
+    let smallFigures: { balance: number; monthly: number };
+    try {
+      smallFigures = { balance: await balanceQuery(small), monthly: await monthlyAnalysis(small) };
+    } finally {
+      await small.close();
+    }
+    const books = await openBenchBooks(dialect, size);
     try {
       const balance = await balanceQuery(books);
       const monthly = await monthlyAnalysis(books);
-      await againstHledger(books, { balance, monthly });
+      report(`growth with the books: ${size} vouchers vs ${smallerSize(size)} [${dialect}]`, {
+        balanceRatio: balance / smallFigures.balance,
+        monthlyRatio: monthly / smallFigures.monthly,
+        target: '<= 1.5',
+        servicePeakMb: books.service.peakRssMb(),
+      });
+      await againstLedger(books);
+      await detailsAtOnce(books);
     } finally {
       await books.close();
     }

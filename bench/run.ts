@@ -15,7 +15,9 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['dashboard', benchDashboard],
 ];
 
-const only = process.argv[2];
+// `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).
+const args = process.argv.slice(2);
+const only = args.find((arg, i) => !arg.startsWith('--') && args[i - 1] !== '--size');
 for (const [name, bench] of benches) {
   if (only && only !== name) continue;
   await bench();

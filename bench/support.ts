@@ -44,3 +44,13 @@ export function report(name: string, figures: Record<string, string | number>): 
   );
   console.log(`${name}: ${parts.join('  ')}`);
 }
+
+/** Vouchers of the bench's books: 100,000, or 1,000,000 with `--size 1m` (not run in CI). */
+export function benchSize(): number {
+  const at = process.argv.indexOf('--size');
+  const size = at >= 0 ? process.argv[at + 1] : '100k';
+  const found = /^(\d+)([km]?)$/.exec(size ?? '');
+  if (!found) throw new Error(`--size must be like 100k or 1m, not "${size}"`);
+  return Number(found[1]) * { '': 1, k: 1000, m: 1_000_000 }[found[2] as '' | 'k' | 'm'];
+}
+
