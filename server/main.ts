@@ -12,6 +12,7 @@ import { messageTargets, normalizeEmail } from './users/users-repository';
 import { checkNewPassword } from './users/rules';
 import { AppError } from './errors';
 import { createDemoAccount } from './demo';
+import { fileCommands } from './imports/operator-commands';
 import {
   accountsWithBooks,
   compareAccountTotals,
@@ -33,7 +34,10 @@ const USAGE = `用法: npm run finance -- <命令> [选项]
   demo [--email E] [--password P]         建立一个带示例记账的家庭账户
   message (--to <email> | --all) --title T --content C
   feedback-reply <id> --content C
-  verify [--repair]                       核对科目月度合计与记账明细（--repair 按明细重建）`;
+  verify [--repair]                       核对科目月度合计与记账明细（--repair 按明细重建）
+  import --email E --file F [--source alipay|wechat|bank]   导入账单文件（与网页导入规则相同）
+  backup --email E --out F                备份该用户所有的整个账户
+  restore --email E --file F              把备份恢复到该用户所有的空账户`;
 
 /** The database address without its password, for messages. */
 function describeUrl(url: string): string {
@@ -273,6 +277,16 @@ async function main(): Promise<void> {
       return feedbackReply(config, args);
     case 'verify':
       return verify(config, args);
+    case 'import':
+    case 'backup':
+    case 'restore': {
+      const database = await openMigrated(config);
+      try {
+        return await fileCommands[command](database, config, args);
+      } finally {
+        await database.close();
+      }
+    }
     default:
       console.log(USAGE);
       process.exitCode = command === 'help' || command === '--help' ? 0 : 2;

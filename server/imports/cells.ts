@@ -33,7 +33,12 @@ export function parseDay(text: string): string | undefined {
  * refused rather than rounded. Answers signed 分, or undefined when the text is no amount.
  */
 export function parseMoney(text: string): Fen | undefined {
-  let value = clean(text).replace(/[¥￥元,，\s]/g, '');
+  let value = clean(text).replace(/[¥￥元\s]/g, '');
+  // Thousands separators only where they group three digits: "1,2" is a typing slip, not twelve.
+  if (/[,，]/.test(value)) {
+    if (!/^[+-]?[(（]?\d{1,3}([,，]\d{3})+(\.\d*)?[)）]?$/.test(value)) return undefined;
+    value = value.replace(/[,，]/g, '');
+  }
   let negative = false;
   if (/^\(.*\)$|^（.*）$/.test(value)) {
     negative = true;

@@ -110,13 +110,19 @@ describe('the 支付宝 current export', () => {
         lunch,
         { ...lunch, 交易时间: '昨天' },
         { ...lunch, 金额: '1.005' },
+        { ...lunch, 金额: '1,2' },
+        { ...lunch, 金额: '1,234.50' },
       ]),
     );
-    expect(statement.lines.map((l) => l.line)).toEqual([11]);
+    expect(statement.lines.map((l) => [l.line, l.amount])).toEqual([
+      [11, 2580],
+      [15, 123450],
+    ]);
     expect(statement.problems).toEqual([
       { line: 10, column: '金额', reason: '第10行“金额”列不是金额：“12,3x”。' },
       { line: 12, column: '交易时间', reason: '第12行“交易时间”列不是日期：“昨天”。' },
       { line: 13, column: '金额', reason: '第13行“金额”列不是金额：“1.005”。' },
+      { line: 14, column: '金额', reason: '第14行“金额”列不是金额：“1,2”。' },
     ]);
   });
 

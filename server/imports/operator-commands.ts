@@ -1,0 +1,112 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { basename } from 'node:path';
+import { parseArgs } from 'node:util';
+import type { StatementSource } from '../../common/imports-api';
+import type { Actor } from '../books/voucher-rules';
+import { type Config, ConfigError } from '../config';
+import type { FinanceDb } from '../db/database';
+import { backupAccount, restoreAccount } from '../exports/backup';
+import { normalizeEmail } from '../users/users-repository';
+import { importFile, previewImport } from './import-service';
+
+/** The user behind an address, with the rights the books check, as if signed in. */
+async function actorOf(database: FinanceDb, email: string | undefined): Promise<Actor> {
+  if (!email) throw new ConfigError('--email is required');
+  const user = await database.db
+    .selectFrom('users as u')
+    .innerJoin('accounts as a', 'a.id', 'u.account_id')
+    .selectAll('u')
+    .select('a.is_company')
+    .where('u.email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+  if (!user) throw new ConfigError(`no user has the address ${email}`);
+  return {
+    userId: user.id,
+    accountId: user.account_id,
+    isOwner: user.is_owner === 1,
+    isCompany: user.is_company === 1,
+    permissions: {
+      permissionHomepage: user.permission_homepage === 1 ? 1 : 0,
+      permissionVouchers: user.permission_vouchers === 1 ? 1 : 0,
+      permissionQueries: user.permission_queries === 1 ? 1 : 0,
+      permissionAnalysis: user.permission_analysis === 1 ? 1 : 0,
+      permissionCheck: user.permission_check === 1 ? 1 : 0,
+    },
+  };
+}
+
+const SOURCES = ['alipay', 'wechat', 'bank'];
+
+/** `import --email E --file F [--source alipay|wechat|bank]`: the screen's import, with its rules and checks. */
+async function importCommand(database: FinanceDb, config: Config, args: string[]): Promise<void> {
+  const { values } = parseArgs({
+    args,
+    options: { email: { type: 'string' }, file: { type: 'string' }, source: { type: 'string' } },
+  });
+  if (!values.file) throw new ConfigError('import needs --email and --file');
+  if (values.source && !SOURCES.includes(values.source))
+    throw new ConfigError('--source must be alipay, wechat or bank');
+  const auth = await actorOf(database, values.email);
+  const limits = { maxBytes: config.importMaxBytes, maxLines: config.importMaxLines };
+  const request = {
+    fileName: basename(values.file),
+    data: readFileSync(values.file).toString('base64'),
+    source: values.source as StatementSource | undefined,
+  };
+  const preview = await previewImport(database.db, auth, request, limits);
+  if (preview.needsMapping) {
+    throw new ConfigError(
+      `the columns of this bank file are not known yet: map them once in 导入账单 (header: ${preview.header?.join(', ')})`,
+    );
+  }
+  const batch = await database.db
+    .transaction()
+    .execute((trx) => importFile(trx, auth, { ...request, decisions: [] }, { limits, now: Date.now() }));
+  for (const problem of preview.problems) console.log(`skipped: ${problem.reason}`);
+  console.log(
+    `${batch.fileName} (${batch.source}): ${batch.linesRead} line(s) read, ${batch.vouchersMade} voucher(s) made, ` +
+      `${batch.duplicates} duplicate(s) and ${batch.unreadable} unreadable line(s) skipped; import ${batch.id}`,
+  );
+}
+
+/** `backup --email E --out F`: the account's backup file, as its owner downloads it. */
+async function backupCommand(database: FinanceDb, args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { email: { type: 'string' }, out: { type: 'string' } } });
+  if (!values.out) throw new ConfigError('backup needs --email and --out');
+  const auth = await actorOf(database, values.email);
+  const backup = await database.db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .execute((trx) => backupAccount(trx, auth, new Date()));
+  writeFileSync(values.out, JSON.stringify(backup));
+  console.log(
+    `wrote ${values.out}: ${backup.courses.length} subject(s), ${backup.vouchers.length} voucher(s)`,
+  );
+}
+
+/** `restore --email E --file F`: a backup into the empty account E owns. */
+async function restoreCommand(database: FinanceDb, args: string[]): Promise<void> {
+  const { values } = parseArgs({ args, options: { email: { type: 'string' }, file: { type: 'string' } } });
+  if (!values.file) throw new ConfigError('restore needs --email and --file');
+  const auth = await actorOf(database, values.email);
+  let backup: unknown;
+  try {
+    backup = JSON.parse(readFileSync(values.file, 'utf8'));
+  } catch (error) {
+    throw new ConfigError(`cannot read ${values.file} as JSON: ${(error as Error).message}`);
+  }
+  const answer = await database.db.transaction().execute((trx) => restoreAccount(trx, auth, backup));
+  console.log(
+    `restored ${answer.subjects} subject(s) and ${answer.vouchers} voucher(s) into ${normalizeEmail(values.email!)}`,
+  );
+}
+
+/** The operator's file commands; each runs on a migrated database the caller opens and closes. */
+export const fileCommands: Record<
+  string,
+  (database: FinanceDb, config: Config, args: string[]) => Promise<void>
+> = {
+  import: importCommand,
+  backup: (database, _config, args) => backupCommand(database, args),
+  restore: (database, _config, args) => restoreCommand(database, args),
+};
