@@ -1,7 +1,8 @@
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../common/envelope';
 import type { UserRecord } from '../../common/user-record';
 import type { ColumnSpec } from '../grid/grid-data';
+import { useGridLayout } from '../grid/grid-test-setup';
 import { setWebServer } from '../platform/http';
 import { LocalSettings } from '../platform/local-settings';
 import { wireServiceLayer } from '../service/base-model';
@@ -18,26 +19,7 @@ import { type MenuUser, rowMenu, VouchersView } from './vouchers-view';
 // As at start-up: unshown failures fade in as messages, settings follow the cached user.
 wireServiceLayer();
 
-// SlickGrid finds its style element through document.styleSheets and places rows by their box; happy-dom
-// ties neither to the elements, so both are filled in as the grid's own tests do.
-beforeAll(() => {
-  Object.defineProperty(document, 'styleSheets', {
-    configurable: true,
-    get: () =>
-      [...document.querySelectorAll('style')]
-        .map((style) => {
-          const sheet = style.sheet as (CSSStyleSheet & { ownerNode?: Node }) | null;
-          if (sheet) Object.defineProperty(sheet, 'ownerNode', { configurable: true, value: style });
-          return sheet;
-        })
-        .filter(Boolean),
-  });
-  Element.prototype.getBoundingClientRect = function (this: Element) {
-    const rowElement = this.closest('.slick-row') as HTMLElement | null;
-    const top = rowElement ? Number.parseFloat(rowElement.style.top) || 0 : 0;
-    return { top, bottom: top + 25, left: 0, right: 0, width: 0, height: 25, x: 0, y: top, toJSON() {} };
-  };
-});
+useGridLayout();
 
 const me = 'me@example.com';
 const user = (more: Partial<UserRecord> = {}): UserRecord =>

@@ -1,29 +1,9 @@
-import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ColumnSpec, GridRow } from './grid-data';
 import { GridView, type GridViewOptions } from './grid-view';
+import { gridContainer, useGridLayout } from './grid-test-setup';
 
-// SlickGrid finds the style element it writes its column rules into through document.styleSheets,
-// whose entries happy-dom does not tie to their elements.
-beforeAll(() => {
-  Object.defineProperty(document, 'styleSheets', {
-    configurable: true,
-    get: () =>
-      [...document.querySelectorAll('style')]
-        .map((style) => {
-          const sheet = style.sheet as (CSSStyleSheet & { ownerNode?: Node }) | null;
-          if (sheet) Object.defineProperty(sheet, 'ownerNode', { configurable: true, value: style });
-          return sheet;
-        })
-        .filter(Boolean),
-  });
-  // The grid finds the row of an activated cell from its position on screen; happy-dom lays nothing out,
-  // so place each row element at the top its style gives it.
-  Element.prototype.getBoundingClientRect = function (this: Element) {
-    const rowElement = this.closest('.slick-row') as HTMLElement | null;
-    const top = rowElement ? Number.parseFloat(rowElement.style.top) || 0 : 0;
-    return { top, bottom: top + 25, left: 0, right: 0, width: 0, height: 25, x: 0, y: top, toJSON() {} };
-  };
-});
+useGridLayout();
 
 const views: GridView[] = [];
 
@@ -33,12 +13,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function container(width = 400): HTMLElement {
-  const el = document.createElement('div');
-  Object.defineProperty(el, 'clientWidth', { configurable: true, value: width });
-  document.body.append(el);
-  return el;
-}
+const container = gridContainer;
 
 function voucherColumns(): ColumnSpec[] {
   return [
