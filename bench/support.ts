@@ -53,4 +53,3 @@ export function benchSize(): number {
   if (!found) throw new Error(`--size must be like 100k or 1m, not "${size}"`);
   return Number(found[1]) * { '': 1, k: 1000, m: 1_000_000 }[found[2] as '' | 'k' | 'm'];
 }
-
