@@ -104,7 +104,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     // Subjects are part of the books: whoever may record vouchers may shape them (the service checks it too).
     render(
       isSet(user.permissionVouchers)
-        ? html`<button type="button" class="account-courses ui-btn" @click=${() => this.openCourses()}>科目设置</button>
+        ? html`<button type="button" class="account-courses ui-btn" @click=${() => void this.openCourses()}>科目设置</button>
             <button type="button" class="account-imports ui-btn" @click=${() => void this.openImports()}>导入账单</button>
             <button type="button" class="account-exports ui-btn" @click=${() => void this.openExports()}>导出与备份</button>`
         : null,
@@ -233,7 +233,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
   // The subject screen brings the grid with it; loaded on demand so the sign-in screen stays small.
   private async openCourses(): Promise<void> {
     const { CoursesView } = await import('../courses/courses-view');
-    if (this.isDestroyed) return;
+    if (this.isDestroyed || this.subView) return;
     const view = new CoursesView({ el: this.createSubViewContainer() });
     this.setSubView(view, '科目设置');
   }

@@ -20,19 +20,22 @@ const cover = () => document.querySelector<HTMLElement>('.ui-popup-cover')!;
 
 describe('message width', () => {
   it.each([
-    { chars: 10, window: 1000, width: 170 },
-    { chars: 50, window: 1000, width: 500 },
-    { chars: 50, window: 300, width: 200 },
-    { chars: 0, window: 1000, width: 50 },
-  ])('$chars characters on a $window px window: $width px', ({ chars, window: innerWidth, width }) => {
+    { text: '字'.repeat(10), window: 1000, width: 210 },
+    { text: '保存成功，请继续记账。', window: 360, width: 226 },
+    { text: 'abc123', window: 1000, width: 104 },
+    { text: '尾号1234', window: 1000, width: 118 },
+    { text: '字'.repeat(50), window: 1000, width: 500 },
+    { text: '字'.repeat(50), window: 300, width: 200 },
+    { text: '', window: 1000, width: 50 },
+  ])('"$text" on a $window px window: $width px', ({ text, window: innerWidth, width }) => {
     vi.stubGlobal('innerWidth', innerWidth);
-    expect(messageWidth('字'.repeat(chars))).toBe(width);
+    expect(messageWidth(text)).toBe(width);
   });
 
   it('is the body width of a message popup', () => {
     vi.stubGlobal('innerWidth', 1000);
     showMessage('请输入金额。');
-    expect(document.querySelector<HTMLElement>('.popup-body')!.style.width).toBe('122px');
+    expect(document.querySelector<HTMLElement>('.popup-body')!.style.width).toBe('146px');
   });
 });
 

@@ -3,6 +3,7 @@
 // dialog-auto-hide.
 import { html, render } from 'lit-html';
 import { type Disposable, DisposableStore, type EventMap, Events } from '../platform/events';
+import './dialog.css';
 
 /** Parameters of a `Dialog`; each has a default. */
 export interface DialogParams {
@@ -48,9 +49,16 @@ export function setPopupHost(element: HTMLElement | undefined): void {
   host = element;
 }
 
-/** The smallest of the window's width less 100 px, 12 px per character plus 50 px, and 500 px. */
+// A Chinese character (and full-width punctuation) of the message type takes about 16 px, a Latin
+// letter or digit about 9: counting 12 for each made short Chinese messages wrap their last character.
+const wideCharacter =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u;
+
+/** The smallest of the window's width less 100 px, the text's width plus 50 px, and 500 px. */
 export function messageWidth(text: string): number {
-  return Math.min(window.innerWidth - 100, 12 * text.length + 50, 500);
+  let width = 0;
+  for (const character of text) width += wideCharacter.test(character) ? 16 : 9;
+  return Math.min(window.innerWidth - 100, width + 50, 500);
 }
 
 function cssLength(value: string | number): string {

@@ -142,5 +142,32 @@ for (const { layout, viewport, hasTouch } of sizes) {
         await cutTexts(page, '.vouchers-grid .slick-cell.l0, .vouchers-grid .slick-header-column'),
       ).toEqual([]);
     });
+
+    test('"保存成功，请继续记账。" stands on one line clear of the amount, and its × closes it', async ({
+      page,
+      service,
+    }) => {
+      await signIn(page, service, layout);
+      await page.locator('.nav-entry[data-finance="vouchers"]').click();
+      await page.getByRole('button', { name: '日常账本', exact: true }).click();
+      await page.locator('.vouchers-new').click();
+      const form = page.locator('.voucher-edit');
+      await form.locator('.voucher-content').fill('早饭');
+      await form.locator('.voucher-amount1').fill('8');
+      await form.locator('.voucher-save-continue').click();
+      const notice = page.locator('.dialog-auto-hide');
+      await expect(notice.locator('.message-text')).toHaveText('保存成功，请继续记账。');
+      const text = await notice.locator('.message-text').boundingBox();
+      const lineHeight = await notice
+        .locator('.message-text')
+        .evaluate((e) => Number.parseFloat(getComputedStyle(e).lineHeight) || 22);
+      expect(text?.height ?? 0).toBeLessThan(lineHeight * 1.6 + 12);
+      const box = await notice.boundingBox();
+      const amount = await form.locator('.voucher-amount1').boundingBox();
+      const overlaps = box && amount && box.y < amount.y + amount.height && amount.y < box.y + box.height;
+      expect(overlaps).toBeFalsy();
+      await notice.locator('.dialog-close').click({ timeout: 2000 });
+      await expect(notice).toHaveCount(0);
+    });
   });
 }
