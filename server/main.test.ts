@@ -98,7 +98,9 @@ it('creates a user, prints a reset link, sends a message and replies to feedback
 it('verifies the month totals against the lines, and repairs them with --repair', async () => {
   const env = { DATABASE_URL: join(dir, 'verify.db') };
   expect((await finance(['demo'], env)).code).toBe(0);
-  expect((await finance(['verify'], env)).stdout).toContain('checked 1 account(s): 0 difference(s)');
+  expect((await finance(['verify'], env)).stdout).toContain(
+    'checked 1 account(s): 0 unbalanced voucher(s), 0 difference(s)',
+  );
   const sqlite = new SQLite(env.DATABASE_URL);
   sqlite
     .prepare(
@@ -115,4 +117,16 @@ it('verifies the month totals against the lines, and repairs them with --repair'
   const repaired = await finance(['verify', '--repair'], env);
   expect([repaired.code, repaired.stdout]).toEqual([0, expect.stringContaining('1 account(s) rebuilt')]);
   expect((await finance(['verify'], env)).stdout).toContain('0 difference(s)');
+  // A line changed past the service: the month totals follow it, but the voucher no longer balances.
+  const tampered = new SQLite(env.DATABASE_URL);
+  tampered
+    .prepare(
+      'update voucher_lines set debit = debit + 1 where rowid = (select min(rowid) from voucher_lines where debit > 0)',
+    )
+    .run();
+  tampered.close();
+  const unbalanced = await finance(['verify', '--repair'], env);
+  expect(unbalanced.code).toBe(1);
+  expect(unbalanced.stdout).toMatch(/^account \d+ voucher \d+: debits and credits differ$/m);
+  expect(unbalanced.stdout).toContain('1 unbalanced voucher(s), 0 difference(s)');
 });

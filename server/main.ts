@@ -17,6 +17,7 @@ import {
   accountsWithBooks,
   compareAccountTotals,
   rebuildAccountTotals,
+  unbalancedVouchers,
 } from './reports/period-totals-repository';
 
 /** An address in use is told to the operator plainly; registration's wording is for strangers. */
@@ -34,7 +35,7 @@ const USAGE = `用法: npm run finance -- <命令> [选项]
   demo [--email E] [--password P]         建立一个带示例记账的家庭账户
   message (--to <email> | --all) --title T --content C
   feedback-reply <id> --content C
-  verify [--repair]                       核对科目月度合计与记账明细（--repair 按明细重建）
+  verify [--repair]                       核对记账借贷平衡、科目月度合计与明细（--repair 按明细重建合计）
   import --email E --file F [--source alipay|wechat|bank]   导入账单文件（与网页导入规则相同）
   backup --email E --out F                备份该用户所有的整个账户
   restore --email E --file F              把备份恢复到该用户所有的空账户`;
@@ -220,8 +221,9 @@ async function feedbackReply(config: Config, args: string[]): Promise<void> {
 }
 
 /**
- * Recomputes every account's month totals from its lines and prints each difference; with --repair the
- * totals of an account that differs are rebuilt from its lines. Exits 1 while a difference is left.
+ * Checks that every voucher's stored lines balance, recomputes every account's month totals from its
+ * lines and prints each difference; with --repair the totals of an account that differs are rebuilt from
+ * its lines. Exits 1 while a difference or an unbalanced voucher is left.
  */
 async function verify(config: Config, args: string[]): Promise<void> {
   const { values } = parseArgs({ args, options: { repair: { type: 'boolean', default: false } } });
@@ -230,7 +232,13 @@ async function verify(config: Config, args: string[]): Promise<void> {
     const accounts = await accountsWithBooks(database.db);
     let differences = 0;
     let repaired = 0;
+    // A voucher that does not balance needs a person to look at it; no repair can guess its figures.
+    let unbalancedCount = 0;
     for (const accountId of accounts) {
+      const unbalanced = await unbalancedVouchers(database.db, accountId);
+      for (const id of unbalanced)
+        console.log(`account ${accountId} voucher ${id}: debits and credits differ`);
+      unbalancedCount += unbalanced.length;
       const found = await compareAccountTotals(database.db, accountId);
       if (found.length === 0) continue;
       differences += found.length;
@@ -245,9 +253,9 @@ async function verify(config: Config, args: string[]): Promise<void> {
       }
     }
     console.log(
-      `checked ${accounts.length} account(s): ${differences} difference(s)${values.repair ? `, ${repaired} account(s) rebuilt` : ''}`,
+      `checked ${accounts.length} account(s): ${unbalancedCount} unbalanced voucher(s), ${differences} difference(s)${values.repair ? `, ${repaired} account(s) rebuilt` : ''}`,
     );
-    if (differences > 0 && !values.repair) process.exitCode = 1;
+    if (unbalancedCount > 0 || (differences > 0 && !values.repair)) process.exitCode = 1;
   } finally {
     await database.close();
   }

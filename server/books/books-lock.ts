@@ -18,3 +18,21 @@ export async function lockBooks(trx: Kysely<Database>, accountId: number): Promi
   if (!settings) throw new Error(`account ${accountId} has no books`);
   return settings;
 }
+
+/**
+ * Takes the book lock and the next voucher id in one statement: the counter's update is what locks the
+ * row, and its new value comes back with the settings. A rolled-back save gives the id back.
+ */
+export async function lockBooksForNewVoucher(
+  trx: Kysely<Database>,
+  accountId: number,
+): Promise<BookSettingsTable> {
+  const settings = await trx
+    .updateTable('book_settings')
+    .set((eb) => ({ last_voucher_id: eb('last_voucher_id', '+', 1) }))
+    .where('account_id', '=', accountId)
+    .returningAll()
+    .executeTakeFirst();
+  if (!settings) throw new Error(`account ${accountId} has no books`);
+  return settings;
+}

@@ -8,7 +8,10 @@ import { subjectTypeById } from '../ledger/subject-types';
 import type { BookSettingsTable, VouchersTable } from './books.table';
 
 /** What the books need to know of the signed-in user. */
-export type Actor = Pick<Auth, 'userId' | 'accountId' | 'isOwner' | 'isCompany' | 'permissions'>;
+export type Actor = Pick<Auth, 'userId' | 'accountId' | 'isOwner' | 'isCompany' | 'permissions'> & {
+  /** the signed-in user's own record, when the caller has it: a new voucher's row names its maker from it */
+  record?: Pick<Auth['record'], 'registerEmail' | 'nickName'>;
+};
 
 /** A voucher that passed the checks of its fields, in the form the books store it. */
 export interface CheckedVoucher {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { SavedVoucher, VoucherChange, VoucherToSend } from '../../common/books-api';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
@@ -7,7 +7,7 @@ import { OPENING_BOOK, post } from '../ledger/posting';
 import { nextSid, SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
 import type { BookSettingsTable } from './books.table';
-import { lockBooks } from './books-lock';
+import { lockBooks, lockBooksForNewVoucher } from './books-lock';
 import { openingCellStyles, openingRow, type VoucherView, voucherRow } from './voucher-grid';
 import { findVoucher } from './voucher-read-repository';
 import {
@@ -84,6 +84,35 @@ async function refuseSecondOpening(
   if (await query.executeTakeFirst()) throw errors.badInput('该科目已有期初余额，请直接修改。');
 }
 
+/**
+ * The lines the voucher posts, checked in hand before anything is written: a voucher whose debits and
+ * credits differ must never reach the books (`finance verify` checks the stored ones too).
+ */
+function postedLines(accountId: number, voucherId: number, p: Prepared) {
+  const lines = post({
+    voucherType: p.voucherType,
+    courseIds: p.courseIds,
+    amount1: p.amount1,
+    amount2: p.amount2,
+  });
+  let debit = 0;
+  let credit = 0;
+  for (const l of lines) {
+    debit += l.debit;
+    credit += l.credit;
+  }
+  if (debit !== credit) throw new Error(`voucher ${voucherId} does not balance: ${debit} against ${credit}`);
+  return lines.map((l) => ({
+    account_id: accountId,
+    voucher_id: voucherId,
+    item_id: l.itemId,
+    course_id: l.courseId,
+    voucher_date: p.date,
+    debit: l.debit,
+    credit: l.credit,
+  }));
+}
+
 /** Writes the voucher's lines; a changed voucher's old lines go first, a new one has none. */
 async function writeLines(
   trx: Db,
@@ -92,6 +121,7 @@ async function writeLines(
   p: Prepared,
   replacing: boolean,
 ): Promise<void> {
+  const lines = postedLines(accountId, voucherId, p);
   if (replacing) {
     await trx
       .deleteFrom('voucher_lines')
@@ -99,39 +129,7 @@ async function writeLines(
       .where('voucher_id', '=', voucherId)
       .execute();
   }
-  const lines = post({
-    voucherType: p.voucherType,
-    courseIds: p.courseIds,
-    amount1: p.amount1,
-    amount2: p.amount2,
-  });
-  await trx
-    .insertInto('voucher_lines')
-    .values(
-      lines.map((l) => ({
-        account_id: accountId,
-        voucher_id: voucherId,
-        item_id: l.itemId,
-        course_id: l.courseId,
-        voucher_date: p.date,
-        debit: l.debit,
-        credit: l.credit,
-      })),
-    )
-    .execute();
-}
-
-/** Reads back what was stored: a voucher whose lines do not balance must never commit. */
-async function assertStoredBalanced(trx: Db, accountId: number, voucherId: number): Promise<void> {
-  const sums = await trx
-    .selectFrom('voucher_lines')
-    .select((eb) => [eb.fn.sum<number>('debit').as('debit'), eb.fn.sum<number>('credit').as('credit')])
-    .where('account_id', '=', accountId)
-    .where('voucher_id', '=', voucherId)
-    .executeTakeFirstOrThrow();
-  if (Number(sums.debit) !== Number(sums.credit)) {
-    throw new Error(`voucher ${voucherId} does not balance: ${sums.debit} against ${sums.credit}`);
-  }
+  await trx.insertInto('voucher_lines').values(lines).execute();
 }
 
 /** The maker's address and name, as a list row shows them. */
@@ -154,6 +152,7 @@ async function savedRow(
   accountId: number,
   p: Prepared,
   stored: { id: number; sid: number; creatorId: number },
+  maker?: VoucherView['creator'],
 ): Promise<SavedVoucher> {
   const view: VoucherView = {
     id: stored.id,
@@ -164,7 +163,7 @@ async function savedRow(
     amount1: p.amount1,
     amount2: p.amount2,
     courseIds: p.courseIds,
-    creator: await makerOf(trx, accountId, stored.creatorId),
+    creator: maker ?? (await makerOf(trx, accountId, stored.creatorId)),
   };
   const subject = (id: string) => p.subjects.find((c) => c.course_id === id);
   if (!p.voucherType.opening) return { rows: [voucherRow(view, (id) => subject(id)?.course_name ?? '')] };
@@ -181,19 +180,22 @@ async function savedRow(
   return { rows: [row], cellCssStyles: openingCellStyles([row]) };
 }
 
+/**
+ * Adds a voucher in a short transaction: the book lock and the voucher's id in one statement, the slots'
+ * subjects checked (after the lock, so that a subject being split or deleted meanwhile is seen), then the
+ * voucher with its sid and its lines, built in hand. The answer is made from what was written.
+ */
 export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Promise<SavedVoucher> {
-  const settings = await lockBooks(trx, auth.accountId);
+  const settings = await lockBooksForNewVoucher(trx, auth.accountId);
+  const id = settings.last_voucher_id;
   const p = await prepare(trx, auth.accountId, input, settings);
   await refuseSecondOpening(trx, auth.accountId, p);
-  const id = settings.last_voucher_id + 1;
-  await trx
-    .updateTable('book_settings')
-    .set({ last_voucher_id: id })
-    .where('account_id', '=', auth.accountId)
-    .execute();
+  const lines = postedLines(auth.accountId, id, p);
   const now = Date.now();
-  const sid = nextSid(p.date, await highestSidOfDay(trx, auth.accountId, p.book.type, p.date));
-  await trx
+  const base = sidBaseOf(p.date);
+  // The next place of the day is read by the insert itself, under the lock: on PostgreSQL a read in the
+  // locking statement would see the books as they were before it waited for another save.
+  const stored = await trx
     .insertInto('vouchers')
     .values({
       account_id: auth.accountId,
@@ -201,7 +203,9 @@ export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Pr
       book_type: p.book.type,
       voucher_type: p.voucherType.type,
       voucher_date: p.date,
-      sid,
+      sid: sql<number>`(select coalesce(max(sid), ${base}) + 1 from vouchers
+        where account_id = ${auth.accountId} and book_type = ${p.book.type}
+          and sid > ${base} and sid < ${base + SID_DAY_CAPACITY})`,
       content: p.content,
       amount1: p.amount1,
       amount2: p.amount2,
@@ -210,10 +214,14 @@ export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Pr
       created_at: now,
       updated_at: now,
     })
-    .execute();
-  await writeLines(trx, auth.accountId, id, p, false);
-  await assertStoredBalanced(trx, auth.accountId, id);
-  return savedRow(trx, auth.accountId, p, { id, sid, creatorId: auth.userId });
+    .returning('sid')
+    .executeTakeFirstOrThrow();
+  const sid = Number(stored.sid);
+  // Past the day's last place: refused, and the transaction takes the voucher back.
+  nextSid(p.date, sid - 1);
+  await trx.insertInto('voucher_lines').values(lines).execute();
+  const maker = auth.record && { email: auth.record.registerEmail, nickName: auth.record.nickName };
+  return savedRow(trx, auth.accountId, p, { id, sid, creatorId: auth.userId }, maker);
 }
 
 export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange): Promise<SavedVoucher> {
@@ -243,7 +251,6 @@ export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange):
     .where('id', '=', voucher.id)
     .execute();
   await writeLines(trx, auth.accountId, voucher.id, p, true);
-  await assertStoredBalanced(trx, auth.accountId, voucher.id);
   return savedRow(trx, auth.accountId, p, { id: voucher.id, sid, creatorId: voucher.creator_id });
 }
 

@@ -91,3 +91,16 @@ export async function rebuildAccountTotals(db: Db, accountId: number): Promise<v
        group by account_id, course_id, substr(voucher_date, 1, 7)`.execute(trx);
   });
 }
+
+/** The vouchers of an account whose stored lines do not balance; a save checks its lines before writing. */
+export async function unbalancedVouchers(db: Db, accountId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('voucher_lines')
+    .select('voucher_id')
+    .where('account_id', '=', accountId)
+    .groupBy('voucher_id')
+    .having(sql<boolean>`sum(debit) <> sum(credit)`)
+    .orderBy('voucher_id')
+    .execute();
+  return rows.map((r) => Number(r.voucher_id));
+}
