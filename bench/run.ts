@@ -1,6 +1,7 @@
 import { benchBooks } from './books.bench';
 import { benchClient } from './client.bench';
 import { benchDashboard } from './dashboard.bench';
+import { benchImports } from './imports.bench';
 import { benchReports } from './reports.bench';
 import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
@@ -13,6 +14,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['grid', benchGrid],
   ['client', benchClient],
   ['dashboard', benchDashboard],
+  ['imports', benchImports],
 ];
 
 // `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).

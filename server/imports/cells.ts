@@ -3,8 +3,11 @@ import { type Fen, MAX_YUAN } from '../ledger/money';
 
 /** Statement cells often carry padding spaces and a tab that keeps spreadsheets from reading numbers. */
 export function clean(cell: string | undefined): string {
+  const trimmed = (cell ?? '').trim();
+  // Most cells need nothing more; this is the reader's innermost step.
+  if (!/[\s\0]/.test(trimmed)) return trimmed;
   // PostgreSQL text cannot hold NUL, and no statement means one.
-  return (cell ?? '')
+  return trimmed
     .replaceAll('\0', '')
     .replace(/[\s\u00a0\u3000]+/g, ' ')
     .trim();
@@ -16,8 +19,21 @@ const DATE_FORMS: RegExp[] = [
 ];
 
 /** Reads the usual Chinese ways of writing a day, with or without a time; undefined when it is none. */
+const dayCache = new Map<string, string | undefined>();
+const ISO_DAY = /^(\d{4}-\d{2}-\d{2})(?:[ T]\d{1,2}:\d{2}(?::\d{2}(?:\.\d+)?)?)?$/;
+
 export function parseDay(text: string): string | undefined {
   const value = clean(text);
+  // The payment apps write every line's day the same way; a file has a few hundred days at most.
+  const iso = ISO_DAY.exec(value);
+  if (iso) {
+    const day = iso[1];
+    if (!dayCache.has(day)) {
+      if (dayCache.size > 10_000) dayCache.clear();
+      dayCache.set(day, isDate(day) ? day : undefined);
+    }
+    return dayCache.get(day);
+  }
   for (const form of DATE_FORMS) {
     const m = form.exec(value);
     if (!m) continue;
@@ -32,8 +48,13 @@ export function parseDay(text: string): string | undefined {
  * out from the digits, not through a float, so that no 分 is gained or lost; more than two decimals is
  * refused rather than rounded. Answers signed 分, or undefined when the text is no amount.
  */
+const PLAIN_AMOUNT = /^(\d{1,13})(?:\.(\d{1,2}))?$/;
+
 export function parseMoney(text: string): Fen | undefined {
-  let value = clean(text).replace(/[¥￥元\s]/g, '');
+  const cleaned = clean(text);
+  const plain = PLAIN_AMOUNT.exec(cleaned);
+  if (plain) return (Number(plain[1]) * 100 + Number((plain[2] ?? '').padEnd(2, '0'))) as Fen;
+  let value = cleaned.replace(/[¥￥元\s]/g, '');
   // Thousands separators only where they group three digits: "1,2" is a typing slip, not twelve.
   if (/[,，]/.test(value)) {
     if (!/^[+-]?[(（]?\d{1,3}([,，]\d{3})+(\.\d*)?[)）]?$/.test(value)) return undefined;

@@ -42,11 +42,20 @@ export function recordsBelow(
   header.forEach((name, i) => {
     if (name && !index.has(name)) index.set(name, i);
   });
+  const resolved = new Map<string, number>();
+  const columnOf = (column: string): number => {
+    let at = resolved.get(column);
+    if (at === undefined) {
+      at = index.get(headerName(column)) ?? -1;
+      resolved.set(column, at);
+    }
+    return at;
+  };
   const last = Math.max(...needed.map((name) => index.get(headerName(name)) ?? 0));
   const records: Record[] = [];
   for (let r = headerIndex + 1; r < rows.length; r++) {
     const row = rows[r];
-    const filled = row.cells.filter((cell) => clean(cell) !== '');
+    const filled = row.cells.filter((cell) => cell.trim() !== '');
     if (filled.length === 0) continue;
     if (isFooter(filled)) continue;
     if (row.truncated || row.cells.length <= last) {
@@ -58,7 +67,7 @@ export function recordsBelow(
       });
       continue;
     }
-    records.push({ line: row.line, get: (column) => clean(row.cells[index.get(headerName(column)) ?? -1]) });
+    records.push({ line: row.line, get: (column) => clean(row.cells[columnOf(column)]) });
   }
   return records;
 }
