@@ -20,6 +20,8 @@ export const passwordLength = { min: 6, max: 128 } as const;
 export const UserTexts = {
   passwordTooShort: `密码至少包含${passwordLength.min}个字符。`,
   passwordTooLong: `密码最多包含${passwordLength.max}个字符。`,
+  nickNameMissing: '请输入昵称。',
+  mobileMalformed: '手机号码位数不正确，请重新输入。',
 } as const;
 
 /** The user's own details as the settings change them; each one is optional. */

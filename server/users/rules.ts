@@ -13,12 +13,12 @@ export function checkNewPassword(password: string): void {
 }
 
 export function checkNickName(nickName: string): void {
-  if (!nickName.trim()) throw errors.badInput('请输入昵称。');
+  if (!nickName.trim()) throw errors.badInput(UserTexts.nickNameMissing);
 }
 
 export function checkMobilePhone(mobilePhone: string): void {
   if (mobilePhone !== '' && !MOBILE_PATTERN.test(mobilePhone))
-    throw errors.badInput('手机号码位数不正确，请重新输入。');
+    throw errors.badInput(UserTexts.mobileMalformed);
 }
 
 /** Time as the client shows it: "YYYY-MM-DD HH:mm" in the service's time zone. */
