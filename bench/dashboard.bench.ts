@@ -183,7 +183,7 @@ const blankPage =
 
 /**
  * Runs in every document before its own scripts: keeps the time of the frame at which the blank page, or
- * the whole board (every widget with its note, table, chart or no-data line), first shows, and the time
+ * the whole board (every widget with its note, table, drawn chart or no-data line), first shows, and the time
  * of the press of the sign-in button, on the page's own clock. Plain text: the page's content policy
  * forbids evaluating strings, but an init script is not one.
  */
@@ -193,7 +193,12 @@ const watcher = `(() => {
     board: () => {
       const boxes = [...document.querySelectorAll('.homepage-view .widget-box[widgetid]')];
       return boxes.length === ${board.length} &&
-        boxes.every((b) => b.querySelector('.tips-note, .slick-row, .widget-no-data, canvas'));
+        boxes.every((b) => {
+          // a chart counts once the chart library has taken its canvas over (it styles the canvas then)
+          const canvas = b.querySelector('canvas');
+          if (canvas) return canvas.style.boxSizing === 'border-box';
+          return !!b.querySelector('.tips-note, .slick-row, .widget-no-data');
+        });
     },
   };
   const bench = { drawnAt: {}, pressedAt: undefined };
