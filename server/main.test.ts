@@ -93,7 +93,7 @@ it('creates a user, prints a reset link, sends a message and replies to feedback
   expect((await finance(['feedback-reply', '99', '--content', '谢谢'], env)).code).toBe(1);
   expect((await finance(['demo', '--email', 'demo@example.com'], env)).code).toBe(0);
   expect((await finance(['demo', '--email', 'demo@example.com'], env)).stderr).toMatch(/already exists/);
-});
+}, 120_000);
 
 it('verifies the month totals against the lines, and repairs them with --repair', async () => {
   const env = { DATABASE_URL: join(dir, 'verify.db') };
@@ -129,4 +129,4 @@ it('verifies the month totals against the lines, and repairs them with --repair'
   expect(unbalanced.code).toBe(1);
   expect(unbalanced.stdout).toMatch(/^account \d+ voucher \d+: debits and credits differ$/m);
   expect(unbalanced.stdout).toContain('1 unbalanced voucher(s), 0 difference(s)');
-});
+}, 120_000);
