@@ -1,6 +1,7 @@
 // Classes: ui-popup-cover (dialog-cover), ui-popup-container (dialog), popup-body, title (dialog-title,
 // holds an h3), dialog-close (the close link), content-container (dialog-content), dialog-max-size,
 // dialog-auto-hide.
+import './ui.css';
 import { html, render } from 'lit-html';
 import { type Disposable, DisposableStore, type EventMap, Events } from '../platform/events';
 import './dialog.css';

@@ -1,5 +1,6 @@
 // Classes: ui-btn, ui-btn-inline, ui-mini, ui-input, ui-checkbox, ui-radio, ui-radio-on, ui-select,
 // radio-group, list-view, list-view-entry, list-view-group, navbar, navbar-button.
+import './ui.css';
 import { html, nothing, render } from 'lit-html';
 import type { ChoiceItem } from './util';
 
