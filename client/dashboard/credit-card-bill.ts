@@ -33,7 +33,7 @@ export class CreditCardBill extends WidgetBase {
     this.initializeBase(options);
     this.store.add(toDisposable(() => this.model.dispose()));
     this.store.add(this.model.on('change:CreditCardBill', () => this.draw()));
-    this.model.getWidgetData(this.setting);
+    this.requestData();
     if (this.newWidget) this.saveWidget();
     this.docker = new Docker({ share: false });
     this.store.add(this.docker);
@@ -71,6 +71,7 @@ export class CreditCardBill extends WidgetBase {
     this.el.replaceChildren(title, box);
     const data = this.getData();
     if (!data) return;
+    this.dataArrived();
     if (data.rows.length === 0) {
       box.remove();
       this.showNoDataMessage();
@@ -106,7 +107,12 @@ export class CreditCardBill extends WidgetBase {
   private reload(): void {
     this.model.set('CreditCardBill', undefined, { silent: true });
     this.draw();
+    this.requestData();
+  }
+
+  private requestData(): void {
     this.model.getWidgetData(this.setting);
+    this.waitForData();
   }
 
   private enterVoucher(row: GridRow): void {

@@ -322,6 +322,31 @@ describe('the widgets', () => {
     }
   });
 
+  it('show a spinner while their data is more than 300 ms away, and none once it is in', async () => {
+    util.resetLayout('window');
+    const el = document.createElement('div');
+    document.body.append(el);
+    const widget = new RevenueExpense({ el, setting: { id: 5, type: 'RevenueExpense' } });
+    await settle();
+    expect(el.querySelector('.widget-title')).not.toBeNull();
+    vi.useFakeTimers({ now: new Date(2026, 6, 5, 10), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    delete service.answers['GET /api/widgets/widget/data'];
+    const waiting = new RevenueExpense({
+      el: document.createElement('div'),
+      setting: { id: 6, type: 'RevenueExpense' },
+    });
+    vi.advanceTimersByTime(299);
+    expect(waiting.el.querySelector('.widget-loading')).toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(waiting.el.querySelector('.widget-loading')).not.toBeNull();
+    vi.advanceTimersByTime(20_000);
+    expect(waiting.el.querySelector('.widget-loading')).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect(el.querySelector('.widget-loading')).toBeNull();
+    widget.destroy();
+    waiting.destroy();
+  });
+
   it('show a note as typed, one line break per carriage return and per line feed', () => {
     const box = document.createElement('div');
     const shown = (note: string) => {

@@ -66,11 +66,11 @@ export class RevenueExpensePlan extends WidgetBase {
     this.store.add(this.model.on('change:RevenueExpensePlan', () => this.draw()));
     // A new plan asks for its figures once the service holds it.
     if (this.newWidget) this.saveWidget();
-    else this.model.getWidgetData(this.setting);
+    else this.requestData();
   }
 
   override widgetSaved(): void {
-    this.model.getWidgetData(this.setting);
+    this.requestData();
   }
 
   override updateSetting(settings: WidgetSettings): void {
@@ -80,6 +80,11 @@ export class RevenueExpensePlan extends WidgetBase {
 
   override resize(): void {
     this.draw();
+  }
+
+  private requestData(): void {
+    this.model.getWidgetData(this.setting);
+    this.waitForData();
   }
 
   override destroy(): void {
@@ -93,6 +98,7 @@ export class RevenueExpensePlan extends WidgetBase {
     const period = textOf(PlanSettingView.planDateRanges, this.setting.dateRange);
     const amount = Number(this.setting.amount ?? 10000);
     const data = this.model.get('RevenueExpensePlan') as PlanData | undefined;
+    if (data) this.dataArrived();
     const title = document.createElement('div');
     title.className = 'widget-title';
     title.textContent = `${kind}计划 - ${period}`;

@@ -49,7 +49,7 @@ abstract class StatisticsWidget extends WidgetBase {
   override updateSetting(settings: WidgetSettings): void {
     Object.assign(this.setting, settings);
     this.saveWidget();
-    this.model.getWidgetData(this.setting);
+    this.requestData();
   }
 
   override resize(): void {
@@ -65,12 +65,18 @@ abstract class StatisticsWidget extends WidgetBase {
     return this.setting.type as WidgetDataType;
   }
 
+  protected requestData(): void {
+    this.model.getWidgetData(this.setting);
+    this.waitForData();
+  }
+
   protected abstract build(options: WidgetOptions): void;
   protected abstract drawChart(area: HTMLElement, data: WidgetGrid): ChartHandle;
 
   protected draw(): void {
     const data = this.model.get(this.type) as WidgetGrid | undefined;
     if (!data) return;
+    this.dataArrived();
     const title = document.createElement('div');
     title.className = 'widget-title';
     const classTitle = (this.constructor as typeof StatisticsWidget).title;
@@ -126,7 +132,7 @@ export class RevenueExpense extends StatisticsWidget {
     this.initializeBase(options);
     this.store.add(this.model.on(`change:${this.type}`, () => this.draw()));
     if (this.newWidget) this.saveWidget();
-    this.model.getWidgetData(this.setting);
+    this.requestData();
   }
 
   protected drawChart(area: HTMLElement, data: WidgetGrid): ChartHandle {
@@ -160,7 +166,7 @@ export class AssetLiability extends StatisticsWidget {
   protected build(options: WidgetOptions): void {
     this.initializeBase(options);
     this.store.add(this.model.on('change:AssetLiability', () => this.draw()));
-    this.model.getWidgetData(this.setting);
+    this.requestData();
     if (this.newWidget) this.saveWidget();
   }
 

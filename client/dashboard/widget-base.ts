@@ -1,6 +1,8 @@
-// Classes: widget-box (every widget's container), widget-current (the current widget), widget-no-data.
+// Classes: widget-box (every widget's container), widget-current (the current widget), widget-no-data,
+// widget-loading (the spinner of a wait for data).
 import type { WidgetSetting } from '../../common/dashboard-api';
-import { DisposableStore, Events } from '../platform/events';
+import { type Disposable, DisposableStore, Events } from '../platform/events';
+import { requestTimeoutMs } from '../platform/http';
 import type { BaseView } from '../shell/base-view';
 
 /** What the homepage builds a widget with. */
@@ -42,6 +44,8 @@ export interface WidgetClass {
 
 /** How long a new widget waits before its first save, so the homepage can connect to it first. */
 export const saveDelayMs = 10;
+/** How long a wait for data runs before the widget shows a spinner. */
+export const loadingDelayMs = 300;
 
 /** The base of every widget: one container in the homepage's work area. */
 export class WidgetBase extends Events<WidgetEvents> {
@@ -53,6 +57,7 @@ export class WidgetBase extends Events<WidgetEvents> {
   protected newWidget = false;
   /** Timers, listeners and child models of the widget; released by `destroy`. */
   protected readonly store = new DisposableStore();
+  private loading: Disposable | undefined;
 
   constructor(options: WidgetOptions) {
     super();
@@ -102,6 +107,28 @@ export class WidgetBase extends Events<WidgetEvents> {
     line.className = 'widget-no-data';
     line.textContent = '目前还没有账务数据。';
     this.el.append(line);
+  }
+
+  /** A data request has gone out: a spinner appears in the box if the answer takes longer than 300 ms. */
+  protected waitForData(): void {
+    this.dataArrived();
+    this.loading = this.store.setTimeout(() => {
+      this.loading = undefined;
+      const spinner = document.createElement('div');
+      spinner.className = 'widget-loading';
+      spinner.setAttribute('role', 'progressbar');
+      spinner.setAttribute('aria-label', '正在读取数据');
+      this.el.append(spinner);
+      // A read that fails never answers the widget; the request layer has told the user by then.
+      this.loading = this.store.setTimeout(() => this.dataArrived(), requestTimeoutMs);
+    }, loadingDelayMs);
+  }
+
+  /** The answer is in (or the widget draws anyway): no spinner. */
+  protected dataArrived(): void {
+    if (this.loading) this.store.delete(this.loading);
+    this.loading = undefined;
+    this.el.querySelector(':scope > .widget-loading')?.remove();
   }
 
   /** Hands a view to the homepage, which shows it through the view stack. */
