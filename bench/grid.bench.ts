@@ -57,6 +57,17 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
  * painted frame is set against a blank page that loads, runs a script and paints the same way.
  */
 export async function benchGrid(): Promise<void> {
+  // Without a Chinese font the browser searches every font for each glyph and draws boxes: a cost no
+  // user's device has, which would be counted against the grid's first draw.
+  try {
+    if (!execFileSync('fc-list', [':lang=zh', 'family'], { encoding: 'utf8' }).trim()) {
+      console.log(
+        'no Chinese font is installed (apt-get install -y fonts-wqy-microhei): the grid figures carry the fallback search',
+      );
+    }
+  } catch {
+    // no fontconfig: nothing to say
+  }
   const outDir = mkdtempSync(join(tmpdir(), 'finance-grid-bench-'));
   await build({
     configFile: false,
@@ -103,6 +114,15 @@ export async function benchGrid(): Promise<void> {
       blankMs,
       ratio: gridMs / blankMs,
       scrollToEndMs: median(grid.map((f) => f.scrollEndMs ?? 0)),
+    });
+    const part = (name: 'scriptStartMs' | 'rowsMs' | 'gridMs' | 'paintMs') =>
+      median(grid.map((f) => f.parts?.[name] ?? 0));
+    report('  where the first draw goes', {
+      scriptStartMs: part('scriptStartMs'),
+      blankScriptStartMs: median(blank.map((f) => f.parts?.scriptStartMs ?? 0)),
+      rowsMs: part('rowsMs'),
+      gridMs: part('gridMs'),
+      paintMs: part('paintMs'),
     });
   } finally {
     await browser.close();

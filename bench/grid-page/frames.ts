@@ -11,6 +11,8 @@ export interface PageFigures {
   scrollEndMs?: number;
   /** whether the last row was drawn after the scroll */
   lastRowShown?: boolean;
+  /** where the first draw went: when the page's script began, building the rows, the grid, the frame */
+  parts?: { scriptStartMs: number; rowsMs: number; gridMs: number; paintMs: number };
 }
 
 export function report(figures: PageFigures): void {

@@ -17,6 +17,7 @@ const columns: ColumnSpec[] = [
   { id: 'checkerName', name: '审核人', field: 'checkerName', relWidth: 70, priority: 3 },
 ];
 
+const scriptStartMs = performance.now();
 const rows: GridRow[] = Array.from({ length: rowCount }, (_, i) => {
   const day = String(1 + (i % 28)).padStart(2, '0');
   return {
@@ -37,7 +38,9 @@ const rows: GridRow[] = Array.from({ length: rowCount }, (_, i) => {
 });
 
 const el = document.getElementById('grid')!;
+const builtRowsMs = performance.now();
 const grid = new GridView({ el, columns, rows, autoColumns: true });
+const gridBuiltMs = performance.now();
 await painted();
 const firstDrawMs = performance.now();
 
@@ -48,4 +51,14 @@ const scrollEndMs = performance.now() - scrollStart;
 const lastRowShown = [...el.querySelectorAll('.slick-cell')].some((cell) =>
   cell.textContent?.startsWith(`第${rowCount}笔`),
 );
-report({ firstDrawMs, scrollEndMs, lastRowShown });
+report({
+  firstDrawMs,
+  scrollEndMs,
+  lastRowShown,
+  parts: {
+    scriptStartMs,
+    rowsMs: builtRowsMs - scriptStartMs,
+    gridMs: gridBuiltMs - builtRowsMs,
+    paintMs: firstDrawMs - gridBuiltMs,
+  },
+});

@@ -373,13 +373,11 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
   // ----- row store -----
 
   private initDataView(rows: GridRow[]): SlickDataView<GridRow> {
-    const seen = new Set<GridRow['id']>();
+    // The row store checks that ids are unique as it indexes them; only a missing id needs a look here.
     for (const row of rows) {
       if (row.id === undefined || row.id === null || row.id === '') {
         throw new Error('GridView: a row has no id');
       }
-      if (seen.has(row.id)) throw new Error(`GridView: two rows have the id ${String(row.id)}`);
-      seen.add(row.id);
     }
     const dataView = new SlickDataView<GridRow>({ inlineFilters: false });
     dataView.beginUpdate();
@@ -422,6 +420,10 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
   // ----- tree mode -----
 
   private readTree(rows: GridRow[]): boolean {
+    // A list has no parent ids at all; only a tree needs the index of every id.
+    if (!rows.some((row) => row.parentId !== undefined && row.parentId !== null && row.parentId !== '')) {
+      return false;
+    }
     const ids = new Set(rows.map((r) => r.id));
     for (const row of rows) {
       const parent = row.parentId as GridRow['id'] | undefined;
