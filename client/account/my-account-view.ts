@@ -106,7 +106,8 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
       isSet(user.permissionVouchers)
         ? html`<button type="button" class="account-courses ui-btn" @click=${() => void this.openCourses()}>科目设置</button>
             <button type="button" class="account-imports ui-btn" @click=${() => void this.openImports()}>导入账单</button>
-            <button type="button" class="account-exports ui-btn" @click=${() => void this.openExports()}>导出与备份</button>`
+            <button type="button" class="account-exports ui-btn" @click=${() => void this.openExports()}>导出与备份</button>
+            <button type="button" class="account-schedules ui-btn" @click=${() => void this.openSchedules()}>周期记账</button>`
         : null,
       this.booksCard,
     );
@@ -236,6 +237,14 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     if (this.isDestroyed || this.subView) return;
     const view = new CoursesView({ el: this.createSubViewContainer() });
     this.setSubView(view, '科目设置');
+  }
+
+  // Loaded on demand like the subjects: the schedule form brings the books' entry form with it.
+  private async openSchedules(): Promise<void> {
+    const { SchedulesView } = await import('../schedules/schedules-view');
+    if (this.isDestroyed) return;
+    const view = new SchedulesView({ el: this.createSubViewContainer() });
+    this.setSubView(view, '周期记账');
   }
 
   private input(selector: string): HTMLInputElement {

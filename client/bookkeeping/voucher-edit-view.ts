@@ -60,7 +60,8 @@ function leavesOf(course: Course, into: Course[]): Course[] {
   return into;
 }
 
-interface Fields {
+/** The form's controls, for a form that builds on this one. */
+export interface VoucherEditFields {
   types: HTMLElement;
   date: HTMLInputElement;
   content: HTMLInputElement;
@@ -84,10 +85,10 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
   private readonly courseModel = this.store.add(new CourseModel());
   private readonly voucherModel = this.store.add(new VoucherModel());
   private voucher: FetchedVoucher | undefined;
-  private book: VoucherBookParam | undefined;
+  protected book: VoucherBookParam | undefined;
   private voucherParam: VoucherParam | undefined;
   private selectors: SelectMenuHandle[] = [];
-  private fields: Fields | undefined;
+  protected fields: VoucherEditFields | undefined;
   private saving = false;
 
   constructor(options: VoucherEditOptions = {}) {
@@ -173,7 +174,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     const find = <T extends HTMLElement>(selector: string) => container.querySelector<T>(selector)!;
     const bySlot = <T extends HTMLElement>(selector: (slot: SlotNumber) => string) =>
       Object.fromEntries(slotNumbers.map((slot) => [slot, find<T>(selector(slot))])) as Record<SlotNumber, T>;
-    const fields: Fields = {
+    const fields: VoucherEditFields = {
       types: find('.voucher-types'),
       date: find('.voucher-date'),
       content: find('.voucher-content'),
@@ -215,6 +216,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     this.showAmountRows();
     this.buildCourseSelectors();
     this.setUpButtons();
+    this.afterDraw(container);
     if (this.options.readonly) this.lockFields(container);
     // A voucher only looked at gets no focus: on a phone the keyboard would cover it.
     else this.focus(fields.content);
@@ -228,6 +230,9 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     }
     container.querySelector<HTMLElement>('.voucher-edit')?.classList.add('voucher-readonly');
   }
+
+  /** Once the fields are drawn: a form built on this one adds its own. */
+  protected afterDraw(_container: HTMLElement): void {}
 
   private radios(): HTMLInputElement[] {
     return [...(this.fields?.types.querySelectorAll<HTMLInputElement>('input[type="radio"]') ?? [])];
@@ -324,7 +329,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
   }
 
   /** The voucher as the form holds it now. */
-  private collect(amount1: number | null): VoucherToSend {
+  protected collect(amount1: number | null): VoucherToSend {
     const fields = this.fields!;
     const param = this.voucherParam;
     const slots: SlotNumber[] = param?.course3 ? [1, 2, 3] : [1, 2];
@@ -343,7 +348,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     };
   }
 
-  private async save(continued: boolean): Promise<void> {
+  protected async save(continued: boolean): Promise<void> {
     const fields = this.fields;
     if (!fields || this.saving) return;
     const amount1 = readAmount(fields.amounts[0].value);

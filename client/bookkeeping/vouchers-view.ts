@@ -29,12 +29,13 @@ import {
   type VoucherToSend,
 } from './voucher-model';
 import { VoucherSearchView } from './voucher-search-view';
+import { ScheduleEditView } from '../schedules/schedule-edit-view';
 
 /** The per-user setting that skips the book dialog when the screen opens. */
 export const hideSelectVoucherBookDialog = 'hideSelectVoucherBookDialog';
 
 /** The actions a row menu can offer. */
-export type RowAction = 'edit' | 'delete' | 'check' | 'uncheck';
+export type RowAction = 'edit' | 'delete' | 'check' | 'uncheck' | 'schedule';
 
 /** What the row menu needs to know of the signed-in user. */
 export type MenuUser = Pick<UserRecord, 'registerEmail' | 'isCompany' | 'permissionCheck'>;
@@ -44,6 +45,7 @@ const menuTexts: Record<RowAction, string> = {
   delete: '删除',
   check: '审核通过',
   uncheck: '取消审核',
+  schedule: '设为周期记账',
 };
 
 const questions = {
@@ -335,7 +337,12 @@ export class VouchersView extends BaseView {
 
   private showRowMenu(): void {
     const row = this.grid?.getSelectedRowData() as VoucherRow | undefined;
-    const items = rowMenu(this.user(), row);
+    // Any voucher may recur, whoever made it; the floating button still follows the menu of changes alone.
+    const recurring: ChoiceItem[] =
+      row && !this.isOpeningBook && typeof row.id === 'number'
+        ? [{ id: 'schedule', text: menuTexts.schedule }]
+        : [];
+    const items = [...rowMenu(this.user(), row), ...recurring];
     if (!row || items.length === 0) return;
     const dialog = new Dialog({});
     const list = UiHelpers.createListView(dialog.getContainer(), items);
@@ -350,6 +357,10 @@ export class VouchersView extends BaseView {
   private runRowAction(action: RowAction, row: VoucherRow): void {
     if (action === 'edit') {
       this.openVoucher(row);
+      return;
+    }
+    if (action === 'schedule') {
+      this.makeRecurring(row);
       return;
     }
     const dialog = new ConfirmDialog(questions[action]);
@@ -401,6 +412,17 @@ export class VouchersView extends BaseView {
       if (saved) this.grid?.insertRow(saved, 'sid');
       if (continued) this.rowDocker.hide();
     });
+  }
+
+  /** The schedule form, prefilled with the row's voucher; a catch-up may add vouchers to the list shown. */
+  private makeRecurring(row: VoucherRow): void {
+    this.rowDocker.hide();
+    const view = new ScheduleEditView({
+      voucherId: row.id,
+      voucherBookType: this.model.get('type'),
+      onSaved: () => this.model.getVouchers(),
+    });
+    this.setSubViewForMobile(view, view.title);
   }
 
   private openVoucher(row: VoucherRow): void {
