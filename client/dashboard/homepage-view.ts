@@ -5,8 +5,9 @@ import { html, render } from 'lit-html';
 import type { WidgetSetting } from '../../common/dashboard-api';
 import type { UserRecord } from '../../common/user-record';
 import { DateHelpers } from '../grid/date-helpers';
-import { type Disposable, DisposableStore } from '../platform/events';
+import { type Disposable, DisposableStore, toDisposable } from '../platform/events';
 import { getSharedData } from '../service/shared-data';
+import { DueSoonView } from '../schedules/due-soon-view';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { SelectDialog } from '../ui/select-dialog';
 import { type ChoiceItem, util } from '../ui/util';
@@ -53,6 +54,12 @@ export class HomepageView extends BaseView {
     this.blocks = document.createElement('div');
     this.blocks.className = 'homepage-blocks';
     this.workarea.append(this.blocks);
+    // What recurring vouchers fall due soon; the block hides itself while there is nothing.
+    if (Number(getSharedData<UserRecord>('user')?.permissionVouchers ?? 0) !== 0) {
+      const dueSoon = new DueSoonView({ el: document.createElement('section') });
+      this.blocks.append(dueSoon.el);
+      this.store.add(toDisposable(() => dueSoon.destroy()));
+    }
     const docker = this.createDocker({ position: 'right-top', $scrollContainer: this.workarea });
     docker.hide();
     this.store.add(docker.on('docker', () => this.showWidgetMenu()));

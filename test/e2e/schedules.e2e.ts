@@ -1,14 +1,18 @@
 // Recurring vouchers in Chromium against the real service, in the phone and the window layout: rent made
 // monthly from three months back with the missed months made up, a credit-card instalment plan of 12, and
-// a voucher of the list made recurring from its row menu.
+// a voucher of the list made recurring from its row menu, and the home screen's block of what falls due soon.
 import type { Locator, Page } from '@playwright/test';
-import { apiAs, headerTitle, type Layout, layoutOptions, layouts, uniqueEmail } from './app-flows';
+import { apiAs, headerTitle, layoutOptions, layouts, openApp, uniqueEmail } from './app-flows';
 import { expect, type RunningService, test } from './support';
 import { addVoucher, chooseInRowMenu, entryForm, fillEntry, openVouchers, pickBook } from './vouchers-flows';
 
 /** Today in Beijing, the books' calendar, as yyyy-mm-dd. */
 function beijingToday(): string {
   return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+}
+
+function addDays(date: string, days: number): string {
+  return new Date(Date.parse(`${date}T00:00:00Z`) + days * 86_400_000).toISOString().slice(0, 10);
 }
 
 /** The same day `months` months earlier, or that month's last day when it is shorter. */
@@ -154,6 +158,58 @@ for (const layout of layouts) {
       await expect(item).toContainText('99.00');
       await expect(item.locator('.schedule-state')).toHaveText(`下次：${monthsBefore(today, -1)}`);
       expect(await storedVouchers(service, email, 'Daily')).toHaveLength(1);
+    });
+
+    test('the home screen shows what falls due in the next 7 days, and nothing without it', async ({
+      page,
+      service,
+    }) => {
+      const email = uniqueEmail(`soon-${layout}`);
+      await service.register({ email });
+      const api = await apiAs(service, email);
+      const tomorrow = addDays(beijingToday(), 1);
+      const saved = await api.post('/api/schedules', {
+        data: {
+          voucher: {
+            voucherBookType: 'Daily',
+            voucherType: 'Expense',
+            content: '停车费',
+            amount1: 20,
+            details: [
+              { itemId: 0, courseId: '60002' },
+              { itemId: 1, courseId: '10004' },
+            ],
+          },
+          rule: { frequency: 'weekly', interval: 1, startDate: tomorrow },
+        },
+      });
+      expect((await saved.json()).code).toBe(0);
+      await api.dispose();
+
+      const answer = await page.request.post(`${service.url}/api/users/user/login`, {
+        data: { registerEmail: email, password: 'secret123', rememberLogin: false },
+      });
+      expect((await answer.json()).code).toBe(0);
+      await openApp(page, service, layout);
+      const block = page.locator('.homepage-view .due-soon');
+      await expect(block.locator('.due-soon-title')).toHaveText('近7天的周期记账');
+      await expect(block.locator('.due-soon-item')).toHaveCount(1);
+      await expect(block.locator('.due-soon-item')).toContainText(tomorrow.slice(5));
+      await expect(block.locator('.due-soon-item')).toContainText('停车费');
+      await expect(block.locator('.due-soon-item')).toContainText('20.00');
+
+      // Another user of no schedules: no block at all.
+      const other = uniqueEmail(`none-${layout}`);
+      await service.register({ email: other });
+      const page2 = await page.context().browser()!.newPage(layoutOptions(layout));
+      const signed = await page2.request.post(`${service.url}/api/users/user/login`, {
+        data: { registerEmail: other, password: 'secret123', rememberLogin: false },
+      });
+      expect((await signed.json()).code).toBe(0);
+      await openApp(page2, service, layout);
+      await expect(page2.locator('.homepage-view .widget-add')).toBeVisible();
+      await expect(page2.locator('.homepage-view .due-soon')).toBeHidden();
+      await page2.close();
     });
   });
 }
