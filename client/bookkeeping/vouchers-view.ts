@@ -337,11 +337,11 @@ export class VouchersView extends BaseView {
 
   private showRowMenu(): void {
     const row = this.grid?.getSelectedRowData() as VoucherRow | undefined;
-    // Any voucher may recur, whoever made it; the floating button still follows the menu of changes alone.
+    // One's own voucher may recur, approved or not, since the schedule makes new vouchers as its maker's;
+    // the floating button still follows the menu of changes alone.
+    const mine = row && typeof row.id === 'number' && row.creatorRN === this.user()?.registerEmail;
     const recurring: ChoiceItem[] =
-      row && !this.isOpeningBook && typeof row.id === 'number'
-        ? [{ id: 'schedule', text: menuTexts.schedule }]
-        : [];
+      mine && !this.isOpeningBook ? [{ id: 'schedule', text: menuTexts.schedule }] : [];
     const items = [...rowMenu(this.user(), row), ...recurring];
     if (!row || items.length === 0) return;
     const dialog = new Dialog({});

@@ -278,6 +278,8 @@ for (const layout of layouts) {
       await selectRow(page, layout, '进货');
       await expect(page.locator('.docker')).toBeHidden();
       await longPressRow(page, layout, '进货');
+      await expect(rowMenu(page).locator('.list-view-entry')).toHaveText(['设为周期记账']);
+      await page.locator('.dialog-close:visible').click();
       await expect(rowMenu(page)).toHaveCount(0);
 
       await longPressRow(other, layout, '进货');
@@ -290,7 +292,7 @@ for (const layout of layouts) {
 
       await switchBook(page, '日常账本');
       await longPressRow(page, layout, '进货');
-      await expect(rowMenu(page).locator('.list-view-entry')).toHaveText(['修改', '删除']);
+      await expect(rowMenu(page).locator('.list-view-entry')).toHaveText(['修改', '删除', '设为周期记账']);
     });
 
     test('search finds a summary holding "&" and leaves the list alone when closed', async ({
