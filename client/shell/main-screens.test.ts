@@ -112,6 +112,16 @@ const answers = {
       { id: 3, type: 'RevenueExpense' },
     ]),
   'GET /api/widgets/widget/data': () => ok(table),
+  'GET /api/schedules/upcoming': ok([
+    {
+      scheduleId: 1,
+      date: '2026-07-06',
+      content: '房租',
+      voucherTypeText: '支出',
+      course1Name: '住房',
+      amount: 3000,
+    },
+  ]),
 };
 
 // Every listener added and not removed, by target; a listener on an element that has left the page
