@@ -39,6 +39,26 @@ export interface BackupFile {
     lines: Array<[number, string, number, number]>;
   }>;
   widgets: Array<{ user: string; id: number; position: number; type: string; setting: string }>;
+  /** recurring vouchers and the dates they have been made or skipped for; absent in older files */
+  schedules?: Array<{
+    id: number;
+    maker: string;
+    voucher: string;
+    frequency: string;
+    interval: number;
+    startDate: string;
+    endDate: string | null;
+    count: number | null;
+    split: number;
+    state: string;
+    pausedReason: string;
+    nextIndex: number;
+    nextDate: string | null;
+    doneThrough: string | null;
+    createdAt: number;
+    updatedAt: number;
+    occurrences: Array<{ date: string; voucherId: number | null; createdAt: number }>;
+  }>;
   imports: {
     rules: Array<{ id: number; field: string; text: string; courseId: string }>;
     methods: Array<{ source: string; method: string; courseId: string }>;

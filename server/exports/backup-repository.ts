@@ -62,6 +62,19 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
     .orderBy('user_id')
     .orderBy('position')
     .execute();
+  const schedules = await db
+    .selectFrom('schedules')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+  const occurrences = await db
+    .selectFrom('schedule_occurrences')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .orderBy('schedule_id')
+    .orderBy('occurrence_date')
+    .execute();
   const rules = await db
     .selectFrom('import_rules')
     .selectAll()
@@ -123,6 +136,31 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
       type: w.type,
       setting: w.setting,
     })),
+    schedules: schedules.map((r) => ({
+      id: Number(r.id),
+      maker: email(r.maker_id) ?? '',
+      voucher: r.voucher,
+      frequency: r.frequency,
+      interval: r.interval,
+      startDate: r.start_date,
+      endDate: r.end_date,
+      count: r.count,
+      split: r.split,
+      state: r.state,
+      pausedReason: r.paused_reason,
+      nextIndex: r.next_index,
+      nextDate: r.next_date,
+      doneThrough: r.done_through,
+      createdAt: Number(r.created_at),
+      updatedAt: Number(r.updated_at),
+      occurrences: occurrences
+        .filter((o) => Number(o.schedule_id) === Number(r.id))
+        .map((o) => ({
+          date: o.occurrence_date,
+          voucherId: o.voucher_id === null ? null : Number(o.voucher_id),
+          createdAt: Number(o.created_at),
+        })),
+    })),
     imports: {
       rules: rules.map((r) => ({ id: Number(r.id), field: r.field, text: r.text, courseId: r.course_id })),
       methods: methods.map((m) => ({ source: m.source, method: m.method, courseId: m.course_id })),
@@ -156,7 +194,7 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
 
 /** Whether the account holds anything a restore would overwrite: vouchers, imports, rules. */
 export async function accountIsEmpty(db: Db, accountId: number): Promise<boolean> {
-  for (const table of ['vouchers', 'import_batches', 'import_rules'] as const) {
+  for (const table of ['vouchers', 'import_batches', 'import_rules', 'schedules'] as const) {
     const row = await db
       .selectFrom(table as 'vouchers')
       .select('account_id')
@@ -243,6 +281,44 @@ export async function writeAccountBackup(
     setting: w.setting,
   }));
   for (const part of slices(widgets, 1000)) await trx.insertInto('widgets').values(part).execute();
+
+  for (const part of slices(backup.schedules ?? [], 500)) {
+    await trx
+      .insertInto('schedules')
+      .values(
+        part.map((r) => ({
+          account_id: accountId,
+          id: r.id,
+          maker_id: userId(r.maker) ?? 0,
+          voucher: r.voucher,
+          frequency: r.frequency,
+          interval: r.interval,
+          start_date: r.startDate,
+          end_date: r.endDate,
+          count: r.count,
+          split: r.split,
+          state: r.state,
+          paused_reason: r.pausedReason,
+          next_index: r.nextIndex,
+          next_date: r.nextDate,
+          done_through: r.doneThrough,
+          created_at: r.createdAt,
+          updated_at: r.updatedAt,
+        })),
+      )
+      .execute();
+  }
+  const occurrences = (backup.schedules ?? []).flatMap((r) =>
+    r.occurrences.map((o) => ({
+      account_id: accountId,
+      schedule_id: r.id,
+      occurrence_date: o.date,
+      voucher_id: o.voucherId,
+      created_at: o.createdAt,
+    })),
+  );
+  for (const part of slices(occurrences, 2000))
+    await trx.insertInto('schedule_occurrences').values(part).execute();
 
   const { imports } = backup;
   for (const part of slices(imports.rules, 1000)) {

@@ -133,6 +133,36 @@ export function checkBackup(value: unknown): BackupFile {
       fault('首页组件不正确');
     }
   }
+  const dateOrNull = (v: unknown) => v === null || (isText(v) && isDate(v));
+  for (const s of file.schedules === undefined ? [] : list(file.schedules, '定期记账')) {
+    const schedule = record(s, '定期记账');
+    const texts = [
+      schedule.maker,
+      schedule.voucher,
+      schedule.frequency,
+      schedule.state,
+      schedule.pausedReason,
+    ];
+    const counts = [
+      schedule.id,
+      schedule.interval,
+      schedule.split,
+      schedule.nextIndex,
+      schedule.createdAt,
+      schedule.updatedAt,
+    ];
+    if (!texts.every((t) => isText(t, 100_000)) || !counts.every(isCount)) fault('定期记账不正确');
+    if (!isText(schedule.startDate) || !isDate(schedule.startDate) || !dateOrNull(schedule.endDate))
+      fault('定期记账不正确');
+    if (!dateOrNull(schedule.nextDate) || !dateOrNull(schedule.doneThrough)) fault('定期记账不正确');
+    if (schedule.count !== null && !isCount(schedule.count)) fault('定期记账不正确');
+    for (const o of list(schedule.occurrences, '定期记账的日期')) {
+      const occurrence = record(o, '定期记账的日期');
+      if (!isText(occurrence.date) || !isDate(occurrence.date) || !isCount(occurrence.createdAt))
+        fault('定期记账不正确');
+      if (occurrence.voucherId !== null && !ids.has(occurrence.voucherId as number)) fault('定期记账不正确');
+    }
+  }
   const imports = record(file.imports, '导入记录');
   for (const r of list(imports.rules, '导入规则')) {
     const rule = record(r, '导入规则');

@@ -16,7 +16,7 @@ const leaves = {
   CreditCard: ['20001'],
   Liability: ['30001'],
   Revenue: ['50001', '50004'],
-  Expense: ['60001', '60002', '60008', '60010', '60011'],
+  Expense: ['60001', '60002', '60004', '60008', '60010', '60011'],
 };
 
 /** A household's month: opening balances, an imported 支付宝 file, a transfer with a fee, a card purchase. */
@@ -76,6 +76,27 @@ async function fillBooks(t: TestApp, cookie: string): Promise<void> {
     payload: { fileName: '支付宝.csv', data: Buffer.from(file).toString('base64'), decisions: [] },
   });
   expect(imported.body.message).toBe('');
+  const schedule = await t.call({
+    method: 'POST',
+    url: '/api/schedules',
+    cookie,
+    payload: {
+      voucher: {
+        voucherBookType: 'Daily',
+        voucherType: 'Expense',
+        content: '房租',
+        amount1: 3000,
+        amount2: 0,
+        details: [
+          { itemId: 0, courseId: '60004' },
+          { itemId: 1, courseId: '10002' },
+        ],
+      },
+      rule: { frequency: 'monthly', interval: 1, startDate: '2026-12-01' },
+      catchUp: true,
+    },
+  });
+  expect(schedule.body.message).toBe('');
   await t.call({
     method: 'POST',
     url: '/api/imports/rule',
@@ -123,7 +144,8 @@ describe('backup and restore', () => {
     expect(download.headers['content-disposition']).toContain("filename*=UTF-8''");
     const backup = download.json() as BackupFile;
     expect(backup).toMatchObject({ format: 'yunque-zhangfang-backup', version: 1 });
-    expect(backup.vouchers).toHaveLength(7);
+    expect(backup.vouchers).toHaveLength(8);
+    expect(backup.schedules).toHaveLength(1);
 
     const target = await to.signUp();
     const restored = await to.call({
@@ -132,7 +154,7 @@ describe('backup and restore', () => {
       cookie: target,
       payload: backup,
     });
-    expect(restored.body).toMatchObject({ code: 0, data: { vouchers: 7 } });
+    expect(restored.body).toMatchObject({ code: 0, data: { vouchers: 8 } });
     expect(await reportAnswers(to, target)).toEqual(before);
     // what the imports remembered came along: the file is known, the rule applies
     const again = await to.call<{ lines: Array<{ status: string; course1: string }> }>({
@@ -156,6 +178,14 @@ describe('backup and restore', () => {
       },
     });
     expect(again.body.data?.lines[0]).toMatchObject({ status: 'imported', course1: '60002' });
+    const schedules = await to.call<Array<{ voucherIds: number[]; nextDate: string }>>({
+      method: 'GET',
+      url: '/api/schedules',
+      cookie: target,
+    });
+    expect(schedules.body.data).toEqual([
+      expect.objectContaining({ voucherIds: [backup.vouchers[7].id], nextDate: '2027-01-01' }),
+    ]);
 
     const twice = await to.call({
       method: 'POST',
@@ -335,6 +365,7 @@ const LEAVES: Record<string, string> = {
   '50004': '其他收入',
   '60001': '餐饮',
   '60002': '交通',
+  '60004': '住房',
   '60008': '娱乐',
   '60010': '手续费',
   '60011': '其他支出',
