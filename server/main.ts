@@ -12,7 +12,6 @@ import { messageTargets, normalizeEmail } from './users/users-repository';
 import { checkNewPassword } from './users/rules';
 import { AppError } from './errors';
 import { createDemoAccount } from './demo';
-import { fileCommands } from './imports/operator-commands';
 import {
   accountsWithBooks,
   compareAccountTotals,
@@ -288,6 +287,7 @@ async function main(): Promise<void> {
     case 'import':
     case 'backup':
     case 'restore': {
+      const { fileCommands } = await import('./imports/operator-commands');
       const database = await openMigrated(config);
       try {
         return await fileCommands[command](database, config, args);

@@ -178,6 +178,11 @@ export class HomepageView extends BaseView {
   private buildWidgets(list: WidgetSetting[]): void {
     if (this.built) return;
     this.built = true;
+    // Five of the seven types draw a chart once their data is in: fetching the chart library alongside
+    // their data requests, not after the first answer, saves a round trip on the way to a drawn board.
+    if (list.some((record) => record.type !== 'Tips' && record.type !== 'CreditCardBill')) {
+      void import('../grid/chart-library').catch(() => {});
+    }
     let previous: HTMLElement | undefined;
     for (const record of list) {
       const el = this.newContainer();

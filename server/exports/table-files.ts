@@ -1,5 +1,5 @@
-import ExcelJS from 'exceljs';
 import type { GridData } from '../../common/grid-table';
+import { loadExcel } from '../imports/xlsx';
 
 /**
  * Text a spreadsheet would run as a formula (=, +, -, @ and their kin at the start) gets a leading
@@ -42,7 +42,7 @@ export function tableCsv(grid: GridData): Buffer {
 
 /** The table as a one-sheet workbook; amounts are numbers with two decimals shown. */
 export async function tableXlsx(grid: GridData, sheetName: string): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcel()).Workbook();
   const sheet = workbook.addWorksheet(sheetName.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31) || 'Sheet1');
   for (const row of table(grid)) sheet.addRow(row);
   sheet.getRow(1).font = { bold: true };

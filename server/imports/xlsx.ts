@@ -1,4 +1,11 @@
-import ExcelJS from 'exceljs';
+import type ExcelJS from 'exceljs';
+
+let library: Promise<typeof ExcelJS> | undefined;
+/** The spreadsheet library takes half a second to load; the service starts without it. */
+export function loadExcel(): Promise<typeof ExcelJS> {
+  library ??= import('exceljs').then((module) => module.default);
+  return library;
+}
 import { formatDate } from '../ledger/dates';
 import type { Row } from './statement';
 
@@ -22,7 +29,7 @@ function cellText(value: ExcelJS.CellValue): string {
 
 /** The rows of the first worksheet, numbered as the spreadsheet numbers them. */
 export async function readXlsxRows(bytes: Uint8Array): Promise<Row[]> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = new (await loadExcel()).Workbook();
   await workbook.xlsx.load(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength) as never);
   const sheet = workbook.worksheets[0];
   const rows: Row[] = [];
