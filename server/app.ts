@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -136,7 +136,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(cookie);
-  await app.register(helmet, {
+  // The security headers are worked out once here: the Fastify plugin builds them anew for every request,
+  // which cost as much as the session lookup.
+  const securityHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: {
@@ -157,6 +159,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     },
     hsts: secure ? { maxAge: 180 * 24 * 3600 } : false,
     crossOriginEmbedderPolicy: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
   // One SQLite process may count requests in memory; several PostgreSQL instances count sign-in failures in the database.
   if (database.dialect === 'sqlite' && config.rateLimit > 0) {

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Permissions, UserRecord } from '../../common/user-record';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
@@ -83,16 +83,34 @@ export function sessionToken(request: FastifyRequest, settings: CookieSettings):
   return token && token.length <= 64 ? token : undefined;
 }
 
-/** The signed-in user behind a session token, or null when the session has ended; one query. */
-export async function loadAuth(db: Kysely<Database>, token: string, now: number): Promise<Auth | null> {
-  const row = await db
+function sessionQuery(db: Kysely<Database>, tokenHash: string) {
+  return db
     .selectFrom('sessions as s')
     .innerJoin('users as u', 'u.id', 's.user_id')
     .innerJoin('accounts as a', 'a.id', 'u.account_id')
     .selectAll('u')
     .select(['a.name as account_name', 'a.is_company', 's.expires_at'])
-    .where('s.token_hash', '=', digest(token))
-    .executeTakeFirst();
+    .where('s.token_hash', '=', tokenHash);
+}
+
+type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionQuery>['executeTakeFirst']>>;
+
+// Every request to the service looks its session up: the statement is built once per database and then
+// run with each token's hash, rather than assembled and compiled again every time.
+const compiledSessionQueries = new WeakMap<Kysely<Database>, CompiledQuery>();
+
+/** The signed-in user behind a session token, or null when the session has ended; one query. */
+export async function loadAuth(db: Kysely<Database>, token: string, now: number): Promise<Auth | null> {
+  let compiled = compiledSessionQueries.get(db);
+  if (!compiled) {
+    compiled = sessionQuery(db, '').compile();
+    compiledSessionQueries.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<NonNullable<SessionRow>>({
+    ...compiled,
+    parameters: [digest(token)],
+  });
+  const row = rows[0];
   if (!row || row.expires_at <= now || !row.active) return null;
   const record = toUserRecord(row, { name: row.account_name, is_company: row.is_company });
   return {
