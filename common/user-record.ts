@@ -6,6 +6,8 @@ export interface UserRecord {
   registerEmail: string;
   nickName: string;
   mobilePhone: string;
+  /** 1 once the number was proved with a code sent to it; only a proved number serves the SMS reset */
+  mobilePhoneVerified?: Flag;
   voucherBooksName: string;
   /** may arrive as digits in a text; read it as a base-10 integer */
   autoHideFunctionIcon: Flag | string;

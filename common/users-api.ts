@@ -76,6 +76,10 @@ export const usersApi = {
   feedbacks: route<void, FeedbackRecord[]>('GET', '/api/users/user/feedbacks'),
   feedback: route<{ feedbackId: number }, FeedbackRecord>('GET', '/api/users/user/feedback'),
   addFeedback: route<{ content: string }, FeedbackRecord>('POST', '/api/users/user/feedback'),
+  /** sends a code to the user's stored mobile number */
+  mobilePhoneCode: route('POST', '/api/users/user/mobilePhone/checkCode'),
+  /** proves the stored number with the code sent to it */
+  verifyMobilePhone: route<{ checkCode: string }>('PUT', '/api/users/user/mobilePhone/verify'),
   resetBySms: route<ResetRecord>('PUT', '/api/users/user/resetPassword'),
   /** the stand-alone reset page posts a form */
   resetByLink: route<LinkReset>('PUT', '/finance/api/users/resetPassword'),

@@ -91,6 +91,83 @@ describe('RegisterView', () => {
   });
 });
 
+describe('proving the mobile number given at registration', () => {
+  it('asks for the code, shows a refusal, and closes once the number is proved', async () => {
+    const service = fakeService({
+      'POST /api/users/user/register': { code: 0, message: '', data: { registerEmail: 'new@example.cn' } },
+      'POST /api/users/user/mobilePhone/checkCode': { code: 0, message: '' },
+      'PUT /api/users/user/mobilePhone/verify': { code: 1, message: '验证码不正确或已过期，请重新获取。' },
+    });
+    const el = document.createElement('div');
+    document.body.append(el);
+    const view = new RegisterView({ el, showTitle: true });
+    const closed = vi.fn();
+    view.on('closeView', closed);
+    const fields = {
+      email: 'new@example.cn',
+      nickname: '新人',
+      password: 'secret1',
+      confirm: 'secret1',
+      mobile: '13800138000',
+    };
+    for (const [name, value] of Object.entries(fields))
+      el.querySelector<HTMLInputElement>(`.register-${name}`)!.value = value;
+    el.querySelector<HTMLElement>('.register-button')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    // registered and signed in, but the form stays for the number
+    expect(closed).not.toHaveBeenCalled();
+    expect(el.querySelector('.verify-intro')?.textContent).toContain('13800138000');
+    const send = el.querySelector<HTMLButtonElement>('.verify-send')!;
+    send.click();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(send.disabled).toBe(true);
+    expect(send.textContent).toBe('获取验证码（59）');
+    el.querySelector<HTMLElement>('.verify-ok')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(el.querySelector('.verify-mobile .message-line')?.textContent).toBe('请输入验证码。');
+    el.querySelector<HTMLInputElement>('.verify-code')!.value = '123456';
+    el.querySelector<HTMLElement>('.verify-ok')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(el.querySelector('.verify-mobile .message-line')?.textContent).toBe(
+      '验证码不正确或已过期，请重新获取。',
+    );
+    service.answers['PUT /api/users/user/mobilePhone/verify'] = { code: 0, message: '' };
+    el.querySelector<HTMLElement>('.verify-ok')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(closed).toHaveBeenCalledOnce();
+    expect(getSharedData<UserRecord>('user')?.mobilePhoneVerified).toBe(1);
+    expect(service.sent.filter((r) => r.path.includes('mobilePhone')).map((r) => [r.method, r.body])).toEqual(
+      [
+        ['POST', {}],
+        ['PUT', { checkCode: '123456' }],
+        ['PUT', { checkCode: '123456' }],
+      ],
+    );
+  });
+
+  it('can be left for later', async () => {
+    fakeService({ 'POST /api/users/user/register': { code: 0, message: '', data: {} } });
+    const el = document.createElement('div');
+    document.body.append(el);
+    const view = new RegisterView({ el });
+    const closed = vi.fn();
+    view.on('closeView', closed);
+    const fields = {
+      email: 'n@example.cn',
+      nickname: '新人',
+      password: 'secret1',
+      confirm: 'secret1',
+      mobile: '13800138000',
+    };
+    for (const [name, value] of Object.entries(fields))
+      el.querySelector<HTMLInputElement>(`.register-${name}`)!.value = value;
+    el.querySelector<HTMLElement>('.register-button')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    el.querySelector<HTMLElement>('.verify-later')!.click();
+    expect(closed).toHaveBeenCalledOnce();
+  });
+});
+
 describe('MyAccountView', () => {
   const user = {
     registerEmail: 'a@example.cn',
@@ -164,7 +241,9 @@ describe('MyAccountView', () => {
       autoHideFunctionIcon: 1,
     });
     expect(el.querySelector('.edit-details')).toBeNull();
-    expect([...el.querySelectorAll('dd')].map((dd) => dd.textContent)).toContain('13800138000');
+    // a number just changed is not proved, and the screen offers to prove it
+    expect([...el.querySelectorAll('dd')].map((dd) => dd.textContent)).toContain('13800138000（未验证）');
+    expect(el.querySelector('.account-verify-mobile')).not.toBeNull();
   });
 
   it('emits logout from its button', async () => {

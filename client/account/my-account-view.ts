@@ -14,6 +14,7 @@ import { util } from '../ui/util';
 import { FeedbackView } from './feedback-view';
 import { MessagesView } from './messages-view';
 import { SubAccountsView } from './sub-accounts-view';
+import { VerifyMobileView } from './verify-mobile-view';
 
 let screens = 0;
 
@@ -77,7 +78,12 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     const details: [label: string, value: string][] = [
       ['邮箱：', user.registerEmail ?? ''],
       ['昵称：', user.nickName ?? ''],
-      ['手机号码：', user.mobilePhone || '未设置'],
+      [
+        '手机号码：',
+        user.mobilePhone
+          ? `${user.mobilePhone}（${isSet(user.mobilePhoneVerified) ? '已验证' : '未验证'}）`
+          : '未设置',
+      ],
       ['账套名称：', user.voucherBooksName || '未设置'],
       ['账户类型：', isSet(user.isCompany) ? '企业账户' : '家庭账户'],
     ];
@@ -90,7 +96,14 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
                   html`<div class="account-detail"><dt>${label}</dt><dd>${value}</dd></div>`,
               )}
             </dl>
-            <button type="button" class="account-edit-details" @click=${() => this.openDetailsForm()}>修改资料</button>`,
+            <button type="button" class="account-edit-details" @click=${() => this.openDetailsForm()}>修改资料</button>
+            ${
+              user.mobilePhone && !isSet(user.mobilePhoneVerified)
+                ? html`<button type="button" class="account-verify-mobile" @click=${() => this.openVerifyMobile(user.mobilePhone ?? '')}>
+                    验证手机号码
+                  </button>`
+                : null
+            }`,
       this.details,
     );
     render(
@@ -143,7 +156,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
           .value=${user.mobilePhone ?? ''}
         />
       </div>
-      <div class="hint">填写手机号码后，忘记密码时可以通过短信重置</div>
+      <div class="hint">填写并验证手机号码后，忘记密码时可以通过短信重置</div>
       <label class="details-auto-hide"
         ><input type="checkbox" class="details-auto-hide-box" .checked=${isSet(user.autoHideFunctionIcon)} />功能按钮显示3秒后自动隐藏</label
       >
@@ -245,6 +258,18 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     if (this.isDestroyed) return;
     const view = new SchedulesView({ el: this.createSubViewContainer() });
     this.setSubView(view, '周期记账');
+  }
+
+  private openVerifyMobile(mobilePhone: string): void {
+    const view = new VerifyMobileView({
+      el: this.createSubViewContainer(),
+      model: this.model,
+      mobilePhone,
+      leaveLabel: '取\u00a0\u00a0消',
+    });
+    this.setSubView(view, '验证手机号码');
+    view.once('verified', () => showMessage('手机号码已验证。'));
+    view.once('closeView', () => this.goBackView());
   }
 
   private input(selector: string): HTMLInputElement {

@@ -8,6 +8,7 @@ import type { RegistrationRecord } from '../../common/user-record';
 import { UserModel } from '../service/user-model';
 import { HintFormView } from '../shell/hint-form-view';
 import { UiHelpers } from '../ui/ui-helpers';
+import { VerifyMobileView } from './verify-mobile-view';
 import { util } from '../ui/util';
 
 // The service's own rule for an address, so that an obvious typo is caught before a round trip.
@@ -122,13 +123,27 @@ export class RegisterView extends HintFormView {
       this.model.on('responseDone', (_data, code, message) => {
         if (code === ResultCode.Ok) {
           this.registered = true;
-          this.trigger('closeView');
+          const mobilePhone = this.fields.mobile.value.trim();
+          if (mobilePhone === '') this.trigger('closeView');
+          else this.verifyMobile(mobilePhone);
         } else {
           this.setMessage(message);
         }
       }),
     );
     this.focus(this.fields.email);
+  }
+
+  /** A number given at registration is proved right away, or later from 我的. */
+  private verifyMobile(mobilePhone: string): void {
+    render(nothing, this.el);
+    this.el.replaceChildren();
+    const box = document.createElement('div');
+    this.el.append(box);
+    const view = this.store.add(
+      new VerifyMobileView({ el: box, model: this.model, mobilePhone, leaveLabel: '以后再说' }),
+    );
+    view.once('closeView', () => this.trigger('closeView'));
   }
 
   _showMessageForEmail(_field: HTMLElement, hint: HTMLElement): void {
@@ -144,7 +159,7 @@ export class RegisterView extends HintFormView {
   }
 
   _showMessageForMobilePhone(_field: HTMLElement, hint: HTMLElement): void {
-    hint.textContent = '可以不填；填写后忘记密码时可以通过短信重置';
+    hint.textContent = '可以不填；填写并验证后，忘记密码时可以通过短信重置';
   }
 
   /** Whether the form has registered and signed in its account. */

@@ -1,6 +1,6 @@
 import type { AnswerOf } from '../../common/route-spec';
 import { usersApi } from '../../common/users-api';
-import { ResultCode } from '../../common/envelope';
+import { type Envelope, ResultCode } from '../../common/envelope';
 import type {
   FeedbackRecord,
   MessageRecord,
@@ -111,10 +111,30 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
 
   /** Changes the user's details; on success the cached user record takes them. */
   updateUser(record: Partial<UserRecord>): void {
+    const before = getSharedData<UserRecord>('user') ?? this.get('user');
     this.asynPut(usersApi.changeUser.path, record, (data, code, message) => {
-      if (code === ResultCode.Ok) this.replaceUser(record, userDetailFields);
+      if (code === ResultCode.Ok) {
+        // The service drops the proof of a number that changed.
+        const changed = 'mobilePhone' in record && record.mobilePhone !== before?.mobilePhone;
+        this.replaceUser(changed ? { ...record, mobilePhoneVerified: 0 } : record, [
+          ...userDetailFields,
+          'mobilePhoneVerified',
+        ]);
+      }
       this.trigger('responseDone', data, code, message);
     });
+  }
+
+  /** Asks the service to text a code to the user's stored mobile number. */
+  sendMobileCode(): Promise<Envelope> {
+    return this.synPost(usersApi.mobilePhoneCode.path, {});
+  }
+
+  /** Proves the stored mobile number with the code; on success the cached user record says so. */
+  async verifyMobilePhone(checkCode: string): Promise<Envelope> {
+    const answer = await this.synPut(usersApi.verifyMobilePhone.path, { checkCode });
+    if (answer.code === ResultCode.Ok) this.replaceUser({ mobilePhoneVerified: 1 }, ['mobilePhoneVerified']);
+    return answer;
   }
 
   /** Changes the account name; on success the cached user record takes it. */

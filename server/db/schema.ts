@@ -25,6 +25,8 @@ export interface UsersTable {
   password_hash: string;
   nick_name: string;
   mobile_phone: string;
+  /** 1 once the user proved the number with a code sent to it; one user at a time holds a number so */
+  mobile_verified: Generated<number>;
   is_owner: number;
   active: number;
   permission_homepage: number;
@@ -69,7 +71,8 @@ export interface FeedbackTable {
 export interface ResetTokensTable {
   id: Generated<number>;
   user_id: number;
-  kind: 'sms' | 'link';
+  /** sms: a reset code; link: a reset link; verify: a code proving the user's mobile number */
+  kind: 'sms' | 'link' | 'verify';
   token_hash: string;
   expires_at: number;
   attempts: Generated<number>;

@@ -7,8 +7,27 @@ const PHONE = '13912345678';
 forEachDatabase('password reset', (dialect) => {
   const t = useTestApp(dialect);
   let cookie = '';
+  /** proves the signed-in user's stored number with the code the service texts to it */
+  const verify = async (session: string) => {
+    const sent = await t.call({
+      method: 'POST',
+      url: '/api/users/user/mobilePhone/checkCode',
+      payload: {},
+      cookie: session,
+    });
+    expect(sent.body.code, sent.body.message).toBe(0);
+    const checkCode = lastCode();
+    const proved = await t.call({
+      method: 'PUT',
+      url: '/api/users/user/mobilePhone/verify',
+      payload: { checkCode },
+      cookie: session,
+    });
+    expect(proved.body.code, proved.body.message).toBe(0);
+  };
   beforeAll(async () => {
     cookie = await t.signUp({ email: 'forgot@example.com', password: 'oldpass1', mobilePhone: PHONE });
+    await verify(cookie);
   });
 
   const sms = (
@@ -61,7 +80,7 @@ forEachDatabase('password reset', (dialect) => {
   });
 
   it('answers a known number like an unknown one when the SMS gateway fails or stalls', async () => {
-    await t.signUp({ email: 'gateway@example.com', mobilePhone: '13533334444' });
+    await verify(await t.signUp({ email: 'gateway@example.com', mobilePhone: '13533334444' }));
     const send = t.sms.send;
     try {
       for (const failing of [
@@ -136,7 +155,9 @@ forEachDatabase('password reset', (dialect) => {
 
   it('lets only one of two resets sent at once with the same code or link through', async () => {
     // Both requests find the token unused before either has hashed its password.
-    await t.signUp({ email: 'twice@example.com', password: 'oldpass1', mobilePhone: '13622223333' });
+    await verify(
+      await t.signUp({ email: 'twice@example.com', password: 'oldpass1', mobilePhone: '13622223333' }),
+    );
     const token = new URL(
       (await createResetLink(t.database.db, t.ctx, 'twice@example.com'))!,
     ).searchParams.get('link')!;
@@ -179,5 +200,138 @@ forEachDatabase('password reset', (dialect) => {
     const codes = answers.map((a) => a.body.code);
     expect(codes.filter((c) => c === 1).length).toBeLessThanOrEqual(10);
     expect(codes.every((c) => c === 1 || c === 8)).toBe(true);
+  });
+});
+
+forEachDatabase('proved mobile numbers', (dialect) => {
+  const t = useTestApp(dialect);
+  const lastCode = () => t.sms.sent.at(-1)!.text.match(/\d{6}/)![0];
+  const reset = (
+    mobilePhone: string,
+    action: string,
+    fields: { checkCode?: string; password?: string } = {},
+  ) =>
+    t.call({
+      method: 'PUT',
+      url: '/api/users/user/resetPassword',
+      payload: { mobilePhone, checkCode: '', password: '', action, ...fields },
+    });
+  /** a full SMS reset of whoever holds the number proved; answers the last step's code */
+  const resetBySms = async (mobilePhone: string, password: string) => {
+    const before = t.sms.sent.length;
+    expect((await reset(mobilePhone, 'sendCheckCode')).body.code).toBe(0);
+    if (t.sms.sent.length === before) return 'nothing sent';
+    const checkCode = lastCode();
+    await reset(mobilePhone, 'confirmCheckCode', { checkCode });
+    return (await reset(mobilePhone, 'resetPassword', { checkCode, password })).body.code;
+  };
+  const askCode = (cookie: string) =>
+    t.call({ method: 'POST', url: '/api/users/user/mobilePhone/checkCode', payload: {}, cookie });
+  const prove = (cookie: string, checkCode: string) =>
+    t.call({ method: 'PUT', url: '/api/users/user/mobilePhone/verify', payload: { checkCode }, cookie });
+  const verify = async (cookie: string) => {
+    expect((await askCode(cookie)).body.code).toBe(0);
+    expect((await prove(cookie, lastCode())).body.code).toBe(0);
+  };
+  const verified = async (cookie: string) =>
+    (await t.call<{ mobilePhoneVerified: number }>({ method: 'GET', url: '/api/users/user', cookie })).body
+      .data?.mobilePhoneVerified;
+  const signsIn = (email: string, password: string) =>
+    t.signIn(email, password).then(
+      () => true,
+      () => false,
+    );
+
+  it('resets no account by a number nobody proved, and answers as for an unknown number', async () => {
+    const number = '13600000001';
+    await t.signUp({ email: 'x1@example.com', mobilePhone: number });
+    await t.signUp({ email: 'x2@example.com', mobilePhone: number });
+    const before = t.sms.sent.length;
+    const unproved = await reset(number, 'sendCheckCode');
+    const unknown = await reset('13600000999', 'sendCheckCode');
+    expect(unproved.body).toEqual(unknown.body);
+    expect(t.sms.sent.length).toBe(before);
+    const guess = await reset(number, 'confirmCheckCode', { checkCode: '123456' });
+    expect(guess.body).toEqual(
+      (await reset('13600000999', 'confirmCheckCode', { checkCode: '123456' })).body,
+    );
+  });
+
+  it('resets the account that proved the number, not an older one holding it too', async () => {
+    const number = '13600000002';
+    await t.signUp({ email: 'older@example.com', mobilePhone: number });
+    const newer = await t.signUp({ email: 'newer@example.com', mobilePhone: number });
+    await verify(newer);
+    expect(await resetBySms(number, 'newpass2')).toBe(0);
+    expect(await signsIn('newer@example.com', 'newpass2')).toBe(true);
+    expect(await signsIn('older@example.com', 'secret123')).toBe(true);
+  });
+
+  it('keeps a proved number from being diverted by putting it on another account', async () => {
+    const number = '13600000003';
+    const victim = await t.signUp({ email: 'victim@example.com', mobilePhone: number });
+    await verify(victim);
+    const attacker = await t.signUp({ email: 'attacker@example.com' });
+    const put = await t.call({
+      method: 'PUT',
+      url: '/api/users/user',
+      payload: { mobilePhone: number },
+      cookie: attacker,
+    });
+    expect(put.body.code).toBe(0);
+    expect(await verified(attacker)).toBe(0);
+    // the code goes to the number, which the attacker does not have: a guess proves nothing
+    expect((await askCode(attacker)).body.code).toBe(0);
+    expect(t.sms.sent.at(-1)!.to).toBe(number);
+    const wrong = lastCode() === '000000' ? '111111' : '000000';
+    expect((await prove(attacker, wrong)).body).toMatchObject({
+      code: 1,
+      message: '验证码不正确或已过期，请重新获取。',
+    });
+    expect(await resetBySms(number, 'stolen12')).toBe(0);
+    expect(await signsIn('victim@example.com', 'stolen12')).toBe(true);
+    expect(await signsIn('attacker@example.com', 'secret123')).toBe(true);
+  });
+
+  it('moves a proved number to the account that proves it next, and drops the proof when the number changes', async () => {
+    const number = '13600000004';
+    const first = await t.signUp({ email: 'first@example.com', mobilePhone: number });
+    const second = await t.signUp({ email: 'second@example.com', mobilePhone: number });
+    await verify(first);
+    expect([await verified(first), await verified(second)]).toEqual([1, 0]);
+    // a reset code sent while the first held the number is worth nothing once the second proves it
+    expect((await reset(number, 'sendCheckCode')).body.code).toBe(0);
+    const stale = lastCode();
+    await verify(second);
+    expect([await verified(first), await verified(second)]).toEqual([0, 1]);
+    expect((await reset(number, 'confirmCheckCode', { checkCode: stale })).body.code).toBe(1);
+    expect(await resetBySms(number, 'moved123')).toBe(0);
+    const again = await t.signIn('second@example.com', 'moved123');
+
+    // saving the same number keeps the proof; another number drops it
+    const change = (mobilePhone: string) =>
+      t.call({ method: 'PUT', url: '/api/users/user', payload: { mobilePhone }, cookie: again });
+    await change(number);
+    expect(await verified(again)).toBe(1);
+    await change('13600000005');
+    expect(await verified(again)).toBe(0);
+    expect(await resetBySms(number, 'gone1234')).toBe('nothing sent');
+  });
+
+  it('refuses to prove no number, a number proved already, and a code for a number since changed', async () => {
+    const none = await t.signUp({ email: 'none@example.com' });
+    expect((await askCode(none)).body).toMatchObject({ code: 1, message: '请先填写并保存手机号码。' });
+    const owner = await t.signUp({ email: 'changing@example.com', mobilePhone: '13600000006' });
+    expect((await askCode(owner)).body.code).toBe(0);
+    const code = lastCode();
+    await t.call({
+      method: 'PUT',
+      url: '/api/users/user',
+      payload: { mobilePhone: '13600000007' },
+      cookie: owner,
+    });
+    expect((await prove(owner, code)).body.code).toBe(1);
+    await verify(owner);
+    expect((await askCode(owner)).body).toMatchObject({ code: 1, message: '该手机号码已验证。' });
   });
 });

@@ -5,7 +5,13 @@ type Db = Kysely<Database>;
 
 export async function insertResetToken(
   db: Db,
-  token: { userId: number; kind: 'sms' | 'link'; tokenHash: string; expiresAt: number; now: number },
+  token: {
+    userId: number;
+    kind: 'sms' | 'link' | 'verify';
+    tokenHash: string;
+    expiresAt: number;
+    now: number;
+  },
 ): Promise<void> {
   await db
     .insertInto('reset_tokens')
@@ -19,28 +25,45 @@ export async function insertResetToken(
     .execute();
 }
 
-/** A new code voids the user's earlier ones. */
-export async function voidSmsCodes(db: Db, userId: number): Promise<void> {
+/** A new code voids the user's earlier ones of its kind. */
+export async function voidSmsCodes(db: Db, userId: number, kind: 'sms' | 'verify' = 'sms'): Promise<void> {
   await db
     .updateTable('reset_tokens')
     .set({ used: 1 })
     .where('user_id', '=', userId)
-    .where('kind', '=', 'sms')
+    .where('kind', '=', kind)
     .execute();
+}
+
+/** The newest live code that proves a number, sent to this user. */
+export function pendingVerifyCode(db: Db, userId: number, now: number) {
+  return db
+    .selectFrom('reset_tokens')
+    .select(['id', 'token_hash', 'attempts'])
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'verify')
+    .where('used', '=', 0)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
 }
 
 /** The newest live SMS code sent for this number. */
 export function pendingSmsCode(db: Db, mobilePhone: string, now: number) {
-  return db
-    .selectFrom('reset_tokens as t')
-    .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.id', 't.user_id', 't.token_hash', 't.attempts', 't.confirmed'])
-    .where('u.mobile_phone', '=', mobilePhone)
-    .where('t.kind', '=', 'sms')
-    .where('t.used', '=', 0)
-    .where('t.expires_at', '>', now)
-    .orderBy('t.id', 'desc')
-    .executeTakeFirst();
+  return (
+    db
+      .selectFrom('reset_tokens as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['t.id', 't.user_id', 't.token_hash', 't.attempts', 't.confirmed'])
+      .where('u.mobile_phone', '=', mobilePhone)
+      // a code sent before the number went to another user is no longer this number's
+      .where('u.mobile_verified', '=', 1)
+      .where('t.kind', '=', 'sms')
+      .where('t.used', '=', 0)
+      .where('t.expires_at', '>', now)
+      .orderBy('t.id', 'desc')
+      .executeTakeFirst()
+  );
 }
 
 /** The live link token with this digest, with the address it was made for. */

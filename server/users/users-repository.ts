@@ -27,6 +27,7 @@ export function toUserRecord(user: UserRow, account: Pick<AccountRow, 'name' | '
     registerEmail: user.email,
     nickName: user.nick_name,
     mobilePhone: user.mobile_phone,
+    mobilePhoneVerified: flag(user.mobile_verified),
     voucherBooksName: account.name,
     autoHideFunctionIcon: flag(user.auto_hide_function_icon),
     showUserGuide: flag(user.show_user_guide),
@@ -203,7 +204,20 @@ export async function updateUserFields(
 ): Promise<void> {
   await db
     .updateTable('users')
-    .set(values)
+    .set((eb) => ({
+      ...values,
+      // a number changed is not the number that was proved
+      ...(values.mobile_phone === undefined
+        ? {}
+        : {
+            mobile_verified: eb
+              .case()
+              .when('mobile_phone', '=', values.mobile_phone)
+              .then(eb.ref('mobile_verified'))
+              .else(0)
+              .end(),
+          }),
+    }))
     .where('id', '=', user.userId)
     .where('account_id', '=', user.accountId)
     .execute();
@@ -288,15 +302,41 @@ export async function setUserRights(
     .execute();
 }
 
-/** The first active user who gave this mobile number, whom an SMS reset is for. */
+/** The active user who proved this mobile number, whom an SMS reset is for; at most one. */
 export function activeUserByMobile(db: Db, mobilePhone: string): Promise<{ id: number } | undefined> {
   return db
     .selectFrom('users')
     .select('id')
     .where('mobile_phone', '=', mobilePhone)
+    .where('mobile_verified', '=', 1)
     .where('active', '=', 1)
-    .orderBy('id')
     .executeTakeFirst();
+}
+
+/** The user's number as stored, and whether it is proved. */
+export function mobileOf(db: Db, userId: number) {
+  return db
+    .selectFrom('users')
+    .select(['mobile_phone', 'mobile_verified'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+}
+
+/** The user now holds the number proved; whoever held it proved before no longer does. */
+export async function holdVerifiedMobile(trx: Db, userId: number, mobilePhone: string): Promise<void> {
+  await trx
+    .updateTable('users')
+    .set({ mobile_verified: 0 })
+    .where('mobile_phone', '=', mobilePhone)
+    .where('mobile_verified', '=', 1)
+    .where('id', '<>', userId)
+    .execute();
+  await trx
+    .updateTable('users')
+    .set({ mobile_verified: 1 })
+    .where('id', '=', userId)
+    .where('mobile_phone', '=', mobilePhone)
+    .execute();
 }
 
 /** Whom an operator's message goes to: one address, or every user. */

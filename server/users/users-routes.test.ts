@@ -72,6 +72,7 @@ forEachDatabase('accounts', (dialect) => {
         'autoHideFunctionIcon',
         'isCompany',
         'mobilePhone',
+        'mobilePhoneVerified',
         'nickName',
         'permissionAnalysis',
         'permissionCheck',

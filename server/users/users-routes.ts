@@ -27,6 +27,7 @@ import {
 import { flag, idText, queryOf, text } from '../http/validation';
 import { checkAccountFields, newPassword, openAccount } from './accounts';
 import { addFeedback, listFeedback, listMessages, newMessageCount, readFeedback, readMessage } from './inbox';
+import { checkVerificationCode, holdMobile, sendVerificationCode } from './mobile-verification';
 import { resetByLink, resetBySms } from './password-reset';
 import { checkPasswordChange, storePassword, updateUser, updateVoucherBooksName } from './profile';
 import { countRegistration, type SignedIn, signIn, startSignedIn } from './sign-in';
@@ -171,6 +172,23 @@ export async function usersRoutes(
       const password = await checkPasswordChange(db, ctx, auth, request.body);
       const keep = sessionToken(request, cookies);
       await db.transaction().execute((trx) => storePassword(trx, auth.userId, password, keep));
+    },
+  );
+
+  serve(app, api.mobilePhoneCode)({}, async (request) => {
+    await sendVerificationCode(db, ctx, requireAuth(request), request.ip);
+  });
+
+  serve(app, api.verifyMobilePhone)<{ Body: { checkCode: string } }>(
+    {
+      schema: {
+        body: { type: 'object', required: ['checkCode'], properties: { checkCode: text(10) } },
+      },
+    },
+    async (request) => {
+      const auth = requireAuth(request);
+      const proof = await checkVerificationCode(db, ctx, auth, request.body.checkCode);
+      await db.transaction().execute((trx) => holdMobile(trx, auth, proof));
     },
   );
 

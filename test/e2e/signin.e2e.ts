@@ -206,12 +206,44 @@ test.describe('SMS password reset', () => {
   });
 
   for (const layout of layouts) {
-    test(`resets the password with the code sent by SMS, ${layout} layout`, async ({ browser }) => {
+    test(`proves the number at registration, then resets the password with the code sent by SMS, ${layout} layout`, async ({ browser }) => {
       const context = await browser.newContext(layoutOptions(layout));
       const page = await context.newPage();
       const email = uniqueEmail(`sms-${layout}`);
       const mobilePhone = layout === 'mobile' ? '13800138001' : '13800138002';
-      await service.register({ email, mobilePhone });
+      const codeFor = async (to: string, after: number) => {
+        await expect.poll(() => texts.slice(after).find((sms) => sms.to === to)?.text).toMatch(/\d{6}/);
+        return /\d{6}/.exec(texts.slice(after).find((sms) => sms.to === to)!.text)![0];
+      };
+
+      // A number given at registration is proved there: only a proved number serves the reset.
+      await openApp(page, service, layout);
+      await page.locator('.register-link').click();
+      const register = page.locator('.register-view');
+      await register.locator('.register-email').fill(email);
+      await register.locator('.register-nickname').fill('短信');
+      await register.locator('.register-password').fill('secret123');
+      await register.locator('.register-confirm').fill('secret123');
+      await register.locator('.register-mobile').fill(mobilePhone);
+      await register.locator('.register-button').click();
+      const verify = page.locator('.verify-mobile');
+      await expect(verify.locator('.verify-intro')).toContainText(mobilePhone);
+      const sentBefore = texts.length;
+      await verify.locator('.verify-send').click();
+      await expect(verify.locator('.message-line')).toHaveText('验证码已发送，15分钟内有效。');
+      await verify
+        .locator('.verify-code')
+        .fill('000000' === (await codeFor(mobilePhone, sentBefore)) ? '111111' : '000000');
+      await verify.locator('.verify-ok').click();
+      await expect(verify.locator('.message-line')).toHaveText('验证码不正确或已过期，请重新获取。');
+      await verify.locator('.verify-code').fill(await codeFor(mobilePhone, sentBefore));
+      await verify.locator('.verify-ok').click();
+      await expect(page.locator('.login-view')).toHaveCount(0);
+      await expect(headerTitle(page)).toHaveText('首页');
+      await page.locator('#app-navbar [data-finance="myAccount"]').click();
+      await expect(page.locator('.account-details')).toContainText(`${mobilePhone}（已验证）`);
+      await context.clearCookies();
+
       await openApp(page, service, layout);
       await loginForm(page).email.fill(email);
       await page.locator('.forgot-password').click();
@@ -227,12 +259,12 @@ test.describe('SMS password reset', () => {
       await expect(form.locator('.message-line')).toHaveText('手机号码位数不正确，请重新输入。');
 
       await mobile.fill(mobilePhone);
+      const resetBefore = texts.length;
       await form.locator('.send-code').click();
       await expect(form.locator('.message-line')).toHaveText('验证码已发送，15分钟内有效。');
       await expect(form.locator('.send-code')).toBeDisabled();
       await expect(form.locator('.send-code')).toHaveText(/^获取验证码（5\d）$/);
-      await expect.poll(() => texts.find((sms) => sms.to === mobilePhone)?.text).toMatch(/\d{6}/);
-      const code = /\d{6}/.exec(texts.find((sms) => sms.to === mobilePhone)!.text)![0];
+      const code = await codeFor(mobilePhone, resetBefore);
 
       await form.locator('.reset-code').fill(code);
       await form.locator('.confirm-code').click();

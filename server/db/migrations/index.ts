@@ -3,6 +3,7 @@ import * as m001 from './001-users';
 import * as m002 from './002-books';
 import * as m003 from './003-reports';
 import * as m004 from './004-dashboard';
+import * as m005 from './005-trust';
 import * as m006 from './006-period-totals';
 import * as m007 from './007-imports';
 import * as m008 from './008-schedules';
@@ -13,6 +14,7 @@ export const migrations: Record<string, Migration> = {
   '002-books': m002,
   '003-reports': m003,
   '004-dashboard': m004,
+  '005-trust': m005,
   '006-period-totals': m006,
   '007-imports': m007,
   '008-schedules': m008,
