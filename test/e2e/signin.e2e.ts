@@ -206,7 +206,9 @@ test.describe('SMS password reset', () => {
   });
 
   for (const layout of layouts) {
-    test(`proves the number at registration, then resets the password with the code sent by SMS, ${layout} layout`, async ({ browser }) => {
+    test(`proves the number at registration, then resets the password with the code sent by SMS, ${layout} layout`, async ({
+      browser,
+    }) => {
       const context = await browser.newContext(layoutOptions(layout));
       const page = await context.newPage();
       const email = uniqueEmail(`sms-${layout}`);

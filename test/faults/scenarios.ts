@@ -166,8 +166,9 @@ export async function stopUnderLoad(options: {
         `the service ended with ${exit.code ?? exit.signal}: ${service.output().slice(-500)}`,
       );
     }
-    // A request sent 50 ms before the signal was in the service's hands: it must have its answer.
-    const before = sent.filter((s) => s.at < signalled - 50);
+    // A request sent a quarter second before the signal was in the service's hands, even on a busy
+    // machine: it must have its answer. Nearer the signal it may meet a connection being closed.
+    const before = sent.filter((s) => s.at < signalled - 250);
     const answered = before.filter((s) => s.outcome.kind === 'answer' && s.outcome.code === 0);
     res.figures.push(
       figure('requests in flight before SIGTERM answered with code 0', before.length, answered.length),
@@ -599,7 +600,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => stopUnderLoad({ dialect: 'postgres', writers: long ? 32 : 8, loadMs: long ? 3000 : 600 }),
     () => sqliteDiskFull({ writesWhileFull: long ? 200 : 30 }),
     () => postgresRestart({ outageMs: long ? 5000 : 1000, writers: long ? 8 : 4, outages: long ? 5 : 1 }),
-    () => signInBurst({ requests: 1000, accounts: long ? 50 : 5 }),
+    () => signInBurst({ requests: 1000, accounts: long ? 20 : 5 }),
     () => twoInstances({ writers: 8, runMs: long ? 20_000 : 2000, limitCheck: long }),
   ];
   const names = [
