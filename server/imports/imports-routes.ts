@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { ok } from '../../common/envelope';
 import {
   type ImportRequest,
   importsApi,
@@ -8,7 +7,9 @@ import {
   type PreviewRequest,
 } from '../../common/imports-api';
 import type { Database } from '../db/schema';
+import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
+import { idText, text } from '../http/validation';
 import { listBatches, readRules } from './import-repository';
 import { addRule, importFile, previewImport, removeRule, undoImport } from './import-service';
 import type { ReadLimits } from './statement';
@@ -19,10 +20,7 @@ export interface ImportsRoutesOptions {
   now: () => number;
 }
 
-const text = (maxLength: number, minLength = 0) =>
-  ({ type: 'string', maxLength, minLength, pattern: '^[^\\u0000]*$' }) as const;
 const code = text(40, 1);
-const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
 
 const mappingSchema = {
   type: 'object',
@@ -60,20 +58,18 @@ export async function importsRoutes(
   // The file travels as base64 inside JSON: four characters for every three bytes, and room for the rest.
   const bodyLimit = Math.ceil(limits.maxBytes / 3) * 4 + 1024 * 1024;
 
-  app.get(importsApi.limits.path, { preHandler: vouchers }, async () => ok(limits));
+  serve(app, importsApi.limits)({ preHandler: vouchers }, () => limits);
 
-  app.post<{ Body: PreviewRequest }>(
-    importsApi.preview.path,
+  serve(app, importsApi.preview)<{ Body: PreviewRequest }>(
     {
       preHandler: vouchers,
       bodyLimit,
       schema: { body: { type: 'object', required: ['fileName', 'data'], properties: fileProperties } },
     },
-    async (request) => ok(await previewImport(db, requireAuth(request), request.body, limits)),
+    (request) => previewImport(db, requireAuth(request), request.body, limits),
   );
 
-  app.post<{ Body: ImportRequest }>(
-    importsApi.importFile.path,
+  serve(app, importsApi.importFile)<{ Body: ImportRequest }>(
     {
       preHandler: vouchers,
       bodyLimit,
@@ -103,18 +99,15 @@ export async function importsRoutes(
     },
     async (request) => {
       const auth = requireAuth(request);
-      return ok(
-        await db.transaction().execute((trx) => importFile(trx, auth, request.body, { limits, now: now() })),
-      );
+      return db.transaction().execute((trx) => importFile(trx, auth, request.body, { limits, now: now() }));
     },
   );
 
-  app.get(importsApi.batches.path, { preHandler: vouchers }, async (request) =>
-    ok(await listBatches(db, requireAuth(request).accountId)),
+  serve(app, importsApi.batches)({ preHandler: vouchers }, (request) =>
+    listBatches(db, requireAuth(request).accountId),
   );
 
-  app.delete<{ Querystring: { id: string } }>(
-    importsApi.undo.path,
+  serve(app, importsApi.undo)<{ Querystring: { id: string } }>(
     {
       preHandler: vouchers,
       schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
@@ -122,16 +115,15 @@ export async function importsRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const input = { id: Number(request.query.id), now: now() };
-      return ok(await db.transaction().execute((trx) => undoImport(trx, auth, input)));
+      return db.transaction().execute((trx) => undoImport(trx, auth, input));
     },
   );
 
-  app.get(importsApi.rules.path, { preHandler: vouchers }, async (request) =>
-    ok(await readRules(db, requireAuth(request).accountId)),
+  serve(app, importsApi.rules)({ preHandler: vouchers }, (request) =>
+    readRules(db, requireAuth(request).accountId),
   );
 
-  app.post<{ Body: NewImportRule }>(
-    importsApi.addRule.path,
+  serve(app, importsApi.addRule)<{ Body: NewImportRule }>(
     {
       preHandler: vouchers,
       schema: {
@@ -144,12 +136,11 @@ export async function importsRoutes(
     },
     async (request) => {
       const { accountId } = requireAuth(request);
-      return ok(await db.transaction().execute((trx) => addRule(trx, accountId, request.body)));
+      return db.transaction().execute((trx) => addRule(trx, accountId, request.body));
     },
   );
 
-  app.delete<{ Querystring: { id: string } }>(
-    importsApi.deleteRule.path,
+  serve(app, importsApi.deleteRule)<{ Querystring: { id: string } }>(
     {
       preHandler: vouchers,
       schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
@@ -157,7 +148,6 @@ export async function importsRoutes(
     async (request) => {
       const { accountId } = requireAuth(request);
       await db.transaction().execute((trx) => removeRule(trx, accountId, Number(request.query.id)));
-      return ok();
     },
   );
 }
