@@ -25,6 +25,8 @@ export default defineConfig({
           name: 'client',
           environment: 'happy-dom',
           include: ['client/**/*.test.ts'],
+          // The first test of a screen transforms its whole module graph; a busy machine needs more than 5 s.
+          testTimeout: 20_000,
         },
       },
     ],

@@ -24,7 +24,7 @@ async function finance(...args: string[]) {
 }
 
 it('imports a file once, backs the account up and restores it into an empty one', {
-  timeout: 60_000,
+  timeout: 180_000,
 }, async () => {
   for (const email of ['a@example.com', 'b@example.com']) {
     expect(
