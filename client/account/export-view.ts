@@ -111,7 +111,7 @@ export class ExportView extends BaseView {
       restoreInput.value = '';
       if (file) this.askRestore(file);
     });
-    this.store.add({ dispose: () => this.model.dispose() });
+    this.store.add(this.model);
   }
 
   private value(selector: string): string {

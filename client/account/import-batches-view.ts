@@ -47,7 +47,7 @@ function batchRow(batch: ImportBatchRecord): GridRow {
 
 /** "导入记录": every import of the account, newest first; one that is not undone yet can be undone whole. */
 export class ImportBatchesView extends BaseView {
-  private readonly model = new ImportModel();
+  private readonly model = this.store.add(new ImportModel());
   private readonly undoButton: HTMLButtonElement;
   private readonly workarea: HTMLElement;
   private grid: GridView | undefined;
@@ -66,13 +66,7 @@ export class ImportBatchesView extends BaseView {
     UiHelpers.toButtons(this.undoButton);
     this.workarea = this.createWorkarea(this.el);
     this.store.add(this.model.on('change:batches', () => this.draw()));
-    this.store.add(
-      toDisposable(() => {
-        this.grid?.destroy();
-        this.model.dispose();
-        this.model.off();
-      }),
-    );
+    this.store.add(toDisposable(() => this.grid?.destroy()));
     this.model.getBatches();
   }
 

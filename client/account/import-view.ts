@@ -74,8 +74,8 @@ let views = 0;
  * into a rule, and imports the accepted lines in one step.
  */
 export class ImportView extends BaseView {
-  private readonly model = new ImportModel();
-  private readonly courses = new CourseModel();
+  private readonly model = this.store.add(new ImportModel());
+  private readonly courses = this.store.add(new CourseModel());
   private readonly id = `import-${++views}`;
   private readonly sourceSelect: HTMLSelectElement;
   private readonly fileInput: HTMLInputElement;
@@ -147,15 +147,7 @@ export class ImportView extends BaseView {
       if (file) void this.choose(file);
     });
     this.store.add(this.courses.on('change:courseList', () => this.draw()));
-    this.store.add(
-      toDisposable(() => {
-        this.grid?.destroy();
-        this.model.dispose();
-        this.model.off();
-        this.courses.dispose();
-        this.courses.off();
-      }),
-    );
+    this.store.add(toDisposable(() => this.grid?.destroy()));
     this.updateRowButtons();
   }
 

@@ -81,7 +81,7 @@ function columnsFor(isCard: boolean): ColumnSpec[] {
  * entry form's pickers and the reports read, so they follow without reading the tree again.
  */
 export class CoursesView extends BaseView {
-  private readonly model = new CourseModel();
+  private readonly model = this.store.add(new CourseModel());
   private readonly typeSelect: HTMLSelectElement;
   private readonly buttons: { add: HTMLButtonElement; edit: HTMLButtonElement; remove: HTMLButtonElement };
   private readonly workarea: HTMLElement;
@@ -121,13 +121,7 @@ export class CoursesView extends BaseView {
     });
     this.store.add(this.model.on('change:courseList', () => this.draw()));
     this.store.add(this.model.on('change:courseTypes', () => this.draw()));
-    this.store.add(
-      toDisposable(() => {
-        this.grid?.destroy();
-        this.model.dispose();
-        this.model.off();
-      }),
-    );
+    this.store.add(toDisposable(() => this.grid?.destroy()));
     this.updateButtons();
     this.draw();
   }

@@ -3,7 +3,6 @@ import { html, render } from 'lit-html';
 import type { CreditCardBillDetails } from '../../common/dashboard-api';
 import { DateHelpers } from '../grid/date-helpers';
 import { GridView } from '../grid/grid-view';
-import { toDisposable } from '../platform/events';
 import { BaseView } from '../shell/base-view';
 import { util } from '../ui/util';
 import { WidgetModel } from './widget-model';
@@ -39,7 +38,7 @@ export class CreditCardBillDetailsView extends BaseView {
     this.courseId = options.courseId;
     this.lastMonth = options.lastMonth;
     this.month = options.lastMonth;
-    this.store.add(toDisposable(() => this.model.dispose()));
+    this.store.add(this.model);
     this.store.add(this.model.on('change:creditCardBillDetails', (data) => data && this.draw(data)));
     render(
       html`<div class="bill-details">

@@ -5,7 +5,6 @@ import { VoucherEditView } from '../bookkeeping/voucher-edit-view';
 import { CreditCardSettingsView } from '../courses/credit-card-settings-view';
 import type { GridRow } from '../grid/grid-data';
 import { GridView } from '../grid/grid-view';
-import { toDisposable } from '../platform/events';
 import { Docker } from '../shell/docker';
 import { SelectDialog } from '../ui/select-dialog';
 import { CreditCardBillDetailsView } from './credit-card-bill-details-view';
@@ -31,7 +30,7 @@ export class CreditCardBill extends WidgetBase {
   constructor(options: WidgetOptions) {
     super(options);
     this.initializeBase(options);
-    this.store.add(toDisposable(() => this.model.dispose()));
+    this.store.add(this.model);
     this.store.add(this.model.on('change:CreditCardBill', () => this.draw()));
     this.requestData();
     if (this.newWidget) this.saveWidget();

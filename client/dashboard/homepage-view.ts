@@ -29,7 +29,7 @@ const menuTexts: Record<WidgetMenuId, string> = {
 
 /** The home dashboard: a column of widgets the user chooses, orders, configures and removes. */
 export class HomepageView extends BaseView {
-  readonly model = new WidgetModel();
+  readonly model = this.store.add(new WidgetModel());
   readonly workarea: HTMLElement;
   /**
    * Blocks that stand above the widgets (below the user information on phones). They are not widgets, so
@@ -84,7 +84,6 @@ export class HomepageView extends BaseView {
       this.empty.widget.destroy();
       this.empty = undefined;
     }
-    this.model.dispose();
     super.destroy();
   }
 

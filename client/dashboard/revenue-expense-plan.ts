@@ -2,7 +2,6 @@
 import type { PlanData, WidgetSetting } from '../../common/dashboard-api';
 import { type ChartHandle, ChartPresenter } from '../grid/chart-presenter';
 import { DateHelpers } from '../grid/date-helpers';
-import { toDisposable } from '../platform/events';
 import type { BaseView } from '../shell/base-view';
 import { util } from '../ui/util';
 import { planChartSpec } from './plan-chart';
@@ -62,7 +61,7 @@ export class RevenueExpensePlan extends WidgetBase {
     if (typeof this.setting.amount === 'string') this.setting.amount = Number(this.setting.amount);
     Object.assign(this.setting, planPeriod(this.setting.dateRange));
     this.initializeBase(options);
-    this.store.add(toDisposable(() => this.model.dispose()));
+    this.store.add(this.model);
     this.store.add(this.model.on('change:RevenueExpensePlan', () => this.draw()));
     // A new plan asks for its figures once the service holds it.
     if (this.newWidget) this.saveWidget();

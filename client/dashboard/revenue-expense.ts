@@ -4,7 +4,6 @@ import { type ChartHandle, ChartPresenter } from '../grid/chart-presenter';
 import { getPresetRange } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
 import { GridView } from '../grid/grid-view';
-import { toDisposable } from '../platform/events';
 import { WidgetBase, type WidgetOptions, type WidgetSettings } from './widget-base';
 import { sizeChartArea } from './widget-chart-size';
 import { type WidgetDataType, WidgetModel } from './widget-model';
@@ -42,7 +41,7 @@ abstract class StatisticsWidget extends WidgetBase {
 
   constructor(options: WidgetOptions) {
     super(options);
-    this.store.add(toDisposable(() => this.model.dispose()));
+    this.store.add(this.model);
     this.build(options);
   }
 
