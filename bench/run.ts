@@ -3,6 +3,7 @@ import { benchClient } from './client.bench';
 import { benchDashboard } from './dashboard.bench';
 import { benchImports } from './imports.bench';
 import { benchReports } from './reports.bench';
+import { benchSchedules } from './schedules.bench';
 import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
 
@@ -15,6 +16,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['client', benchClient],
   ['dashboard', benchDashboard],
   ['imports', benchImports],
+  ['schedules', benchSchedules],
 ];
 
 // `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).

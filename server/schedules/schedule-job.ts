@@ -9,9 +9,10 @@ import {
   dueSchedules,
   insertOccurrence,
   readSchedule,
+  readScheduleWithMaker,
   updateSchedule,
 } from './schedule-repository';
-import { advanced, type Clock, makerOf, ruleOf, voucherFor } from './schedules';
+import { actorOf, advanced, type Clock, ruleOf, voucherFor } from './schedules';
 import type { ScheduleVoucher } from '../../common/schedules-api';
 
 type Db = Kysely<Database>;
@@ -21,7 +22,8 @@ export interface JobLog {
   warn(details: object, message: string): void;
 }
 
-type Outcome = 'made' | 'nothing' | 'paused';
+/** `again`: made, and the next date is due as well. */
+type Outcome = 'again' | 'made' | 'nothing' | 'paused';
 
 /** Another run made this date first: its transaction is rolled back, voucher and all. */
 class AlreadyMade extends Error {}
@@ -50,10 +52,11 @@ async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Pr
   try {
     return await db.transaction().execute(async (trx) => {
       await lockBooks(trx, accountId);
-      const row = await readSchedule(trx, accountId, id);
+      const found = await readScheduleWithMaker(trx, accountId, id);
+      const row = found?.row;
       if (row?.state !== 'active' || row.next_date === null || row.next_date > clock.today) return 'nothing';
       date = row.next_date;
-      const maker = await makerOf(trx, accountId, row.maker_id);
+      const maker = actorOf(accountId, found?.maker);
       if ('refused' in maker) {
         await updateSchedule(
           trx,
@@ -70,8 +73,10 @@ async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Pr
       if (!(await insertOccurrence(trx, { accountId, scheduleId: id, date, voucherId, now: clock.now }))) {
         throw new AlreadyMade();
       }
-      await updateSchedule(trx, accountId, id, advanced(row), clock.now);
-      return 'made';
+      const next = advanced(row);
+      await updateSchedule(trx, accountId, id, next, clock.now);
+      // Known here, so that a caught-up schedule costs no further transaction only to find nothing due.
+      return next.next_date != null && next.next_date <= clock.today ? 'again' : 'made';
     });
   } catch (error) {
     if (error instanceof AlreadyMade) return 'nothing';
@@ -110,7 +115,11 @@ export async function makeDueVouchers(
     for (const s of due) {
       tried.add(`${s.account_id}:${s.id}`);
       try {
-        while ((await makeNext(db, s.account_id, s.id, clock)) === 'made') made += 1;
+        for (;;) {
+          const outcome = await makeNext(db, s.account_id, s.id, clock);
+          if (outcome === 'made' || outcome === 'again') made += 1;
+          if (outcome !== 'again') break;
+        }
       } catch (error) {
         // Left as it is and tried again on the next run; the others go on.
         options.log?.warn({ err: error, accountId: s.account_id, scheduleId: s.id }, 'schedule failed');

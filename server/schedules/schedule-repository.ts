@@ -132,6 +132,65 @@ export async function accountUsers(db: Db, accountId: number): Promise<Map<numbe
   return new Map(rows.map((r) => [r.id, r.email]));
 }
 
+export type MakerRow = NonNullable<Awaited<ReturnType<typeof readMaker>>>;
+
+/** The schedule with its maker as the books need one, in one read; the maker is missing once removed. */
+export async function readScheduleWithMaker(
+  db: Db,
+  accountId: number,
+  id: number,
+): Promise<{ row: ScheduleRow; maker: MakerRow | undefined } | undefined> {
+  const found = await db
+    .selectFrom('schedules as s')
+    .leftJoin('users as u', (j) =>
+      j.onRef('u.account_id', '=', 's.account_id').onRef('u.id', '=', 's.maker_id'),
+    )
+    .leftJoin('accounts as a', 'a.id', 's.account_id')
+    .selectAll('s')
+    .select([
+      'u.id as maker_user_id',
+      'u.active as maker_active',
+      'u.is_owner as maker_is_owner',
+      'a.is_company as maker_is_company',
+      'u.permission_homepage as maker_permission_homepage',
+      'u.permission_vouchers as maker_permission_vouchers',
+      'u.permission_queries as maker_permission_queries',
+      'u.permission_analysis as maker_permission_analysis',
+      'u.permission_check as maker_permission_check',
+    ])
+    .where('s.account_id', '=', accountId)
+    .where('s.id', '=', id)
+    .executeTakeFirst();
+  if (!found) return undefined;
+  const {
+    maker_user_id,
+    maker_active,
+    maker_is_owner,
+    maker_is_company,
+    maker_permission_homepage,
+    maker_permission_vouchers,
+    maker_permission_queries,
+    maker_permission_analysis,
+    maker_permission_check,
+    ...row
+  } = found;
+  const maker =
+    maker_user_id === null
+      ? undefined
+      : {
+          id: maker_user_id,
+          active: maker_active ?? 0,
+          is_owner: maker_is_owner ?? 0,
+          is_company: maker_is_company ?? 0,
+          permission_homepage: maker_permission_homepage ?? 0,
+          permission_vouchers: maker_permission_vouchers ?? 0,
+          permission_queries: maker_permission_queries ?? 0,
+          permission_analysis: maker_permission_analysis ?? 0,
+          permission_check: maker_permission_check ?? 0,
+        };
+  return { row, maker };
+}
+
 /** The maker as the books need one, or undefined when the user is no longer in the account. */
 export async function readMaker(db: Db, accountId: number, userId: number) {
   return db

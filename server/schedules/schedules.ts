@@ -39,6 +39,7 @@ import {
   readMaker,
   readSchedule,
   readSchedules,
+  type MakerRow,
   type ScheduleFields,
   type ScheduleRow,
   updateSchedule,
@@ -175,7 +176,11 @@ export async function makerOf(
   accountId: number,
   makerId: number,
 ): Promise<Actor | { refused: string }> {
-  const maker = await readMaker(db, accountId, makerId);
+  return actorOf(accountId, await readMaker(db, accountId, makerId));
+}
+
+/** The maker read as the books see a signed-in user, or why the maker can no longer make vouchers. */
+export function actorOf(accountId: number, maker: MakerRow | undefined): Actor | { refused: string } {
   if (!maker) return { refused: '制单人已不在本账户，周期记账已暂停。' };
   if (!maker.active) return { refused: '制单人已被冻结，周期记账已暂停。' };
   if (!maker.permission_vouchers) return { refused: '制单人没有记账权限，周期记账已暂停。' };
