@@ -42,6 +42,11 @@ export function describeState(record: ScheduleRecord): string {
   return `下次：${record.nextDate ?? ''}${left}`;
 }
 
+/** How many vouchers the schedule has made so far. */
+export function describeMade(record: ScheduleRecord): string {
+  return record.voucherIds.length > 0 ? `已记入${record.voucherIds.length}笔` : '尚未记入';
+}
+
 /** The start date a schedule made from a voucher proposes: one month after the voucher, which exists. */
 export function startAfter(voucherDate: string): string {
   return occurrenceDate({ frequency: 'monthly', interval: 1, startDate: voucherDate }, 1) ?? voucherDate;

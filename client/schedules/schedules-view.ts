@@ -1,5 +1,5 @@
 // Classes: schedules-view, toolbar, schedules-add, schedule-list, schedule-item, schedule-title,
-// schedule-subjects, schedule-rule-text, schedule-state, schedule-actions, schedule-edit-button,
+// schedule-subjects, schedule-rule-text, schedule-state, schedule-made, schedule-actions, schedule-edit-button,
 // schedule-skip, schedule-pause, schedule-resume, schedule-end-button, schedules-empty.
 import './schedules.css';
 import { html, render } from 'lit-html';
@@ -16,7 +16,7 @@ import { util } from '../ui/util';
 import { askCatchUp } from './catch-up-dialog';
 import { ScheduleEditView } from './schedule-edit-view';
 import { ScheduleModel } from './schedule-model';
-import { describeRule, describeState } from './schedule-texts';
+import { describeMade, describeRule, describeState } from './schedule-texts';
 
 /**
  * "周期记账": the account's recurring vouchers with their voucher type, amount, subjects, next date and
@@ -69,6 +69,7 @@ export class SchedulesView extends BaseView {
                 <div class="schedule-subjects">${s.course1Name} · ${s.course2Name}</div>
                 <div class="schedule-rule-text">${describeRule(s.rule)}</div>
                 <div class="schedule-state">${describeState(s)}</div>
+                <div class="schedule-made">${describeMade(s)}</div>
                 <div class="schedule-actions">
                   ${
                     s.state === 'ended'

@@ -93,6 +93,7 @@ for (const layout of layouts) {
       await expect(item).toContainText('3000.00');
       await expect(item).toContainText('住房 · 银行卡');
       await expect(item.locator('.schedule-state')).toHaveText(`下次：${monthsBefore(today, -1)}`);
+      await expect(item.locator('.schedule-made')).toHaveText('已记入4笔');
 
       const made = await storedVouchers(service, email, 'Daily');
       expect(made.map((v) => [v.voucherDate, v.amount1, v.content])).toEqual(
