@@ -1,12 +1,13 @@
 // Classes: export-view, export-vouchers (export-book, export-start, export-end, export-vouchers-csv,
 // export-vouchers-xlsx), export-reports (export-report, export-report-start, export-report-end,
-// export-report-csv, export-report-xlsx), export-backup (export-backup-download, export-restore-file,
+// export-course, export-report-csv, export-report-xlsx), export-backup (export-backup-download, export-restore-file,
 // export-journal), export-status.
 import './imports.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import { exportsApi as api, type BackupFile, type RestoreAnswer } from '../../common/exports-api';
 import { getWebServer } from '../platform/http';
+import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
 import { BaseModel } from '../service/base-model';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { ConfirmDialog } from '../ui/confirm-dialog';
@@ -20,8 +21,13 @@ const BOOKS = [
 ];
 
 /** Report tables by the route that serves them and the request it takes. */
+const QUERIED = ['Asset', 'CreditCard', 'Liability', 'Revenue', 'Expense'];
 const REPORTS = [
-  ...['Asset', 'CreditCard', 'Liability', 'Revenue', 'Expense'].map((type, i) => ({
+  ...QUERIED.map((type, i) => ({
+    id: `query:${type}Detail`,
+    text: ['资产明细表', '信用卡明细表', '负债明细表', '收入明细表', '支出明细表'][i],
+  })),
+  ...QUERIED.map((type, i) => ({
     id: `query:${type}Balance`,
     text: ['资产余额表', '信用卡余额表', '负债余额表', '收入汇总表', '支出汇总表'][i],
   })),
@@ -59,6 +65,7 @@ function fileNameOf(response: Response, fallback: string): string {
  */
 export class ExportView extends BaseView {
   private readonly model = new RestoreModel();
+  private readonly courses = new CourseModel();
   private readonly status: HTMLElement;
 
   constructor(options: ViewOptions = {}) {
@@ -80,6 +87,7 @@ export class ExportView extends BaseView {
         <section class="export-reports account-card">
           <h3>导出报表</h3>
           <label>报表：<select class="export-report"></select></label>
+          <label class="export-course-label">科目：<select class="export-course"></select></label>
           <label>开始日期：<input class="export-report-start" type="date" .value=${month.start} /></label>
           <label>结束日期：<input class="export-report-end" type="date" .value=${month.end} /></label>
           <div class="toolbar">
@@ -111,7 +119,30 @@ export class ExportView extends BaseView {
       restoreInput.value = '';
       if (file) this.askRestore(file);
     });
+    const reportSelect = this.el.querySelector<HTMLSelectElement>('.export-report')!;
+    this.store.listen(reportSelect, 'change', () => this.fillCourses());
+    this.store.add(this.courses.on('change:courseList', () => this.fillCourses()));
+    this.store.add(this.courses.on('change:courseTypes', () => this.fillCourses()));
     this.store.add(this.model);
+    this.store.add(this.courses);
+    this.fillCourses();
+  }
+
+  /** A detail table is of one subject: offer the subjects of the chosen table's type, groups included. */
+  private fillCourses(): void {
+    const type = /^query:(\w+)Detail$/.exec(this.value('.export-report'))?.[1];
+    const label = this.el.querySelector<HTMLElement>('.export-course-label')!;
+    label.hidden = !type;
+    if (!type) return;
+    const record = (this.courses.get('courseTypes') ?? []).find((t: CourseTypeRecord) => t.type === type);
+    const root = record && this.courses.searchCourse(record.id);
+    const items: Array<{ id: string; text: string }> = [];
+    const walk = (course: Course, depth: number) => {
+      items.push({ id: course.courseId, text: `${'　'.repeat(depth)}${course.courseName}` });
+      for (const sub of course.subs ?? []) walk(sub, depth + 1);
+    };
+    if (root) walk(root, 0);
+    UiHelpers.createSelectMenuOptions(this.el.querySelector<HTMLSelectElement>('.export-course')!, items);
   }
 
   private value(selector: string): string {
@@ -137,6 +168,7 @@ export class ExportView extends BaseView {
       format,
     });
     if (kind === 'analysis') query.set('frequency', 'monthly');
+    if (type.endsWith('Detail')) query.set('courseId', this.value('.export-course'));
     const path = kind === 'analysis' ? api.analysis.path : api.query.path;
     return this.download(`${path}?${query}`, `报表.${format}`);
   }

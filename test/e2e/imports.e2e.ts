@@ -147,6 +147,17 @@ for (const layout of layouts) {
         `${day},支出,美团 晚餐,娱乐,支付宝,31.2,0`,
       ]);
 
+      // a detail table of one subject, as a spreadsheet program would open it
+      await exports.locator('.export-report').selectOption({ label: '支出明细表' });
+      await exports.locator('.export-course').selectOption({ label: '\u3000娱乐' });
+      const [table] = await Promise.all([
+        page.waitForEvent('download'),
+        exports.locator('.export-report-csv').click(),
+      ]);
+      const detail = readFileSync((await table.path())!, 'utf8');
+      expect(table.suggestedFilename()).toMatch(/^支出明细表 .*\.csv$/);
+      expect(detail).toContain('美团 晚餐');
+
       screen = await openMine(page, '.account-imports', '导入账单');
       await screen.locator('.import-batches').click();
       await expect(headerTitle(page)).toHaveText('导入记录');
