@@ -64,8 +64,8 @@ function fileNameOf(response: Response, fallback: string): string {
  * restore into an empty account, and the books as a journal for command-line ledger programs.
  */
 export class ExportView extends BaseView {
-  private readonly model = new RestoreModel();
-  private readonly courses = new CourseModel();
+  private readonly model = this.store.add(new RestoreModel());
+  private readonly courses = this.store.add(new CourseModel());
   private readonly status: HTMLElement;
 
   constructor(options: ViewOptions = {}) {
@@ -123,8 +123,6 @@ export class ExportView extends BaseView {
     this.store.listen(reportSelect, 'change', () => this.fillCourses());
     this.store.add(this.courses.on('change:courseList', () => this.fillCourses()));
     this.store.add(this.courses.on('change:courseTypes', () => this.fillCourses()));
-    this.store.add(this.model);
-    this.store.add(this.courses);
     this.fillCourses();
   }
 
