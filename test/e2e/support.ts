@@ -88,6 +88,9 @@ export async function startService(
     LOG_LEVEL: 'warn',
     // Browser flows make many requests from one address.
     RATE_LIMIT: '0',
+    // Accounts made for a flow arrive through this loopback "proxy" from addresses of their own, so that a
+    // worker's many registrations do not meet the per-address registration limit meant for people.
+    TRUST_PROXY: '127.0.0.1',
     ...extraEnv,
   };
   let child: ChildProcess | undefined;
@@ -145,13 +148,18 @@ export async function startService(
     }) {
       const response = await fetch(`${url}/api/users/user/register`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json' },
+        headers: { 'content-type': 'application/json', 'x-forwarded-for': randomAddress() },
         body: JSON.stringify({ registerEmail: email, password, nickName, isCompany, mobilePhone }),
       });
       const body = (await response.json()) as { code: number; message: string };
       if (body.code !== 0) throw new Error(`registration failed: ${body.message}`);
     },
   };
+}
+
+function randomAddress(): string {
+  const part = () => 1 + Math.floor(Math.random() * 254);
+  return `10.${part()}.${part()}.${part()}`;
 }
 
 /** Playwright's `test` with a `service` fixture shared by the tests of one worker. */
