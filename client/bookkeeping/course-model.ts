@@ -1,5 +1,9 @@
-import type { AnswerOf } from '../../common/route-spec';
-import { booksApi } from '../../common/books-api';
+import type { AnswerOf, RequestOf } from '../../common/route-spec';
+import {
+  booksApi,
+  type ChangedCourse as ChangedCourseRecord,
+  type NewCourse as NewCourseRecord,
+} from '../../common/books-api';
 import type { Envelope } from '../../common/envelope';
 import { ResultCode } from '../../common/envelope';
 import { buildPath } from '../platform/http';
@@ -25,24 +29,13 @@ export interface CourseTypeRecord {
   typeId: number | string;
 }
 
-/** What `addCourse` sends. */
-export interface NewCourse {
-  parentCourseId: string;
-  courseName: string;
+/** What `addCourse` sends: the contract's record, with the subject type always given. */
+export interface NewCourse extends Omit<NewCourseRecord, 'confirmed'> {
   courseType: number | string;
-  billDate?: unknown;
-  payDate?: unknown;
-  comment?: string;
 }
 
 /** What `updateCourse` sends. */
-export interface ChangedCourse {
-  courseId: string;
-  courseName: string;
-  billDate?: unknown;
-  payDate?: unknown;
-  comment?: string;
-}
+export type ChangedCourse = ChangedCourseRecord;
 
 /** The attributes of `CourseModel`. */
 export interface CourseAttributes {
@@ -118,7 +111,10 @@ export class CourseModel extends BaseModel<CourseAttributes> {
       comment: course.comment,
       confirmed,
     };
-    const envelope = await this.synPost<AnswerOf<typeof booksApi.addCourse>>(booksApi.addCourse.path, body);
+    const envelope = await this.synPost<AnswerOf<typeof booksApi.addCourse>>(
+      booksApi.addCourse.path,
+      body satisfies RequestOf<typeof booksApi.addCourse>,
+    );
     const courseId = envelope.data?.courseId;
     if (!courseId) return envelope;
     const node: Course = {
@@ -151,7 +147,10 @@ export class CourseModel extends BaseModel<CourseAttributes> {
       payDate: course.payDate,
       comment: course.comment,
     };
-    const envelope = await this.synPut(booksApi.changeCourse.path, body);
+    const envelope = await this.synPut(
+      booksApi.changeCourse.path,
+      body satisfies RequestOf<typeof booksApi.changeCourse>,
+    );
     if (envelope.code !== ResultCode.Ok) return envelope;
     const node = this.searchCourse(course.courseId);
     if (node) {
