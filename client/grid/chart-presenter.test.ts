@@ -8,7 +8,7 @@ import {
   lineConfig,
   revenueExpenseBarConfig,
 } from './chart-presenter';
-import type { GridData } from './grid-data';
+import type { ColumnSpec, GridData } from './grid-data';
 
 // happy-dom has no canvas; a stand-in records what would have been drawn.
 const drawn = vi.hoisted(() => ({
@@ -163,7 +163,29 @@ describe('chart figures', () => {
   it('gives the actual and the plan line colours that can be told apart', () => {
     expect(ChartPresenter.getColor(0)).not.toBe(ChartPresenter.getColor(-1));
   });
+
+  it('gives each of eleven categories a colour of its own', () => {
+    const columns: ColumnSpec[] = Array.from({ length: 11 }, (_c, i) => ({
+      id: `c${i}`,
+      name: `类别${i}`,
+      field: `c${i}`,
+      relWidth: 90,
+      type: 'float',
+    }));
+    const row = Object.fromEntries(columns.map((c, i) => [c.field, i + 1]));
+    const config = groupPieConfig('支出分类图', { columns, rows: [{ id: '2026', ...row }] }, 0);
+    const colors = config.data.datasets[0].backgroundColor as string[];
+    expect(colors).toHaveLength(11);
+    expect(new Set(colors).size).toBe(11);
+    expect(new Set(Array.from({ length: 30 }, (_c, i) => ChartPresenter.getColor(i))).size).toBe(30);
+  });
 });
+
+const el = () => {
+  const element = document.createElement('div');
+  document.body.append(element);
+  return element;
+};
 
 describe('chart lifecycle', () => {
   it('leaves one chart in an element that was drawn, destroyed and drawn again', async () => {
@@ -181,6 +203,29 @@ describe('chart lifecycle', () => {
     ChartPresenter.destroyChart(second);
     expect(el.childElementCount).toBe(0);
     expect(drawn.live).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a pie without a category',
+      () => ChartPresenter.showPieChartByGridData(el(), '支出分类图', { ...expenseGroup, rows: [] }, 2),
+    ],
+    [
+      'bars of zeros',
+      () =>
+        ChartPresenter.showRevenueExpenseBarChart(el(), {
+          ...revenueExpense,
+          rows: [{ id: 'x', name: '2026-07', amount1: 0, amount2: 0, amount: 0 }],
+        }),
+    ],
+  ])('says there is nothing yet for %s, under its title', async (_case, draw) => {
+    const handle = draw();
+    await handle.ready;
+    expect(drawn.live).toHaveLength(0);
+    expect(document.querySelector('.chart-empty')?.textContent).toBe('目前还没有账务数据。');
+    expect(document.querySelector('canvas')).toBeNull();
+    ChartPresenter.destroyChart(handle);
+    expect(document.querySelector('.chart-empty')).toBeNull();
   });
 
   it('draws nothing for a chart destroyed before the library arrived', async () => {

@@ -260,8 +260,24 @@ class DrawnChart implements ChartHandle {
     this.box.className = 'chart-box';
     this.box.style.cssText = 'position:relative;width:100%;height:100%;';
     this.canvas = document.createElement('canvas');
-    this.box.append(this.canvas);
     element.append(this.box);
+    if (!hasFigures(config)) {
+      // Axes or an empty circle under a title would look like a fault: say why there is nothing.
+      const title = config.options?.plugins?.title?.text;
+      if (typeof title === 'string' && title !== '') {
+        const heading = document.createElement('p');
+        heading.className = 'chart-empty-title';
+        heading.textContent = title;
+        this.box.append(heading);
+      }
+      const line = document.createElement('p');
+      line.className = 'chart-empty';
+      line.textContent = noDataText;
+      this.box.append(line);
+      this.ready = Promise.resolve();
+      return;
+    }
+    this.box.append(this.canvas);
     this.ready = loadLibrary().then(
       (module) => {
         if (this.destroyed) return;
@@ -279,10 +295,29 @@ class DrawnChart implements ChartHandle {
   }
 }
 
-/** The colour of series n; −1 is the plan line's. */
+/** What an empty chart says in place of its figures. */
+export const noDataText = '目前还没有账务数据。';
+
+/** Whether any series holds a figure other than zero. */
+function hasFigures(config: ChartConfiguration): boolean {
+  return config.data.datasets.some((dataset) =>
+    (dataset.data as unknown[]).some((value) => {
+      const n = amount(typeof value === 'object' && value !== null ? (value as { y?: unknown }).y : value);
+      return n !== null && n !== 0;
+    }),
+  );
+}
+
+/**
+ * The colour of series n; −1 is the plan line's. Past the fixed palette the hue turns by the golden
+ * angle, so that however many categories a chart has, no two share a colour.
+ */
 export function getColor(n: number): string {
   if (n < 0) return PLAN_COLOR;
-  return palette[Math.trunc(n) % palette.length];
+  const index = Math.trunc(n);
+  if (index < palette.length) return palette[index];
+  const hue = Math.round((index * 137.508) % 360);
+  return `hsl(${hue} 55% 45%)`;
 }
 
 /** The one place that draws charts: bar, pie and line charts from grid data or a line description. */
