@@ -152,12 +152,12 @@ describe('chart figures', () => {
     expect(options?.plugins?.title?.text).toBe('本月支出计划');
   });
 
-  it('shows amounts in tooltips with two decimals', () => {
+  it('shows amounts in tooltips with two decimals, thousands grouped', () => {
     const label = revenueExpenseBarConfig(revenueExpense).options?.plugins?.tooltip?.callbacks?.label as (
       item: TooltipItem<'bar'>,
     ) => string;
     const item = { parsed: { x: 0, y: 3200.5 }, dataset: { label: '支出' }, label: '2026-06' };
-    expect(label(item as unknown as TooltipItem<'bar'>)).toBe('支出：3200.50');
+    expect(label(item as unknown as TooltipItem<'bar'>)).toBe('支出：3,200.50');
   });
 
   it('gives the actual and the plan line colours that can be told apart', () => {

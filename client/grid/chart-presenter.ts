@@ -82,7 +82,7 @@ function tooltipLabel(item: TooltipItem<ChartType>): string {
   const value = item.parsed as number | { y: number };
   const n = typeof value === 'number' ? value : value.y;
   const name = item.dataset.label || item.label;
-  return `${name}：${util.formatFloat(n)}`;
+  return `${name}：${util.formatAmount(n)}`;
 }
 
 /**

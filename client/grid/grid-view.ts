@@ -76,7 +76,25 @@ function isEmptyValue(value: unknown): boolean {
 const plainText: Formatter<GridRow> = (_row, _cell, value) =>
   value === undefined || value === null ? '' : String(value);
 
-const floatText: Formatter<GridRow> = (_row, _cell, value) => util.formatFloat(value);
+const floatText: Formatter<GridRow> = (_row, _cell, value) => util.formatAmount(value);
+
+// Tabular digits of the grid's type take about 8 px, and a cell pads its text by about 16 px.
+const digitWidth = 8;
+const cellPadding = 16;
+
+/**
+ * Widens every shown amount column to its longest amount, so that 99,999,999,999.00 is never cut: an
+ * amount read with a digit missing is worse than a table that scrolls sideways.
+ */
+function fitAmounts(shown: ColumnSpec[], rows: readonly GridRow[]): void {
+  for (const column of shown) {
+    if (column.type !== 'float') continue;
+    let longest = 0;
+    for (const row of rows) longest = Math.max(longest, util.formatAmount(row[column.field]).length);
+    const needed = longest * digitWidth + cellPadding;
+    if ((column.width ?? 0) < needed) column.width = needed;
+  }
+}
 
 /**
  * One table that the service prepared, drawn through SlickGrid: column layout, selection, the edit gate,
@@ -110,6 +128,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.autoColumns = Boolean(options.autoColumns);
 
     const layout = this.layOut();
+    fitAmounts(layout.shown, options.rows);
     const gridOptions: Partial<GridOption> = {
       enableCellNavigation: true,
       enableColumnReorder: false,
@@ -382,6 +401,13 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     const dataView = new SlickDataView<GridRow>({ inlineFilters: false });
     dataView.beginUpdate();
     dataView.setItems(rows, 'id');
+    // Summary rows (合计) are drawn apart from the rows they add up.
+    const metadata = dataView.getItemMetadata.bind(dataView);
+    dataView.getItemMetadata = (position: number) => {
+      const own = metadata(position);
+      if (own || !dataView.getItem(position)?.aggregate) return own;
+      return { cssClasses: 'grid-aggregate' };
+    };
     if (this.isTreeGrid) dataView.setFilter((row) => this.isExpandedPath(row));
     dataView.endUpdate();
     return dataView;

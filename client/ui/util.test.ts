@@ -140,6 +140,18 @@ describe('values', () => {
   });
 
   it.each([
+    [12800, '12,800.00'],
+    [999.5, '999.50'],
+    [-1234567.891, '-1,234,567.89'],
+    [99999999999, '99,999,999,999.00'],
+    ['12345678901234567.5', '12,345,678,901,234,567.50'],
+    [0, '0.00'],
+    ['abc', ''],
+  ])('formatAmount(%j) is %j', (value, text) => {
+    expect(util.formatAmount(value)).toBe(text);
+  });
+
+  it.each([
     { values: [{}, 'monthly', { start: '2026-01-01' }], allTrue: true, allValues: true },
     { values: [{}, undefined, { start: '2026-01-01' }], allTrue: false, allValues: false },
     { values: [0, '', false], allTrue: false, allValues: true },

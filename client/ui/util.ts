@@ -169,6 +169,15 @@ export const util = {
     return (cents / 100 + 0).toFixed(2);
   },
 
+  /** The amount as tables and charts show it: two decimals, thousands grouped (12,800.00). */
+  formatAmount(value: unknown): string {
+    const text = util.formatFloat(value);
+    return text.replace(
+      /^(-?)(\d+)/,
+      (_all, sign: string, digits: string) => sign + digits.replace(/\B(?=(\d{3})+$)/g, ','),
+    );
+  },
+
   /** A new list of choice items, each field taken from the record field the mapping names (else its own). */
   formatIdTextArray(records: readonly object[], mapping: ChoiceMapping = {}): ChoiceItem[] {
     return records.map((record) => {

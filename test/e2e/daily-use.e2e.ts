@@ -169,5 +169,32 @@ for (const { layout, viewport, hasTouch } of sizes) {
       await notice.locator('.dialog-close').click({ timeout: 2000 });
       await expect(notice).toHaveCount(0);
     });
+
+    test('amounts are grouped, 99,999,999,999.00 is shown whole and the total row stands out', async ({
+      page,
+      service,
+    }) => {
+      await signIn(page, service, layout);
+      await addExpense(page, service, { content: '买房', amount: 99999999999 });
+      await addExpense(page, service, { content: '午饭', amount: 12800 });
+      await page.locator('.nav-entry[data-finance="queries"]').click();
+      const grid = page.locator('.report-grid');
+      await expect(grid).toContainText('99,999,999,999.00');
+      await expect(grid).toContainText('12,800.00');
+      expect(await cutTexts(page, '.report-grid .slick-cell')).toEqual([]);
+      const total = grid.locator('.slick-row.grid-aggregate');
+      await expect(total).toHaveCount(1);
+      await expect(total).toContainText('100,000,012,799.00');
+      const weight = await total
+        .locator('.slick-cell')
+        .first()
+        .evaluate((e) => getComputedStyle(e).fontWeight);
+      expect(Number(weight)).toBeGreaterThanOrEqual(600);
+
+      await page.locator('.nav-entry[data-finance="vouchers"]').click();
+      await page.getByRole('button', { name: '日常账本', exact: true }).click();
+      await expect(page.locator('.vouchers-grid')).toContainText('99,999,999,999.00');
+      expect(await cutTexts(page, '.vouchers-grid .slick-cell')).toEqual([]);
+    });
   });
 }

@@ -214,11 +214,12 @@ for (const { layout, viewport, hasTouch } of layouts) {
       await openScreen(page, 'analysis');
       await expectTitle(page, '收入支出统计', '周期：月， 日期：最近半年');
 
+      // Nothing was earned and the cash is below zero: those charts say there is nothing to draw.
       const analyses = [
-        { choice: '收入支出统计', charts: 1, row: monthId },
-        { choice: '收入分类统计', charts: 2, row: monthId },
-        { choice: '支出分类统计', charts: 2, row: monthId },
-        { choice: '资产负债统计', charts: 1, row: '现金' },
+        { choice: '收入支出统计', charts: 1, row: monthId, empty: false },
+        { choice: '收入分类统计', charts: 2, row: monthId, empty: true },
+        { choice: '支出分类统计', charts: 2, row: monthId, empty: false },
+        { choice: '资产负债统计', charts: 1, row: '现金', empty: true },
       ];
       const canvas = page.locator('.workarea canvas');
       for (const analysis of analyses) {
@@ -227,6 +228,11 @@ for (const { layout, viewport, hasTouch } of layouts) {
         await expect(cell(page, analysis.row)).toBeVisible();
         for (let chart = 0; chart < analysis.charts; chart++) {
           await toolbarButton(page, '图 / 表').click();
+          if (analysis.empty) {
+            await expect(page.locator('.workarea .chart-empty')).toHaveText('目前还没有账务数据。');
+            await expect(page.locator('.workarea .slick-cell')).toHaveCount(0);
+            continue;
+          }
           await expect(canvas).toHaveCount(1);
           // A chart that fills the work area, also on a phone. The canvas is there at once at its default
           // size; the chart library, fetched on the first chart, sizes it when it draws.
@@ -298,7 +304,7 @@ test('totals past what a number holds show to the 分 in the tables', async ({ p
     });
     expect((await answer.json()).code).toBe(0);
   }
-  const total = '99999999999999.91';
+  const total = '99,999,999,999,999.91';
   await openScreen(page, 'queries');
   await expectTitle(page, '资产明细表', '科目：资产，日期：当月');
   const totals = page.locator('.workarea .slick-cell').filter({ hasText: new RegExp(`^${total}$`) });

@@ -54,7 +54,7 @@ for (const size of sizes) {
 
       await addVoucher(page, { content: '午饭', courses: ['餐饮', '现金'], amount1: '1234.5' });
       const amount = await namedCell(page, '午饭', '金额');
-      await expect(amount).toHaveText('1234.50');
+      await expect(amount).toHaveText('1,234.50');
       expect(await amount.evaluate((el) => getComputedStyle(el).textAlign)).toBe('right');
       const grid = await page.locator('.vouchers-grid').boundingBox();
       expect(grid && grid.x + grid.width).toBeLessThanOrEqual(size.width);

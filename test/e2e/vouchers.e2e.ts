@@ -348,7 +348,7 @@ for (const layout of layouts) {
       await cash.click();
       await page.keyboard.type('1000');
       await page.keyboard.press('Enter');
-      await expect(rowCell(page, '现金', 1)).toHaveText('1000.00');
+      await expect(rowCell(page, '现金', 1)).toHaveText('1,000.00');
       const debt = rowCell(page, '借入款', 2);
       await debt.click();
       await page.keyboard.type('300');
@@ -379,7 +379,7 @@ for (const layout of layouts) {
       await page.locator('.toolbar').click({ position: { x: 2, y: 2 } });
       await expect.poll(() => reads.length).toBe(1);
       await expect(dateField).toHaveValue(otherMonth);
-      await expect(rowCell(page, '现金', 1)).toHaveText('1000.00');
+      await expect(rowCell(page, '现金', 1)).toHaveText('1,000.00');
     });
 
     test('clearing "打开记账时显示此窗口" opens the first book at once the next time', async ({
