@@ -11,6 +11,7 @@ import { BaseView, type ViewOptions } from '../shell/base-view';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
+import { util } from '../ui/util';
 import { CourseFormView } from './course-form-view';
 import { CreditCardSettingsView } from './credit-card-settings-view';
 
@@ -173,7 +174,8 @@ export class CoursesView extends BaseView {
       this.selectedId = this.rows[position]?.id;
       this.updateButtons();
     });
-    grid.on('doubleClick', () => this.edit());
+    // A phone's second tap on another row can read as a double tap: there the toolbar alone opens forms.
+    if (!util.isMobile()) grid.on('doubleClick', () => this.edit());
     const position = this.rows.findIndex((r) => r.id === this.selectedId);
     if (position >= 0) {
       grid.selectedRow = position;

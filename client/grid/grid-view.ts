@@ -78,20 +78,35 @@ const plainText: Formatter<GridRow> = (_row, _cell, value) =>
 
 const floatText: Formatter<GridRow> = (_row, _cell, value) => util.formatAmount(value);
 
-// Tabular digits of the grid's type take about 8 px, and a cell pads its text by about 16 px.
-const digitWidth = 8;
-const cellPadding = 16;
+// A cell pads its text by about 14 px; without a canvas to measure with, a digit counts 8 px.
+const cellPadding = 14;
+const fallbackDigitWidth = 8;
+
+/** The drawn width of the text in the container's type. */
+function textWidth(el: HTMLElement): (text: string) => number {
+  const context = document.createElement('canvas').getContext?.('2d');
+  if (!context) return (text) => text.length * fallbackDigitWidth;
+  const style = getComputedStyle(el);
+  context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+  return (text) => Math.ceil(context.measureText(text).width);
+}
 
 /**
  * Widens every shown amount column to its longest amount, so that 99,999,999,999.00 is never cut: an
  * amount read with a digit missing is worse than a table that scrolls sideways.
  */
-function fitAmounts(shown: ColumnSpec[], rows: readonly GridRow[]): void {
-  for (const column of shown) {
-    if (column.type !== 'float') continue;
-    let longest = 0;
-    for (const row of rows) longest = Math.max(longest, util.formatAmount(row[column.field]).length);
-    const needed = longest * digitWidth + cellPadding;
+function fitAmounts(el: HTMLElement, shown: ColumnSpec[], rows: readonly GridRow[]): void {
+  const amounts = shown.filter((column) => column.type === 'float');
+  if (amounts.length === 0) return;
+  const measure = textWidth(el);
+  for (const column of amounts) {
+    let longest = '';
+    for (const row of rows) {
+      const text = util.formatAmount(row[column.field]);
+      if (text.length > longest.length) longest = text;
+    }
+    // Summary rows are bold, which widens them by a little.
+    const needed = Math.ceil(measure(longest) * 1.08) + cellPadding;
     if ((column.width ?? 0) < needed) column.width = needed;
   }
 }
@@ -128,7 +143,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.autoColumns = Boolean(options.autoColumns);
 
     const layout = this.layOut();
-    fitAmounts(layout.shown, options.rows);
+    fitAmounts(this.el, layout.shown, options.rows);
     const gridOptions: Partial<GridOption> = {
       enableCellNavigation: true,
       enableColumnReorder: false,

@@ -99,11 +99,12 @@ for (const { layout, viewport, hasTouch } of sizes) {
           '.report-grid .slick-cell, .report-grid .slick-cell span, .report-grid .slick-header-column',
         ),
       ).toEqual([]);
-      // Every cell lies inside the screen: nothing to scroll sideways for.
-      const right = await page
-        .locator('.report-grid .slick-header-column')
-        .evaluateAll((headers) => Math.max(...headers.map((h) => h.getBoundingClientRect().right)));
-      expect(right).toBeLessThanOrEqual(viewport.width);
+      // The table keeps inside the screen; the page itself never scrolls sideways.
+      const box = await page.locator('.report-grid').boundingBox();
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(viewport.width);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(
+        viewport.width,
+      );
     });
 
     test('after the column chooser every chosen column is inside the screen, the first one uncut', async ({
