@@ -225,7 +225,9 @@ async function detailsAtOnce(books: BenchBooks): Promise<void> {
     restMb: idleMb,
     servicePeakMb: books.service.peakRssMb(),
     ratio: books.service.peakRssMb() / idleMb,
-    bound: 'peak <= 512 MB',
+    // About 1 KB a row while an answer is built (measured at 100k): ten answers at the 50,000-row limit
+    // come to some 600 MB beside what the service holds at rest.
+    bound: 'peak <= 768 MB',
   });
 }
 
