@@ -1,5 +1,6 @@
 import type { BankMapping, ImportProblem } from '../../common/imports-api';
 import { errors } from '../errors';
+import { indexable } from './matching';
 import type { Fen } from '../ledger/money';
 import { clean, parseDay, parseMoney, place } from './cells';
 import type { Direction, Row, Statement, StatementLine } from './statement';
@@ -18,7 +19,7 @@ const GUESSES: Array<[keyof BankMapping, RegExp]> = [
 
 /** The key under which a mapping is remembered: the header, cell by cell. */
 export function headerKey(header: string[]): string {
-  return header.map(headerName).join('|');
+  return indexable(header.map(headerName).join('|'));
 }
 
 /**

@@ -300,7 +300,8 @@ async function rememberChoices(
   const chosen = new Map<string, string>();
   for (const decision of request.decisions) {
     const line = byLine.get(decision.line);
-    if (!line || !decision.course2 || !line.method) continue;
+    // a method's text is a key of its own; an overlong one is not worth remembering
+    if (!line || !decision.course2 || !line.method || line.method.length > 200) continue;
     if (line.voucherType === 'Expense' || line.voucherType === 'Revenue')
       chosen.set(line.method, decision.course2);
   }

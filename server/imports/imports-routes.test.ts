@@ -245,6 +245,21 @@ forEachDatabase('statement imports', (dialect) => {
     expect((await importFile(member, alipayCsv([trade(1)]))).body.code).toBe(3);
   });
 
+  it('remembers lines whose number, counterparty and method are longer than an index takes', async () => {
+    const owner = await t.signUp();
+    // text that does not compress, as PostgreSQL would squeeze a repeated character into its index
+    const long = (c: string) =>
+      c + Array.from({ length: 3000 }, (_, i) => String.fromCharCode(0x4e00 + ((i * 7919) % 20000))).join('');
+    const file = alipayCsv([
+      trade(1, { 交易订单号: long('N'), '收/付款方式': long('卡') }),
+      trade(2, { 交易订单号: '', 交易对方: long('商'), 商品说明: long('品') }),
+    ]);
+    const decisions = [{ line: 10, accept: true, course2: '10001' }];
+    expect((await importFile(owner, file, { decisions })).body.data?.vouchersMade).toBe(2);
+    const again = await preview(owner, file);
+    expect(again.body.data?.lines.map((l) => l.status)).toEqual(['imported', 'imported']);
+  });
+
   it('refuses a file it cannot read or that is too long, and stores nothing', async () => {
     const owner = await t.signUp();
     for (const [bytes, message] of [

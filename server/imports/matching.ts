@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type {
   BankMapping,
   ImportRule,
@@ -148,13 +149,21 @@ function paidFromBankCard(method: string): boolean {
 export function referenceKeys(lines: StatementLine[]): string[] {
   const occurrences = new Map<string, number>();
   return lines.map((line) => {
-    if (line.reference) return line.reference;
+    if (line.reference) return indexable(line.reference);
     const signed = line.direction === 'out' ? -line.amount : line.amount;
     const base = `#${line.date}|${signed}|${line.counterparty}|${line.summary}`;
     const n = (occurrences.get(base) ?? 0) + 1;
     occurrences.set(base, n);
-    return `${base}|${n}`;
+    return indexable(`${base}|${n}`);
   });
+}
+
+/**
+ * Keys are stored in a primary key, whose entries PostgreSQL keeps below a few kilobytes: a long one
+ * (a made-up key of a long summary, a garbled number) is kept as its digest instead.
+ */
+export function indexable(key: string): string {
+  return key.length <= 200 ? key : `~${createHash('sha256').update(key).digest('hex')}`;
 }
 
 const DAY = 86_400_000;
