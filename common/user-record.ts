@@ -18,6 +18,8 @@ export interface UserRecord {
   permissionAnalysis: Flag;
   isCompany: Flag;
   permissionCheck: Flag;
+  /** 1 for the account's owner, 0 for a sub-account; absent from older services, read as the owner */
+  isOwner?: Flag;
 }
 
 export interface NewMessageCount {

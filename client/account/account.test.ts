@@ -189,6 +189,12 @@ describe('MyAccountView', () => {
   }
 
   it('shows the user as text, and offers sub-accounts only to a company account', async () => {
+    setSharedData('user', user);
+    const member = await open();
+    // A sub-account of a company account: the service lets only the owner manage the others.
+    member.model.set('user', { ...user, isCompany: 1, isOwner: 0 });
+    expect(member.el.querySelector('.sub-accounts-view')).toBeNull();
+    member.view.destroy();
     const { el, model } = await open();
     expect(el.querySelector('.account-detail dd')?.textContent).toBe('a@example.cn');
     expect([...el.querySelectorAll('dd')].map((dd) => dd.textContent)).toContain('<b>甲</b>');

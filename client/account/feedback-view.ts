@@ -25,6 +25,7 @@ export class FeedbackView extends BaseView {
           this.sent = undefined;
         }
         this.draw();
+        if (this.loaded) this.model.readListedReplies();
       }),
     );
     this.draw();

@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import type { UserRecord } from '../../common/user-record';
 import type { UserModel } from '../service/user-model';
-import { isSet } from '../shell/navbar-view';
+import { isAccountOwner, isSet } from '../shell/navbar-view';
 import { HintFormView } from '../shell/hint-form-view';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
@@ -126,7 +126,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     );
     this.booksCard.hidden = !isSet(user.permissionVouchers);
     // Only a company account has sub-accounts; the service lets only its owner manage them.
-    if (isSet(user.isCompany) && !this.subAccounts) {
+    if (isSet(user.isCompany) && isAccountOwner(user) && !this.subAccounts) {
       const element = document.createElement('section');
       this.sections.prepend(element);
       this.subAccounts = new SubAccountsView({ el: element, model: this.model });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { DeviceBridge } from './device-bridge';
+import { DeviceBridge, exitWatchMs } from './device-bridge';
 
 let bridge: DeviceBridge | undefined;
 
@@ -59,7 +59,6 @@ describe('DeviceBridge', () => {
 
   it('exit leaves the page through the history, or through the native bridge inside one', () => {
     const go = vi.spyOn(history, 'go').mockImplementation(() => {});
-    vi.spyOn(history, 'length', 'get').mockReturnValue(5);
     start(false);
     bridge!.setSubViewCount(1);
     bridge!.exit();
@@ -71,5 +70,33 @@ describe('DeviceBridge', () => {
     bridge!.exit();
     expect(exitApp).toHaveBeenCalledOnce();
     vi.unstubAllGlobals();
+  });
+
+  it('when the page is still there after an exit, says so and keeps handling the keys', () => {
+    vi.useFakeTimers();
+    vi.spyOn(history, 'go').mockImplementation(() => {});
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+    const { onBack } = start(true);
+    const stayed = vi.fn();
+    bridge!.exit(stayed);
+    vi.advanceTimersByTime(exitWatchMs);
+    expect(close).toHaveBeenCalled();
+    expect(stayed).toHaveBeenCalledOnce();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    expect(onBack).toHaveBeenCalledOnce();
+    vi.useRealTimers();
+  });
+
+  it('an exit that leaves the page says nothing', () => {
+    vi.useFakeTimers();
+    vi.spyOn(history, 'go').mockImplementation(() => window.dispatchEvent(new Event('pagehide')));
+    const close = vi.spyOn(window, 'close').mockImplementation(() => {});
+    start(true);
+    const stayed = vi.fn();
+    bridge!.exit(stayed);
+    vi.advanceTimersByTime(exitWatchMs);
+    expect(close).not.toHaveBeenCalled();
+    expect(stayed).not.toHaveBeenCalled();
+    vi.useRealTimers();
   });
 });

@@ -13,6 +13,8 @@ interface NativeBridge {
 }
 
 const marker = 'yunque-entry';
+/** How long an exit waits for the page to go before it counts as refused. */
+export const exitWatchMs = 400;
 
 /**
  * The back key, the menu key and ending the app, in a browser. The client keeps one history entry of its
@@ -27,8 +29,20 @@ export class DeviceBridge implements Disposable {
   /** Popstates caused by our own `history.go`, which are no back presses. */
   private ownPops = 0;
 
+  /** Set from an exit until the page is gone or the exit has failed: popstates then are no back presses. */
+  private leaving = false;
+  private left = false;
+
   constructor(options: DeviceBridgeOptions) {
     this.options = options;
+    this.store.listen(window, 'pagehide', () => {
+      if (this.leaving) this.left = true;
+    });
+    // Back from the page before, the page may be restored as it was left.
+    this.store.listen(window, 'pageshow', () => {
+      this.leaving = false;
+      this.left = false;
+    });
     this.store.listen(window, 'popstate', () => this.onPopState());
     this.store.listen(window, 'keydown', (event: KeyboardEvent) => this.onKey(event));
     this.setSubViewCount(0);
@@ -48,18 +62,28 @@ export class DeviceBridge implements Disposable {
     }
   }
 
-  /** Ends the app: the native bridge's exit inside one, else leaves the page's history. */
-  exit(): void {
+  /**
+   * Ends the app: the native bridge's exit inside one, else back past the page's own history entry, else
+   * the window's close. A browser tells neither whether anything lies before the page (its history length
+   * also counts the entries after it) nor whether a close will be refused, so the outcome is watched:
+   * when the page is still there shortly after, `onStayed` runs and the bridge keeps handling the keys.
+   */
+  exit(onStayed?: () => void): void {
     const native = (globalThis as { navigator?: { app?: NativeBridge } }).navigator?.app;
     if (native?.exitApp) {
       native.exitApp();
       return;
     }
-    this.store.dispose();
-    const steps = this.depth + 1;
-    this.depth = 0;
-    if (history.length > steps) history.go(-steps);
-    else window.close();
+    this.leaving = true;
+    this.left = false;
+    history.go(-(this.depth + 1));
+    this.store.setTimeout(() => {
+      if (this.left) return;
+      window.close();
+      if (window.closed) return;
+      this.leaving = false;
+      onStayed?.();
+    }, exitWatchMs);
   }
 
   /** Stops listening; the history entries stay. */
@@ -68,6 +92,7 @@ export class DeviceBridge implements Disposable {
   }
 
   private onPopState(): void {
+    if (this.leaving) return;
     if (this.ownPops > 0) {
       this.ownPops -= 1;
       return;

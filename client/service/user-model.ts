@@ -252,12 +252,41 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
         const id = Number.parseInt(String(feedbackId), 10);
         const list = this.get('feedbacks');
         if (!Array.isArray(list)) return;
+        const before = list.find((entry) => entry.id === id);
+        if (before?.reply && !before.replyRead && data.replyRead) this.lowerUnread('feedback');
         this.set(
           'feedbacks',
           list.map((entry) => (entry.id === id ? data : entry)),
         );
       },
     );
+  }
+
+  /**
+   * Marks every listed reply that the user has not read as read: the list shows replies in full, and
+   * the service counts a reply read only once its feedback is read on its own.
+   */
+  readListedReplies(): void {
+    const list = this.get('feedbacks');
+    if (!Array.isArray(list)) return;
+    for (const entry of list) {
+      if (entry.reply && !entry.replyRead && !this.repliesBeingRead.has(entry.id)) {
+        this.repliesBeingRead.add(entry.id);
+        this.getFeedback(entry.id);
+      }
+    }
+  }
+
+  private readonly repliesBeingRead = new Set<number>();
+
+  // The unread count is read once per sign-in; lowering it here lets the badge on "我的" follow
+  // without another request.
+  private lowerUnread(kind: keyof NewMessageCount): void {
+    const count = this.get('newMessageCount');
+    if (!count || !(count[kind] > 0)) return;
+    const next: NewMessageCount = { ...count, [kind]: count[kind] - 1 };
+    setSharedData('newMessageCount', next);
+    this.set('newMessageCount', next);
   }
 
   /** Sends feedback; once stored, the record with the service's fields is put first in `feedbacks`. */

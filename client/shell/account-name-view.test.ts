@@ -26,12 +26,15 @@ afterEach(() => {
 
 describe('the account-name banner', () => {
   it.each([
-    ['', ['设置账套名称']],
-    [undefined, ['设置账套名称']],
-    ['<i>小店</i> & "老王"', ['<i>小店</i> & "老王"', '修改']],
-  ])('for the name %o shows %o', (name, shown) => {
+    ['', 1, ['设置账套名称']],
+    [undefined, undefined, ['设置账套名称']],
+    ['<i>小店</i> & "老王"', 1, ['<i>小店</i> & "老王"', '修改']],
+    // A sub-account may not rename the account: the name alone, or nothing.
+    ['小店', 0, ['小店']],
+    ['', 0, []],
+  ] as const)('for the name %o (owner %o) shows %o', (name, isOwner, shown) => {
     const banner = document.createElement('div');
-    renderAccountNameBanner(banner, { ...user, voucherBooksName: name as string }, () => undefined);
+    renderAccountNameBanner(banner, { ...user, voucherBooksName: name as string, isOwner }, () => undefined);
     const parts = [...banner.querySelectorAll('.account-name-text, button')].map((part) => part.textContent);
     expect(parts).toEqual(shown);
     expect(banner.querySelector('i')).toBeNull();

@@ -4,6 +4,7 @@ import { ResultCode } from '../../common/envelope';
 import type { UserRecord } from '../../common/user-record';
 import type { UserModel } from '../service/user-model';
 import { BaseView } from './base-view';
+import { isAccountOwner } from './navbar-view';
 import { Dialog } from '../ui/dialog';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
@@ -15,6 +16,11 @@ export function renderAccountNameBanner(
   onEdit: () => void,
 ): void {
   const name = typeof user?.voucherBooksName === 'string' ? user.voucherBooksName : '';
+  // The service lets only the owner rename the account: a sub-account sees the name alone.
+  if (user && !isAccountOwner(user)) {
+    render(name !== '' ? html`<span class="account-name-text">${name}</span>` : html``, target);
+    return;
+  }
   render(
     name !== ''
       ? html`<span class="account-name-text">${name}</span>

@@ -6,7 +6,8 @@ import { fakeService } from '../service/fake-service';
 import { clearSharedData } from '../service/shared-data';
 import { BaseView, type ViewOptions } from './base-view';
 import { popup } from '../ui/dialog';
-import { backAgainText, FinanceApp } from './finance-app';
+import { showMessage } from '../ui/show-message';
+import { backAgainText, closeTabText, FinanceApp } from './finance-app';
 import { permittedEntries } from './navbar-view';
 import { type LazyScreenKey, type ScreenClass, setScreenLoader } from './screens';
 import { util } from '../ui/util';
@@ -59,6 +60,8 @@ function standIn(key: string): ScreenClass {
 
 let app: FinanceApp | undefined;
 let exits = 0;
+/** What the stand-in exit answers: false as a browser tab that stays open. */
+let exitWorks = true;
 
 async function start(
   layout: 'mobile' | 'window',
@@ -77,7 +80,12 @@ async function start(
     'GET /api/version': ok(answers.version ?? noNewVersion),
     'POST /api/users/user/logout': ok(undefined),
   });
-  app = new FinanceApp({ exitApp: () => (exits += 1) });
+  app = new FinanceApp({
+    exitApp: (onStayed) => {
+      exits += 1;
+      if (!exitWorks) onStayed();
+    },
+  });
   // The overlay of the phone layout is tested with the sign-in screen; here it would only cover the page.
   document.querySelector('.ad-view')?.remove();
   await vi.advanceTimersByTimeAsync(50);
@@ -95,6 +103,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   made.length = 0;
   exits = 0;
+  exitWorks = true;
   localStorage.clear();
   clearSharedData();
   for (const key of ['homepage', 'vouchers', 'queries', 'analysis'] as LazyScreenKey[]) {
@@ -184,6 +193,31 @@ describe('the back key', () => {
     app.pressBackButton();
     expect(shownMessages()).toEqual([backAgainText]);
     expect(exits).toBe(1);
+  });
+
+  it('where the tab stays open, says how to leave and keeps the keys working', async () => {
+    exitWorks = false;
+    const { app } = await start('window');
+    app.pressBackButton();
+    app.pressBackButton();
+    expect(exits).toBe(1);
+    expect(shownMessages()).toContain(closeTabText);
+    await vi.advanceTimersByTimeAsync(2500);
+    app.pressBackButton();
+    expect(shownMessages()).toEqual([backAgainText]);
+  });
+
+  it('closes an open popup first, with no warning over it', async () => {
+    const { app } = await start('window');
+    showMessage('已保存。', { manuallyClose: true });
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }));
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelectorAll('.ui-popup-container')).toHaveLength(0);
+    showMessage('再看一眼。');
+    app.pressBackButton();
+    expect(document.querySelectorAll('.ui-popup-container')).toHaveLength(0);
+    expect(shownMessages()).toEqual([]);
+    expect(exits).toBe(0);
   });
 
   it('goes back from a sub-view without a warning', async () => {
@@ -279,15 +313,20 @@ describe('the version check', () => {
     expect(document.querySelector('.version-ignore') !== null).toBe(ignore);
   });
 
-  it('shows the notice first and keeps both open across navigation; ignoring stores the version', async () => {
+  it('shows the notice, then the version, each alone and open across navigation; ignoring stores the version', async () => {
     await start('window', { version: { ...newer, notice: '系统将于今晚维护。' } });
-    const covers = [...document.querySelectorAll('.ui-popup-cover')];
-    expect(covers.map((cover) => cover.querySelector('.message-text, .version-info')?.className)).toEqual([
-      'message-text',
-      'version-info',
-    ]);
+    const shown = () =>
+      [...document.querySelectorAll('.ui-popup-cover')].map(
+        (cover) => cover.querySelector('.message-text, .version-info')?.className,
+      );
+    // Two popups at once would lie one over the other.
+    expect(shown()).toEqual(['message-text']);
     document.querySelector<HTMLElement>('[data-finance="queries"]')!.click();
-    expect(document.querySelectorAll('.ui-popup-cover')).toHaveLength(2);
+    expect(shown()).toEqual(['message-text']);
+    document.querySelector<HTMLElement>('.dialog-close')!.click();
+    expect(shown()).toEqual(['version-info']);
+    document.querySelector<HTMLElement>('[data-finance="analysis"]')!.click();
+    expect(shown()).toEqual(['version-info']);
     document.querySelector<HTMLElement>('.version-ignore')!.click();
     expect(document.querySelector('.version-info')).toBeNull();
     expect(JSON.parse(localStorage.getItem('yunque.updateIgnore')!)).toBe('1.1.0');

@@ -19,7 +19,7 @@ import { showLoadingScreen } from '../www/loading-screen';
 import { AccountNameView, clearAccountNameBanner, renderAccountNameBanner } from './account-name-view';
 import { BaseView } from './base-view';
 import { ConfirmDialog } from '../ui/confirm-dialog';
-import { popup, setPopupHost } from '../ui/dialog';
+import { closeTopDialog, type Dialog, popup, setPopupHost } from '../ui/dialog';
 import { showDisconnectScreen } from './disconnect-view';
 import { HeaderView } from './header-view';
 import { MessageCountView } from './message-count-view';
@@ -32,6 +32,8 @@ import { showVersionDialog, wantsVersionDialog } from './version-dialog';
 
 /** The message of the first back press at the bottom of the stack. */
 export const backAgainText = '再按一次退出云雀账房。';
+/** Where the browser does not let the page end itself. */
+export const closeTabText = '请关闭浏览器的标签页来退出云雀账房。';
 /** The question before signing out. */
 export const logoutQuestion = '您要退出云雀账房吗？';
 /** How long window resizes must pause before the views are resized. */
@@ -39,8 +41,8 @@ export const resizeDebounceMs = 100;
 
 /** What the hosting page hands the shell. */
 export interface FinanceAppOptions {
-  /** ends the app (the device bridge's exit) */
-  exitApp?: () => void;
+  /** ends the app (the device bridge's exit); `onStayed` runs when the browser would not let it */
+  exitApp?: (onStayed: () => void) => void;
 }
 
 interface PageParts {
@@ -104,13 +106,14 @@ export class FinanceApp extends BaseView {
   readonly userModel: UserModel;
   private readonly navbar: HTMLElement;
   private readonly banner: HTMLElement | undefined;
-  private readonly exitApp: () => void;
+  private readonly exitApp: (onStayed: () => void) => void;
   private screen: BaseView | undefined;
   private screenContainer: HTMLElement | undefined;
   private badge: MessageCountView | undefined;
   private loginView: LoginView | undefined;
   private adView: AdView | undefined;
   private backPressed = false;
+  private backNotice: Dialog | undefined;
   private resizeTimer: Disposable | undefined;
   private pendingHelp: string | undefined;
 
@@ -119,7 +122,12 @@ export class FinanceApp extends BaseView {
     super({ el: parts.content });
     this.navbar = parts.navbar;
     this.banner = parts.banner;
-    this.exitApp = options.exitApp ?? (() => window.close());
+    this.exitApp =
+      options.exitApp ??
+      ((onStayed) => {
+        window.close();
+        if (!window.closed) onStayed();
+      });
 
     this.header = new HeaderView({ el: parts.header });
     this.store.add(this.header.on('goBack', () => this.closePopup()));
@@ -191,14 +199,20 @@ export class FinanceApp extends BaseView {
 
   /** The device's back key: back one level, else the exit rule. */
   pressBackButton(): void {
+    // An open popup is what the user sees on top: the back key closes it first.
+    if (closeTopDialog()) return;
     if (this.goBackView()) return;
     if (this.backPressed) {
-      this.exitApp();
+      this.backPressed = false;
+      this.backNotice?.destroy();
+      // A tab the user opened stays open whatever a page asks: say how to leave instead.
+      this.exitApp(() => showAutoHideMessage(closeTabText, 2000));
       return;
     }
     this.backPressed = true;
-    showAutoHideMessage(backAgainText, 1000, () => {
+    this.backNotice = showAutoHideMessage(backAgainText, 1000, () => {
       this.backPressed = false;
+      this.backNotice = undefined;
     });
   }
 
@@ -414,8 +428,12 @@ export class FinanceApp extends BaseView {
   private versionResult(envelope: Envelope<VersionInfo>): void {
     if (envelope.code !== ResultCode.Ok || !envelope.data) return;
     const info = envelope.data;
-    if (info.notice) showMessage(info.notice, { manuallyClose: true });
-    if (wantsVersionDialog(info)) showVersionDialog(info, financeVersion());
+    const offerVersion = () => {
+      if (wantsVersionDialog(info)) showVersionDialog(info, financeVersion());
+    };
+    // One after the other: two popups at once would lie one over the other.
+    if (info.notice) showMessage(info.notice, { manuallyClose: true }).once('close', offerVersion);
+    else offerVersion();
   }
 
   private disconnected(): void {

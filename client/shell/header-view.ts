@@ -1,5 +1,5 @@
 // Classes: header, header-back (holds the back arrow picture), header-title, header-detail, header-menu
-// (the "⋮" control, phone layout only).
+// (the "⋮" control, phone layout only, on views that have a menu).
 import { html, render } from 'lit-html';
 import { Texts } from '../../common/texts';
 import { Events } from '../platform/events';
@@ -132,6 +132,7 @@ export class HeaderView extends Events<HeaderEvents> {
 
   private draw(): void {
     const canGoBack = this.views.length > 1;
+    const hasMenu = typeof this.getTopView()?.view.showViewMenu === 'function';
     render(
       html`<button
           type="button"
@@ -142,7 +143,7 @@ export class HeaderView extends Events<HeaderEvents> {
         >
           <img src="images/back.svg" width="16" height="12" alt="" /></button
         ><span class="header-title">${this.title}</span><span class="header-detail">${this.detail}</span>${
-          util.isMobile()
+          util.isMobile() && hasMenu
             ? html`<button type="button" class="header-menu" aria-label="菜单" @click=${() => this.trigger('menu')}>
                 ⋮
               </button>`

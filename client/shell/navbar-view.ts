@@ -59,6 +59,11 @@ export function permittedEntries(user: Partial<UserRecord>): NavigationEntry[] {
 }
 
 // Flags cross the API as numbers, and a text of digits is read the same way.
+/** Whether the user owns the account (a sub-account may not rename it or manage the others). */
+export function isAccountOwner(user: { isOwner?: unknown }): boolean {
+  return user.isOwner === undefined || isSet(user.isOwner);
+}
+
 export function isSet(flag: unknown): boolean {
   if (flag === true) return true;
   const value = Number.parseInt(String(flag ?? 0), 10);

@@ -142,6 +142,24 @@ describe('HeaderView', () => {
     expect(depths).toEqual([1, 2, 1, 0]);
   });
 
+  it('shows "⋮" on phones only while the view on top has a menu', () => {
+    setUp('mobile');
+    const menu = () => document.querySelector('.header-menu');
+    class WithMenu extends BaseView {
+      override showViewMenu(): void {}
+    }
+    const screen = new WithMenu();
+    header.pushView(screen, '记账');
+    expect(menu()).not.toBeNull();
+    screen.setSubView(new Screen(), '帮助');
+    expect(menu()).toBeNull();
+    header.goBackView();
+    expect(menu()).not.toBeNull();
+    header.clearViews();
+    header.pushView(new Screen(), '我的');
+    expect(menu()).toBeNull();
+  });
+
   it('titles from the service are shown as text', () => {
     const screen = new Screen();
     screen.pushViewToHeader(screen, '<i>x</i>', '<b>y</b>');

@@ -1,7 +1,8 @@
 // Classes: login-view (the whole-page container), login-picture (the window layout's left half),
 // login-form (the right half, or the whole screen on phones), login-title, login-email, login-password,
 // message-line, login-options, remember-login, forgot-password, login-button, login-closing, help-link,
-// register-link, login-help (a help half without the form's width limit).
+// register-link, login-help (a help half without the form's width limit), login-back (the way back
+// from registration and the reset form).
 import './signin.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
@@ -178,8 +179,19 @@ export class LoginView extends BaseView {
     return half;
   }
 
+  // The header's go-back lies under this whole-page screen: each form gets a way back of its own.
+  private addBackControl(container: HTMLElement): void {
+    const back = document.createElement('button');
+    back.type = 'button';
+    back.className = 'link-button login-back';
+    back.textContent = '‹ 返回登录';
+    back.addEventListener('click', () => this.goBackView());
+    container.prepend(back);
+  }
+
   private openRegister(): void {
     const view = new RegisterView({ el: this.createFormContainer(), showTitle: true });
+    this.addBackControl(view.el);
     this.setSubView(view, '注册账号');
     view.once('closeView', () => {
       this.goBackView();
@@ -189,6 +201,7 @@ export class LoginView extends BaseView {
 
   private openReset(): void {
     const view = new ResetPasswordView({ el: this.createFormContainer() });
+    this.addBackControl(view.el);
     this.setSubView(view, '重置密码');
     view.once('closeView', () => this.goBackView());
   }

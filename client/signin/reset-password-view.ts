@@ -137,8 +137,7 @@ export class ResetPasswordView extends HintFormView {
         return false;
       }
       if (this.confirmPassword.value !== this.newPassword.value) {
-        this.focus(this.confirmPassword);
-        return false;
+        return this.refuse(this.confirmPassword, '两次输入的密码不一致。');
       }
     }
     return true;

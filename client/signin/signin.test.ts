@@ -311,6 +311,8 @@ describe('ResetPasswordView', () => {
     $<HTMLInputElement>('.reset-confirm-password').value = '123457';
     press('.reset-submit');
     expect(document.activeElement).toBe($('.reset-confirm-password'));
+    // The earlier refusal gives way to the one that now applies.
+    expect(message()).toBe('两次输入的密码不一致。');
     const puts = () => service.sent.filter((r) => r.method === 'PUT');
     expect(puts()).toHaveLength(1);
 

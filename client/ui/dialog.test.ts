@@ -208,3 +208,36 @@ describe('messages', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('the keyboard in popups', () => {
+  it('Escape closes the newest popup only and goes no further; the focus returns to where it was', () => {
+    const opener = document.createElement('button');
+    document.body.append(opener);
+    opener.focus();
+    const further = vi.fn();
+    window.addEventListener('keydown', further);
+    const older = new Dialog({ title: '较早' });
+    expect(document.activeElement).toBe(document.querySelector('.ui-popup-container'));
+    const newer = new Dialog({ title: '较新' });
+    showAutoHideMessage('已保存。');
+    const pressEscape = () =>
+      document.activeElement!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    pressEscape();
+    expect(newer.isClosed).toBe(true);
+    expect(older.isClosed).toBe(false);
+    pressEscape();
+    expect(older.isClosed).toBe(true);
+    expect(further).not.toHaveBeenCalled();
+    expect(document.activeElement).toBe(opener);
+    // With no popup open, Escape reaches the back key again.
+    pressEscape();
+    expect(further).toHaveBeenCalledOnce();
+    window.removeEventListener('keydown', further);
+  });
+
+  it('names a popup by its title', () => {
+    new Dialog({ title: '账套名称' });
+    const container = document.querySelector<HTMLElement>('.ui-popup-container')!;
+    expect(document.getElementById(container.getAttribute('aria-labelledby')!)?.textContent).toBe('账套名称');
+  });
+});

@@ -2,7 +2,7 @@
 // holds an h3), dialog-close (the close link), content-container (dialog-content), dialog-max-size,
 // dialog-auto-hide.
 import './ui.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { type Disposable, DisposableStore, type EventMap, Events } from '../platform/events';
 import './dialog.css';
 
@@ -45,6 +45,48 @@ export const popup: { instance: Dialog | undefined } = { instance: undefined };
 
 let host: HTMLElement | undefined;
 
+/** The open popups that take the keyboard, oldest first: Escape and Tab act on the last one. */
+const modalStack: Dialog[] = [];
+let keysBound = false;
+
+const focusable =
+  'a[href], button:not([disabled]), input:not([disabled]):not([type="hidden"]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function visibleFocusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(focusable)].filter(
+    (element) =>
+      !element.hidden && element.closest('[hidden]') === null && element.getClientRects().length > 0,
+  );
+}
+
+// A popup whose element went with its page (the page emptied under it) no longer counts.
+function topModal(): Dialog | undefined {
+  while (modalStack.length > 0 && !modalStack[modalStack.length - 1].isShown) modalStack.pop();
+  return modalStack[modalStack.length - 1];
+}
+
+// Bound on the document, so that it runs before the window's back-key handler: Escape with a popup open
+// closes the popup and goes no further.
+function onModalKey(event: KeyboardEvent): void {
+  const top = topModal();
+  if (!top || event.defaultPrevented) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    top.closeByUser();
+  } else if (event.key === 'Tab') {
+    top.keepFocusInside(event);
+  }
+}
+
+/** Closes the newest open popup as its close control would; false when none is open. */
+export function closeTopDialog(): boolean {
+  const top = topModal();
+  if (!top) return false;
+  top.closeByUser();
+  return true;
+}
+
 /** Sets the element popups cover (the shell's content area); by default the page's body. */
 export function setPopupHost(element: HTMLElement | undefined): void {
   host = element;
@@ -61,6 +103,8 @@ export function messageWidth(text: string): number {
   for (const character of text) width += wideCharacter.test(character) ? 16 : 9;
   return Math.min(window.innerWidth - 100, width + 50, 500);
 }
+
+let dialogIds = 0;
 
 function cssLength(value: string | number): string {
   return typeof value === 'number' ? `${value}px` : value;
@@ -80,6 +124,8 @@ export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E
   private body: HTMLElement | undefined;
   private content: HTMLElement | undefined;
   private closed = false;
+  /** Where the focus was when the popup opened; it goes back there when the popup closes. */
+  private returnFocus: Element | null = null;
 
   constructor(params: DialogParams | null = {}) {
     super();
@@ -94,10 +140,19 @@ export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E
 
     const cover = document.createElement('div');
     cover.className = 'ui-popup-cover dialog-cover';
+    const titleId = `dialog-title-${++dialogIds}`;
+    const modal = !settings.autoHide;
     render(
-      html`<div class="ui-popup-container dialog" role="dialog" aria-modal="true">
+      html`<div
+        class="ui-popup-container dialog"
+        role=${modal ? 'dialog' : 'status'}
+        aria-modal=${modal ? 'true' : nothing}
+        aria-labelledby=${modal && settings.title !== '' ? titleId : nothing}
+        aria-label=${modal && settings.title === '' ? '提示' : nothing}
+        tabindex="-1"
+      >
         <div class="popup-body">
-          <div class="title dialog-title" ?hidden=${settings.title === ''}><h3>${settings.title}</h3></div>
+          <div class="title dialog-title" ?hidden=${settings.title === ''}><h3 id=${titleId}>${settings.title}</h3></div>
           <a class="dialog-close" href="#" role="button" aria-label="关闭" ?hidden=${settings.hideCloseButton}
             >×</a
           >
@@ -112,7 +167,20 @@ export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E
     this.content = cover.querySelector<HTMLElement>('.content-container')!;
     if (settings.autoHide) this.container.classList.add('dialog-auto-hide');
 
-    (host ?? document.body).append(cover);
+    // Over a whole-page screen (the sign-in screen) the popup covers the window: the content area lies
+    // under that screen, and its cover would leave the screen's edges undimmed.
+    const overPage = document.querySelector('body > .overall-view') !== null;
+    (overPage || !host ? document.body : host).append(cover);
+    if (modal) {
+      this.returnFocus = document.activeElement;
+      modalStack.push(this as Dialog);
+      if (!keysBound) {
+        keysBound = true;
+        document.addEventListener('keydown', onModalKey);
+      }
+      // The popup takes the focus; a form inside may move it to its first field afterwards.
+      this.container.focus({ preventScroll: true });
+    }
 
     if (settings.maxSize) {
       this.container.classList.add('dialog-max-size');
@@ -163,6 +231,39 @@ export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E
     if (height > 0) this.container.style.height = `${height}px`;
   }
 
+  /** Closes the popup as its close control does (Escape, the back key). */
+  closeByUser(): void {
+    this.settings.manuallyClose = false;
+    this.destroy();
+  }
+
+  /** Tab and Shift+Tab go round the popup's controls and never leave it. */
+  keepFocusInside(event: KeyboardEvent): void {
+    if (!this.container) return;
+    const controls = visibleFocusables(this.container);
+    if (controls.length === 0) {
+      event.preventDefault();
+      this.container.focus();
+      return;
+    }
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const active = document.activeElement;
+    const inside = active instanceof Node && this.container.contains(active);
+    if (event.shiftKey && (active === first || !inside || active === this.container)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (active === last || !inside)) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+
+  /** Whether the popup is open and on the page. */
+  get isShown(): boolean {
+    return !this.closed && (this.cover?.isConnected ?? false);
+  }
+
   /** Whether the popup has been closed. */
   get isClosed(): boolean {
     return this.closed;
@@ -178,7 +279,21 @@ export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E
     if (this.closed) return;
     this.closed = true;
     this.store.dispose();
+    const focusWasInside = this.cover?.contains(document.activeElement) ?? false;
     this.cover?.remove();
+    const index = modalStack.indexOf(this as Dialog);
+    if (index >= 0) {
+      modalStack.splice(index, 1);
+      const back = this.returnFocus;
+      this.returnFocus = null;
+      if (
+        (focusWasInside || document.activeElement === document.body) &&
+        back instanceof HTMLElement &&
+        back.isConnected
+      ) {
+        back.focus({ preventScroll: true });
+      }
+    }
     if (this.isRegistrable) popup.instance = undefined;
     (this.trigger as (name: string) => void)('close');
   }

@@ -20,7 +20,7 @@ page.vellamor = { finance: FinanceApp, util };
 wireServiceLayer();
 
 let bridge: DeviceBridge | undefined;
-const finance = new FinanceApp({ exitApp: () => bridge?.exit() });
+const finance = new FinanceApp({ exitApp: (onStayed) => bridge?.exit(onStayed) });
 page.finance = finance;
 
 bridge = new DeviceBridge({

@@ -91,8 +91,13 @@ describe('the reset page', () => {
       ['password', 'pass word+1'],
       ['link', 'a%2Fb+c'],
     ]);
+    const openApp = document.querySelector<HTMLAnchorElement>('#reset-open-app');
+    expect(openApp?.hidden).toBe(true);
     answer({ code: 0, message: '' });
     await vi.waitFor(() => expect(messageLine()).toBe('重置密码成功，请在云雀账房中用新密码登录。'));
+    // The way on to the app, next to the page itself.
+    expect(openApp?.hidden).toBe(false);
+    expect(new URL(openApp!.getAttribute('href')!, address).href).toBe('https://books.example/');
   });
 
   it('shows the service refusal as text and keeps the fields', async () => {

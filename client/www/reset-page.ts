@@ -28,6 +28,7 @@ export function startResetPage(root: ParentNode, options: { address: string; sen
   const password = required<HTMLInputElement>(root, '#reset-password');
   const confirmation = required<HTMLInputElement>(root, '#reset-confirm');
   const message = required<HTMLElement>(root, '#reset-message');
+  const openApp = root.querySelector<HTMLAnchorElement>('#reset-open-app');
   // Resolved against the page's own folder, so that an installation under a sub-path still reaches it.
   const target = new URL(usersApi.resetByLink.path.slice(1), options.address);
 
@@ -54,6 +55,8 @@ export function startResetPage(root: ParentNode, options: { address: string; sen
     options.send(target, body).then(
       (reply) => {
         message.textContent = reply.code === 0 ? Messages.done : reply.message;
+        // The page came from an e-mail: once done, the app is one press away.
+        if (openApp) openApp.hidden = reply.code !== 0;
       },
       () => {},
     );

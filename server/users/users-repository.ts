@@ -37,6 +37,7 @@ export function toUserRecord(user: UserRow, account: Pick<AccountRow, 'name' | '
     permissionAnalysis: right(user.permission_analysis),
     isCompany: flag(account.is_company),
     permissionCheck: right(user.permission_check),
+    isOwner: flag(user.is_owner),
   };
 }
 

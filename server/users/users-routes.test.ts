@@ -59,6 +59,7 @@ forEachDatabase('accounts', (dialect) => {
       permissionQueries: 1,
       permissionAnalysis: 1,
       permissionCheck: 1,
+      isOwner: 1,
     });
     const clerkRecord = await t.call({ method: 'GET', url: '/api/users/user', cookie: clerk });
     expect(clerkRecord.body.data).toMatchObject({
@@ -66,11 +67,13 @@ forEachDatabase('accounts', (dialect) => {
       permissionVouchers: 1,
       permissionQueries: 0,
       permissionCheck: 0,
+      isOwner: 0,
     });
     expect(Object.keys(clerkRecord.body.data as object).sort()).toEqual(
       [
         'autoHideFunctionIcon',
         'isCompany',
+        'isOwner',
         'mobilePhone',
         'mobilePhoneVerified',
         'nickName',

@@ -20,7 +20,16 @@ self.addEventListener('install', (event) => {
       await cache.addAll(START_FILES.map((path) => new Request(new URL(path, scope), { cache: 'reload' })));
       // The scripts and the style sheet of the start page, whose hashed names only the page knows.
       const page = await cache.match(new URL('index.html', scope).href);
-      if (page) await cache.addAll(assetsOf(await page.text(), scope));
+      const assets = page ? assetsOf(await page.text(), scope) : [];
+      await cache.addAll(assets);
+      // The pictures the style sheets draw (the icons of the buttons, the disconnect screen's 刷新 among
+      // them): without them an offline start shows empty buttons.
+      const pictures = new Set();
+      for (const sheet of assets.filter((address) => address.endsWith('.css'))) {
+        const kept = await cache.match(sheet);
+        if (kept) for (const address of picturesOf(await kept.text(), sheet)) pictures.add(address);
+      }
+      await cache.addAll([...pictures]);
       await self.skipWaiting();
     })(),
   );
@@ -92,6 +101,17 @@ async function startPage(cache, key) {
   if (path === scope.pathname) return cache.match(new URL('index.html', scope).href);
   if (path === `${scope.pathname}index.html`) return cache.match(scope.href);
   return undefined;
+}
+
+/** The same-origin pictures a style sheet refers to with url(...), resolved against the sheet. */
+function picturesOf(css, sheet) {
+  const found = new Set();
+  for (const match of css.matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)) {
+    if (match[1].startsWith('data:')) continue;
+    const address = new URL(match[1], sheet);
+    if (address.origin === scope.origin) found.add(address.href);
+  }
+  return [...found];
 }
 
 /** The built files a page loads: scripts, module preloads and style sheets under "assets/". */
