@@ -101,6 +101,8 @@ export interface VoucherRead {
     amount2: number;
     creatorRN: string;
     checker: string | null;
+    /** set when a recurring voucher's schedule made it */
+    scheduleId?: number;
   };
   voucherDetails: Required<VoucherDetail>[];
   voucherParams: VoucherBookParam;

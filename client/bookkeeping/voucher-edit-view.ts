@@ -1,6 +1,7 @@
 import type { SavedVoucher } from '../../common/books-api';
 // Classes: voucher-edit, voucher-types, voucher-date, voucher-content, course-row, course-select,
-// amount-row, amount, voucher-save, voucher-save-continue (plus the form-row and form-buttons classes).
+// amount-row, amount, voucher-save, voucher-save-continue, voucher-scheduled (plus the form-row and
+// form-buttons classes).
 import './bookkeeping.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
@@ -216,6 +217,12 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     this.showAmountRows();
     this.buildCourseSelectors();
     this.setUpButtons();
+    if (header.scheduleId !== undefined && header.scheduleId !== null) {
+      const note = document.createElement('p');
+      note.className = 'voucher-scheduled hint';
+      note.textContent = '这笔记账由周期记账生成。';
+      container.querySelector('.voucher-edit')?.prepend(note);
+    }
     this.afterDraw(container);
     if (this.options.readonly) this.lockFields(container);
     // A voucher only looked at gets no focus: on a phone the keyboard would cover it.

@@ -123,6 +123,13 @@ export async function readVoucher(
   if (!book) throw new Error(`voucher ${voucher.id} has an unknown book ${voucher.book_type}`);
   const typeName = (id: string) =>
     subjectTypeById(ctx.courses.find((c) => c.course_id === id)?.course_type ?? 0)?.type ?? '';
+  // A voucher a schedule made says so, and which schedule; the list rows stay as they are.
+  const made = await db
+    .selectFrom('schedule_occurrences')
+    .select('schedule_id')
+    .where('account_id', '=', auth.accountId)
+    .where('voucher_id', '=', voucher.id)
+    .executeTakeFirst();
   return {
     voucher: {
       voucherId: view.id,
@@ -135,6 +142,7 @@ export async function readVoucher(
       amount2: toYuan(view.amount2),
       creatorRN: view.creator?.email ?? '',
       checker: view.checker?.email ?? null,
+      ...(made ? { scheduleId: made.schedule_id } : {}),
     },
     voucherDetails: view.courseIds.map((courseId, itemId) => ({
       itemId,

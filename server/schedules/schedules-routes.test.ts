@@ -78,6 +78,14 @@ forEachDatabase('schedules', (dialect) => {
     const fromToday = await save(owner, { ...input, catchUp: false });
     expect(fromToday.body.data?.voucherIds).toHaveLength(1);
     expect(await vouchers(owner)).toHaveLength(5);
+
+    // A voucher read by id says which schedule made it.
+    const read = await t.call<{ voucher: { scheduleId?: number } }>({
+      method: 'GET',
+      url: `/api/vouchers/voucher?voucherId=${fromToday.body.data?.voucherIds[0]}`,
+      cookie: owner,
+    });
+    expect(read.body.data?.voucher.scheduleId).toBe(fromToday.body.data?.id);
   });
 
   it('divides an instalment plan so that the parts add up to the total, the remainder in the last', async () => {

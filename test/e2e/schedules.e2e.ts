@@ -99,6 +99,12 @@ for (const layout of layouts) {
       expect(made.map((v) => [v.voucherDate, v.amount1, v.content])).toEqual(
         [3, 2, 1, 0].map((n) => [monthsBefore(today, n), 3000, '房租']),
       );
+
+      // This month's rent in the books says where it came from.
+      await page.locator('#app-navbar [data-finance="vouchers"]').click();
+      await pickBook(page, '日常账本');
+      await chooseInRowMenu(page, layout, '房租', '修改');
+      await expect(entryForm(page).locator('.voucher-scheduled')).toHaveText('这笔记账由周期记账生成。');
     });
 
     test('an instalment plan of 12 on the credit card: the parts add up to the total', async ({
