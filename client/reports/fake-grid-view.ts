@@ -44,6 +44,11 @@ export class GridView extends Events<GridViewEvents> {
     this.trigger('doubleClick', position);
   }
 
+  updateRow(row: GridRow): void {
+    const at = this.options.rows.findIndex((r) => r.id === row.id);
+    if (at >= 0) this.options.rows[at] = row;
+  }
+
   destroy(): void {
     this.destroyed = true;
     this.options.el.replaceChildren();
