@@ -32,15 +32,25 @@ export function serviceBundle(): Promise<string> {
   return bundled;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
+// Ports for the runs' processes come from below the kernel's ephemeral range and are never handed out
+// twice in one run: runs go side by side, and a port freed by one and taken by another would let a run
+// talk to someone else's service (the health check cannot tell them apart).
+let nextPort = 20_000 + Math.floor(Math.random() * 10_000);
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((done) => {
     const server = createServer();
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
+    server.once('error', () => done(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => done(true)));
   });
+}
+
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = nextPort++;
+    if (nextPort >= 32_000) nextPort = 20_000;
+    if (await canListen(port)) return port;
+  }
 }
 
 export const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -112,7 +122,12 @@ export async function startService(options: {
   for (let waited = 0; waited < 30_000; waited += 50) {
     if (ended) throw new Error(`the service did not start:\n${output}`);
     const answer = await fetch(`${url}/healthz`).catch(() => undefined);
-    if (answer?.ok) return service;
+    if (answer?.ok) {
+      // A process that lost the port to another one answers nothing itself and ends at once.
+      await sleep(100);
+      if (ended) throw new Error(`the service did not start:\n${output}`);
+      return service;
+    }
     await sleep(50);
   }
   child.kill('SIGKILL');
