@@ -177,7 +177,8 @@ async function againstLedger(books: BenchBooks): Promise<void> {
     const serviceMs = commandMs('curl', curlArgs, 7);
     const figures: Record<string, string | number> = { vouchers: books.voucherCount, curlMs: serviceMs };
     for (const tool of tools) {
-      const toolMs = commandMs(tool, ['-f', file, 'bal'], 3);
+      // A million vouchers take the tools the better part of a minute each: one counted run then.
+      const toolMs = commandMs(tool, ['-f', file, 'bal'], books.voucherCount >= 1_000_000 ? 1 : 3);
       figures[`${tool}Ms`] = toolMs;
       figures[`ratioTo${tool[0].toUpperCase()}${tool.slice(1)}`] = serviceMs / toolMs;
     }
