@@ -5,8 +5,10 @@ import './schedules.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import type { ScheduleRecord } from '../../common/schedules-api';
+import type { UserRecord } from '../../common/user-record';
 import { InitAssetLiability, VoucherModel } from '../bookkeeping/voucher-model';
 import { toDisposable } from '../platform/events';
+import { getSharedData } from '../service/shared-data';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { SelectDialog } from '../ui/select-dialog';
@@ -51,6 +53,13 @@ export class SchedulesView extends BaseView {
     this.model.getSchedules();
   }
 
+  /** Only its maker or the account's owner may change a schedule; others see it without its buttons. */
+  private mayChange(schedule: ScheduleRecord): boolean {
+    const user = getSharedData<UserRecord>('user');
+    if (!user) return true;
+    return schedule.creatorRN === user.registerEmail || Number(user.isOwner ?? 1) !== 0;
+  }
+
   private draw(): void {
     const schedules = this.model.get('schedules') ?? [];
     const button = (className: string, text: string, action: () => void) =>
@@ -70,7 +79,7 @@ export class SchedulesView extends BaseView {
                 <div class="schedule-rule-text">${describeRule(s.rule)}</div>
                 <div class="schedule-state">${describeState(s)}</div>
                 <div class="schedule-made">${describeMade(s)}</div>
-                <div class="schedule-actions">
+                <div class="schedule-actions" ?hidden=${!this.mayChange(s)}>
                   ${
                     s.state === 'ended'
                       ? button('schedule-end-button', '删除', () => this.end(s))
