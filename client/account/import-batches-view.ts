@@ -5,7 +5,7 @@ import { ResultCode } from '../../common/envelope';
 import type { ImportBatchRecord } from '../../common/imports-api';
 import type { ColumnSpec, GridRow } from '../grid/grid-data';
 import { GridView } from '../grid/grid-view';
-import { toDisposable } from '../platform/events';
+import { MutableDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { showMessage } from '../ui/show-message';
@@ -50,7 +50,7 @@ export class ImportBatchesView extends BaseView {
   private readonly model = this.store.add(new ImportModel());
   private readonly undoButton: HTMLButtonElement;
   private readonly workarea: HTMLElement;
-  private grid: GridView | undefined;
+  private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
   private selected: ImportBatchRecord | undefined;
 
   constructor(options: ViewOptions = {}) {
@@ -66,7 +66,6 @@ export class ImportBatchesView extends BaseView {
     UiHelpers.toButtons(this.undoButton);
     this.workarea = this.createWorkarea(this.el);
     this.store.add(this.model.on('change:batches', () => this.draw()));
-    this.store.add(toDisposable(() => this.grid?.destroy()));
     this.model.getBatches();
   }
 
@@ -76,8 +75,7 @@ export class ImportBatchesView extends BaseView {
 
   private draw(): void {
     const batches = this.model.get('batches') ?? [];
-    this.grid?.destroy();
-    this.grid = undefined;
+    this.shownGrid.clear();
     this.workarea.replaceChildren();
     this.selected = undefined;
     this.undoButton.disabled = true;
@@ -91,8 +89,9 @@ export class ImportBatchesView extends BaseView {
     const host = document.createElement('div');
     host.className = 'import-batches-grid';
     this.workarea.append(host);
-    this.grid = new GridView({ el: host, columns: COLUMNS, rows: batches.map(batchRow), autoColumns: true });
-    this.grid.on('rowSelected', (_element, position) => {
+    const grid = new GridView({ el: host, columns: COLUMNS, rows: batches.map(batchRow), autoColumns: true });
+    this.shownGrid.value = grid;
+    grid.on('rowSelected', (_element, position) => {
       this.selected = batches[position];
       this.undoButton.disabled = !this.selected || this.selected.undoneAt !== null;
     });

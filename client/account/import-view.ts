@@ -10,7 +10,7 @@ import type { BankMapping, PreviewLine, StatementSource } from '../../common/imp
 import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
 import type { ColumnSpec, GridRow } from '../grid/grid-data';
 import { GridView } from '../grid/grid-view';
-import { toDisposable } from '../platform/events';
+import { MutableDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { Dialog } from '../ui/dialog';
 import { SelectDialog } from '../ui/select-dialog';
@@ -84,12 +84,16 @@ export class ImportView extends BaseView {
   private readonly status: HTMLElement;
   private readonly problems: HTMLElement;
   private readonly workarea: HTMLElement;
-  private grid: GridView | undefined;
+  private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
   private file: ChosenFile | undefined;
   private mapping: BankMapping | undefined;
   private lines: PreviewLine[] = [];
   private choices = new Map<number, Choice>();
   private selected: number | undefined;
+
+  private get grid(): GridView | undefined {
+    return this.shownGrid.value;
+  }
 
   constructor(options: ViewOptions = {}) {
     super(options);
@@ -147,7 +151,6 @@ export class ImportView extends BaseView {
       if (file) void this.choose(file);
     });
     this.store.add(this.courses.on('change:courseList', () => this.draw()));
-    this.store.add(toDisposable(() => this.grid?.destroy()));
     this.updateRowButtons();
   }
 
@@ -237,8 +240,7 @@ export class ImportView extends BaseView {
   }
 
   private draw(): void {
-    this.grid?.destroy();
-    this.grid = undefined;
+    this.shownGrid.clear();
     this.workarea.replaceChildren();
     this.runButton.disabled = !this.lines.some((l) => this.choices.get(l.line)?.accept);
     if (this.lines.length === 0) {
@@ -255,7 +257,7 @@ export class ImportView extends BaseView {
       rows: this.lines.map((l) => this.row(l)),
       autoColumns: true,
     });
-    this.grid = grid;
+    this.shownGrid.value = grid;
     grid.on('rowSelected', (_element, position) => {
       this.selected = this.lines[position]?.line;
       this.updateRowButtons();

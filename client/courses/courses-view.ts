@@ -6,7 +6,7 @@ import { ResultCode } from '../../common/envelope';
 import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
 import type { ColumnSpec, GridRow } from '../grid/grid-data';
 import { GridView } from '../grid/grid-view';
-import { toDisposable } from '../platform/events';
+import { MutableDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { showMessage } from '../ui/show-message';
@@ -86,10 +86,14 @@ export class CoursesView extends BaseView {
   private readonly typeSelect: HTMLSelectElement;
   private readonly buttons: { add: HTMLButtonElement; edit: HTMLButtonElement; remove: HTMLButtonElement };
   private readonly workarea: HTMLElement;
-  private grid: GridView | undefined;
+  private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
   private rows: CourseRow[] = [];
   private chosenType: string | undefined;
   private selectedId: string | undefined;
+
+  private get grid(): GridView | undefined {
+    return this.shownGrid.value;
+  }
 
   constructor(options: ViewOptions = {}) {
     super(options);
@@ -122,7 +126,6 @@ export class CoursesView extends BaseView {
     });
     this.store.add(this.model.on('change:courseList', () => this.draw()));
     this.store.add(this.model.on('change:courseTypes', () => this.draw()));
-    this.store.add(toDisposable(() => this.grid?.destroy()));
     this.updateButtons();
     this.draw();
   }
@@ -154,8 +157,7 @@ export class CoursesView extends BaseView {
     this.typeSelect.value = this.chosenType;
     const record = this.chosenRecord();
     const root = record && this.model.searchCourse(record.id);
-    this.grid?.destroy();
-    this.grid = undefined;
+    this.shownGrid.clear();
     this.workarea.replaceChildren();
     if (!root) return;
     this.rows = treeRows(root);
@@ -169,7 +171,7 @@ export class CoursesView extends BaseView {
       rows: this.rows,
       autoColumns: true,
     });
-    this.grid = grid;
+    this.shownGrid.value = grid;
     grid.on('rowSelected', (_element, position) => {
       this.selectedId = this.rows[position]?.id;
       this.updateButtons();
