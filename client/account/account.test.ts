@@ -252,6 +252,18 @@ describe('MyAccountView', () => {
     expect(el.querySelector('.account-verify-mobile')).not.toBeNull();
   });
 
+  it.each([
+    { rights: { permissionVouchers: 1 }, buttons: ['科目设置', '导入账单', '导出与备份', '周期记账'] },
+    { rights: { permissionVouchers: 0, permissionQueries: 1 }, buttons: ['导出与备份'] },
+    { rights: { permissionVouchers: 0, permissionQueries: 0, permissionAnalysis: 0 }, buttons: [] },
+  ])('offers the books entries a user’s rights allow: $buttons', async ({ rights, buttons }) => {
+    const { el, model } = await open();
+    model.set('user', { ...user, permissionQueries: 0, permissionAnalysis: 0, ...rights } as typeof user);
+    const card = el.querySelector<HTMLElement>('.account-books-card')!;
+    expect([...card.querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(buttons);
+    expect(card.hidden).toBe(buttons.length === 0);
+  });
+
   it('emits logout from its button', async () => {
     const { view, el } = await open();
     const logout = vi.fn();

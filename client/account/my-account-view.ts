@@ -115,16 +115,28 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
       this.password,
     );
     // Subjects are part of the books: whoever may record vouchers may shape them (the service checks it too).
+    // Whoever may see figures may also take them away; the export screen's service refuses what a right
+    // does not cover.
+    const records = isSet(user.permissionVouchers);
+    const exports = records || isSet(user.permissionQueries) || isSet(user.permissionAnalysis);
     render(
-      isSet(user.permissionVouchers)
-        ? html`<button type="button" class="account-courses ui-btn" @click=${() => void this.openCourses()}>科目设置</button>
-            <button type="button" class="account-imports ui-btn" @click=${() => void this.openImports()}>导入账单</button>
-            <button type="button" class="account-exports ui-btn" @click=${() => void this.openExports()}>导出与备份</button>
-            <button type="button" class="account-schedules ui-btn" @click=${() => void this.openSchedules()}>周期记账</button>`
-        : null,
+      html`${
+        records
+          ? html`<button type="button" class="account-courses ui-btn" @click=${() => void this.openCourses()}>科目设置</button>
+              <button type="button" class="account-imports ui-btn" @click=${() => void this.openImports()}>导入账单</button>`
+          : null
+      }${
+        exports
+          ? html`<button type="button" class="account-exports ui-btn" @click=${() => void this.openExports()}>导出与备份</button>`
+          : null
+      }${
+        records
+          ? html`<button type="button" class="account-schedules ui-btn" @click=${() => void this.openSchedules()}>周期记账</button>`
+          : null
+      }`,
       this.booksCard,
     );
-    this.booksCard.hidden = !isSet(user.permissionVouchers);
+    this.booksCard.hidden = !exports;
     // Only a company account has sub-accounts; the service lets only its owner manage them.
     if (isSet(user.isCompany) && isAccountOwner(user) && !this.subAccounts) {
       const element = document.createElement('section');
