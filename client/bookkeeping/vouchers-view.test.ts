@@ -323,6 +323,9 @@ describe('VouchersView opening balances', () => {
     edit(2, 0);
     await settle();
     expect(writes()).toEqual([]);
+    // Nothing was sent, so nothing waits to be saved: the row loses its changed mark.
+    expect(grid().cellCssStyles['data-changed']?.c30001).toBeUndefined();
+    expect(grid().dataView.getItem(2).dataChanged).toBe(false);
     edit(0, 0);
     await settle();
     expect(writes()).toEqual([
@@ -361,8 +364,8 @@ describe('VouchersView opening balances', () => {
     expect(ids()).toEqual([5, 'c10002', 11]);
     expect(grid().cellCssStyles['can-edit'][11]).toEqual({ amount2: 'can-edit' });
     expect(grid().cellCssStyles['can-edit']['c30001']).toBeUndefined();
-    // The untouched mark of the other row is still recorded; the saved row's is gone.
-    expect(Object.keys(grid().cellCssStyles['data-changed'])).toEqual(['c10002']);
+    // Neither row is marked: the saved one is stored, and the zero typed before sent nothing to keep.
+    expect(Object.keys(grid().cellCssStyles['data-changed'])).toEqual([]);
   });
 
   it('deleting an opening balance leaves its subject row in place, empty and open for a new amount', async () => {

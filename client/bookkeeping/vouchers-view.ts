@@ -453,8 +453,15 @@ export class VouchersView extends BaseView {
     if (!grid || !this.isOpeningBook) return;
     const hasVoucher = typeof row.id === 'number';
     const amount = 'amount1' in row ? row.amount1 : row.amount2;
-    // A zero typed into a subject nobody entered yet makes no voucher.
-    if (!hasVoucher && !Number(amount)) return;
+    // A zero typed into a subject nobody entered yet makes no voucher, and so is not a change either:
+    // its mark goes, or the row would look unsaved for good.
+    if (!hasVoucher && !Number(amount)) {
+      grid.clearDataChangedForRow(row.id);
+      row.dataChanged = false;
+      grid.refreshCellCssStyles();
+      grid.updateRow(row);
+      return;
+    }
     const voucher: VoucherToSend = {
       voucherBookType: InitAssetLiability,
       voucherType: row.voucherType ?? '',

@@ -14,7 +14,19 @@ export class AmountEditor extends Editors.Float {
   override getDecimalPlaces(): number {
     return 2;
   }
+
+  /** Refuses what is not a number, saying so in Chinese; the field stays open for a correction. */
+  override validate(): EditorValidationResult {
+    const value = this.input.value.trim();
+    const valid = value === '' || /^-?(\d+(\.\d*)?|\.\d+)$/.test(value);
+    this.input.toggleAttribute('aria-invalid', !valid);
+    if (valid) return { valid: true, msg: null };
+    return { valid: false, msg: amountRefusal };
+  }
 }
+
+/** What the amount editor says when it refuses a value. */
+export const amountRefusal = '金额只能是数字，例如 12.50，请重新输入。';
 
 /** A date entry whose value is the date as YYYY-MM-DD text. */
 export class DateTextEditor extends Editors.Text {

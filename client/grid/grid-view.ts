@@ -15,6 +15,7 @@ import {
 } from 'slickgrid';
 import { type Disposable, DisposableStore, Events, toDisposable } from '../platform/events';
 import { CheckBoxesDialog } from '../ui/check-boxes-dialog';
+import { showAutoHideMessage } from '../ui/show-message';
 import { util } from '../ui/util';
 import { cellEditors } from './cell-editors';
 import {
@@ -64,6 +65,9 @@ export type GridViewEvents = {
 export type InsertPlace = number | string;
 
 const DATA_CHANGED = 'data-changed';
+
+/** How long a refused cell value's explanation stays. */
+const validationMessageMs = 3000;
 
 // Row position in the grid when nothing was selected yet.
 const NONE = undefined;
@@ -378,6 +382,14 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
       (_e: SlickEventData, args: OnBeforeEditCellEventArgs) => {
         const row = args.row === undefined ? undefined : this.dataView.getItem(args.row);
         return Boolean(row?.[`${args.column.id}CanEdit`]) && Boolean(args.column.editor);
+      },
+    );
+    // The editor keeps a refused value open; the user is told why, without a popup taking the focus.
+    this.gridEvents.subscribe(
+      grid.onValidationError,
+      (_e: SlickEventData, args: { validationResults: { msg?: string | null } }) => {
+        const message = args.validationResults.msg;
+        if (message) showAutoHideMessage(message, validationMessageMs);
       },
     );
     this.gridEvents.subscribe(grid.onCellChange, (_e: SlickEventData, args: OnCellChangeEventArgs) => {

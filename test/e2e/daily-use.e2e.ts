@@ -197,5 +197,43 @@ for (const { layout, viewport, hasTouch } of sizes) {
       await expect(page.locator('.vouchers-grid')).toContainText('99,999,999,999.00');
       expect(await cutTexts(page, '.vouchers-grid .slick-cell')).toEqual([]);
     });
+
+    test('the vouchers toolbar keeps one line; the amount editor says why it refuses "abc"', async ({
+      page,
+      service,
+    }) => {
+      await signIn(page, service, layout);
+      await page.locator('.nav-entry[data-finance="vouchers"]').click();
+      await page.getByRole('button', { name: '日常账本', exact: true }).click();
+      const tops = await page
+        .locator('.vouchers-view .toolbar .ui-btn:visible')
+        .evaluateAll((buttons) => [
+          ...new Set(buttons.map((b) => Math.round(b.getBoundingClientRect().top))),
+        ]);
+      expect(tops).toHaveLength(1);
+      expect(await cutTexts(page, '.vouchers-view .toolbar .ui-btn')).toEqual([]);
+
+      await page.locator('.vouchers-books').click();
+      await page.getByRole('button', { name: '期初资产负债', exact: true }).click();
+      await page.locator('.message-text').waitFor();
+      await page
+        .locator('.ui-popup-container')
+        .filter({ has: page.locator('.message-text') })
+        .locator('.dialog-close')
+        .click();
+      const cell = page
+        .locator('.vouchers-grid .slick-row')
+        .filter({ hasText: '现金' })
+        .locator('.slick-cell.can-edit');
+      if (layout === 'mobile') await cell.tap();
+      else await cell.click();
+      const editor = page.locator('.vouchers-grid .slick-cell.active input');
+      await editor.fill('abc');
+      await editor.press('Enter');
+      await expect(page.locator('.dialog-auto-hide .message-text')).toHaveText(
+        '金额只能是数字，例如 12.50，请重新输入。',
+      );
+      await expect(editor).toHaveAttribute('aria-invalid', '');
+    });
   });
 }
