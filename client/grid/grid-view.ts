@@ -180,6 +180,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
       gridOptions,
     );
     this.store.add(toDisposable(() => this.grid.destroy()));
+    this.moveFocusSinks();
 
     const given = options.cellCssStyles ?? {};
     for (const [key, layer] of Object.entries(given)) this.grid.setCellCssStyles(key, layer);
@@ -195,6 +196,29 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.bindDataViewEvents();
     this.bindGridEvents();
     this.store.add(this.on('changeColumn', (change) => this.applyColumnChange(change)));
+  }
+
+  /**
+   * The grid keeps two empty focusable elements inside its container for the keyboard, and makes each of
+   * its panes a tab stop; a grid may hold only rows, so screen readers would meet them as stray content.
+   * The panes need no focus of their own (the keys go to the focus elements); those are kept just before
+   * and after the container, where they take the focus in the same order.
+   */
+  private moveFocusSinks(): void {
+    for (const part of this.el.querySelectorAll('.slick-pane[tabindex], .grid-canvas[tabindex]')) {
+      part.removeAttribute('tabindex');
+    }
+    // A scrolling viewport stays a tab stop, so the keyboard can scroll it; it holds the rows.
+    for (const viewport of this.el.querySelectorAll('.slick-viewport')) viewport.setAttribute('role', 'rowgroup');
+    if (!this.el.parentElement) return;
+    const sinks = [...this.el.children].filter(
+      (child): child is HTMLElement => child instanceof HTMLElement && child.hasAttribute('tabindex'),
+    );
+    if (sinks.length !== 2) return;
+    this.el.before(sinks[0]);
+    this.el.after(sinks[1]);
+    for (const sink of sinks) sink.classList.add('grid-focus-sink');
+    this.store.add(toDisposable(() => sinks.forEach((sink) => sink.remove())));
   }
 
   /** Releases the grid, its listeners and any pending column change; the container is left empty. */
