@@ -209,7 +209,8 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
       part.removeAttribute('tabindex');
     }
     // A scrolling viewport stays a tab stop, so the keyboard can scroll it; it holds the rows.
-    for (const viewport of this.el.querySelectorAll('.slick-viewport')) viewport.setAttribute('role', 'rowgroup');
+    for (const viewport of this.el.querySelectorAll('.slick-viewport'))
+      viewport.setAttribute('role', 'rowgroup');
     if (!this.el.parentElement) return;
     const sinks = [...this.el.children].filter(
       (child): child is HTMLElement => child instanceof HTMLElement && child.hasAttribute('tabindex'),
@@ -218,7 +219,11 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.el.before(sinks[0]);
     this.el.after(sinks[1]);
     for (const sink of sinks) sink.classList.add('grid-focus-sink');
-    this.store.add(toDisposable(() => sinks.forEach((sink) => sink.remove())));
+    this.store.add(
+      toDisposable(() => {
+        for (const sink of sinks) sink.remove();
+      }),
+    );
   }
 
   /** Releases the grid, its listeners and any pending column change; the container is left empty. */
