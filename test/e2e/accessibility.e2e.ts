@@ -107,3 +107,76 @@ for (const layout of layouts) {
     });
   });
 }
+
+test.describe('the keyboard, window layout', () => {
+  test.use(layoutOptions('window'));
+
+  test('reaches every control of the sign-in form, and a popup keeps and returns the focus', async ({
+    page,
+    service,
+  }) => {
+    const email = uniqueEmail('keys');
+    await service.register({ email });
+    await openApp(page, service, 'window');
+    const form = page.locator('.login-view .login-form:not(.login-sub-view)');
+    await form.locator('.login-email').focus();
+    const reached: string[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(
+        await page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          return element?.className ?? '';
+        }),
+      );
+    }
+    for (const control of [
+      'login-password',
+      'remember-login',
+      'forgot-password',
+      'login-button',
+      'help-link',
+    ]) {
+      expect(reached.some((classes) => classes.split(' ').includes(control))).toBe(true);
+    }
+    // The registration link opens its form from the keyboard, and its way back too.
+    await form.locator('.register-link').focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: '返回登录' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(form.locator('.login-email')).toBeVisible();
+
+    await form.locator('.login-email').fill(email);
+    await form.locator('.login-password').fill('secret123');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#app-navbar [data-finance]').first()).toBeVisible();
+    await page.locator('#app-navbar [data-finance="myAccount"]').focus();
+    await page.keyboard.press('Enter');
+    const logout = page.locator('.account-logout');
+    await logout.focus();
+    await page.keyboard.press('Enter');
+    const dialog = page.locator('.ui-popup-container', { hasText: '您要退出云雀账房吗？' });
+    await expect(dialog).toBeVisible();
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    }
+    await page.keyboard.press('Shift+Tab');
+    expect(await dialog.evaluate((element) => element.contains(document.activeElement))).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect(dialog).toHaveCount(0);
+    await expect(logout).toBeFocused();
+  });
+
+  test('announces the rows of a grid with their cells', async ({ page, service }) => {
+    const email = uniqueEmail('rows');
+    await service.register({ email });
+    await openApp(page, service, 'window');
+    await signIn(page, email);
+    await page.locator('#app-navbar [data-finance="queries"]').click();
+    const grid = page.getByRole('grid').first();
+    await expect(grid).toBeVisible();
+    await expect(grid.getByRole('row').first()).toBeVisible();
+    expect(await grid.getByRole('columnheader').count()).toBeGreaterThan(0);
+  });
+});
