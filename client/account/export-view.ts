@@ -8,7 +8,10 @@ import { ResultCode } from '../../common/envelope';
 import { exportsApi as api, type BackupFile, type RestoreAnswer } from '../../common/exports-api';
 import { getWebServer } from '../platform/http';
 import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
+import type { UserRecord } from '../../common/user-record';
 import { BaseModel } from '../service/base-model';
+import { getSharedData } from '../service/shared-data';
+import { isAccountOwner, isSet } from '../shell/navbar-view';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { showMessage } from '../ui/show-message';
@@ -119,11 +122,35 @@ export class ExportView extends BaseView {
       restoreInput.value = '';
       if (file) this.askRestore(file);
     });
+    this.showPermitted();
     const reportSelect = this.el.querySelector<HTMLSelectElement>('.export-report')!;
     this.store.listen(reportSelect, 'change', () => this.fillCourses());
     this.store.add(this.courses.on('change:courseList', () => this.fillCourses()));
     this.store.add(this.courses.on('change:courseTypes', () => this.fillCourses()));
     this.fillCourses();
+  }
+
+  /** Only what the user's rights let the service answer is offered; the service checks it again. */
+  private showPermitted(): void {
+    const user: Partial<UserRecord> & { isOwner?: unknown } = getSharedData('user') ?? {};
+    const hide = (selector: string, hidden: boolean) => {
+      for (const element of this.el.querySelectorAll<HTMLElement>(selector)) element.hidden = hidden;
+    };
+    hide('.export-vouchers', !isSet(user.permissionVouchers));
+    const queries = isSet(user.permissionQueries);
+    const analysis = isSet(user.permissionAnalysis);
+    hide('.export-reports', !queries && !analysis);
+    for (const option of this.el.querySelectorAll<HTMLOptionElement>('.export-report option')) {
+      option.hidden = option.value.startsWith('query:') ? !queries : !analysis;
+      option.disabled = option.hidden;
+    }
+    const first = this.el.querySelector<HTMLOptionElement>('.export-report option:not([disabled])');
+    if (first) this.el.querySelector<HTMLSelectElement>('.export-report')!.value = first.value;
+    hide('.export-journal', !queries);
+    const owner = isAccountOwner(user);
+    hide('.export-backup-download, .export-restore-label', !owner);
+    hide('.export-backup > p', !owner);
+    hide('.export-backup', !owner && !queries);
   }
 
   /** A detail table is of one subject: offer the subjects of the chosen table's type, groups included. */
