@@ -57,6 +57,10 @@ for (const layout of layouts) {
       await expect(page.getByRole('button', { name: '返回登录' })).toBeVisible();
       await check(page, '重置密码', findings);
       await page.getByRole('button', { name: '返回登录' }).click();
+      await page.locator('.login-view .help-link').click();
+      await expect(page.locator('.help-view')).toBeVisible();
+      await check(page, '帮助', findings);
+      await page.locator('.help-view').getByRole('button').first().click();
 
       await signIn(page, email);
       await expect(page.locator('.screen').first()).toBeVisible();
@@ -66,6 +70,16 @@ for (const layout of layouts) {
       await page.getByRole('button', { name: '日常账本', exact: true }).click();
       await expect(page.locator('.vouchers-grid')).toBeVisible();
       await check(page, '记账', findings);
+      await page.locator('.vouchers-columns').click();
+      await expect(page.locator('.check-boxes')).toBeVisible();
+      await check(page, '显示的列', findings);
+      await page.locator('.dialog-close').last().click();
+      if (layout === 'mobile') {
+        await page.locator('.header-menu').click();
+        await expect(page.locator('.ui-popup-container')).toBeVisible();
+        await check(page, '记账菜单', findings);
+        await page.keyboard.press('Escape');
+      }
       await page.locator('.vouchers-new').click();
       await expect(page.locator('.voucher-edit')).toBeVisible();
       await check(page, '新增记账', findings);
@@ -86,6 +100,16 @@ for (const layout of layouts) {
       await page.locator('.account-change-password').click();
       await check(page, '修改密码', findings);
       await page.locator('.change-password-cancel').click();
+      await page.locator('.messages-load').click();
+      await page.locator('.feedback-load').click();
+      await page.locator('.sub-accounts-load').click();
+      await check(page, '消息、反馈与子账户', findings);
+      if (layout === 'window') {
+        await page.locator('.top-bar .account-name-edit').click();
+        await expect(page.locator('.account-name-form')).toBeVisible();
+        await check(page, '账套名称', findings);
+        await page.keyboard.press('Escape');
+      }
       for (const [button, screen, ready] of [
         ['.account-courses', '科目设置', '.courses-view'],
         ['.account-imports', '导入账单', '.sub-view'],
