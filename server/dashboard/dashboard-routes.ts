@@ -8,8 +8,8 @@ import {
   type WidgetSave,
   widgetTypes,
 } from '../../common/dashboard-api';
-import { ok } from '../../common/envelope';
 import type { Database } from '../db/schema';
+import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
 import { calendarDay } from '../ledger/dates';
@@ -55,12 +55,9 @@ export async function dashboardRoutes(
   const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
     db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
 
-  app.get(dashboardApi.list.path, { preHandler: homepage }, async (request) =>
-    ok(await readWidgets(db, ownerOf(request))),
-  );
+  serve(app, dashboardApi.list)({ preHandler: homepage }, (request) => readWidgets(db, ownerOf(request)));
 
-  app.post<{ Body: WidgetSave }>(
-    dashboardApi.save.path,
+  serve(app, dashboardApi.save)<{ Body: WidgetSave }>(
     {
       preHandler: homepage,
       schema: {
@@ -74,12 +71,10 @@ export async function dashboardRoutes(
     async (request) => {
       const owner = ownerOf(request);
       await db.transaction().execute((trx) => saveWidget(trx, owner, request.body));
-      return ok();
     },
   );
 
-  app.put<{ Body: { widgetsPosition: WidgetPosition[] } }>(
-    dashboardApi.position.path,
+  serve(app, dashboardApi.position)<{ Body: { widgetsPosition: WidgetPosition[] } }>(
     {
       preHandler: homepage,
       schema: {
@@ -89,12 +84,10 @@ export async function dashboardRoutes(
     async (request) => {
       const owner = ownerOf(request);
       await db.transaction().execute((trx) => moveWidgets(trx, owner, request.body.widgetsPosition));
-      return ok();
     },
   );
 
-  app.delete<{ Querystring: { id: string } }>(
-    dashboardApi.remove.path,
+  serve(app, dashboardApi.remove)<{ Querystring: { id: string } }>(
     {
       preHandler: homepage,
       schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
@@ -103,12 +96,10 @@ export async function dashboardRoutes(
       const owner = ownerOf(request);
       const id = Number(request.query.id);
       await db.transaction().execute((trx) => deleteWidget(trx, owner, id));
-      return ok();
     },
   );
 
-  app.get<{ Querystring: WidgetDataQuery }>(
-    dashboardApi.data.path,
+  serve(app, dashboardApi.data)<{ Querystring: WidgetDataQuery }>(
     {
       preHandler: homepage,
       schema: {
@@ -130,7 +121,7 @@ export async function dashboardRoutes(
     async (request) => {
       const { accountId } = requireAuth(request);
       const query = { ...request.query, today: calendarDay(now(), timeZone) };
-      return ok(await snapshot((trx) => readWidgetData(trx, accountId, query)));
+      return snapshot((trx) => readWidgetData(trx, accountId, query));
     },
   );
 }
