@@ -235,6 +235,14 @@ describe('the keyboard in popups', () => {
     window.removeEventListener('keydown', further);
   });
 
+  it('the close control answers Space as a button does', () => {
+    const dialog = new Dialog({ title: '提示' });
+    document
+      .querySelector('.dialog-close')!
+      .dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true }));
+    expect(dialog.isClosed).toBe(true);
+  });
+
   it('names a popup by its title', () => {
     new Dialog({ title: '账套名称' });
     const container = document.querySelector<HTMLElement>('.ui-popup-container')!;

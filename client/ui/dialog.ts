@@ -194,10 +194,17 @@ export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E
 
     // Listeners on the popup's own elements go with them. They are not in the store: closing from one
     // listener must not take the next listener of the same click away (a choice made by a click).
-    cover.querySelector('.dialog-close')!.addEventListener('click', (event) => {
+    const closeControl = cover.querySelector<HTMLElement>('.dialog-close')!;
+    closeControl.addEventListener('click', (event) => {
       event.preventDefault();
       this.settings.manuallyClose = false;
       this.destroy();
+    });
+    // A link answers Enter only; as a button it must answer Space too.
+    closeControl.addEventListener('keydown', (event) => {
+      if (event.key !== ' ') return;
+      event.preventDefault();
+      closeControl.click();
     });
     cover.addEventListener('click', (event) => {
       if (!this.settings.dismissible || event.target !== cover) return;
