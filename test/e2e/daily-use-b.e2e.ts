@@ -2,7 +2,7 @@
 // window: the feedback badge, the ways back from the sign-in screen's forms, the back key and Escape,
 // popups over the sign-in screen, and the offline start.
 import type { Page } from '@playwright/test';
-import { openApp } from './app-flows';
+import { addSubAccount, apiAs, openApp, uniqueEmail } from './app-flows';
 import { appUrl, expect, type RunningService, startService, test } from './support';
 
 type Layout = 'mobile' | 'window';
@@ -161,6 +161,28 @@ for (const { layout, viewport, hasTouch } of sizes) {
         });
       } finally {
         await service.dispose();
+      }
+    });
+
+    test('a sub-account is offered neither managing sub-accounts nor renaming the account', async ({
+      page,
+      service,
+    }) => {
+      const owner = uniqueEmail('offers-owner');
+      await service.register({ email: owner, isCompany: 1 });
+      const api = await apiAs(service, owner);
+      await api.put(`${service.url}/api/users/user/voucherBooksName`, { data: { voucherBooksName: '小店' } });
+      const clerk = uniqueEmail('offers-clerk');
+      await addSubAccount(api, { registerEmail: clerk, nickName: '店员', permissionVouchers: 1 });
+      await api.dispose();
+      await openSignedIn(page, service, layout, clerk);
+      await page.locator('#app-navbar [data-finance="myAccount"]').click();
+      await expect(page.locator('.my-account')).toBeVisible();
+      await expect(page.locator('.account-courses')).toBeVisible();
+      await expect(page.locator('.sub-accounts-view, .sub-accounts-load')).toHaveCount(0);
+      if (layout === 'window') {
+        await expect(page.locator('.top-bar .account-name-text')).toHaveText('小店');
+        await expect(page.locator('.top-bar .account-name-edit')).toHaveCount(0);
       }
     });
 
