@@ -207,7 +207,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       }),
   });
   await app.register(booksRoutes, { db: database.db, maxRows: config.maxAnswerRows });
-  await app.register(reportsRoutes, { db: database.db, now: ctx.now, maxRows: config.maxAnswerRows });
+  await app.register(reportsRoutes, {
+    db: database.db,
+    now: ctx.now,
+    maxRows: config.maxAnswerRows,
+    timeZone: config.timeZone,
+  });
   await app.register(dashboardRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(importsRoutes, {
     db: database.db,
@@ -231,6 +236,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     db: database.db,
     now: ctx.now,
     restoreMaxBytes: config.restoreMaxBytes,
+    timeZone: config.timeZone,
   });
 
   const clientDir = resolve(config.clientDir);

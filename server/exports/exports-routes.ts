@@ -8,7 +8,7 @@ import type { Database } from '../db/schema';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
-import { today } from '../ledger/dates';
+import { calendarDay } from '../ledger/dates';
 import { runAnalysis } from '../reports/analyses';
 import { readPeriod } from '../reports/periods';
 import { runQuery } from '../reports/queries';
@@ -21,6 +21,8 @@ export interface ExportsRoutesOptions {
   db: Kysely<Database>;
   now: () => number;
   restoreMaxBytes: number;
+  /** whose calendar "today" is: the books' zone, not the server's */
+  timeZone: string;
 }
 
 const date = text(10);
@@ -60,7 +62,7 @@ async function sendTable(
 /** The exports family: tables as CSV and XLSX, the account's backup and its restore, the journal. */
 export async function exportsRoutes(
   app: FastifyInstance,
-  { db, now, restoreMaxBytes }: ExportsRoutesOptions,
+  { db, now, restoreMaxBytes, timeZone }: ExportsRoutesOptions,
 ) {
   const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
     db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
@@ -134,7 +136,7 @@ export async function exportsRoutes(
       const { accountId } = requireAuth(request);
       const { format: kind, ...query } = request.query;
       const grid = await snapshot((trx) =>
-        runAnalysis(trx, accountId, { ...query, today: today(new Date(now())) }),
+        runAnalysis(trx, accountId, { ...query, today: calendarDay(now(), timeZone) }),
       );
       const name = analysisTypes.types.find((t) => t.id === query.type)?.text ?? '统计';
       return sendTable(reply, grid, { title: name, format: kind });
@@ -150,7 +152,7 @@ export async function exportsRoutes(
       const at = new Date(now());
       const backup = await snapshot((trx) => backupAccount(trx, auth, at));
       return sendFile(reply, {
-        name: `云雀账房备份 ${today(at)}.json`,
+        name: `云雀账房备份 ${calendarDay(at.getTime(), timeZone)}.json`,
         type: 'application/json; charset=utf-8',
         body: JSON.stringify(backup),
       });
@@ -174,7 +176,7 @@ export async function exportsRoutes(
       const at = new Date(now());
       const journal = await snapshot((trx) => journalText(trx, accountId, at));
       return sendFile(reply, {
-        name: `云雀账房 ${today(at)}.journal`,
+        name: `云雀账房 ${calendarDay(at.getTime(), timeZone)}.journal`,
         type: 'text/plain; charset=utf-8',
         body: journal,
       });

@@ -319,6 +319,27 @@ forEachDatabase('reports routes', (dialect) => {
       expect(byId.get('netAssets')).toMatchObject({ amount: 0 });
     });
 
+    it('takes the day of the balances in the books’ time zone: the 23rd begins at midnight in Beijing', async () => {
+      const before = t.clock.now;
+      // signed up late on the 22nd (UTC), so the session outlasts the two readings
+      t.clock.now = Date.parse('2026-12-22T15:00:00Z');
+      try {
+        const owner = await t.signUp();
+        await post(owner, { type: 'Borrow', date: '2026-12-23', courses: ['10001', '30001'], amount1: 900 });
+        for (const [moment, cash] of [
+          ['2026-12-22T15:59:00Z', 0],
+          ['2026-12-22T16:00:00Z', 900],
+        ] as const) {
+          t.clock.now = Date.parse(moment);
+          const al = await get(owner, '/api/analysis?type=AssetLiability');
+          const byId = new Map(al.body.data?.rows.map((r) => [r.id, r]));
+          expect(byId.get('10001')?.amount1 ?? 0, moment).toBe(cash);
+        }
+      } finally {
+        t.clock.now = before;
+      }
+    });
+
     it('offers the analyses and frequencies the screen lists', async () => {
       const owner = await t.signUp();
       const answer = await get<{ types: unknown[]; frequencies: unknown[] }>(owner, '/api/analysis/types');

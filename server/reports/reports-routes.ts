@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
-import { today } from '../ledger/dates';
+import { calendarDay } from '../ledger/dates';
 import { runAnalysis } from './analyses';
 import { readPeriod } from './periods';
 import { runQuery } from './queries';
@@ -17,6 +17,8 @@ export interface ReportsRoutesOptions {
   now?: () => number;
   /** lines a detail query may answer (MAX_ANSWER_ROWS) */
   maxRows?: number;
+  /** whose calendar "today" is: the books' zone, not the server's */
+  timeZone: string;
 }
 
 const date = text(10);
@@ -24,7 +26,7 @@ const date = text(10);
 /** The reports family: detail and balance queries, and the statistics. */
 export async function reportsRoutes(
   app: FastifyInstance,
-  { db, now = Date.now, maxRows }: ReportsRoutesOptions,
+  { db, now = Date.now, maxRows, timeZone }: ReportsRoutesOptions,
 ) {
   // A report reads several times (subjects, sums, lines); one snapshot keeps its opening balance, its
   // lines and its totals from disagreeing when a voucher is saved in between. SQLite's deferred
@@ -70,7 +72,7 @@ export async function reportsRoutes(
     },
     async (request) => {
       const { accountId } = requireAuth(request);
-      const input = { ...request.query, today: today(new Date(now())) };
+      const input = { ...request.query, today: calendarDay(now(), timeZone) };
       return snapshot((trx) => runAnalysis(trx, accountId, input));
     },
   );
