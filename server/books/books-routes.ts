@@ -23,6 +23,7 @@ import {
   updateVoucher,
 } from './voucher-write-repository';
 import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-read-repository';
+import { voucherProperties, voucherRequired } from './voucher-schema';
 
 export interface BooksRoutesOptions {
   db: Kysely<Database>;
@@ -43,30 +44,6 @@ const courseFields = {
   payDate: anything,
   comment: text(200),
 };
-
-const voucherProperties = {
-  voucherBookType: code,
-  voucherType: code,
-  voucherDate: date,
-  content: text(200),
-  amount1: anything,
-  amount2: anything,
-  details: {
-    type: 'array',
-    minItems: 1,
-    maxItems: 3,
-    items: {
-      type: 'object',
-      required: ['itemId', 'courseId'],
-      properties: {
-        itemId: { type: 'integer', minimum: 0, maximum: 2 },
-        courseId: code,
-        courseType: text(40),
-      },
-    },
-  },
-} as const;
-const voucherRequired = ['voucherBookType', 'voucherType', 'voucherDate', 'amount1', 'details'];
 
 const bookTypeRecords = BookTypes.map(bookTypeRecord);
 

@@ -4,6 +4,7 @@ import { type ScheduleInput, schedulesApi as api } from '../../common/schedules-
 import type { Database } from '../db/schema';
 import { requireAuth, requirePermission } from '../http/session';
 import { serve } from '../http/serve';
+import { voucherProperties, voucherRequired } from '../books/voucher-schema';
 import { idText, queryOf, text } from '../http/validation';
 import { booksClock, type JobLog, makeDueVouchers } from './schedule-job';
 import {
@@ -25,37 +26,14 @@ export interface SchedulesRoutesOptions {
   log: JobLog;
 }
 
-const code = text(40, 1);
 const date = text(10);
-/** Amounts, numbers of the rule and the subjects are read by the domain checks, which name the field. */
-const anything = {} as const;
 const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
 
+// The voucher exactly as the voucher route takes it; its date is the rule's.
 const voucher = {
   type: 'object',
-  required: ['voucherBookType', 'voucherType', 'amount1', 'details'],
-  properties: {
-    voucherBookType: code,
-    voucherType: code,
-    voucherDate: date,
-    content: text(200),
-    amount1: anything,
-    amount2: anything,
-    details: {
-      type: 'array',
-      minItems: 1,
-      maxItems: 3,
-      items: {
-        type: 'object',
-        required: ['itemId', 'courseId'],
-        properties: {
-          itemId: { type: 'integer', minimum: 0, maximum: 2 },
-          courseId: code,
-          courseType: text(40),
-        },
-      },
-    },
-  },
+  required: voucherRequired.filter((field) => field !== 'voucherDate'),
+  properties: voucherProperties,
 } as const;
 
 const rule = {
