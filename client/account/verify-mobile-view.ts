@@ -2,10 +2,9 @@
 // hint, message-line.
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
-import type { Disposable } from '../platform/events';
 import type { UserModel } from '../service/user-model';
 import { HintFormView } from '../shell/hint-form-view';
-import { countdownSeconds, sendCodeLabel } from '../signin/reset-password-view';
+import { SendCodeButton, sendCodeLabel } from '../ui/send-code-button';
 import { UiHelpers } from '../ui/ui-helpers';
 
 let forms = 0;
@@ -17,8 +16,7 @@ let forms = 0;
 export class VerifyMobileView extends HintFormView<{ verified: []; closeView: [] }> {
   private readonly model: UserModel;
   private readonly checkCode: HTMLInputElement;
-  private readonly sendButton: HTMLButtonElement;
-  private countdown: Disposable | undefined;
+  private readonly sendButton: SendCodeButton;
 
   constructor(options: { el: HTMLElement; model: UserModel; mobilePhone: string; leaveLabel: string }) {
     super(options);
@@ -53,7 +51,10 @@ export class VerifyMobileView extends HintFormView<{ verified: []; closeView: []
       this.el,
     );
     this.checkCode = this.el.querySelector<HTMLInputElement>('.verify-code')!;
-    this.sendButton = this.el.querySelector<HTMLButtonElement>('.verify-send')!;
+    this.sendButton = new SendCodeButton(
+      this.el.querySelector<HTMLButtonElement>('.verify-send')!,
+      this.store,
+    );
     this.messageLine = this.el.querySelector<HTMLElement>('.message-line')!;
     UiHelpers.toTextInput(this.el.querySelectorAll('input'));
     UiHelpers.toButtons(this.el.querySelectorAll('button'));
@@ -66,16 +67,16 @@ export class VerifyMobileView extends HintFormView<{ verified: []; closeView: []
 
   private async send(): Promise<void> {
     this.setMessage('');
-    this.setSendButton({ enabled: false });
+    this.sendButton.set({ enabled: false });
     const { code, message } = await this.model.sendMobileCode();
     if (this.isDestroyed) return;
     if (code !== ResultCode.Ok) {
-      this.setSendButton({ enabled: true });
+      this.sendButton.set({ enabled: true });
       this.setMessage(message);
       return;
     }
     this.setMessage('验证码已发送，15分钟内有效。');
-    this.startCountdown();
+    this.sendButton.startCountdown();
     this.focus(this.checkCode);
   }
 
@@ -94,26 +95,5 @@ export class VerifyMobileView extends HintFormView<{ verified: []; closeView: []
     }
     this.trigger('verified');
     this.trigger('closeView');
-  }
-
-  private startCountdown(): void {
-    if (this.countdown) this.store.delete(this.countdown);
-    let counter = countdownSeconds;
-    this.countdown = this.store.setInterval(() => {
-      counter -= 1;
-      if (counter > 0) {
-        this.setSendButton({ enabled: false, label: `${sendCodeLabel}（${counter}）` });
-        return;
-      }
-      if (this.countdown) this.store.delete(this.countdown);
-      this.countdown = undefined;
-      this.setSendButton({ enabled: true });
-    }, 1000);
-  }
-
-  private setSendButton(state: { enabled: boolean; label?: string }): void {
-    this.sendButton.disabled = !state.enabled;
-    this.sendButton.classList.toggle('ui-disabled', !state.enabled);
-    this.sendButton.textContent = state.label ?? sendCodeLabel;
   }
 }

@@ -4,16 +4,12 @@
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import type { ResetAction } from '../../common/user-record';
-import type { Disposable } from '../platform/events';
 import { UserModel } from '../service/user-model';
 import { HintFormView } from '../shell/hint-form-view';
+import { SendCodeButton, sendCodeLabel } from '../ui/send-code-button';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
 import { util } from '../ui/util';
-
-/** The label of the send button, and the seconds before another code may be asked for. */
-export const sendCodeLabel = '获取验证码';
-export const countdownSeconds = 60;
 
 let forms = 0;
 
@@ -24,8 +20,7 @@ export class ResetPasswordView extends HintFormView {
   private readonly checkCode: HTMLInputElement;
   private readonly newPassword: HTMLInputElement;
   private readonly confirmPassword: HTMLInputElement;
-  private readonly sendButton: HTMLButtonElement;
-  private countdown: Disposable | undefined;
+  private readonly sendButton: SendCodeButton;
 
   constructor(options: { el: HTMLElement }) {
     super(options);
@@ -91,7 +86,7 @@ export class ResetPasswordView extends HintFormView {
     this.checkCode = find('.reset-code');
     this.newPassword = find('.reset-new-password');
     this.confirmPassword = find('.reset-confirm-password');
-    this.sendButton = find('.send-code');
+    this.sendButton = new SendCodeButton(find('.send-code'), this.store);
     this.messageLine = find('.message-line');
     UiHelpers.toTextInput(this.el.querySelectorAll('input'));
     UiHelpers.toButtons(this.el.querySelectorAll('button'));
@@ -110,7 +105,7 @@ export class ResetPasswordView extends HintFormView {
   private press(action: ResetAction): void {
     if (!this.inputsPass(action)) return;
     this.setMessage('');
-    if (action === 'sendCheckCode') this.setSendButton({ enabled: false });
+    if (action === 'sendCheckCode') this.sendButton.set({ enabled: false });
     this.model.resetPassword(
       {
         mobilePhone: this.mobile.value,
@@ -151,13 +146,13 @@ export class ResetPasswordView extends HintFormView {
 
   private answered(action: ResetAction, code: number, message: string): void {
     if (code !== ResultCode.Ok) {
-      if (action === 'sendCheckCode') this.setSendButton({ enabled: true });
+      if (action === 'sendCheckCode') this.sendButton.set({ enabled: true });
       this.setMessage(message);
       return;
     }
     if (action === 'sendCheckCode') {
       this.setMessage('验证码已发送，15分钟内有效。');
-      this.startCountdown();
+      this.sendButton.startCountdown();
     } else if (action === 'confirmCheckCode') {
       this.el.querySelector<HTMLElement>('.check-code-section')!.hidden = true;
       this.el.querySelector<HTMLElement>('.new-password-section')!.hidden = false;
@@ -166,27 +161,5 @@ export class ResetPasswordView extends HintFormView {
       const popup = showMessage('密码已修改成功，请用新密码登录。');
       popup.once('close', () => this.trigger('closeView'));
     }
-  }
-
-  private startCountdown(): void {
-    if (this.countdown) this.store.delete(this.countdown);
-    let counter = countdownSeconds;
-    this.setSendButton({ enabled: false });
-    this.countdown = this.store.setInterval(() => {
-      counter -= 1;
-      if (counter > 0) {
-        this.setSendButton({ enabled: false, label: `${sendCodeLabel}（${counter}）` });
-        return;
-      }
-      if (this.countdown) this.store.delete(this.countdown);
-      this.countdown = undefined;
-      this.setSendButton({ enabled: true });
-    }, 1000);
-  }
-
-  private setSendButton(state: { enabled: boolean; label?: string }): void {
-    this.sendButton.disabled = !state.enabled;
-    this.sendButton.classList.toggle('ui-disabled', !state.enabled);
-    this.sendButton.textContent = state.label ?? sendCodeLabel;
   }
 }
