@@ -128,3 +128,45 @@ export function forbidDialogs(page: Page): void {
     throw new Error(`unexpected ${dialog.type()}: ${dialog.message()}`);
   });
 }
+
+/** Signs the page's context in through the API and opens the app past the phone's start-up pictures. */
+export async function openSignedIn(
+  page: Page,
+  service: RunningService,
+  layout: Layout,
+  email: string,
+): Promise<void> {
+  const answer = await page.request.post(`${service.url}/api/users/user/login`, {
+    data: { registerEmail: email, password: 'secret123' },
+  });
+  expect((await answer.json()).code).toBe(0);
+  await page.goto(appUrl(service, layout));
+  await expect(page.locator('.ad-view')).toHaveCount(0, { timeout: 10_000 });
+}
+
+/** Records an expense paid from an account in the page's signed-in context, as the entry form would. */
+export async function addExpense(
+  page: Page,
+  service: RunningService,
+  voucher: { content: string; amount: number; date?: string; expense?: string; account?: string },
+): Promise<number> {
+  const now = new Date();
+  const today = [now.getFullYear(), now.getMonth() + 1, now.getDate()].map((n) => String(n).padStart(2, '0'));
+  const answer = await page.request.post(`${service.url}/api/vouchers/voucher`, {
+    data: {
+      voucherBookType: 'Daily',
+      voucherType: 'Expense',
+      voucherDate: voucher.date ?? today.join('-'),
+      content: voucher.content,
+      amount1: voucher.amount,
+      amount2: 0,
+      details: [
+        { itemId: 0, courseId: voucher.expense ?? '60001', courseType: 'Expense' },
+        { itemId: 1, courseId: voucher.account ?? '10001', courseType: 'Asset' },
+      ],
+    },
+  });
+  const body = await answer.json();
+  expect(body.code, body.message).toBe(0);
+  return body.data.voucherId ?? body.data.id;
+}

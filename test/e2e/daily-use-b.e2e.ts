@@ -2,7 +2,13 @@
 // window: the feedback badge, the ways back from the sign-in screen's forms, the back key and Escape,
 // popups over the sign-in screen, and the offline start.
 import type { Page } from '@playwright/test';
-import { addSubAccount, apiAs, openApp, uniqueEmail } from './app-flows';
+import {
+  addSubAccount,
+  apiAs,
+  openApp,
+  openSignedIn as openSignedInThroughApi,
+  uniqueEmail,
+} from './app-flows';
 import { appUrl, expect, type RunningService, startService, test } from './support';
 
 type Layout = 'mobile' | 'window';
@@ -27,12 +33,7 @@ async function openSignedIn(
   layout: Layout,
   email: string,
 ): Promise<void> {
-  const answer = await page.request.post(`${service.url}/api/users/user/login`, {
-    data: { registerEmail: email, password: 'secret123' },
-  });
-  expect((await answer.json()).code).toBe(0);
-  await page.goto(appUrl(service, layout));
-  await expect(page.locator('.ad-view')).toHaveCount(0, { timeout: 10_000 });
+  await openSignedInThroughApi(page, service, layout, email);
   await expect(page.locator('#app-navbar [data-finance]').first()).toBeVisible();
 }
 

@@ -1,7 +1,8 @@
 // Faults a daily user met, each shown fixed on a 360 px phone and in a 1440 px window: text cut in
 // tables and titles, and the other screens' rough edges.
 import type { Page } from '@playwright/test';
-import { appUrl, expect, type RunningService, test } from './support';
+import { addExpense, openSignedIn } from './app-flows';
+import { expect, type RunningService, test } from './support';
 
 type Layout = 'mobile' | 'window';
 
@@ -21,36 +22,8 @@ let accounts = 0;
 async function signIn(page: Page, service: RunningService, layout: Layout): Promise<string> {
   const email = `daily${++accounts}-${process.pid}-${Date.now().toString(36)}@example.com`;
   await service.register({ email, password: 'secret123', nickName: '日常' });
-  const answer = await page.request.post(`${service.url}/api/users/user/login`, {
-    data: { registerEmail: email, password: 'secret123' },
-  });
-  expect((await answer.json()).code).toBe(0);
-  await page.goto(appUrl(service, layout));
-  await expect(page.locator('.ad-view')).toHaveCount(0, { timeout: 10_000 });
+  await openSignedIn(page, service, layout, email);
   return email;
-}
-
-async function addExpense(
-  page: Page,
-  service: RunningService,
-  voucher: { content: string; amount: number; expense?: string; account?: string },
-): Promise<void> {
-  const answer = await page.request.post(`${service.url}/api/vouchers/voucher`, {
-    data: {
-      voucherBookType: 'Daily',
-      voucherType: 'Expense',
-      voucherDate: today,
-      content: voucher.content,
-      amount1: voucher.amount,
-      amount2: 0,
-      details: [
-        { itemId: 0, courseId: voucher.expense ?? '60001', courseType: 'Expense' },
-        { itemId: 1, courseId: voucher.account ?? '10001', courseType: 'Asset' },
-      ],
-    },
-  });
-  const body = await answer.json();
-  expect(body.code, body.message).toBe(0);
 }
 
 /** The texts of the matching elements that their box cuts off. */

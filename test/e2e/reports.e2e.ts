@@ -1,6 +1,7 @@
 // The queries and statistics screens in Chromium against the real service, in both layouts.
 import type { Locator, Page } from '@playwright/test';
-import { appUrl, expect, type RunningService, test } from './support';
+import { addExpense, openSignedIn } from './app-flows';
+import { expect, type RunningService, test } from './support';
 
 type Layout = 'mobile' | 'window';
 
@@ -24,40 +25,9 @@ let accounts = 0;
 
 /** A new account, signed in in the page's context, with the app open on the given layout. */
 async function signIn(page: Page, service: RunningService, layout: Layout): Promise<void> {
-  const email = `reports${++accounts}-${Date.now().toString(36)}@example.com`;
+  const email = `reports${++accounts}-${process.pid}-${Date.now().toString(36)}@example.com`;
   await service.register({ email, password: 'secret123', nickName: '报表' });
-  const answer = await page.request.post(`${service.url}/api/users/user/login`, {
-    data: { registerEmail: email, password: 'secret123' },
-  });
-  expect((await answer.json()).code).toBe(0);
-  await page.goto(appUrl(service, layout));
-  // The phone's start-up pictures close by themselves.
-  await expect(page.locator('.ad-view')).toHaveCount(0, { timeout: 10_000 });
-}
-
-/** Records an expense paid from an account through the API, as the entry form would. */
-async function addExpense(
-  page: Page,
-  service: RunningService,
-  voucher: { content: string; amount: number; expense?: string; account?: string; date?: string },
-): Promise<number> {
-  const answer = await page.request.post(`${service.url}/api/vouchers/voucher`, {
-    data: {
-      voucherBookType: 'Daily',
-      voucherType: 'Expense',
-      voucherDate: voucher.date ?? today,
-      content: voucher.content,
-      amount1: voucher.amount,
-      amount2: 0,
-      details: [
-        { itemId: 0, courseId: voucher.expense ?? '60001', courseType: 'Expense' },
-        { itemId: 1, courseId: voucher.account ?? '10001', courseType: 'Asset' },
-      ],
-    },
-  });
-  const body = await answer.json();
-  expect(body.code, body.message).toBe(0);
-  return body.data.voucherId ?? body.data.id;
+  await openSignedIn(page, service, layout, email);
 }
 
 async function openScreen(page: Page, key: 'queries' | 'analysis'): Promise<void> {
