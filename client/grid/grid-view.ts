@@ -17,6 +17,7 @@ import { type Disposable, DisposableStore, Events, toDisposable } from '../platf
 import { CheckBoxesDialog } from '../ui/check-boxes-dialog';
 import { showAutoHideMessage } from '../ui/show-message';
 import { util } from '../ui/util';
+import { longestAmount } from './amount-text';
 import { cellEditors } from './cell-editors';
 import {
   COLUMN_CHANGE_DELAY,
@@ -104,13 +105,8 @@ function fitAmounts(el: HTMLElement, shown: ColumnSpec[], rows: readonly GridRow
   if (amounts.length === 0) return;
   const measure = textWidth(el);
   for (const column of amounts) {
-    let longest = '';
-    for (const row of rows) {
-      const text = util.formatAmount(row[column.field]);
-      if (text.length > longest.length) longest = text;
-    }
     // Summary rows are bold, which widens them by a little.
-    const needed = Math.ceil(measure(longest) * 1.08) + cellPadding;
+    const needed = Math.ceil(measure(longestAmount(rows, column.field)) * 1.08) + cellPadding;
     if ((column.width ?? 0) < needed) column.width = needed;
   }
 }
