@@ -1,7 +1,8 @@
 import { util } from '../ui/util';
 import type { GridRow } from './grid-data';
 
-// Past this a number's text is in exponent form, whose length no longer grows with the number.
+// From here on a number's text may be in exponent form, whose length no longer grows with the number;
+// infinities land here too.
 const largestPlainAmount = 1e21;
 
 /**
@@ -11,30 +12,31 @@ const largestPlainAmount = 1e21;
  * values sent as text are formatted as they are.
  */
 export function longestAmount(rows: readonly GridRow[], field: string): string {
-  let largest: number | undefined;
-  let smallest: number | undefined;
+  let largest = Number.NEGATIVE_INFINITY;
+  let smallest = Number.POSITIVE_INFINITY;
   let length = 0;
-  for (const row of rows) {
-    const value = row[field];
+  // Indexed loops: this runs once per table, mostly before the engine has compiled it.
+  for (let i = 0; i < rows.length; i++) {
+    const value = rows[i][field];
     if (typeof value === 'number') {
-      if (!Number.isFinite(value)) continue;
-      if (Math.abs(value) >= largestPlainAmount) return longestAmountOfAll(rows, field);
-      if (largest === undefined || value > largest) largest = value;
-      if (smallest === undefined || value < smallest) smallest = value;
+      if (value > largest) largest = value;
+      if (value < smallest) smallest = value;
     } else if (value !== undefined && value !== null) {
       length = Math.max(length, util.formatAmount(value).length);
     }
   }
-  for (const extreme of [largest, smallest]) {
-    if (extreme !== undefined) length = Math.max(length, util.formatAmount(extreme).length);
+  if (largest >= largestPlainAmount || smallest <= -largestPlainAmount)
+    return longestAmountOfAll(rows, field);
+  if (largest >= smallest) {
+    length = Math.max(length, util.formatAmount(largest).length, util.formatAmount(smallest).length);
   }
   if (length === 0) return '';
   // The fewest whole digits a text of that length can have is with a minus sign: "-" digits and commas ".00".
   let digits = 1;
   while (1 + digits + Math.floor((digits - 1) / 3) + 3 < length) digits++;
   const tooSmall = digits > 1 ? 0.9 * 10 ** (digits - 1) : 0;
-  for (const row of rows) {
-    const value = row[field];
+  for (let i = 0; i < rows.length; i++) {
+    const value = rows[i][field];
     if (typeof value === 'number' && !(Math.abs(value) >= tooSmall)) continue;
     const text = util.formatAmount(value);
     if (text.length === length) return text;
