@@ -54,7 +54,8 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 /**
  * The vouchers list in Chromium: 10,000 rows drawn, then scrolled to the last one. The time to the first
- * painted frame is set against a blank page that loads, runs a script and paints the same way.
+ * painted frame is set against the same page without the grid: it loads, builds the same rows (the stand-in
+ * for the list's answer, which the screen has in hand before it draws) and paints the same way.
  */
 export async function benchGrid(): Promise<void> {
   // Without a Chinese font the browser searches every font for each glyph and draws boxes: a cost no
@@ -109,11 +110,17 @@ export async function benchGrid(): Promise<void> {
     if (!grid.every((f) => f.lastRowShown)) throw new Error('the last row was not drawn after the scroll');
     const blankMs = median(blank.map((f) => f.firstDrawMs));
     const gridMs = median(grid.map((f) => f.firstDrawMs));
+    // Earlier runs built the rows on the grid's page only; this figure reads the same way.
+    const emptyPageMs = median(blank.map((f) => f.firstDrawMs - (f.parts?.rowsMs ?? 0)));
     report('10,000-row voucher list: first draw vs blank page', {
       gridMs,
       blankMs,
       ratio: gridMs / blankMs,
       scrollToEndMs: median(grid.map((f) => f.scrollEndMs ?? 0)),
+    });
+    report('  against a page without the rows either (as measured before)', {
+      emptyPageMs,
+      ratio: gridMs / emptyPageMs,
     });
     const part = (name: 'scriptStartMs' | 'rowsMs' | 'gridMs' | 'paintMs') =>
       median(grid.map((f) => f.parts?.[name] ?? 0));
@@ -121,6 +128,7 @@ export async function benchGrid(): Promise<void> {
       scriptStartMs: part('scriptStartMs'),
       blankScriptStartMs: median(blank.map((f) => f.parts?.scriptStartMs ?? 0)),
       rowsMs: part('rowsMs'),
+      blankRowsMs: median(blank.map((f) => f.parts?.rowsMs ?? 0)),
       gridMs: part('gridMs'),
       paintMs: part('paintMs'),
     });
