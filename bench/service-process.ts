@@ -54,7 +54,10 @@ export async function startServiceProcess(options: {
   buildService();
   const port = await freePort();
   const log = openSync(options.logFile, 'a');
-  const child: ChildProcess = spawn(process.execPath, [resolve(root, 'dist/server/main.js'), 'serve'], {
+  // BENCH_SERVICE_NODE_ARGS hands Node flags to the service, e.g. `--cpu-prof --cpu-prof-dir=/tmp/prof`.
+  const nodeArgs = (process.env.BENCH_SERVICE_NODE_ARGS ?? '').split(/\s+/).filter(Boolean);
+  const main = resolve(root, 'dist/server/main.js');
+  const child: ChildProcess = spawn(process.execPath, [...nodeArgs, main, 'serve'], {
     cwd: root,
     env: {
       ...process.env,

@@ -14,6 +14,7 @@ import type { Config } from './config';
 import { type FinanceDb, isDatabaseUnavailable, isStorageFull } from './db/database';
 import { AppError, errors } from './errors';
 import { pruneExpired } from './http/attempts';
+import { OneLinePerRequest } from './http/request-log';
 import { redactUrl, registerCsrfRule, registerNoStore } from './http/security';
 import { type CookieSettings, loadAuth, sessionToken } from './http/session';
 import { describeValidation } from './http/validation';
@@ -92,6 +93,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
           serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) },
         }
       : false,
+    logController: new OneLinePerRequest(),
     bodyLimit: 256 * 1024,
     // Behind a load balancer the client's address is in X-Forwarded-For, and the per-address limits need it.
     trustProxy: config.trustProxy,
@@ -182,6 +184,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     const token = sessionToken(request, cookies);
     if (token) request.auth = await loadAuth(database.db, token, ctx.now());
   });
+
+  // An answer becomes bytes once. Left as text, the compression plugin and Fastify would each work out its
+  // length in UTF-8 before the socket encodes it a third time: on a month's list that is a millisecond.
+  // (Fastify's typing says text; a Buffer is what it sends as it is.)
+  app.setReplySerializer((payload) => Buffer.from(JSON.stringify(payload)) as unknown as string);
 
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = envelopeOf(error);

@@ -3,7 +3,7 @@ import type { CompiledQuery, Kysely } from 'kysely';
 import type { Permissions, UserRecord } from '../../common/user-record';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import { toUserRecord } from '../users/users-repository';
+import { toUserRecord, USER_RECORD_COLUMNS } from '../users/users-repository';
 import { digest, newToken } from './tokens';
 
 export const REMEMBER_MS = 15 * 24 * 60 * 60 * 1000;
@@ -84,13 +84,17 @@ export function sessionToken(request: FastifyRequest, settings: CookieSettings):
 }
 
 function sessionQuery(db: Kysely<Database>, tokenHash: string) {
-  return db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .innerJoin('accounts as a', 'a.id', 'u.account_id')
-    .selectAll('u')
-    .select(['a.name as account_name', 'a.is_company', 's.expires_at'])
-    .where('s.token_hash', '=', tokenHash);
+  return (
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .innerJoin('accounts as a', 'a.id', 'u.account_id')
+      // Only what the request needs: every column read costs a little on every request (the password hash
+      // most of all, and it has no business here).
+      .select(USER_RECORD_COLUMNS.map((column) => `u.${column}` as const))
+      .select(['u.id', 'u.account_id', 'u.active', 'a.name as account_name', 'a.is_company', 's.expires_at'])
+      .where('s.token_hash', '=', tokenHash)
+  );
 }
 
 type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionQuery>['executeTakeFirst']>>;

@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { hash, randomBytes, randomInt } from 'node:crypto';
 
 /** A random 32-byte token, URL-safe. */
 export function newToken(): string {
@@ -10,7 +10,7 @@ export function newCheckCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-/** Tokens and codes are stored only as this digest. */
+/** Tokens and codes are stored only as this digest (every request to the service takes one: one-shot). */
 export function digest(value: string): string {
-  return createHash('sha256').update(value).digest('hex');
+  return hash('sha256', value, 'hex');
 }

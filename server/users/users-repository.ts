@@ -20,7 +20,26 @@ export function normalizeEmail(email: string): string {
   return email.trim().toLowerCase();
 }
 
-export function toUserRecord(user: UserRow, account: Pick<AccountRow, 'name' | 'is_company'>): UserRecord {
+/** The columns a user record is made of; the session lookup reads these and no more. */
+export const USER_RECORD_COLUMNS = [
+  'email',
+  'nick_name',
+  'mobile_phone',
+  'mobile_verified',
+  'auto_hide_function_icon',
+  'show_user_guide',
+  'permission_homepage',
+  'permission_vouchers',
+  'permission_queries',
+  'permission_analysis',
+  'permission_check',
+  'is_owner',
+] as const;
+
+export function toUserRecord(
+  user: Pick<UserRow, (typeof USER_RECORD_COLUMNS)[number]>,
+  account: Pick<AccountRow, 'name' | 'is_company'>,
+): UserRecord {
   const owner = user.is_owner === 1;
   const right = (value: number): Flag => (owner ? 1 : flag(value));
   return {
