@@ -9,7 +9,7 @@ import pg from 'pg';
 import { accountHooks } from '../server/account-hooks';
 import { buildApp } from '../server/app';
 import { readConfig } from '../server/config';
-import { type FinanceDb, openDatabase } from '../server/db/database';
+import { type FinanceDb, openDatabase, postgresPool } from '../server/db/database';
 import { listVouchers } from '../server/books/voucher-read-repository';
 import { addVoucher } from '../server/books/voucher-write-repository';
 import type { Database } from '../server/db/schema';
@@ -74,6 +74,8 @@ function rawSqlite(file: string): RawDb {
   const db = new SQLite(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
+  // as the service's connection has it: the inserts below pay for the same checks of their keys
+  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   const statements = new Map<string, SQLite.Statement>();
   const prepared = (text: string) => {
@@ -131,13 +133,8 @@ function recordingDb(
     dialect:
       dialect === 'sqlite'
         ? new SqliteDialect({ database: new SQLite(url) })
-        : new PostgresDialect({
-            pool: () => {
-              const pool = new pg.Pool({ connectionString: url, max: 1 });
-              pool.on('error', () => {});
-              return Promise.resolve(pool);
-            },
-          }),
+        : // the service's own connection settings, so that its statements are run as the service runs them
+          new PostgresDialect({ pool: () => Promise.resolve(postgresPool(url, 1)) }),
     log(event) {
       if (event.level === 'query') statements.push([event.query.sql, [...event.query.parameters]]);
     },
@@ -445,6 +442,8 @@ function ownerOf(books: BenchBooks) {
       permissionAnalysis: 1,
       permissionCheck: 1,
     },
+    // the session's record, which the service's routes have: a new voucher names its maker from it
+    record: { registerEmail: 'bench@example.com', nickName: '压测' },
   } as const;
 }
 
@@ -569,7 +568,12 @@ const lunch = (i: number, voucherDate = '2027-01-10') => ({
 });
 
 /** Vouchers a second from `clients` connections at once, each adding `each` one after another. */
-async function addRate(books: BenchBooks, clients: number, each: number, day: string): Promise<number> {
+export async function addRate(
+  books: BenchBooks,
+  clients: number,
+  each: number,
+  day: string,
+): Promise<number> {
   const url = `${books.service.url}/api/vouchers/voucher`;
   const start = performance.now();
   await Promise.all(
@@ -605,14 +609,14 @@ async function oneAdd(books: BenchBooks): Promise<{ statements: number; lockMs: 
       await addVoucher(timed, ownerOf(books), lunch(i, '2027-01-12') as never);
     });
     holds.push(performance.now() - lockedAt);
-    // the transaction's begin and commit are statements too
-    statements = books.recorder.statements.length + 2;
+    // begin and commit included: the recorder sees them too
+    statements = books.recorder.statements.length;
   }
   return { statements, lockMs: median(holds) };
 }
 
 /** Vouchers a second, one after another: through the service over HTTP, and as the same rows inserted directly. */
-async function addingVouchers(books: BenchBooks): Promise<void> {
+export async function addingVouchers(books: BenchBooks): Promise<void> {
   const total = books.dialect === 'sqlite' ? 400 : 800;
   books.service.resetPeak();
   await addRate(books, 1, 50, '2027-01-09');

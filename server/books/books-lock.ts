@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import type { BookSettingsTable } from './books.table';
 
@@ -27,12 +28,12 @@ export async function lockBooksForNewVoucher(
   trx: Kysely<Database>,
   accountId: number,
 ): Promise<BookSettingsTable> {
-  const settings = await trx
+  const query = trx
     .updateTable('book_settings')
     .set((eb) => ({ last_voucher_id: eb('last_voucher_id', '+', 1) }))
     .where('account_id', '=', accountId)
-    .returningAll()
-    .executeTakeFirst();
+    .returningAll();
+  const [settings] = (await executePrepared(trx, query.compile())).rows;
   if (!settings) throw new Error(`account ${accountId} has no books`);
   return settings;
 }

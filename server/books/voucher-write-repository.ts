@@ -1,5 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 import type { SavedVoucher, VoucherChange, VoucherToSend } from '../../common/books-api';
+import { executePrepared, isPostgres } from '../db/database';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { isDate } from '../ledger/dates';
@@ -34,14 +35,18 @@ async function prepare(
   settings: BookSettingsTable,
 ): Promise<Prepared> {
   const voucher = checkVoucherFields(input, settings);
-  const subjects = await trx
+  const subjects = await subjectsOf(trx, accountId, voucher.courseIds);
+  checkSlotSubjects(voucher, subjects);
+  return { ...voucher, subjects };
+}
+
+function subjectsOf(trx: Db, accountId: number, courseIds: string[]): Promise<SlotSubject[]> {
+  return trx
     .selectFrom('courses')
     .select(['course_id', 'course_name', 'course_type', 'is_group'])
     .where('account_id', '=', accountId)
-    .where('course_id', 'in', voucher.courseIds)
+    .where('course_id', 'in', courseIds)
     .execute();
-  checkSlotSubjects(voucher, subjects);
-  return { ...voucher, subjects };
 }
 
 async function highestSidOfDay(
@@ -88,7 +93,7 @@ async function refuseSecondOpening(
  * The lines the voucher posts, checked in hand before anything is written: a voucher whose debits and
  * credits differ must never reach the books (`finance verify` checks the stored ones too).
  */
-function postedLines(accountId: number, voucherId: number, p: Prepared) {
+function postedLines(accountId: number, voucherId: number, p: CheckedVoucher) {
   const lines = post({
     voucherType: p.voucherType,
     courseIds: p.courseIds,
@@ -180,48 +185,125 @@ async function savedRow(
   return { rows: [row], cellCssStyles: openingCellStyles([row]) };
 }
 
+/** A new voucher's row as stored, all but its sid, which the insert reads from the books. */
+function newVoucherRow(auth: Actor, id: number, voucher: CheckedVoucher) {
+  const now = Date.now();
+  return {
+    account_id: auth.accountId,
+    id,
+    book_type: voucher.book.type,
+    voucher_type: voucher.voucherType.type,
+    voucher_date: voucher.date,
+    content: voucher.content,
+    amount1: voucher.amount1,
+    amount2: voucher.amount2,
+    creator_id: auth.userId,
+    checker_id: null,
+    created_at: now,
+    updated_at: now,
+  };
+}
+
 /**
- * Adds a voucher in a short transaction: the book lock and the voucher's id in one statement, the slots'
- * subjects checked (after the lock, so that a subject being split or deleted meanwhile is seen), then the
- * voucher with its sid and its lines, built in hand. The answer is made from what was written.
+ * The next place of the voucher's day in its book, read by the statement that stores the voucher, after
+ * the lock: on PostgreSQL a read in the locking statement would see the books as they were before it
+ * waited for another save.
+ */
+function nextSidOfDay(accountId: number, voucher: CheckedVoucher) {
+  const base = sidBaseOf(voucher.date);
+  return sql<number>`(select coalesce(max(sid), ${base}) + 1 from vouchers
+    where account_id = ${accountId} and book_type = ${voucher.book.type}
+      and sid > ${base} and sid < ${base + SID_DAY_CAPACITY})`;
+}
+
+type Line = ReturnType<typeof postedLines>[number];
+
+/** a slot's subject the account does not have */
+interface NoSubject {
+  course_id: null;
+}
+
+/** The subjects checked first, then the voucher and its lines: a statement each. */
+async function writeCheckedFirst(
+  trx: Db,
+  row: ReturnType<typeof newVoucherRow>,
+  voucher: CheckedVoucher,
+  lines: Line[],
+): Promise<{ sid: number; subjects: SlotSubject[] }> {
+  const subjects = await subjectsOf(trx, row.account_id, voucher.courseIds);
+  checkSlotSubjects(voucher, subjects);
+  await refuseSecondOpening(trx, row.account_id, { ...voucher, subjects });
+  const stored = await trx
+    .insertInto('vouchers')
+    .values({ ...row, sid: nextSidOfDay(row.account_id, voucher) })
+    .returning('sid')
+    .executeTakeFirstOrThrow();
+  await trx.insertInto('voucher_lines').values(lines).execute();
+  return { sid: Number(stored.sid), subjects };
+}
+
+/**
+ * PostgreSQL: the voucher, its lines and the read of its subjects in one statement, which starts after
+ * the lock is held and so sees any split or delete that went before (a statement sees the books as they
+ * were when it began). The subjects are checked on what it read; a refusal then takes the transaction
+ * back, lines and all. A line whose subject does not exist is left out rather than failing the statement,
+ * so that the check can name the slot.
+ */
+async function writeInOneStatement(
+  trx: Db,
+  row: ReturnType<typeof newVoucherRow>,
+  voucher: CheckedVoucher,
+  lines: Line[],
+): Promise<{ sid: number; subjects: SlotSubject[] }> {
+  const accountId = row.account_id;
+  const statement = sql<{ sid: number; written: number } & (SlotSubject | NoSubject)>`
+    with voucher as (
+      insert into vouchers (account_id, id, book_type, voucher_type, voucher_date, sid, content, amount1,
+                            amount2, creator_id, checker_id, created_at, updated_at)
+      values (${accountId}, ${row.id}, ${row.book_type}, ${row.voucher_type}, ${row.voucher_date},
+              ${nextSidOfDay(accountId, voucher)}, ${row.content}, ${row.amount1}, ${row.amount2},
+              ${row.creator_id}, null, ${row.created_at}, ${row.updated_at})
+      returning sid
+    ), lines as (
+      insert into voucher_lines (account_id, voucher_id, item_id, course_id, voucher_date, debit, credit)
+      select ${accountId}, ${row.id}, l.item_id, l.course_id, ${row.voucher_date}, l.debit, l.credit
+        from unnest(${lines.map((l) => l.item_id)}::integer[], ${lines.map((l) => l.course_id)}::text[],
+                    ${lines.map((l) => l.debit)}::bigint[], ${lines.map((l) => l.credit)}::bigint[])
+             as l(item_id, course_id, debit, credit)
+       where exists (select from courses c where c.account_id = ${accountId} and c.course_id = l.course_id)
+      returning item_id
+    )
+    select v.sid, (select count(*) from lines) as written, c.course_id, c.course_name, c.course_type, c.is_group
+      from voucher v
+      left join courses c on c.account_id = ${accountId} and c.course_id = any(${voucher.courseIds}::text[])`;
+  const { rows } = await executePrepared(trx, statement.compile(trx));
+  const subjects = rows.filter((r): r is typeof r & SlotSubject => r.course_id !== null);
+  checkSlotSubjects(voucher, subjects);
+  // Every subject exists, so every line went in; anything else must not reach the books.
+  if (Number(rows[0].written) !== lines.length) throw new Error(`voucher ${row.id} lost a line`);
+  return { sid: Number(rows[0].sid), subjects };
+}
+
+/**
+ * Adds a voucher in a short transaction: the book lock and the voucher's id in one statement, then the
+ * voucher with its sid and its lines, built in hand, and the slots' subjects checked after the lock (so
+ * that a subject split or deleted meanwhile is seen). The answer is made from what was written.
  */
 export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Promise<SavedVoucher> {
   const settings = await lockBooksForNewVoucher(trx, auth.accountId);
   const id = settings.last_voucher_id;
-  const p = await prepare(trx, auth.accountId, input, settings);
-  await refuseSecondOpening(trx, auth.accountId, p);
-  const lines = postedLines(auth.accountId, id, p);
-  const now = Date.now();
-  const base = sidBaseOf(p.date);
-  // The next place of the day is read by the insert itself, under the lock: on PostgreSQL a read in the
-  // locking statement would see the books as they were before it waited for another save.
-  const stored = await trx
-    .insertInto('vouchers')
-    .values({
-      account_id: auth.accountId,
-      id,
-      book_type: p.book.type,
-      voucher_type: p.voucherType.type,
-      voucher_date: p.date,
-      sid: sql<number>`(select coalesce(max(sid), ${base}) + 1 from vouchers
-        where account_id = ${auth.accountId} and book_type = ${p.book.type}
-          and sid > ${base} and sid < ${base + SID_DAY_CAPACITY})`,
-      content: p.content,
-      amount1: p.amount1,
-      amount2: p.amount2,
-      creator_id: auth.userId,
-      checker_id: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('sid')
-    .executeTakeFirstOrThrow();
-  const sid = Number(stored.sid);
+  const voucher = checkVoucherFields(input, settings);
+  const lines = postedLines(auth.accountId, id, voucher);
+  const row = newVoucherRow(auth, id, voucher);
+  // An opening balance also looks for the subject's other one first: rare enough to take the long way.
+  const { sid, subjects } =
+    isPostgres(trx) && !voucher.voucherType.opening
+      ? await writeInOneStatement(trx, row, voucher, lines)
+      : await writeCheckedFirst(trx, row, voucher, lines);
   // Past the day's last place: refused, and the transaction takes the voucher back.
-  nextSid(p.date, sid - 1);
-  await trx.insertInto('voucher_lines').values(lines).execute();
+  nextSid(voucher.date, sid - 1);
   const maker = auth.record && { email: auth.record.registerEmail, nickName: auth.record.nickName };
-  return savedRow(trx, auth.accountId, p, { id, sid, creatorId: auth.userId }, maker);
+  return savedRow(trx, auth.accountId, { ...voucher, subjects }, { id, sid, creatorId: auth.userId }, maker);
 }
 
 export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange): Promise<SavedVoucher> {

@@ -1,8 +1,11 @@
 import type { VoucherToSend } from '../../common/books-api';
+import type { Kysely } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import type { Database } from '../db/schema';
 import { voucherTypeOf } from '../ledger/posting';
 import { forEachDatabase } from '../test-support';
 import { INITIAL, type TestUser, useBooks, voucher } from './books-fixture';
+import { addCourse, deleteCourse } from './course-repository';
 import {
   addVoucher,
   checkVoucher,
@@ -342,6 +345,44 @@ forEachDatabase('vouchers', (dialect) => {
         endDate: '2026-07-31',
       });
       expect(list.rows.map((r) => r.voucherDate)).toEqual(['2026-07-01', '2026-07-31']);
+    });
+  });
+
+  describe('a subject changed while a save waits for the books', () => {
+    // The change holds the book lock while the save arrives; the save must judge the subject as the
+    // change left it, not as it was when the save began.
+    const cases: [
+      what: string,
+      change: (trx: Kysely<Database>, accountId: number) => Promise<unknown>,
+      message: string,
+    ][] = [
+      [
+        'split into a child',
+        (trx, accountId) =>
+          addCourse(trx, accountId, { parentCourseId: '60001', courseName: '午餐', confirmed: true }),
+        '支出类别必须是明细科目，请重新选择。',
+      ],
+      [
+        'deleted',
+        (trx, accountId) => deleteCourse(trx, accountId, { courseId: '60001' }),
+        '支出类别不存在，请重新选择。',
+      ],
+    ];
+    it.each(cases)('refuses a voucher on a subject %s meanwhile', async (_what, change, message) => {
+      const { accountId, owner } = await f.account();
+      let save: Promise<unknown> = Promise.resolve();
+      await f.db.transaction().execute(async (trx) => {
+        await change(trx, accountId);
+        save = add(owner, voucher('Expense', ['60001', '10001'], 1)).catch((error: unknown) => error);
+        await new Promise((done) => setTimeout(done, 150));
+      });
+      expect(await save).toMatchObject({ code: 1, message });
+      const stored = await f.db
+        .selectFrom('vouchers')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .execute();
+      expect(stored).toEqual([]);
     });
   });
 

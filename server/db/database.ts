@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, type SqliteDatabase, SqliteDialect } from 'kysely';
+import {
+  type CompiledQuery,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  type QueryResult,
+  type SqliteDatabase,
+  SqliteDialect,
+} from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 
@@ -18,10 +26,39 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
+/** True when the database (or a transaction on it) is PostgreSQL, for the few statements written for one dialect. */
+export function isPostgres(db: Kysely<Database>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
 // BIGINT (money in 分, times in ms) must reach the code as the same JS number from both databases;
 // every value we store stays far below 2^53.
 pg.types.setTypeParser(pg.types.builtins.INT8, (value: string) => Number(value));
 pg.types.setTypeParser(pg.types.builtins.NUMERIC, (value: string) => Number(value));
+
+// Statements PostgreSQL keeps planned on each connection, by their text: a few hot ones on the write path,
+// whose planning costs more than running them. Named by hand rather than all of them, so that a report's
+// query is still planned for the period it asks for.
+const preparedNames = new Map<string, string>();
+
+/**
+ * Runs a statement that PostgreSQL plans once per connection and then only executes; on SQLite every
+ * statement is kept prepared anyway (below).
+ */
+export function executePrepared<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
+  if (!preparedNames.has(query.sql)) preparedNames.set(query.sql, `finance_${preparedNames.size + 1}`);
+  return db.executeQuery(query);
+}
+
+/** A pool client that sends the statements `executePrepared` ran under their names. */
+function namePreparedStatements(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((text: unknown, values: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+    if (name && Array.isArray(values) && rest.length === 0) return query({ name, text, values });
+    return query(text, values, ...rest);
+  }) as typeof client.query;
+}
 
 const STATEMENT_CACHE = 500;
 
@@ -52,15 +89,24 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** The service's connections to PostgreSQL, `max` of them at most. */
+export function postgresPool(url: string, max: number): pg.Pool {
+  // A stopped server must turn into a refusal within seconds rather than a request that hangs.
+  const pool = new pg.Pool({ connectionString: url, max, connectionTimeoutMillis: 5000 });
+  // A dropped connection must not take the process down: idle ones report to the pool, and one that is
+  // checked out (between a transaction's queries, say) reports to itself. Its next query fails, which the
+  // request answers, and the pool drops it when it comes back.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    namePreparedStatements(client);
+  });
+  return pool;
+}
+
 export function openDatabase(url: string): FinanceDb {
   if (isPostgresUrl(url)) {
-    // A stopped server must turn into a refusal within seconds rather than a request that hangs.
-    const pool = new pg.Pool({ connectionString: url, max: 10, connectionTimeoutMillis: 5000 });
-    // A dropped connection must not take the process down: idle ones report to the pool, and one that is
-    // checked out (between a transaction's queries, say) reports to itself. Its next query fails, which the
-    // request answers, and the pool drops it when it comes back.
-    pool.on('error', () => {});
-    pool.on('connect', (client) => client.on('error', () => {}));
+    const pool = postgresPool(url, 10);
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
