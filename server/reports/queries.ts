@@ -9,7 +9,16 @@ import type { Period } from './periods';
 import type { GridData, GridRow } from '../../common/grid-table';
 import { amountColumn, column } from './report-grid';
 import { queryTypeOf } from './report-types';
-import { addSums, onSide, rollUp, sumsBySubject, ZERO_SUMS } from './subject-sums';
+import { splitByMonth } from './month-split';
+import {
+  addSums,
+  onSide,
+  rollUp,
+  type SubjectSums,
+  sumsBySubject,
+  typeSumsOverMonths,
+  ZERO_SUMS,
+} from './subject-sums';
 
 type Db = Kysely<Database>;
 
@@ -46,14 +55,39 @@ function sideOf(typeId: number): Side {
   return type.normalSide;
 }
 
+/** The run of whole months a period is, when it begins on a 1st and ends on a month's last day. */
+function wholeMonthsOf(period: Period): { first: string; last: string } | null {
+  const split = splitByMonth(period.start, period.end);
+  return split.days.length === 0 ? split.months : null;
+}
+
+/**
+ * Whether the query is one statement, and so needs no transaction to read one state of the books: a
+ * balance query over whole months (the full history among them).
+ */
+export function readsOnce(input: QueryInput): boolean {
+  return queryTypeOf(input.type)?.kind === 'balance' && wholeMonthsOf(input.period) !== null;
+}
+
 /** Runs a detail or a balance query for the account. */
 export async function runQuery(db: Db, accountId: number, input: QueryInput): Promise<GridData> {
   const query = queryTypeOf(input.type);
   if (!query) throw errors.badInput('查询类型不正确。');
+  const side = sideOf(query.typeId);
+  const months = query.kind === 'balance' ? wholeMonthsOf(input.period) : null;
+  if (months) {
+    // The subjects come with their sums: no other statement is needed.
+    const found = await typeSumsOverMonths(db, { accountId, typeId: query.typeId, months });
+    const courses = found.map((s) => s.course);
+    return balanceGrid(courses, new Map(found.map((s) => [s.course.course_id, s.sums])), side);
+  }
   const all = await readCourses(db, accountId);
   const courses = all.filter((c) => c.course_type === query.typeId);
-  const side = sideOf(query.typeId);
-  if (query.kind === 'balance') return balanceQuery(db, { accountId, courses, side, period: input.period });
+  if (query.kind === 'balance') {
+    const { period } = input;
+    const sums = await sumsBySubject(db, { accountId, courseIds: courses.map((c) => c.course_id), period });
+    return balanceGrid(courses, sums, side);
+  }
   const course = courses.find((c) => c.course_id === input.courseId);
   if (!course) throw errors.notFound('科目不存在。');
   const subtree = courses.filter((c) => c.course_id.startsWith(course.course_id));
@@ -70,12 +104,11 @@ export async function runQuery(db: Db, accountId: number, input: QueryInput): Pr
 }
 
 /** One row per subject of the type's tree, groups summing their subtree. */
-async function balanceQuery(
-  db: Db,
-  options: { accountId: number; courses: CoursesTable[]; side: Side; period: Period },
-): Promise<GridData> {
-  const { accountId, courses, side, period } = options;
-  const sums = await sumsBySubject(db, { accountId, courseIds: courses.map((c) => c.course_id), period });
+function balanceGrid(
+  courses: Array<Pick<CoursesTable, 'course_id' | 'course_name'>>,
+  sums: Map<string, SubjectSums>,
+  side: Side,
+): GridData {
   const rows = rollUp(courses, sums).map((node): GridRow => {
     const figures = onSide(node.sums, side);
     return {

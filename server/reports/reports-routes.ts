@@ -8,7 +8,7 @@ import { text } from '../http/validation';
 import { calendarDay } from '../ledger/dates';
 import { runAnalysis } from './analyses';
 import { readPeriod } from './periods';
-import { runQuery } from './queries';
+import { readsOnce, runQuery } from './queries';
 import { analysisTypes, queryTypes } from './report-types';
 
 export interface ReportsRoutesOptions {
@@ -53,7 +53,11 @@ export async function reportsRoutes(
       const { type, courseId = '', startDate, endDate } = request.query;
       const period = readPeriod(startDate, endDate);
       const { accountId } = requireAuth(request);
-      return snapshot((trx) => runQuery(trx, accountId, { type, courseId, period, maxRows }));
+      const input = { type, courseId, period, maxRows };
+      // One statement reads one state by itself; beginning and ending a transaction would cost a round
+      // trip each on PostgreSQL.
+      if (readsOnce(input)) return runQuery(db, accountId, input);
+      return snapshot((trx) => runQuery(trx, accountId, input));
     },
   );
 

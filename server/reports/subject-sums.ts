@@ -1,4 +1,4 @@
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, type RawBuilder, sql } from 'kysely';
 import type { CoursesTable } from '../books/books.table';
 import type { Database } from '../db/schema';
 import { type FenTotal, fenTotal } from '../ledger/money';
@@ -120,6 +120,81 @@ export async function sumsBySubject(
   return sums;
 }
 
+/** A subject of one type with its sums, as `typeSumsOverMonths` reads them. */
+export interface SubjectWithSums {
+  course: Pick<CoursesTable, 'course_id' | 'course_name'>;
+  sums: SubjectSums;
+}
+
+interface TypeSumsValues {
+  accountId: number;
+  typeId: number;
+  first: string;
+  last: string;
+}
+
+const typeSumsQuery = (db: Db, values: TypeSumsValues) =>
+  db
+    .selectFrom('courses as c')
+    .leftJoin('period_totals as p', (join) =>
+      join
+        .onRef('p.account_id', '=', 'c.account_id')
+        .onRef('p.course_id', '=', 'c.course_id')
+        .on('p.month', '<=', values.last),
+    )
+    .select([
+      'c.course_id',
+      'c.course_name',
+      exactSum(sql`sum(case when p.month < ${values.first} then p.debit - p.credit else 0 end)`).as(
+        'opening',
+      ),
+      exactSum(sql`sum(case when p.month >= ${values.first} then p.debit else 0 end)`).as('debit'),
+      exactSum(sql`sum(case when p.month >= ${values.first} then p.credit else 0 end)`).as('credit'),
+    ])
+    .where('c.account_id', '=', values.accountId)
+    .where('c.course_type', '=', values.typeId)
+    // the courses' key: PostgreSQL then lets the subject's name be selected
+    .groupBy(['c.account_id', 'c.course_id'])
+    .orderBy('c.course_id');
+
+type TypeSumsRow = Awaited<ReturnType<ReturnType<typeof typeSumsQuery>['execute']>>[number];
+
+// Values that only stand for their role while the statement is compiled; no real value looks like them.
+const ROLES: TypeSumsValues = { accountId: -1, typeId: -2, first: '\u0000first', last: '\u0000last' };
+const roleOf = new Map<unknown, keyof TypeSumsValues>(
+  Object.entries(ROLES).map(([role, value]) => [value, role as keyof TypeSumsValues]),
+);
+const compiledTypeSums = new WeakMap<Db, CompiledQuery>();
+
+/**
+ * The subjects of one type in code order, each with its sums over a run of whole months (`first` empty:
+ * from the first line on): one grouped statement over the month totals, which makes it a snapshot by
+ * itself, and whose cost follows subjects × months whatever the run's length. A balance screen asks for
+ * it five times at once, so it is built and compiled once per database and only its values change; that
+ * cost more than SQLite takes to run it.
+ */
+export async function typeSumsOverMonths(
+  db: Db,
+  options: { accountId: number; typeId: number; months: { first: string; last: string } },
+): Promise<SubjectWithSums[]> {
+  const values: TypeSumsValues = { accountId: options.accountId, typeId: options.typeId, ...options.months };
+  let compiled = compiledTypeSums.get(db);
+  if (!compiled) {
+    compiled = typeSumsQuery(db, ROLES).compile();
+    compiledTypeSums.set(db, compiled);
+  }
+  const parameters = compiled.parameters.map((placeholder) => {
+    const role = roleOf.get(placeholder);
+    if (role === undefined) throw new Error(`a value of the statement has no role: ${String(placeholder)}`);
+    return values[role];
+  });
+  const { rows } = await db.executeQuery<TypeSumsRow>({ ...compiled, parameters });
+  return rows.map(({ course_id, course_name, opening, debit, credit }) => ({
+    course: { course_id, course_name },
+    sums: { opening: fenTotal(opening), debit: fenTotal(debit), credit: fenTotal(credit) },
+  }));
+}
+
 /** A subject's figures on its normal side: a balance grows by an increase and shrinks by a decrease. */
 export interface SideFigures {
   opening: FenTotal;
@@ -136,8 +211,8 @@ export function onSide(sums: SubjectSums, side: Side): SideFigures {
 }
 
 /** One subject of a tree with its own sums and those of everything below it. */
-export interface TreeSums {
-  course: CoursesTable;
+export interface TreeSums<C extends Pick<CoursesTable, 'course_id'> = CoursesTable> {
+  course: C;
   level: number;
   parentId: string | null;
   sums: SubjectSums;
@@ -147,11 +222,14 @@ export interface TreeSums {
  * Rolls leaf sums up the tree: a group holds the sum of its subtree. `courses` is one type's tree in code
  * order, so a parent always comes before its children.
  */
-export function rollUp(courses: CoursesTable[], leafSums: Map<string, SubjectSums>): TreeSums[] {
-  const byId = new Map<string, TreeSums>();
+export function rollUp<C extends Pick<CoursesTable, 'course_id'>>(
+  courses: C[],
+  leafSums: Map<string, SubjectSums>,
+): Array<TreeSums<C>> {
+  const byId = new Map<string, TreeSums<C>>();
   const nodes = courses.map((course) => {
     const parent = parentCodeOf(course.course_id);
-    const node: TreeSums = {
+    const node: TreeSums<C> = {
       course,
       level: levelOfCode(course.course_id),
       parentId: parent !== undefined && courses.some((c) => c.course_id === parent) ? parent : null,

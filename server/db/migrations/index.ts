@@ -7,6 +7,7 @@ import * as m005 from './005-trust';
 import * as m006 from './006-period-totals';
 import * as m007 from './007-imports';
 import * as m008 from './008-schedules';
+import * as m010 from './010-period-totals-sums';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006-period-totals': m006,
   '007-imports': m007,
   '008-schedules': m008,
+  '010-period-totals-sums': m010,
 };
