@@ -133,8 +133,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(compress, {
     threshold: 1024,
     encodings: ['br', 'gzip'],
-    // Brotli's default quality is tuned for files, not for answers compressed while the user waits.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // Brotli's default quality is tuned for files, not for answers compressed while the user waits. On a
+    // month's list (349 KB) quality 2 takes ~1.8 ms for 24.0 KB where 4 took ~2.8 ms for 22.1 KB; quality 1
+    // is quicker still (0.7 ms) but sends 25.6 KB, which a slow phone line feels more than the service does.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 2 } },
   });
   await app.register(formbody, { bodyLimit: 16 * 1024 });
   await app.register(cookie);

@@ -68,29 +68,26 @@ async function rowContext(db: Db, accountId: number): Promise<RowContext> {
 
 const LINE_BATCH = 500;
 
-async function toViews(
-  db: Db,
-  accountId: number,
-  vouchers: VouchersTable[],
-  ctx: RowContext,
-): Promise<VoucherView[]> {
-  const slotsById = new Map<number, string[]>();
-  for (let i = 0; i < vouchers.length; i += LINE_BATCH) {
-    const ids = vouchers.slice(i, i + LINE_BATCH).map((v) => v.id);
-    const lines = await db
-      .selectFrom('voucher_lines')
-      .select(['voucher_id', 'item_id', 'course_id'])
-      .where('account_id', '=', accountId)
-      .where('voucher_id', 'in', ids)
-      .orderBy('voucher_id')
-      .orderBy('item_id')
-      .execute();
-    for (const line of lines) {
-      const slots = slotsById.get(line.voucher_id) ?? [];
-      slots[line.item_id] = line.course_id;
-      slotsById.set(line.voucher_id, slots);
+type LineSlot = { voucher_id: number; item_id: number; course_id: string };
+
+/** Each voucher's subject by slot; the order the lines come in does not matter. */
+function slotsOf(lines: LineSlot[], into = new Map<number, string[]>()): Map<number, string[]> {
+  for (const line of lines) {
+    let slots = into.get(line.voucher_id);
+    if (!slots) {
+      slots = [];
+      into.set(line.voucher_id, slots);
     }
+    slots[line.item_id] = line.course_id;
   }
+  return into;
+}
+
+function viewsOf(
+  vouchers: VouchersTable[],
+  slotsById: Map<number, string[]>,
+  ctx: RowContext,
+): VoucherView[] {
   return vouchers.map((v) => {
     const voucherType = voucherTypeOf(v.voucher_type)?.voucherType;
     if (!voucherType) throw new Error(`voucher ${v.id} has an unknown type ${v.voucher_type}`);
@@ -107,6 +104,27 @@ async function toViews(
       checker: v.checker_id === null ? undefined : ctx.users.get(v.checker_id),
     };
   });
+}
+
+/** Views of vouchers in hand, their lines read by id. */
+async function toViews(
+  db: Db,
+  accountId: number,
+  vouchers: VouchersTable[],
+  ctx: RowContext,
+): Promise<VoucherView[]> {
+  const slotsById = new Map<number, string[]>();
+  for (let i = 0; i < vouchers.length; i += LINE_BATCH) {
+    const ids = vouchers.slice(i, i + LINE_BATCH).map((v) => v.id);
+    const lines = await db
+      .selectFrom('voucher_lines')
+      .select(['voucher_id', 'item_id', 'course_id'])
+      .where('account_id', '=', accountId)
+      .where('voucher_id', 'in', ids)
+      .execute();
+    slotsOf(lines, slotsById);
+  }
+  return viewsOf(vouchers, slotsById, ctx);
 }
 
 /** The single voucher as the entry form opens it. */
@@ -190,8 +208,16 @@ async function voucherList(
     .executeTakeFirstOrThrow();
   if (Number(counted.n) > maxRows) throw errors.tooManyRows();
   const vouchers = await filter(base).orderBy('sid').execute();
+  // The lines of the same vouchers in one statement, picked by the list's own condition rather than by a
+  // list of ids: one round trip where batches of ids took one per 500 vouchers.
+  const lines = await db
+    .selectFrom('voucher_lines')
+    .select(['voucher_id', 'item_id', 'course_id'])
+    .where('account_id', '=', auth.accountId)
+    .where('voucher_id', 'in', filter(base).clearSelect().select('id'))
+    .execute();
   const ctx = await rowContext(db, auth.accountId);
-  const views = await toViews(db, auth.accountId, vouchers, ctx);
+  const views = viewsOf(vouchers, slotsOf(lines), ctx);
   return {
     columns: voucherColumns(book, auth.isCompany),
     rows: views.map((v) => voucherRow(v, ctx.courseName)),
