@@ -9,7 +9,7 @@ import type { PageFigures } from './grid-page/frames';
 import { median, report } from './support';
 
 const pageDir = resolve(import.meta.dirname, 'grid-page');
-const loads = 7;
+const loads = 11;
 
 function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -87,26 +87,31 @@ export async function benchGrid(): Promise<void> {
   const { server, url } = await serve(outDir);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: ['--disable-gpu'] });
   try {
-    const measure = async (page: string): Promise<PageFigures[]> => {
-      const figures: PageFigures[] = [];
-      for (let i = 0; i < loads; i++) {
-        const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const load = async (page: string): Promise<PageFigures> => {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+      try {
         const tab = await context.newPage();
         await tab.goto(`${url}/${page}`);
         await tab.waitForFunction(
           () => (globalThis as { benchFigures?: unknown }).benchFigures !== undefined,
         );
-        figures.push(
-          await tab.evaluate(() => (globalThis as unknown as { benchFigures: PageFigures }).benchFigures),
+        return await tab.evaluate(
+          () => (globalThis as unknown as { benchFigures: PageFigures }).benchFigures,
         );
+      } finally {
         await context.close();
       }
-      return figures;
     };
-    // One warm-up of each, so that the first figures do not carry the browser's own start-up.
-    await measure('blank.html');
-    const blank = await measure('blank.html');
-    const grid = await measure('index.html');
+    // One warm-up of each, so that the first figures do not carry the browser's own start-up; then the
+    // two pages take turns, so that a change in the machine's load falls on both alike.
+    await load('blank.html');
+    await load('index.html');
+    const blank: PageFigures[] = [];
+    const grid: PageFigures[] = [];
+    for (let i = 0; i < loads; i++) {
+      blank.push(await load('blank.html'));
+      grid.push(await load('index.html'));
+    }
     if (!grid.every((f) => f.lastRowShown)) throw new Error('the last row was not drawn after the scroll');
     const blankMs = median(blank.map((f) => f.firstDrawMs));
     const gridMs = median(grid.map((f) => f.firstDrawMs));
