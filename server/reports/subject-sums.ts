@@ -1,5 +1,6 @@
 import { type CompiledQuery, type Kysely, type RawBuilder, sql } from 'kysely';
 import type { CoursesTable } from '../books/books.table';
+import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import { type FenTotal, fenTotal } from '../ledger/money';
 import { levelOfCode, parentCodeOf, type Side } from '../ledger/subject-types';
@@ -155,6 +156,8 @@ const typeSumsQuery = (db: Db, values: TypeSumsValues) =>
     .where('c.course_type', '=', values.typeId)
     // the courses' key: PostgreSQL then lets the subject's name be selected
     .groupBy(['c.account_id', 'c.course_id'])
+    // in the order of the grouping, so that SQLite needs no sort of its own
+    .orderBy('c.account_id')
     .orderBy('c.course_id');
 
 type TypeSumsRow = Awaited<ReturnType<ReturnType<typeof typeSumsQuery>['execute']>>[number];
@@ -170,8 +173,8 @@ const compiledTypeSums = new WeakMap<Db, CompiledQuery>();
  * The subjects of one type in code order, each with its sums over a run of whole months (`first` empty:
  * from the first line on): one grouped statement over the month totals, which makes it a snapshot by
  * itself, and whose cost follows subjects × months whatever the run's length. A balance screen asks for
- * it five times at once, so it is built and compiled once per database and only its values change; that
- * cost more than SQLite takes to run it.
+ * it five times at once, so it is built and compiled once per database and only its values change (that
+ * cost more than SQLite takes to run it), and PostgreSQL keeps it planned.
  */
 export async function typeSumsOverMonths(
   db: Db,
@@ -188,7 +191,7 @@ export async function typeSumsOverMonths(
     if (role === undefined) throw new Error(`a value of the statement has no role: ${String(placeholder)}`);
     return values[role];
   });
-  const { rows } = await db.executeQuery<TypeSumsRow>({ ...compiled, parameters });
+  const { rows } = await executePrepared<TypeSumsRow>(db, { ...compiled, parameters });
   return rows.map(({ course_id, course_name, opening, debit, credit }) => ({
     course: { course_id, course_name },
     sums: { opening: fenTotal(opening), debit: fenTotal(debit), credit: fenTotal(credit) },
