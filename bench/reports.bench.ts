@@ -152,8 +152,9 @@ const BALANCES = ['Asset', 'CreditCard', 'Liability', 'Revenue', 'Expense'];
 
 /**
  * The balances of all five types over the whole history, as whole processes on both sides: one `curl`
- * asking the running service for the five balance tables over one connection, against `ledger -f j bal`
- * and `hledger -f j bal` reading the same vouchers written out as a journal.
+ * asking the running service for the five balance tables at once, against `ledger -f j bal` and
+ * `hledger -f j bal` reading the same vouchers written out as a journal. A `curl` that only fetches
+ * `/healthz` is timed beside it: the part of the figure that is starting a process and a connection.
  */
 async function againstLedger(books: BenchBooks): Promise<void> {
   const tools = ['ledger', 'hledger'].filter(installed);
@@ -170,12 +171,20 @@ async function againstLedger(books: BenchBooks): Promise<void> {
         `${books.service.url}/api/queries/query?type=${type}Balance&startDate=2000-01-01&endDate=2099-12-31`,
     );
     for (const url of urls) await serviceGet(books, url.slice(books.service.url.length));
-    // The five at once over parallel connections, as a client in a hurry would ask.
-    const curlArgs = ['-s', '-f', '--compressed', '--parallel', '-H', `Cookie: ${books.cookie}`];
+    // The five at once over parallel connections, as a browser asks. Without --parallel-immediate curl
+    // sends the first request alone and waits for its whole answer, to learn whether the others could
+    // share its connection (they cannot over HTTP/1.1), and only then sends the other four.
+    const curlArgs = ['-s', '-f', '--compressed', '--parallel', '--parallel-immediate'];
+    curlArgs.push('-H', `Cookie: ${books.cookie}`);
     for (const url of urls) curlArgs.push('-o', '/dev/null', url);
     books.service.resetPeak();
     const serviceMs = commandMs('curl', curlArgs, 7);
-    const figures: Record<string, string | number> = { vouchers: books.voucherCount, curlMs: serviceMs };
+    const aloneMs = commandMs('curl', ['-s', '-f', '-o', '/dev/null', `${books.service.url}/healthz`], 7);
+    const figures: Record<string, string | number> = {
+      vouchers: books.voucherCount,
+      curlMs: serviceMs,
+      curlHealthzMs: aloneMs,
+    };
     for (const tool of tools) {
       // A million vouchers take the tools the better part of a minute each: one counted run then.
       const toolMs = commandMs(tool, ['-f', file, 'bal'], books.voucherCount >= 1_000_000 ? 1 : 3);
