@@ -1,4 +1,5 @@
 // The baseline: the same page, script start, rows and frame, without the grid.
+import '../../client/styles/app.css';
 import { painted, report } from './frames';
 import { voucherRows } from './rows';
 

@@ -1,4 +1,5 @@
 // The vouchers list drawn from the rows in hand, then scrolled to its last row.
+import '../../client/styles/app.css';
 import { GridView } from '../../client/grid/grid-view';
 import { painted, report } from './frames';
 import { columns, rowCount, voucherRows } from './rows';
