@@ -32,7 +32,8 @@ export async function lockBooksForNewVoucher(
     .updateTable('book_settings')
     .set((eb) => ({ last_voucher_id: eb('last_voucher_id', '+', 1) }))
     .where('account_id', '=', accountId)
-    .returningAll();
+    // named, not `*`: a statement kept prepared must keep the shape of its answer
+    .returning(['account_id', 'initial_date', 'last_voucher_id']);
   const [settings] = (await executePrepared(trx, query.compile())).rows;
   if (!settings) throw new Error(`account ${accountId} has no books`);
   return settings;
