@@ -104,13 +104,22 @@ function rawPostgres(url: string): RawDb {
   const pool = new pg.Pool({ connectionString: url, max: 4 });
   // Dropping the scratch database ends its idle connections; that is no failure of the bench.
   pool.on('error', () => {});
+  // Statements of a row or two are kept prepared, as SQLite's are above and as the service keeps its
+  // write statements; the bulk loads are run once each.
+  const names = new Map<string, string>();
+  const query = (text: string, values: unknown[]) => {
+    const sql = pgPlaceholders(text);
+    if (sql.length > 2000) return { text: sql, values };
+    if (!names.has(sql)) names.set(sql, `direct_${names.size + 1}`);
+    return { name: names.get(sql), text: sql, values };
+  };
   return {
     all: async (text, params) => (await pool.query(pgPlaceholders(text), params)).rows,
     async transaction(list) {
       const client = await pool.connect();
       try {
         await client.query('begin');
-        for (const [text, params] of list) await client.query(pgPlaceholders(text), params);
+        for (const [text, params] of list) await client.query(query(text, params));
         await client.query('commit');
       } catch (error) {
         await client.query('rollback');
