@@ -65,7 +65,9 @@ export async function startServiceProcess(options: {
       PORT: String(port),
       HOST: '127.0.0.1',
       LOG_LEVEL: 'info',
-      RATE_LIMIT: '0',
+      // A SQLite service counts every address's requests in production; the count stays on (it costs each
+      // request a little), set high enough that the bench's one address is never refused.
+      RATE_LIMIT: '1000000',
       CLIENT_DIR: '',
       ...options.env,
     },

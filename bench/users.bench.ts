@@ -23,20 +23,27 @@ export async function benchUsers(): Promise<void> {
     });
     const cookie = (registration.headers.get('set-cookie') ?? '').split(';')[0];
     if (!cookie) throw new Error(`registration failed: ${await registration.text()}`);
-    const load = { total: 20_000, concurrency: 32 };
-    await requestsPerSecond(`${service.url}/healthz`, { total: 4000, concurrency: 32 });
-    await requestsPerSecond(`${service.url}/api/users/user`, {
-      total: 4000,
-      concurrency: 32,
-      headers: { cookie },
-    });
+    const load = { total: 4000, concurrency: 32 };
+    await requestsPerSecond(`${service.url}/healthz`, load);
+    await requestsPerSecond(`${service.url}/api/users/user`, { ...load, headers: { cookie } });
     service.resetPeak();
-    const bare = await requestsPerSecond(`${service.url}/healthz`, load);
-    const user = await requestsPerSecond(`${service.url}/api/users/user`, { ...load, headers: { cookie } });
+    // In turns, so that a change in the machine's load between the two falls on both alike; the median
+    // of the turns is the figure.
+    const bares: number[] = [];
+    const users: number[] = [];
+    const ratios: number[] = [];
+    for (let turn = 0; turn < 5; turn++) {
+      const bare = await requestsPerSecond(`${service.url}/healthz`, load);
+      const user = await requestsPerSecond(`${service.url}/api/users/user`, { ...load, headers: { cookie } });
+      bares.push(bare);
+      users.push(user);
+      ratios.push(user / bare);
+    }
     report('GET /api/users/user vs GET /healthz, service process logging at info', {
-      userRps: user,
-      bareRps: bare,
-      ratio: user / bare,
+      userRps: median(users),
+      bareRps: median(bares),
+      ratio: median(ratios),
+      turns: `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}`,
       target: '>= 0.7',
       servicePeakMb: service.peakRssMb(),
     });
