@@ -9,7 +9,7 @@ import pg from 'pg';
 import { accountHooks } from '../server/account-hooks';
 import { buildApp } from '../server/app';
 import { readConfig } from '../server/config';
-import { type FinanceDb, openDatabase, postgresPool } from '../server/db/database';
+import { type FinanceDb, openDatabase, postgresPool, preparedNameOf } from '../server/db/database';
 import { listVouchers } from '../server/books/voucher-read-repository';
 import { addVoucher } from '../server/books/voucher-write-repository';
 import type { Database } from '../server/db/schema';
@@ -114,7 +114,14 @@ function rawPostgres(url: string): RawDb {
     return { name: names.get(sql), text: sql, values };
   };
   return {
-    all: async (text, params) => (await pool.query(pgPlaceholders(text), params)).rows,
+    // A statement the service keeps planned on its connections is kept planned here too, and no other.
+    all: async (text, params) => {
+      const name = preparedNameOf(text);
+      const query = pgPlaceholders(text);
+      return (
+        await pool.query(name ? { name, text: query, values: params } : { text: query, values: params })
+      ).rows;
+    },
     async transaction(list) {
       const client = await pool.connect();
       try {

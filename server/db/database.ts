@@ -50,6 +50,11 @@ export function executePrepared<R>(db: Kysely<Database>, query: CompiledQuery<R>
   return db.executeQuery(query);
 }
 
+/** The name PostgreSQL keeps a statement planned under, if `executePrepared` has run it (the benches' baselines ask). */
+export function preparedNameOf(text: string): string | undefined {
+  return preparedNames.get(text);
+}
+
 /** A pool client that sends the statements `executePrepared` ran under their names. */
 function namePreparedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { Permissions, UserRecord } from '../../common/user-record';
+import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { toUserRecord, USER_RECORD_COLUMNS } from '../users/users-repository';
@@ -110,7 +111,8 @@ export async function loadAuth(db: Kysely<Database>, token: string, now: number)
     compiled = sessionQuery(db, '').compile();
     compiledSessionQueries.set(db, compiled);
   }
-  const { rows } = await db.executeQuery<NonNullable<SessionRow>>({
+  // Kept planned on each PostgreSQL connection: every request to the service runs it.
+  const { rows } = await executePrepared<NonNullable<SessionRow>>(db, {
     ...compiled,
     parameters: [digest(token)],
   });
