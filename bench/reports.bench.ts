@@ -17,6 +17,8 @@ import { benchSize, median, report } from './support';
 
 const YEAR = { start: '2025-01-01', end: '2025-12-31' };
 const FIVE_YEARS = { start: `${FIRST_YEAR}-01-01`, end: `${FIRST_YEAR + 4}-12-31` };
+const BALANCE_URL = `/api/queries/query?type=ExpenseBalance&courseId=600&startDate=${YEAR.start}&endDate=${YEAR.end}`;
+const MONTHLY_URL = `/api/analysis?type=RevenueExpense&frequency=monthly&startDate=${FIVE_YEARS.start}&endDate=${FIVE_YEARS.end}`;
 
 /** The account's subject codes of one type, as the service reads them. */
 async function codesOf(books: BenchBooks, typeId: number): Promise<string[]> {
@@ -31,7 +33,7 @@ const marks = (n: number) => Array(n).fill('?').join(', ');
 
 /** The balance query of the expense tree over a year, against the same GROUP BY on the driver. */
 async function balanceQuery(books: BenchBooks): Promise<number> {
-  const url = `/api/queries/query?type=ExpenseBalance&courseId=600&startDate=${YEAR.start}&endDate=${YEAR.end}`;
+  const url = BALANCE_URL;
   await serviceGet(books, url);
   const codes = await codesOf(books, 6);
   const raw = () =>
@@ -59,7 +61,7 @@ async function balanceQuery(books: BenchBooks): Promise<number> {
 
 /** Monthly revenue against expense over five years, against the same GROUP BY on the driver. */
 async function monthlyAnalysis(books: BenchBooks): Promise<number> {
-  const url = `/api/analysis?type=RevenueExpense&frequency=monthly&startDate=${FIVE_YEARS.start}&endDate=${FIVE_YEARS.end}`;
+  const url = MONTHLY_URL;
   await serviceGet(books, url);
   const codes = [...(await codesOf(books, 5)), ...(await codesOf(books, 6))];
   const raw = () =>
@@ -130,20 +132,20 @@ export async function exportJournal(books: BenchBooks, file: string): Promise<vo
   writeFileSync(file, `${out.join('\n')}\n`);
 }
 
-/** Median milliseconds of a command run to its end, output discarded. */
+const timer = join(import.meta.dirname, 'time-command.mjs');
+
+/**
+ * Median milliseconds of a command run to its end, output discarded, timed from a small process of its
+ * own (see time-command.mjs) as a shell would start it; the first run warms the file cache and is not
+ * counted.
+ */
 function commandMs(command: string, args: string[], runs: number): number {
-  const times: number[] = [];
-  for (let i = 0; i < runs + 1; i++) {
-    const start = performance.now();
-    const done = spawnSync(command, args, {
-      stdio: ['ignore', 'ignore', 'pipe'],
-      maxBuffer: 64 * 1024 * 1024,
-    });
-    // the first run warms the file cache and is not counted
-    if (i > 0) times.push(performance.now() - start);
-    if (done.status !== 0) throw new Error(`${command} ${args.join(' ')}: ${done.stderr?.toString()}`);
-  }
-  return median(times);
+  const done = spawnSync(process.execPath, [timer, JSON.stringify([runs + 1, command, ...args])], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  if (done.status !== 0) throw new Error(done.stderr.toString());
+  const times = JSON.parse(done.stdout.toString()) as number[];
+  return median(times.slice(1));
 }
 
 const installed = (command: string) => !spawnSync(command, ['--version'], { stdio: 'ignore' }).error;
@@ -189,7 +191,8 @@ async function againstLedger(books: BenchBooks): Promise<void> {
       // A million vouchers take the tools the better part of a minute each: one counted run then.
       const toolMs = commandMs(tool, ['-f', file, 'bal'], books.voucherCount >= 1_000_000 ? 1 : 3);
       figures[`${tool}Ms`] = toolMs;
-      figures[`ratioTo${tool[0].toUpperCase()}${tool.slice(1)}`] = serviceMs / toolMs;
+      // three decimals: the target is 0.02
+      figures[`ratioTo${tool[0].toUpperCase()}${tool.slice(1)}`] = (serviceMs / toolMs).toFixed(3);
     }
     report(
       `five balances over the full history: curl on the service vs the ledger tools [${books.dialect}]`,
@@ -241,31 +244,49 @@ async function detailsAtOnce(books: BenchBooks): Promise<void> {
   });
 }
 
+/** The same request to the big books' service and to the small books' one in turns: big ÷ small. */
+async function bigOverSmall(big: BenchBooks, small: BenchBooks, url: string): Promise<number> {
+  const [a, b] = [
+    new Agent({ keepAlive: true, maxSockets: 1 }),
+    new Agent({ keepAlive: true, maxSockets: 1 }),
+  ];
+  const figures = await compareMs(
+    40,
+    timedHttpGet(a, `${big.service.url}${url}`, big.cookie),
+    timedHttpGet(b, `${small.service.url}${url}`, small.cookie),
+  );
+  a.destroy();
+  b.destroy();
+  return figures.ratio;
+}
+
 /**
  * A year's balance query and five years of monthly statistics, then the full-history balances against
- * the ledger tools and ten detail queries at once; the first two are timed again on books a tenth the
- * size, since their cost should follow subjects × months rather than the number of vouchers.
+ * the ledger tools and ten detail queries at once. The first two are set against books a tenth the
+ * size, since their cost should follow subjects × months rather than the number of vouchers; both books
+ * are served at once and asked in turns, so that a change in the machine's load falls on both alike.
  */
 export async function benchReports(): Promise<void> {
   const size = benchSize();
   for (const dialect of benchDialects()) {
     const small = await openBenchBooks(dialect, smallerSize(size));
-    let smallFigures: { balance: number; monthly: number };
+    let books: BenchBooks | undefined;
     try {
-      smallFigures = { balance: await balanceQuery(small), monthly: await monthlyAnalysis(small) };
-    } finally {
-      await small.close();
-    }
-    const books = await openBenchBooks(dialect, size);
-    try {
-      const balance = await balanceQuery(books);
-      const monthly = await monthlyAnalysis(books);
-      report(`growth with the books: ${size} vouchers vs ${smallerSize(size)} [${dialect}]`, {
-        balanceRatio: balance / smallFigures.balance,
-        monthlyRatio: monthly / smallFigures.monthly,
+      await balanceQuery(small);
+      await monthlyAnalysis(small);
+      books = await openBenchBooks(dialect, size);
+      await balanceQuery(books);
+      await monthlyAnalysis(books);
+      report(`growth with the books: ${size} vouchers vs ${smallerSize(size)}, asked in turns [${dialect}]`, {
+        balanceRatio: await bigOverSmall(books, small, BALANCE_URL),
+        monthlyRatio: await bigOverSmall(books, small, MONTHLY_URL),
         target: '<= 1.5',
         servicePeakMb: books.service.peakRssMb(),
       });
+    } finally {
+      await small.close();
+    }
+    try {
       await againstLedger(books);
       await detailsAtOnce(books);
     } finally {
