@@ -702,8 +702,14 @@ export async function addingVouchers(books: BenchBooks): Promise<void> {
     servicePeakMb: books.service.peakRssMb(),
   });
   if (books.dialect === 'postgres') {
-    const eight = await addRate(books, 8, total / 8, '2027-01-13');
-    const one = await addRate(books, 1, total / 8, '2027-01-14');
+    // In turns, a few seconds each, so that a change in the machine's load falls on both alike; each
+    // turn on days of its own.
+    const [eights, ones]: number[][] = [[], []];
+    for (let turn = 0; turn < 3; turn++) {
+      eights.push(await addRate(books, 8, total / 8, `2027-02-${10 + turn}`));
+      ones.push(await addRate(books, 1, total / 2, `2027-02-${20 + turn}`));
+    }
+    const [eight, one] = [median(eights), median(ones)];
     report(`8 clients adding at once vs one client [${books.dialect}]`, {
       eightPerSecond: eight,
       onePerSecond: one,
