@@ -43,7 +43,8 @@ const preparedNames = new Map<string, string>();
 
 /**
  * Runs a statement that PostgreSQL plans once per connection and then only executes; on SQLite every
- * statement is kept prepared anyway (below).
+ * statement is kept prepared anyway (below). Only for statements whose text never depends on the input
+ * (no `in (…)` list of varying length): each distinct text stays prepared on every connection for good.
  */
 export function executePrepared<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
   if (!preparedNames.has(query.sql)) preparedNames.set(query.sql, `finance_${preparedNames.size + 1}`);
