@@ -83,8 +83,22 @@ function slotsOf(lines: LineSlot[], into = new Map<number, string[]>()): Map<num
   return into;
 }
 
+/** The columns a list row is made of: a month's list reads a thousand vouchers, so none more. */
+const LIST_COLUMNS = [
+  'id',
+  'sid',
+  'voucher_type',
+  'voucher_date',
+  'content',
+  'amount1',
+  'amount2',
+  'creator_id',
+  'checker_id',
+] as const;
+type ListedVoucher = Pick<VouchersTable, (typeof LIST_COLUMNS)[number]>;
+
 function viewsOf(
-  vouchers: VouchersTable[],
+  vouchers: ListedVoucher[],
   slotsById: Map<number, string[]>,
   ctx: RowContext,
 ): VoucherView[] {
@@ -110,7 +124,7 @@ function viewsOf(
 async function toViews(
   db: Db,
   accountId: number,
-  vouchers: VouchersTable[],
+  vouchers: ListedVoucher[],
   ctx: RowContext,
 ): Promise<VoucherView[]> {
   const slotsById = new Map<number, string[]>();
@@ -180,7 +194,7 @@ async function initialDate(db: Db, accountId: number): Promise<string> {
   return settings?.initial_date ?? '';
 }
 
-type VoucherQuery = SelectQueryBuilder<Database, 'vouchers', VouchersTable>;
+type VoucherQuery = SelectQueryBuilder<Database, 'vouchers', ListedVoucher>;
 
 async function voucherList(
   db: Db,
@@ -191,7 +205,7 @@ async function voucherList(
 ): Promise<VoucherList> {
   const base = db
     .selectFrom('vouchers')
-    .selectAll()
+    .select(LIST_COLUMNS)
     .where('account_id', '=', auth.accountId)
     .where('book_type', '=', book.type);
   // Counted over the index before anything is read: a list past what a screen can use is refused rather
