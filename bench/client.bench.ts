@@ -1,11 +1,10 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from 'playwright-core';
 import { build } from 'vite';
 import { startService } from '../test/e2e/support';
-import { median, report } from './support';
+import { blankPage, chromiumPath, median, phone, report } from './support';
 
 const root = resolve(import.meta.dirname, '..');
 const runs = 10;
@@ -13,23 +12,6 @@ const warmUps = 2;
 const limitKb = 40;
 const email = 'bench-client@example.com';
 const password = 'secret123';
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-// The phone layout as the browser flows open it, start-up pictures and all.
-const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
-
-// A page of the same service with nothing of the app: what a navigation, the first frame and the watcher
-// below cost on this machine, so that the app's figures can be read against it.
-const blankPage =
-  '<!doctype html><html><head><meta charset="utf-8"><title>-</title></head><body><p id="blank">-</p></body></html>';
 
 /**
  * Runs in every document before its own scripts. It checks on each animation frame which of the marks has

@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -15,7 +14,7 @@ import {
   serviceGet,
   timedGet,
 } from './books.bench';
-import { median, report } from './support';
+import { blankPage, chromiumPath, median, phone, report } from './support';
 
 const root = resolve(import.meta.dirname, '..');
 const two = (n: number) => String(n).padStart(2, '0');
@@ -167,19 +166,6 @@ async function widgetReads(books: BenchBooks): Promise<void> {
     });
   }
 }
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
-
-const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
-const blankPage =
-  '<!doctype html><html><head><meta charset="utf-8"><title>-</title></head><body><p id="blank">-</p></body></html>';
 
 /**
  * Runs in every document before its own scripts: keeps the time of the frame at which the blank page, or

@@ -6,19 +6,10 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import type { PageFigures } from './grid-page/frames';
-import { median, report } from './support';
+import { chromiumPath, median, report } from './support';
 
 const pageDir = resolve(import.meta.dirname, 'grid-page');
 const loads = 11;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    return '/usr/bin/chromium';
-  }
-}
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { Agent, request } from 'node:http';
 
 /** Median of a list of numbers. */
@@ -53,3 +54,23 @@ export function benchSize(): number {
   if (!found) throw new Error(`--size must be like 100k or 1m, not "${size}"`);
   return Number(found[1]) * { '': 1, k: 1000, m: 1_000_000 }[found[2] as '' | 'k' | 'm'];
 }
+
+/** The Chromium the browser benches drive: CHROMIUM_PATH, else the one on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    return '/usr/bin/chromium';
+  }
+}
+
+/** The phone layout as the browser flows open it, start-up pictures and all. */
+export const phone = { viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true };
+
+/**
+ * A page of the same service with nothing of the app: what a navigation, the first frame and a watcher
+ * cost on this machine, so that the app's figures can be read against it.
+ */
+export const blankPage =
+  '<!doctype html><html><head><meta charset="utf-8"><title>-</title></head><body><p id="blank">-</p></body></html>';
