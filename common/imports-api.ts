@@ -90,6 +90,8 @@ export interface PreviewAnswer {
 export interface LineDecision {
   line: number;
   accept: boolean;
+  /** another voucher type for the line (a repayment rather than a transfer); its subjects then follow */
+  voucherType?: string;
   course1?: string;
   course2?: string;
 }

@@ -146,8 +146,12 @@ export function readAlipayOld(rows: Row[]): Statement {
       reference: rec.get('交易号'),
     };
     if (dir === 'transfer') line.transferOut = leavesWallet(summary);
+    if (refunded > 0) line.gross = amount;
     if (NO_MONEY.test(status)) line.noVoucher = status;
-    else if (line.amount <= 0) line.noVoucher = '已全额退款';
+    else if (line.amount <= 0) {
+      line.noVoucher = '已全额退款';
+      line.moved = true;
+    }
     lines.push(line);
   }
   return { source: 'alipay', lines, problems };

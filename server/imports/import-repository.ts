@@ -117,6 +117,8 @@ const toKnown = (r: ImportRefsTable): KnownRef => ({
   amount: r.amount,
   pair: r.pair,
   paired: r.paired,
+  merchant: r.merchant,
+  kind: r.kind,
 });
 
 /** Which of these numbers were imported from this source before. */
@@ -154,7 +156,8 @@ export async function pairCandidates(
     .where('pair', 'in', input.pairs)
     .where('source', '!=', input.source)
     .where('paired', '=', 0)
-    .where('made', '=', 1)
+    // a line standing with a voucher of its own, or money that books nothing (a refunded purchase)
+    .where((eb) => eb.or([eb('made', '=', 1), eb('plan', '=', 'null')]))
     .where('line_date', '>=', input.from)
     .where('line_date', '<=', input.to)
     .orderBy('line_date')

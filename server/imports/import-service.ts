@@ -30,7 +30,6 @@ import {
   insertRule,
   insertVouchers,
   knownRefs,
-  markPaired,
   nextBatchId,
   pairCandidates,
   readMappings,
@@ -42,7 +41,26 @@ import {
   unbalancedVouchers,
 } from './import-repository';
 import type { ImportRefsTable } from './imports.table';
-import { type Leaf, leavesOf, type MatchedLine, matchLines, referenceKeys } from './matching';
+import {
+  batchRefKeys,
+  deleteVouchers,
+  linkedLines,
+  purchasesFor,
+  relinkLines,
+  rewriteVoucher,
+  voucherPlans,
+  waitingRefunds,
+} from './link-repository';
+import {
+  type KnownRef,
+  type Leaf,
+  leavesOf,
+  type MatchedLine,
+  matchLines,
+  purchaseKeys,
+  referenceKeys,
+} from './matching';
+import { type LinkedLine, lineKey, type Plan, type Settled, samePlan, settle } from './settlement';
 import { type ReadStatement, readStatement } from './read-statement';
 import type { ReadLimits } from './statement';
 
@@ -81,6 +99,11 @@ async function readAndMatch(
   const source = statement.source;
   const dates = statement.lines.map((l) => l.date).sort();
   const [from, to] = [dates[0], dates[dates.length - 1]];
+  const refundKeys = statement.lines.flatMap((l) => (l.refund && source !== 'bank' ? purchaseKeys(l) : []));
+  const purchases = new Map<string, KnownRef>();
+  if (refundKeys.length > 0)
+    for (const [k, row] of await purchasesFor(db, accountId, { source, keys: refundKeys }))
+      purchases.set(k, knownOf(row));
   const lines = matchLines(statement.lines, {
     source,
     leaves,
@@ -94,6 +117,7 @@ async function readAndMatch(
       from: shift(from, -3),
       to: shift(to, 3),
     }),
+    purchases,
     booked: await bookedVouchers(db, accountId, { from, to }),
     decisions: options.decisions && new Map(options.decisions.map((d) => [d.line, d])),
   });
@@ -165,95 +189,107 @@ export async function importFile(
   for (const line of accepted) checkSubjects(line, leafById);
 
   const batchId = await nextBatchId(trx, accountId);
-  const firstId = settings.last_voucher_id + 1;
-  const vouchers: VouchersTable[] = [];
-  const postedLines: VoucherLinesTable[] = [];
-  const refs: ImportRefsTable[] = [];
-  const highest = new Map<string, Map<number, number>>();
-  for (const book of new Set(accepted.map((l) => l.voucherBookType))) {
-    const dates = accepted
-      .filter((l) => l.voucherBookType === book)
-      .map((l) => l.date)
-      .sort();
-    highest.set(
-      book,
-      await highestSids(trx, accountId, { book, from: dates[0], to: dates[dates.length - 1] }),
-    );
+  const source = statement.source;
+  // Lines remembered: those booked, those that are money another statement brought in, and refunded
+  // purchases whose money the bank statement still shows.
+  const kept = lines.filter((l) => l.accept || l.pairedWith || l.moved);
+  const fresh = new Map<string, FreshLine>();
+  for (const line of kept) {
+    const stored: FreshLine = {
+      source,
+      reference: line.key,
+      plan: line.accept || line.pairedWith ? planOf(line) : null,
+      partner: line.pairedWith ? lineKey(line.pairedWith) : '',
+      reduces: line.reduces?.reference ?? '',
+      line,
+    };
+    fresh.set(lineKey(stored), stored);
   }
-  let id = settings.last_voucher_id;
-  for (const line of accepted) {
-    id += 1;
-    const sids = highest.get(line.voucherBookType)!;
-    const base = sidBaseOf(line.date);
-    const sid = nextSid(line.date, sids.get(base));
-    sids.set(base, sid);
-    const voucherType = voucherTypeOf(line.voucherType)!.voucherType;
-    const courseIds = [line.course1, line.course2, ...(line.course3 ? [line.course3] : [])];
-    vouchers.push({
-      account_id: accountId,
-      id,
-      book_type: line.voucherBookType,
-      voucher_type: line.voucherType,
-      voucher_date: line.date,
-      sid,
-      content: line.content,
-      amount1: line.amountFen,
-      amount2: 0,
-      creator_id: auth.userId,
-      checker_id: null,
-      created_at: options.now,
-      updated_at: options.now,
-    });
-    for (const posted of post({ voucherType, courseIds, amount1: line.amountFen, amount2: 0 as Fen })) {
-      postedLines.push({
-        account_id: accountId,
-        voucher_id: id,
-        item_id: posted.itemId,
-        course_id: posted.courseId,
-        voucher_date: line.date,
-        debit: posted.debit,
-        credit: posted.credit,
-      });
-    }
-    refs.push(refRow(accountId, statement.source, batchId, line, { voucherId: id, made: 1 }));
-  }
-  // A purchase another statement brought in is remembered under this statement's number too, so that
-  // importing this file again finds it, and the other line is not paired twice.
-  const paired = lines.filter((l) => !l.accept && l.status === 'samePurchase' && l.pairedWith);
-  for (const line of paired) {
-    refs.push(
-      refRow(accountId, statement.source, batchId, line, { voucherId: line.pairedWith!.voucherId, made: 0 }),
-    );
+  // Refunds of this source that came in before their purchase are taken off it now.
+  const waiting = await waitingRefunds(trx, accountId, {
+    source,
+    merchants: kept.filter((l) => l.kind !== 'refund' && l.merchant).map((l) => l.merchant),
+  });
+  const purchaseOf = new Map(
+    kept.filter((l) => l.kind !== 'refund' && l.merchant).map((l) => [l.merchant, l.key]),
+  );
+  const seeds = [
+    ...[...fresh.values()].flatMap((f) => [
+      f.partner,
+      f.reduces ? lineKey({ source, reference: f.reduces }) : '',
+    ]),
+    ...waiting.map(lineKey),
+  ].filter(Boolean);
+  const existing = seeds.length > 0 ? await linkedLines(trx, accountId, seeds) : [];
+  for (const old of existing) {
+    const partner = [...fresh.values()].find((f) => f.partner === lineKey(old));
+    if (partner) old.partner = lineKey(partner);
+    if (old.row.kind === 'refund' && !old.reduces && purchaseOf.has(old.row.merchant ?? ''))
+      old.reduces = purchaseOf.get(old.row.merchant ?? '')!;
   }
 
-  if (vouchers.length > 0) {
-    await trx
-      .updateTable('book_settings')
-      .set({ last_voucher_id: id })
-      .where('account_id', '=', accountId)
-      .execute();
-    await insertVouchers(trx, vouchers, postedLines);
-    const unbalanced = await unbalancedVouchers(trx, accountId, { first: firstId, last: id });
-    if (unbalanced.length > 0) throw new Error(`imported vouchers do not balance: ${unbalanced.join(', ')}`);
+  const outcome = await settleLines(trx, auth, {
+    lines: [...existing, ...fresh.values()],
+    settings,
+    now: options.now,
+  });
+  const refs: ImportRefsTable[] = [];
+  for (const f of fresh.values()) {
+    const link = outcome.links.get(lineKey(f))!;
+    refs.push({
+      ...refRow(accountId, source, batchId, f.line, link),
+      plan: JSON.stringify(f.plan),
+      partner: f.partner,
+      reduces: f.reduces,
+    });
   }
   await insertRefs(trx, refs);
-  await markPaired(
+  await relinkLines(
     trx,
     accountId,
-    paired.map((l) => l.pairedWith!),
+    existing
+      .map((old) => ({ old, link: outcome.links.get(lineKey(old))! }))
+      .filter(
+        ({ old, link }) =>
+          old.row.voucher_id !== link.voucherId ||
+          old.row.made !== link.made ||
+          (old.row.partner ?? '') !== old.partner ||
+          (old.row.reduces ?? '') !== old.reduces,
+      )
+      .map(({ old, link }) => ({
+        source: old.source,
+        reference: old.reference,
+        voucher_id: link.voucherId,
+        made: link.made,
+        paired: old.partner ? 1 : 0,
+        partner: old.partner,
+        reduces: old.reduces,
+      })),
   );
+  const vouchersMade = refs.filter((r) => r.made === 1).length;
   await rememberChoices(trx, accountId, { request, statement, lines });
 
   const duplicates = lines.filter(
     (l) => !l.accept && ['imported', 'repeated', 'samePurchase', 'possibleDuplicate'].includes(l.status),
   ).length;
+  const user = await trx
+    .selectFrom('users')
+    .select('nick_name')
+    .where('id', '=', auth.userId)
+    .executeTakeFirst();
+  // A file that brought nothing in leaves no batch behind: there would be nothing to undo.
+  if (refs.length === 0 && outcome.changed === 0)
+    return batchRecord({
+      ...emptyBatch(source, request, statement, { duplicates, now: options.now }),
+      nick_name: user?.nick_name,
+    });
   const batch = {
     account_id: accountId,
     id: batchId,
     source: statement.source,
     file_name: request.fileName.slice(0, 200),
     lines_read: statement.lines.length,
-    vouchers_made: vouchers.length,
+    vouchers_made: vouchersMade,
     duplicates,
     unreadable: statement.problems.length,
     user_id: auth.userId,
@@ -261,11 +297,6 @@ export async function importFile(
     undone_at: null,
   };
   await insertBatch(trx, batch);
-  const user = await trx
-    .selectFrom('users')
-    .select('nick_name')
-    .where('id', '=', auth.userId)
-    .executeTakeFirst();
   return batchRecord({ ...batch, nick_name: user?.nick_name });
 }
 
@@ -286,8 +317,221 @@ function refRow(
     line_date: line.date,
     amount: line.signedAmount,
     pair: line.pair,
-    paired: 0,
+    paired: line.pairedWith ? 1 : 0,
+    merchant: line.merchant,
+    kind: line.kind,
   };
+}
+
+function emptyBatch(
+  source: string,
+  request: ImportRequest,
+  statement: ReadStatement,
+  input: { duplicates: number; now: number },
+) {
+  return {
+    id: 0,
+    source,
+    file_name: request.fileName.slice(0, 200),
+    lines_read: statement.lines.length,
+    vouchers_made: 0,
+    duplicates: input.duplicates,
+    unreadable: statement.problems.length,
+    created_at: input.now,
+    undone_at: null,
+  };
+}
+
+/** A line of this file about to be remembered. */
+interface FreshLine extends LinkedLine {
+  line: MatchedLine;
+}
+
+/** The voucher a line makes on its own, with the user's choices. */
+function planOf(line: MatchedLine): Plan {
+  return {
+    book: line.voucherBookType,
+    type: line.voucherType,
+    courses: [line.course1, line.course2, ...(line.course3 ? [line.course3] : [])],
+    amount: line.amountFen,
+    date: line.date,
+    content: line.content,
+  };
+}
+
+const knownOf = (r: ImportRefsTable): KnownRef => ({
+  source: r.source,
+  reference: r.reference,
+  voucherId: r.voucher_id,
+  lineDate: r.line_date,
+  amount: r.amount,
+  pair: r.pair,
+  paired: r.paired,
+  merchant: r.merchant,
+  kind: r.kind,
+});
+
+/**
+ * Brings the books in line with what these lines settle to: a cluster of lines that already stands with
+ * a voucher keeps it (changed to the cluster's plan, or deleted when it books nothing); one without gets a
+ * new voucher. Approved vouchers are left as they are. Answers which voucher each line now stands with.
+ */
+async function settleLines(
+  trx: Db,
+  auth: Actor,
+  input: {
+    lines: Array<LinkedLine & { row?: ImportRefsTable }>;
+    settings: { last_voucher_id: number };
+    now: number;
+  },
+): Promise<{ links: Map<string, { voucherId: number; made: number }>; changed: number }> {
+  const accountId = auth.accountId;
+  const settled = settle(input.lines);
+  const held = await voucherPlans(
+    trx,
+    accountId,
+    input.lines.flatMap((l) => (l.row && l.row.voucher_id > 0 ? [l.row.voucher_id] : [])),
+  );
+  const claimed = new Set<number>();
+  const inserts: Array<{ plan: Plan; settled: Settled }> = [];
+  const removed: number[] = [];
+  const voucherOf = new Map<Settled, number>();
+  let changed = 0;
+  for (const s of settled) {
+    const current = s.cluster
+      .map((l) => (l as { row?: ImportRefsTable }).row?.voucher_id ?? 0)
+      .find((id) => id > 0 && held.has(id) && !claimed.has(id));
+    if (current !== undefined) claimed.add(current);
+    const now = current === undefined ? undefined : held.get(current)!;
+    if (now?.approved) {
+      voucherOf.set(s, current!);
+    } else if (!s.plan) {
+      if (current !== undefined) {
+        removed.push(current);
+        changed += 1;
+      }
+    } else if (now && samePlan(now.plan, s.plan)) {
+      voucherOf.set(s, current!);
+    } else if (now && now.plan.book === s.plan.book && now.plan.date === s.plan.date) {
+      const found = voucherTypeOf(s.plan.type)!;
+      const posted = post({
+        voucherType: found.voucherType,
+        courseIds: s.plan.courses,
+        amount1: s.plan.amount,
+        amount2: 0 as Fen,
+      });
+      await rewriteVoucher(trx, accountId, {
+        id: current!,
+        plan: s.plan,
+        lines: posted.map((p) => ({
+          item_id: p.itemId,
+          course_id: p.courseId,
+          debit: p.debit,
+          credit: p.credit,
+        })),
+        now: input.now,
+      });
+      voucherOf.set(s, current!);
+      changed += 1;
+    } else {
+      if (current !== undefined) removed.push(current);
+      inserts.push({ plan: s.plan, settled: s });
+    }
+  }
+  // Vouchers the lines stood with that no cluster keeps.
+  for (const id of held.keys()) if (!claimed.has(id) && !held.get(id)!.approved) removed.push(id);
+  await deleteVouchers(trx, accountId, [...new Set(removed)]);
+  const ids = await insertPlans(trx, auth, {
+    plans: inserts.map((i) => i.plan),
+    settings: input.settings,
+    now: input.now,
+  });
+  for (const [i, insert] of inserts.entries()) voucherOf.set(insert.settled, ids[i]);
+
+  const links = new Map<string, { voucherId: number; made: number }>();
+  for (const s of settled) {
+    const voucherId = voucherOf.get(s) ?? 0;
+    for (const l of s.cluster)
+      links.set(lineKey(l), { voucherId, made: l === s.leader && voucherId > 0 ? 1 : 0 });
+  }
+  return { links, changed: changed + inserts.length };
+}
+
+/** Numbers, posts and stores new vouchers, all of them the importer's and unapproved. */
+async function insertPlans(
+  trx: Db,
+  auth: Actor,
+  input: { plans: Plan[]; settings: { last_voucher_id: number }; now: number },
+): Promise<number[]> {
+  const { plans, settings } = input;
+  const accountId = auth.accountId;
+  if (plans.length === 0) return [];
+  const firstId = settings.last_voucher_id + 1;
+  const vouchers: VouchersTable[] = [];
+  const postedLines: VoucherLinesTable[] = [];
+  const highest = new Map<string, Map<number, number>>();
+  for (const book of new Set(plans.map((p) => p.book))) {
+    const dates = plans
+      .filter((p) => p.book === book)
+      .map((p) => p.date)
+      .sort();
+    highest.set(
+      book,
+      await highestSids(trx, accountId, { book, from: dates[0], to: dates[dates.length - 1] }),
+    );
+  }
+  let id = settings.last_voucher_id;
+  const ids: number[] = [];
+  for (const plan of plans) {
+    id += 1;
+    ids.push(id);
+    const sids = highest.get(plan.book)!;
+    const base = sidBaseOf(plan.date);
+    const sid = nextSid(plan.date, sids.get(base));
+    sids.set(base, sid);
+    const voucherType = voucherTypeOf(plan.type)!.voucherType;
+    vouchers.push({
+      account_id: accountId,
+      id,
+      book_type: plan.book,
+      voucher_type: plan.type,
+      voucher_date: plan.date,
+      sid,
+      content: plan.content,
+      amount1: plan.amount,
+      amount2: 0,
+      creator_id: auth.userId,
+      checker_id: null,
+      created_at: input.now,
+      updated_at: input.now,
+    });
+    for (const posted of post({
+      voucherType,
+      courseIds: plan.courses,
+      amount1: plan.amount,
+      amount2: 0 as Fen,
+    })) {
+      postedLines.push({
+        account_id: accountId,
+        voucher_id: id,
+        item_id: posted.itemId,
+        course_id: posted.courseId,
+        voucher_date: plan.date,
+        debit: posted.debit,
+        credit: posted.credit,
+      });
+    }
+  }
+  await trx
+    .updateTable('book_settings')
+    .set({ last_voucher_id: id })
+    .where('account_id', '=', accountId)
+    .execute();
+  settings.last_voucher_id = id;
+  await insertVouchers(trx, vouchers, postedLines);
+  const unbalanced = await unbalancedVouchers(trx, accountId, { first: firstId, last: id });
+  if (unbalanced.length > 0) throw new Error(`imported vouchers do not balance: ${unbalanced.join(', ')}`);
+  return ids;
 }
 
 /** A payment subject chosen for a method, and a bank file's columns, are what the next file gets. */
@@ -327,11 +571,53 @@ export async function undoImport(
   const vouchers = await batchVouchers(trx, auth.accountId, batch.id);
   const approved = vouchers.filter((v) => v.checker_id !== null).length;
   if (approved > 0) throw errors.badInput(`这次导入的记账中已有${approved}笔审核通过，不能撤销。`);
+  // The other statements' lines tied to this batch's get their own vouchers back (or their refunds
+  // come off their purchases again); the batch's own lines leave the books.
+  const own = await batchRefKeys(trx, auth.accountId, batch.id);
+  const ownKeys = new Set(own);
+  const tied = own.length > 0 ? await linkedLines(trx, auth.accountId, own) : [];
+  const others = tied.filter((l) => !ownKeys.has(lineKey(l)));
+  for (const l of others) {
+    if (ownKeys.has(l.partner)) l.partner = '';
+    if (l.reduces && ownKeys.has(lineKey({ source: l.source, reference: l.reduces }))) l.reduces = '';
+  }
+  const heldByBatch = tied.filter((l) => ownKeys.has(lineKey(l)) && l.row.voucher_id > 0);
+  const touched = await voucherPlans(
+    trx,
+    auth.accountId,
+    heldByBatch.map((l) => l.row.voucher_id),
+  );
+  const stillApproved = [...touched.values()].filter((v) => v.approved).length;
+  if (stillApproved > 0) throw errors.badInput(`这次导入的记账中已有${stillApproved}笔审核通过，不能撤销。`);
+  // The batch's vouchers go to whichever of the other lines stood with them.
+  const settings = await lockBooks(trx, auth.accountId);
+  const outcome = await settleLines(trx, auth, {
+    lines: others,
+    settings,
+    now: input.now,
+  });
+  const kept = new Set([...outcome.links.values()].map((l) => l.voucherId));
+  await relinkLines(
+    trx,
+    auth.accountId,
+    others.map((l) => {
+      const link = outcome.links.get(lineKey(l))!;
+      return {
+        source: l.source,
+        reference: l.reference,
+        voucher_id: link.voucherId,
+        made: link.made,
+        paired: l.partner ? 1 : 0,
+        partner: l.partner,
+        reduces: l.reduces,
+      };
+    }),
+  );
   await removeBatch(
     trx,
     auth.accountId,
     batch.id,
-    vouchers.map((v) => v.id),
+    vouchers.map((v) => v.id).filter((id) => !kept.has(id)),
     input.now,
   );
   const user = await trx

@@ -88,6 +88,7 @@ export async function importsRoutes(
                 properties: {
                   line: { type: 'integer', minimum: 1, maximum: 100_000_000 },
                   accept: { type: 'boolean' },
+                  voucherType: code,
                   course1: code,
                   course2: code,
                 },

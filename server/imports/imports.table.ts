@@ -27,6 +27,15 @@ export interface ImportRefsTable {
   amount: number;
   pair: string;
   paired: number;
+  /** migration 016: the line's own voucher as JSON ('null' none, '' older lines) */
+  plan?: string;
+  /** "source|reference" of the other statement's line that is the same money */
+  partner?: string;
+  merchant?: string;
+  /** 'refund' or '' */
+  kind?: string;
+  /** the purchase (same source) this refund is taken off */
+  reduces?: string;
 }
 
 export interface ImportRulesTable {

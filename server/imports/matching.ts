@@ -9,6 +9,7 @@ import type {
 } from '../../common/imports-api';
 import { type Fen, toYuan } from '../ledger/money';
 import { type SubjectTypeName, subjectTypeById } from '../ledger/subject-types';
+import { pairNearest } from './pairing';
 import type { StatementLine } from './statement';
 
 /** A leaf subject that vouchers may use. */
@@ -24,9 +25,12 @@ export interface KnownRef {
   reference: string;
   voucherId: number;
   lineDate: string;
+  /** signed 分 as the bank saw it: money out of the card negative */
   amount: number;
   pair: string;
   paired: number;
+  merchant?: string;
+  kind?: string;
 }
 
 /** A voucher already in the books, for spotting possible duplicates. */
@@ -46,8 +50,10 @@ export interface MatchContext {
   mapping?: BankMapping;
   /** this source's numbers among the file's */
   known: ReadonlyMap<string, KnownRef>;
-  /** lines of other statements that a line of this one may be the same purchase as */
+  /** lines of other statements that a line of this one may be the same money as */
   pairCandidates: KnownRef[];
+  /** purchases of this source imported before, by merchant order number and by transaction number */
+  purchases?: ReadonlyMap<string, KnownRef>;
   booked: BookedVoucher[];
   decisions?: ReadonlyMap<number, LineDecision>;
 }
@@ -56,13 +62,21 @@ export interface MatchContext {
 export interface MatchedLine extends PreviewLine {
   /** the number under which the line is remembered; made up from its contents when the file has none */
   key: string;
+  /** signed 分 as the bank saw the line; what another statement's line must show to be the same money */
   signedAmount: number;
   pair: string;
-  /** the other statement's line this one is the same purchase as */
+  /** the other statement's line this one is the same money as */
   pairedWith?: KnownRef;
   /** subjects of a third slot (a transfer's fee) */
   course3?: string;
   amountFen: Fen;
+  merchant: string;
+  /** 'refund' for money back for a purchase */
+  kind: string;
+  /** the purchase of an earlier file this refund is taken off */
+  reduces?: KnownRef;
+  /** makes no voucher but moved money another statement shows: remembered all the same */
+  moved: boolean;
 }
 
 const EXPENSE_WORDS: Array<[string, RegExp]> = [
@@ -126,7 +140,7 @@ export function leavesOf(
     }));
 }
 
-/** The payment app a bank line went through, from its text; or which app a purchase paid by card came from. */
+/** The payment app a bank line went through; or, for an app's line, whether it moved money on a bank card. */
 function pairOf(source: StatementSource, line: StatementLine): string {
   if (source === 'bank') {
     const text = `${line.summary} ${line.counterparty}`;
@@ -139,6 +153,17 @@ function pairOf(source: StatementSource, line: StatementLine): string {
 
 function paidFromBankCard(method: string): boolean {
   return /银行|储蓄卡|借记卡|信用卡|\(\d{4}\)/.test(method) && !/余额|零钱|花呗/.test(method);
+}
+
+const isRepayment = (line: StatementLine) =>
+  /还款|还信用卡/.test(`${line.summary} ${line.category} ${line.counterparty}`);
+
+/** Signed 分 as the bank card saw an app's line that moved money on it, or a bank line as it stands. */
+function bankSide(source: StatementSource, line: StatementLine): number {
+  const amount = line.gross ?? line.amount;
+  if (source === 'bank' || line.direction !== 'transfer') return line.direction === 'out' ? -amount : amount;
+  // A transfer moved money off the card (a top-up, a repayment from it) unless it went to it (提现).
+  return line.transferOut && !isRepayment(line) ? amount : -amount;
 }
 
 /**
@@ -166,39 +191,60 @@ export function indexable(key: string): string {
   return key.length <= 200 ? key : `~${createHash('sha256').update(key).digest('hex')}`;
 }
 
-const DAY = 86_400_000;
-const daysApart = (a: string, b: string) => Math.abs(Date.parse(a) - Date.parse(b)) / DAY;
+const WORDS_OF_SOURCE: Record<string, string> = { bank: '银行', alipay: '支付宝', wechat: '微信支付' };
 
-/**
- * Chooses each line's voucher: its book and type, its category (the user's rules first, then the file's
- * own category, else 其他支出 / 其他收入) and its payment subject, and marks lines that are in the books
- * already (by transaction number), that may be (same day, amount and counterparty), or that are a
- * purchase another statement brought in.
- */
-export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLine[] {
-  const subjects = new Subjects(ctx.leaves);
-  const rules = [...ctx.rules].sort((a, b) => b.text.length - a.text.length);
-  const seen = new Map<string, number>();
-  const claimed = new Set<KnownRef>();
-  const wallet = WALLETS[ctx.source];
-  const walletId = wallet ? subjects.pick(wallet.code, wallet.name, ['Asset']) : '';
-  const bankAccount =
-    ctx.mapping?.kind === 'card'
-      ? subjects.pick(ctx.mapping.account ?? '', undefined, ['CreditCard'])
-      : subjects.pick(ctx.mapping?.account ?? '10002', /银行/, ['Asset']);
-  const feeId = subjects.pick('60010', /手续费/, ['Expense']);
+/** The subjects a statement's lines are booked with, as the account and the user's choices give them. */
+class Booking {
+  readonly subjects: Subjects;
+  private readonly rules: ImportRule[];
+  readonly walletId: string;
+  readonly bankAccount: string;
+  readonly bankId: string;
+  readonly cashId: string;
+  readonly feeId: string;
+  readonly cardId: string;
 
-  const methodSubject = (method: string): string => {
+  constructor(private readonly ctx: MatchContext) {
+    const subjects = new Subjects(ctx.leaves);
+    this.subjects = subjects;
+    this.rules = [...ctx.rules].sort((a, b) => b.text.length - a.text.length);
+    const wallet = WALLETS[ctx.source];
+    this.walletId = wallet ? subjects.pick(wallet.code, wallet.name, ['Asset']) : '';
+    this.bankId = subjects.pick('10002', /银行/, ['Asset']);
+    this.cashId = subjects.pick('10001', /现金/, ['Asset']);
+    this.cardId = subjects.pick('20001', undefined, ['CreditCard']);
+    this.bankAccount =
+      ctx.mapping?.kind === 'card'
+        ? subjects.pick(ctx.mapping.account ?? '', undefined, ['CreditCard'])
+        : subjects.pick(ctx.mapping?.account ?? '10002', /银行/, ['Asset']);
+    this.feeId = subjects.pick('60010', /手续费/, ['Expense']);
+  }
+
+  /** 花呗 is a credit card: the subject the user mapped it to, else one named for it, else the account's card. */
+  huabei(): string {
+    const chosen = this.ctx.methods.get('花呗');
+    if (this.subjects.is(chosen, 'CreditCard')) return chosen!;
+    return (
+      this.subjects.leaves.find((l) => l.type === 'CreditCard' && /花呗/.test(l.courseName))?.courseId ??
+      this.cardId
+    );
+  }
+
+  payment(method: string): string {
+    const { ctx, subjects } = this;
     const chosen = ctx.methods.get(method);
     if (subjects.is(chosen, 'Asset', 'CreditCard')) return chosen!;
-    if (ctx.source === 'bank') return bankAccount;
-    if (method === '' || /余额|零钱/.test(method)) return walletId;
-    if (/花呗|信用卡|白条/.test(method)) return subjects.pick('20001', undefined, ['CreditCard']) || walletId;
-    if (paidFromBankCard(method)) return subjects.pick('10002', /银行/, ['Asset']);
-    return walletId;
-  };
-  const category = (line: StatementLine, type: 'Expense' | 'Revenue'): string => {
-    for (const rule of rules) {
+    if (ctx.source === 'bank') return this.bankAccount;
+    if (method === '' || /余额|零钱/.test(method)) return this.walletId;
+    if (/花呗/.test(method)) return this.huabei() || this.walletId;
+    if (/信用卡|白条/.test(method)) return this.cardId || this.walletId;
+    if (paidFromBankCard(method)) return this.bankId;
+    return this.walletId;
+  }
+
+  category(line: StatementLine, type: 'Expense' | 'Revenue'): string {
+    const { subjects } = this;
+    for (const rule of this.rules) {
       const text = rule.field === 'counterparty' ? line.counterparty : line.summary;
       if (text.includes(rule.text) && subjects.is(rule.courseId, type)) return rule.courseId;
     }
@@ -208,107 +254,199 @@ export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLi
     return type === 'Expense'
       ? subjects.pick(OTHER_EXPENSE, /其他支出/, ['Expense'], true)
       : subjects.pick(OTHER_REVENUE, /其他收入/, ['Revenue'], true);
-  };
+  }
+}
 
+interface Choice {
+  book: string;
+  type: string;
+  courses: [string, string, string?];
+  /** why it makes no voucher */
+  none?: string;
+}
+
+/** The card a repayment pays off: 花呗's subject for 花呗, else the account's card. */
+function repaidCard(line: StatementLine, booking: Booking): string {
+  return /花呗/.test(`${line.summary} ${line.category} ${line.counterparty}`)
+    ? booking.huabei()
+    : booking.cardId;
+}
+
+/** The voucher a line makes on its own: its book and type and the subject of each slot. */
+function chooseVoucher(
+  line: StatementLine,
+  booking: Booking,
+  source: StatementSource,
+  mapping?: BankMapping,
+): Choice {
+  const { subjects } = booking;
+  const payment = booking.payment(line.method);
+  const text = `${line.summary} ${line.counterparty}`;
+  if (source === 'bank' && mapping?.kind === 'card') {
+    if (line.direction === 'out')
+      return {
+        book: 'CreditCard',
+        type: 'CreditCardExpense',
+        courses: [booking.category(line, 'Expense'), payment],
+      };
+    if (/还款/.test(text))
+      return { book: 'CreditCard', type: 'PayCreditCard', courses: [payment, booking.bankId] };
+    return {
+      book: 'CreditCard',
+      type: 'CreditCardRefund',
+      courses: [payment, booking.category(line, 'Expense')],
+    };
+  }
+  if (source === 'bank') {
+    if (line.direction === 'out' && isRepayment(line) && booking.cardId)
+      return { book: 'CreditCard', type: 'PayCreditCard', courses: [repaidCard(line, booking), payment] };
+    if (/ATM|取现|取款/i.test(text) && booking.cashId)
+      return line.direction === 'out'
+        ? { book: 'Daily', type: 'Transfer', courses: [booking.cashId, payment, booking.feeId] }
+        : { book: 'Daily', type: 'Transfer', courses: [payment, booking.cashId, booking.feeId] };
+  }
+  if (line.direction === 'out')
+    return { book: 'Daily', type: 'Expense', courses: [booking.category(line, 'Expense'), payment] };
+  if (line.direction === 'in') {
+    if (subjects.is(payment, 'CreditCard'))
+      return {
+        book: 'CreditCard',
+        type: 'CreditCardRefund',
+        courses: [payment, booking.category(line, 'Expense')],
+      };
+    // A refund of a purchase the books do not hold is money back into the wallet: income.
+    return { book: 'Daily', type: 'Revenue', courses: [booking.category(line, 'Revenue'), payment] };
+  }
+  if (isRepayment(line)) {
+    const card = repaidCard(line, booking);
+    if (!card)
+      return {
+        book: 'Daily',
+        type: 'Transfer',
+        courses: [payment, payment],
+        none: '账本中没有信用卡科目，请手工记账',
+      };
+    if (!subjects.is(payment, 'Asset'))
+      return {
+        book: 'CreditCard',
+        type: 'PayCreditCard',
+        courses: [card, payment],
+        none: '从信用卡还款，请手工记账',
+      };
+    return { book: 'CreditCard', type: 'PayCreditCard', courses: [card, payment] };
+  }
+  const wallet = booking.walletId;
+  const [to, from] = line.transferOut ? [payment, wallet] : [wallet, payment];
+  const choice: Choice = subjects.is(to, 'CreditCard')
+    ? { book: 'CreditCard', type: 'PayCreditCard', courses: [to, from] }
+    : { book: 'Daily', type: 'Transfer', courses: [to, from, booking.feeId] };
+  if (to === from) choice.none = '本人账户之间的转账';
+  else if (!subjects.is(from, 'Asset')) choice.none = '从信用卡转出，请手工记账';
+  return choice;
+}
+
+/** The voucher types a user may switch a line to, with the book they belong to. */
+const BOOK_OF: Record<string, string> = {
+  Expense: 'Daily',
+  Revenue: 'Daily',
+  Transfer: 'Daily',
+  CreditCardExpense: 'CreditCard',
+  PayCreditCard: 'CreditCard',
+  CreditCardRefund: 'CreditCard',
+};
+
+const sameTwin = (line: StatementLine) => (v: BookedVoucher) =>
+  Math.abs(v.amount) === line.amount && (line.counterparty === '' || v.content.includes(line.counterparty));
+
+/** Where a refund's purchase of an earlier file is: the merchant's order, or the number it begins with. */
+export function purchaseKeys(line: StatementLine): string[] {
+  const keys = line.merchant ? [`m:${line.merchant}`] : [];
+  for (let n = line.reference.length - 1; n >= 16; n--) keys.push(`r:${line.reference.slice(0, n)}`);
+  return keys;
+}
+
+/**
+ * Chooses each line's voucher: its book and type, its category (the user's rules first, then the file's
+ * own category, else 其他支出 / 其他收入) and its payment subject, and marks lines that are in the books
+ * already (by transaction number), that may be (same day, amount and counterparty), or that are money
+ * another statement brought in.
+ */
+export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLine[] {
+  const booking = new Booking(ctx);
+  const seen = new Map<string, number>();
   const keys = referenceKeys(lines);
+  const booked = new Map<string, BookedVoucher[]>();
+  for (const v of ctx.booked) {
+    const day = `${v.date}|${Math.abs(v.amount)}`;
+    const list = booked.get(day);
+    if (list) list.push(v);
+    else booked.set(day, [v]);
+  }
+
+  const sides = lines.map((line, index) => {
+    const pair = pairOf(ctx.source, line);
+    const open = pair && !ctx.known.has(keys[index]) && (!line.noVoucher || line.moved);
+    return open ? { pair, amount: bankSide(ctx.source, line), date: line.date } : undefined;
+  });
+  const partners = pairNearest(
+    sides,
+    ctx.pairCandidates.filter((c) => c.source !== ctx.source).map((c) => ({ ...c, date: c.lineDate })),
+  );
+
   return lines.map((line, index) => {
     let status: PreviewStatus = 'new';
     let note = '';
-    const signedAmount = line.direction === 'out' ? -line.amount : line.amount;
     const key = keys[index];
     const pair = pairOf(ctx.source, line);
     const content = [line.counterparty, line.summary]
       .filter((t, i, all) => t && (i === 0 || !all[0].includes(t)))
       .join(' ')
       .slice(0, 200);
+    const choice = chooseVoucher(line, booking, ctx.source, ctx.mapping);
+    const noVoucher = line.noVoucher ?? choice.none;
+    const kind = line.direction === 'in' && line.refund ? 'refund' : '';
+    const reduces =
+      kind && ctx.source !== 'bank'
+        ? purchaseKeys(line)
+            .map((k) => ctx.purchases?.get(k))
+            .find((p) => p !== undefined && p.kind !== 'refund' && p.reference !== key)
+        : undefined;
 
-    // The voucher the line would make.
-    let book = 'Daily';
-    let voucherType = '';
-    let course1 = '';
-    let course2 = '';
-    let course3: string | undefined;
-    const payment = methodSubject(line.method);
-    if (ctx.source === 'bank' && ctx.mapping?.kind === 'card') {
-      book = 'CreditCard';
-      if (line.direction === 'out')
-        [voucherType, course1, course2] = ['CreditCardExpense', category(line, 'Expense'), payment];
-      else if (/还款/.test(`${line.summary} ${line.counterparty}`))
-        [voucherType, course1, course2] = [
-          'PayCreditCard',
-          payment,
-          subjects.pick('10002', /银行/, ['Asset']),
-        ];
-      else [voucherType, course1, course2] = ['CreditCardRefund', payment, category(line, 'Expense')];
-    } else if (line.direction === 'out') {
-      [voucherType, course1, course2] = ['Expense', category(line, 'Expense'), payment];
-    } else if (line.direction === 'in') {
-      if (subjects.is(payment, 'CreditCard')) {
-        book = 'CreditCard';
-        [voucherType, course1, course2] = ['CreditCardRefund', payment, category(line, 'Expense')];
-      } else {
-        // A refund of a purchase from before the file is money back into the wallet: income, since the
-        // purchase it belonged to may lie in a closed period.
-        [voucherType, course1, course2] = ['Revenue', category(line, 'Revenue'), payment];
-      }
-    } else {
-      const [to, from] = line.transferOut ? [payment, walletId] : [walletId, payment];
-      if (subjects.is(to, 'CreditCard')) {
-        book = 'CreditCard';
-        [voucherType, course1, course2] = ['PayCreditCard', to, from];
-      } else {
-        [voucherType, course1, course2, course3] = ['Transfer', to, from, feeId];
-      }
-      if (to === from) line.noVoucher ??= '本人账户之间的转账';
-      else if (!subjects.is(from, 'Asset')) line.noVoucher ??= '从信用卡转出，请手工记账';
-    }
-
-    let pairedWith: KnownRef | undefined;
+    const pairedWith = partners.get(index);
     const known = ctx.known.get(key);
-    if (line.noVoucher) {
+    if (noVoucher) {
       status = 'noVoucher';
-      note = line.noVoucher;
+      note = noVoucher;
     } else if (known) {
       status = 'imported';
       note = '以前已导入';
     } else if (seen.has(key)) {
       status = 'repeated';
       note = `与第${seen.get(key)}行的交易号相同`;
-    } else {
-      pairedWith = pair
-        ? ctx.pairCandidates.find(
-            (c) =>
-              !claimed.has(c) &&
-              c.pair === pair &&
-              c.source !== ctx.source &&
-              c.amount === signedAmount &&
-              daysApart(c.lineDate, line.date) <= 3,
-          )
-        : undefined;
-      if (pairedWith) {
-        claimed.add(pairedWith);
-        status = 'samePurchase';
-        note = `${pairedWith.source === 'bank' ? '银行' : pairedWith.source === 'alipay' ? '支付宝' : '微信支付'}账单中已导入同一笔交易`;
-      } else {
-        const twin = ctx.booked.find(
-          (v) =>
-            v.date === line.date &&
-            Math.abs(v.amount) === line.amount &&
-            (line.counterparty === '' || v.content.includes(line.counterparty)),
-        );
-        if (twin) {
-          status = 'possibleDuplicate';
-          note = '账本中已有同日、同金额、同对方的记账，可能重复';
-        }
-      }
+    } else if (pairedWith) {
+      status = 'samePurchase';
+      note = `${WORDS_OF_SOURCE[pairedWith.source] ?? pairedWith.source}账单中已导入同一笔交易`;
+    } else if (booked.get(`${line.date}|${line.amount}`)?.some(sameTwin(line))) {
+      status = 'possibleDuplicate';
+      note = '账本中已有同日、同金额、同对方的记账，可能重复';
+    } else if (reduces) {
+      note = `退款将从${reduces.lineDate}的原交易中扣除`;
     }
     if (!seen.has(key)) seen.set(key, line.line);
 
     const decision = ctx.decisions?.get(line.line);
     const acceptable = status === 'new' || status === 'possibleDuplicate' || status === 'samePurchase';
     const accept = acceptable && (decision ? decision.accept : status === 'new');
+    let [book, voucherType] = [choice.book, choice.type];
+    let [course1, course2, course3] = choice.courses;
+    if (decision?.voucherType && decision.voucherType !== voucherType && BOOK_OF[decision.voucherType]) {
+      [book, voucherType] = [BOOK_OF[decision.voucherType], decision.voucherType];
+      course3 = voucherType === 'Transfer' ? booking.feeId : undefined;
+    }
     if (decision?.course1) course1 = decision.course1;
     if (decision?.course2) course2 = decision.course2;
+    const moved = status === 'noVoucher' && !!line.moved && !known && seen.get(key) === line.line;
+    const linked = (!accept && status === 'samePurchase') || moved ? pairedWith : undefined;
     return {
       line: line.line,
       date: line.date,
@@ -328,9 +466,13 @@ export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLi
       note,
       accept,
       key,
-      signedAmount,
+      signedAmount: bankSide(ctx.source, line),
       pair,
-      pairedWith: accept ? undefined : pairedWith,
+      pairedWith: linked,
+      merchant: line.merchant ?? '',
+      kind,
+      reduces: accept ? reduces : undefined,
+      moved,
     };
   });
 }

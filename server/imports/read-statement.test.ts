@@ -52,6 +52,7 @@ describe('the 支付宝 current export', () => {
           category: '餐饮美食',
           method: '招商银行储蓄卡(1234)',
           reference: '2026070522001100001',
+          merchant: 'M0001',
         },
       ]);
     },

@@ -29,9 +29,14 @@ export function applyRefunds(lines: Refundable[]): StatementLine[] {
       refund.noVoucher = `原交易（第${purchase.line}行）${purchase.noVoucher}`;
       continue;
     }
+    purchase.gross ??= purchase.amount;
     purchase.amount = (purchase.amount - refund.amount) as Fen;
     refund.noVoucher = `已从第${purchase.line}行的交易中扣除`;
-    if (purchase.amount <= 0) purchase.noVoucher = '已全额退款';
+    refund.moved = true;
+    if (purchase.amount <= 0) {
+      purchase.noVoucher = '已全额退款';
+      purchase.moved = true;
+    }
   }
-  return lines.map(({ merchantRef: _m, isRefund: _r, ...line }) => line);
+  return lines.map(({ merchantRef, isRefund: _r, ...line }) => ({ ...line, merchant: merchantRef }));
 }

@@ -26,6 +26,12 @@ export interface StatementLine {
   refund?: boolean;
   /** why the line makes no voucher (a closed trade, a refunded purchase) */
   noVoucher?: string;
+  /** the merchant's order number, by which a refund in a later file finds its purchase */
+  merchant?: string;
+  /** a purchase with refunds taken off in this file: what was paid, as the bank statement shows it */
+  gross?: Fen;
+  /** money moved though the line makes no voucher (a refund taken off its purchase): the bank shows it */
+  moved?: boolean;
 }
 
 /** What a reader made of a file. */

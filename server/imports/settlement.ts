@@ -1,0 +1,99 @@
+import type { Fen } from '../ledger/money';
+
+/** The voucher one statement line makes on its own. */
+export interface Plan {
+  book: string;
+  type: string;
+  /** the subjects of the voucher type's slots, in slot order */
+  courses: string[];
+  amount: Fen;
+  date: string;
+  content: string;
+}
+
+/** An imported line as settlement sees it. */
+export interface LinkedLine {
+  source: string;
+  reference: string;
+  /** the line's own voucher; null when it makes none (a refunded purchase, a refund taken off it) */
+  plan: Plan | null;
+  /** key of the other statement's line that is the same money, or '' */
+  partner: string;
+  /** reference (same source) of the purchase this refund is taken off, or '' */
+  reduces: string;
+}
+
+export const lineKey = (l: { source: string; reference: string }) => `${l.source}|${l.reference}`;
+
+/** A line of a payment app says what the money was for; a bank line only that it moved. */
+const leads = (a: LinkedLine, b: LinkedLine) =>
+  (a.source === 'bank') === (b.source === 'bank') ? 0 : a.source === 'bank' ? 1 : -1;
+
+/** Lines that are the same money: a line and its partner, when both are here. */
+export function clustersOf(lines: LinkedLine[]): LinkedLine[][] {
+  const byKey = new Map(lines.map((l) => [lineKey(l), l]));
+  const done = new Set<string>();
+  const clusters: LinkedLine[][] = [];
+  for (const line of lines) {
+    const key = lineKey(line);
+    if (done.has(key)) continue;
+    done.add(key);
+    const other = line.partner ? byKey.get(line.partner) : undefined;
+    const cluster = [line];
+    if (other && !done.has(line.partner) && other.partner === key) {
+      done.add(line.partner);
+      cluster.push(other);
+    }
+    clusters.push(cluster.sort(leads));
+  }
+  return clusters;
+}
+
+/** What one cluster of lines books: one voucher under its leading line, or none. */
+export interface Settled {
+  cluster: LinkedLine[];
+  /** the line the voucher belongs to: the payment app's when there is one */
+  leader: LinkedLine;
+  plan: Plan | null;
+}
+
+/**
+ * Decides the vouchers a set of imported lines makes, whatever order they came in: lines of two
+ * statements that are the same money make one voucher, the payment app's (it knows the category), or the
+ * bank's while the app's file is not in; a refund found for a purchase of an earlier file is taken off
+ * that purchase's voucher instead of coming in as income, and books on its own again once the purchase
+ * is gone.
+ */
+export function settle(lines: LinkedLine[]): Settled[] {
+  const clusters = clustersOf(lines);
+  const leaderOf = new Map<string, LinkedLine>();
+  for (const cluster of clusters) for (const l of cluster) leaderOf.set(lineKey(l), cluster[0]);
+  const settled = clusters.map(
+    (cluster): Settled => ({ cluster, leader: cluster[0], plan: cluster[0].plan }),
+  );
+  const byLeader = new Map(settled.map((s) => [lineKey(s.leader), s]));
+  for (const s of settled) {
+    const refund = s.leader;
+    if (!refund.reduces || !refund.plan) continue;
+    const purchaseKey = lineKey({ source: refund.source, reference: refund.reduces });
+    const purchase = leaderOf.get(purchaseKey);
+    const target = purchase && lineKey(purchase) === purchaseKey ? byLeader.get(purchaseKey) : undefined;
+    if (!target?.plan) continue;
+    const left = target.plan.amount - refund.plan.amount;
+    target.plan = left > 0 ? { ...target.plan, amount: left as Fen } : null;
+    s.plan = null;
+  }
+  return settled;
+}
+
+export function samePlan(a: Plan, b: Plan): boolean {
+  return (
+    a.book === b.book &&
+    a.type === b.type &&
+    a.amount === b.amount &&
+    a.date === b.date &&
+    a.content === b.content &&
+    a.courses.length === b.courses.length &&
+    a.courses.every((c, i) => c === b.courses[i])
+  );
+}
