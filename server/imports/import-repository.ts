@@ -156,8 +156,9 @@ export async function pairCandidates(
     .where('pair', 'in', input.pairs)
     .where('source', '!=', input.source)
     .where('paired', '=', 0)
-    // a line standing with a voucher of its own, or money that books nothing (a refunded purchase)
-    .where((eb) => eb.or([eb('made', '=', 1), eb('plan', '=', 'null')]))
+    // every line not yet tied to another statement's, but for lines of older imports that merely
+    // pointed at another statement's voucher
+    .where((eb) => eb.or([eb('made', '=', 1), eb('plan', '!=', '')]))
     .where('line_date', '>=', input.from)
     .where('line_date', '<=', input.to)
     .orderBy('line_date')

@@ -131,6 +131,10 @@ const publicLine = ({
   pairedWith: _w,
   course3: _c,
   amountFen: _a,
+  merchant: _m,
+  kind: _kind,
+  reduces: _r,
+  moved: _moved,
   ...line
 }: MatchedLine) => line;
 
@@ -198,7 +202,7 @@ export async function importFile(
     const stored: FreshLine = {
       source,
       reference: line.key,
-      plan: line.accept || line.pairedWith ? planOf(line) : null,
+      plan: line.moved ? null : planOf(line),
       partner: line.pairedWith ? lineKey(line.pairedWith) : '',
       reduces: line.reduces?.reference ?? '',
       line,

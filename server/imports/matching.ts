@@ -471,7 +471,7 @@ export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLi
       pairedWith: linked,
       merchant: line.merchant ?? '',
       kind,
-      reduces: accept ? reduces : undefined,
+      reduces: accept || linked ? reduces : undefined,
       moved,
     };
   });
