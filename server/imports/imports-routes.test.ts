@@ -76,6 +76,13 @@ forEachDatabase('statement imports', (dialect) => {
     const second = await importFile(owner, file, { decisions: [{ line: 10, accept: true }] });
     expect(second.body.data).toMatchObject({ vouchersMade: 0, duplicates: 2 });
     expect(await july(owner)).toHaveLength(2);
+    // nothing came in, so 导入记录 shows no second import to undo
+    const batches = await t.call<ImportBatchRecord[]>({
+      method: 'GET',
+      url: '/api/imports/batches',
+      cookie: owner,
+    });
+    expect(batches.body.data?.map((b) => b.id)).toEqual([made.body.data?.id]);
   });
 
   it('makes one voucher of a purchase seen in the 支付宝 file and in the bank file, whichever comes first', async () => {

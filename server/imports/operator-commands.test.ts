@@ -65,6 +65,16 @@ it('imports a file once, backs the account up and restores it into an empty one'
     code: 1,
     stderr: 'finance: 第1行不是微信支付账单的表头，请确认文件来源。\n',
   });
+  // the operator's slips are one line each, not a stack trace
+  for (const [args, said] of [
+    [['--file', join(dir, 'none.csv')], `finance: there is no file ${join(dir, 'none.csv')}\n`],
+    [['--file'], "finance: Option '--file <value>' argument missing\n"],
+  ] as const) {
+    expect(await finance('import', '--email', 'a@example.com', ...args)).toMatchObject({
+      code: 1,
+      stderr: said,
+    });
+  }
 
   const out = join(dir, 'backup.json');
   expect((await finance('backup', '--email', 'a@example.com', '--out', out)).stdout).toContain(

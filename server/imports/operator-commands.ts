@@ -37,11 +37,35 @@ async function actorOf(database: FinanceDb, email: string | undefined): Promise<
 
 const SOURCES = ['alipay', 'wechat', 'bank'];
 
+/** The command's options; a wrong one is the operator's slip, said in one line rather than a stack. */
+function optionsOf<T extends Record<string, { type: 'string' }>>(args: string[], options: T) {
+  try {
+    return parseArgs({ args, options }).values as { [K in keyof T]?: string };
+  } catch (error) {
+    throw new ConfigError((error as Error).message);
+  }
+}
+
+/** A file the operator named, or one line saying why it cannot be read. */
+function readInput(path: string): Buffer {
+  try {
+    return readFileSync(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new ConfigError(
+      code === 'ENOENT'
+        ? `there is no file ${path}`
+        : `cannot read ${path}: ${code ?? (error as Error).message}`,
+    );
+  }
+}
+
 /** `import --email E --file F [--source alipay|wechat|bank]`: the screen's import, with its rules and checks. */
 async function importCommand(database: FinanceDb, config: Config, args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: { email: { type: 'string' }, file: { type: 'string' }, source: { type: 'string' } },
+  const values = optionsOf(args, {
+    email: { type: 'string' },
+    file: { type: 'string' },
+    source: { type: 'string' },
   });
   if (!values.file) throw new ConfigError('import needs --email and --file');
   if (values.source && !SOURCES.includes(values.source))
@@ -50,7 +74,7 @@ async function importCommand(database: FinanceDb, config: Config, args: string[]
   const limits = { maxBytes: config.importMaxBytes, maxLines: config.importMaxLines };
   const request = {
     fileName: basename(values.file),
-    data: readFileSync(values.file).toString('base64'),
+    data: readInput(values.file).toString('base64'),
     source: values.source as StatementSource | undefined,
   };
   const preview = await previewImport(database.db, auth, request, limits);
@@ -65,13 +89,13 @@ async function importCommand(database: FinanceDb, config: Config, args: string[]
   for (const problem of preview.problems) console.log(`skipped: ${problem.reason}`);
   console.log(
     `${batch.fileName} (${batch.source}): ${batch.linesRead} line(s) read, ${batch.vouchersMade} voucher(s) made, ` +
-      `${batch.duplicates} duplicate(s) and ${batch.unreadable} unreadable line(s) skipped; import ${batch.id}`,
+      `${batch.duplicates} duplicate(s) and ${batch.unreadable} unreadable line(s) skipped; ${batch.id ? `import ${batch.id}` : 'nothing new, no import recorded'}`,
   );
 }
 
 /** `backup --email E --out F`: the account's backup file, as its owner downloads it. */
 async function backupCommand(database: FinanceDb, args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { email: { type: 'string' }, out: { type: 'string' } } });
+  const values = optionsOf(args, { email: { type: 'string' }, out: { type: 'string' } });
   if (!values.out) throw new ConfigError('backup needs --email and --out');
   const auth = await actorOf(database, values.email);
   const backup = await database.db
@@ -86,12 +110,12 @@ async function backupCommand(database: FinanceDb, args: string[]): Promise<void>
 
 /** `restore --email E --file F`: a backup into the empty account E owns. */
 async function restoreCommand(database: FinanceDb, args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { email: { type: 'string' }, file: { type: 'string' } } });
+  const values = optionsOf(args, { email: { type: 'string' }, file: { type: 'string' } });
   if (!values.file) throw new ConfigError('restore needs --email and --file');
   const auth = await actorOf(database, values.email);
   let backup: unknown;
   try {
-    backup = JSON.parse(readFileSync(values.file, 'utf8'));
+    backup = JSON.parse(readInput(values.file).toString('utf8'));
   } catch (error) {
     throw new ConfigError(`cannot read ${values.file} as JSON: ${(error as Error).message}`);
   }

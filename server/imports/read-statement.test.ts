@@ -272,6 +272,22 @@ describe('a bank statement', () => {
     expect(statement.problems).toEqual([expect.objectContaining({ line: 6, column: '借方发生额' })]);
   });
 
+  it('passes over the totals a bank writes below its lines, and refuses a file of no lines at all', async () => {
+    const rows = [
+      ['交易日期', '摘要', '支出金额', '收入金额', '流水号'],
+      ['2026-07-05', '消费', '25.80', '', 'B1'],
+      ['# 收入合计: 0.00'],
+      ['# 支出合计', '25.80'],
+      ['#', '共1笔', '', '', ''],
+    ];
+    const statement = await read(encode(csvText(rows), 'utf8'));
+    expect(statement.lines.map(brief)).toEqual(['2 2026-07-05 out 2580']);
+    expect(statement.problems).toEqual([]);
+    await expect(read(encode(csvText([rows[0], ['合计', '', '0.00']]), 'utf8'))).rejects.toMatchObject({
+      message: '第1行起没有一行交易，无法识别这个文件。',
+    });
+  });
+
   it('reads a signed amount column through the user’s mapping, and asks for one it cannot guess', async () => {
     const rows = [
       ['日子', '说明', '钱'],

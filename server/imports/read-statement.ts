@@ -75,7 +75,11 @@ export async function readStatement(bytes: Uint8Array, options: ReadOptions): Pr
   const header = rows[headerIndex].cells.map(headerName);
   const mapping = options.mapping ?? options.remembered?.get(headerKey(header)) ?? guessMapping(header);
   if (!mapping) return { source: 'bank', lines: [], problems: [], header, needsMapping: true };
-  return { ...readBank(rows, headerIndex, mapping), mapping };
+  const statement = readBank(rows, headerIndex, mapping);
+  // A text file with a row that merely looks like a header would otherwise preview nothing, silently.
+  if (statement.lines.length === 0 && statement.problems.length === 0)
+    throw errors.badInput(`${firstLine(rows)}起没有一行交易，无法识别这个文件。`);
+  return { ...statement, mapping };
 }
 
 const LAYOUTS: Array<{ source: StatementSource; header: string[]; read: (rows: Row[]) => Statement }> = [
