@@ -240,9 +240,10 @@ export async function importFile(
   const refs: ImportRefsTable[] = [];
   for (const f of fresh.values()) {
     const link = outcome.links.get(lineKey(f))!;
+    // A line whose voucher is its own plan keeps no copy of it: the voucher says it.
     refs.push({
       ...refRow(accountId, source, batchId, f.line, link),
-      plan: JSON.stringify(f.plan),
+      plan: link.own ? '' : JSON.stringify(f.plan),
       partner: f.partner,
       reduces: f.reduces,
     });
@@ -255,6 +256,8 @@ export async function importFile(
       .map((old) => ({ old, link: outcome.links.get(lineKey(old))! }))
       .filter(
         ({ old, link }) =>
+          // a line that kept no copy of its plan needs one once its voucher is no longer just that
+          ((old.row.plan ?? '') === '' && !link.own) ||
           old.row.voucher_id !== link.voucherId ||
           old.row.made !== link.made ||
           (old.row.partner ?? '') !== old.partner ||
@@ -268,6 +271,7 @@ export async function importFile(
         paired: old.partner ? 1 : 0,
         partner: old.partner,
         reduces: old.reduces,
+        plan: old.plan,
       })),
   );
   const vouchersMade = refs.filter((r) => r.made === 1).length;
@@ -346,6 +350,13 @@ function emptyBatch(
   };
 }
 
+/** Which voucher a line stands with; `own` when that voucher is exactly the line's plan. */
+interface Link {
+  voucherId: number;
+  made: number;
+  own: boolean;
+}
+
 /** A line of this file about to be remembered. */
 interface FreshLine extends LinkedLine {
   line: MatchedLine;
@@ -388,7 +399,7 @@ async function settleLines(
     settings: { last_voucher_id: number };
     now: number;
   },
-): Promise<{ links: Map<string, { voucherId: number; made: number }>; changed: number }> {
+): Promise<{ links: Map<string, Link>; changed: number }> {
   const accountId = auth.accountId;
   const settled = settle(input.lines);
   const held = await voucherPlans(
@@ -409,6 +420,7 @@ async function settleLines(
     const now = current === undefined ? undefined : held.get(current)!;
     if (now?.approved) {
       voucherOf.set(s, current!);
+      s.approved = true;
     } else if (!s.plan) {
       if (current !== undefined) {
         removed.push(current);
@@ -452,11 +464,13 @@ async function settleLines(
   });
   for (const [i, insert] of inserts.entries()) voucherOf.set(insert.settled, ids[i]);
 
-  const links = new Map<string, { voucherId: number; made: number }>();
+  const links = new Map<string, Link>();
   for (const s of settled) {
     const voucherId = voucherOf.get(s) ?? 0;
-    for (const l of s.cluster)
-      links.set(lineKey(l), { voucherId, made: l === s.leader && voucherId > 0 ? 1 : 0 });
+    for (const l of s.cluster) {
+      const made = l === s.leader && voucherId > 0 ? 1 : 0;
+      links.set(lineKey(l), { voucherId, made, own: made === 1 && s.plan === s.leader.plan && !s.approved });
+    }
   }
   return { links, changed: changed + inserts.length };
 }
@@ -614,6 +628,7 @@ export async function undoImport(
         paired: l.partner ? 1 : 0,
         partner: l.partner,
         reduces: l.reduces,
+        plan: l.plan,
       };
     }),
   );

@@ -157,6 +157,18 @@ export async function waitingRefunds(
   input: { source: string; merchants: string[] },
 ): Promise<ImportRefsTable[]> {
   const rows: ImportRefsTable[] = [];
+  // Most accounts have none: one look spares a file's worth of merchant lookups.
+  const any = await db
+    .selectFrom('import_refs')
+    .select('reference')
+    .where('account_id', '=', accountId)
+    .where('source', '=', input.source)
+    .where('merchant', '<>', '')
+    .where('kind', '=', 'refund')
+    .where('reduces', '=', '')
+    .limit(1)
+    .executeTakeFirst();
+  if (!any) return rows;
   for (const part of slices([...new Set(input.merchants.filter(Boolean))], 500))
     rows.push(
       ...(await db
@@ -255,7 +267,12 @@ export async function relinkLines(
   trx: Db,
   accountId: number,
   rows: Array<
-    Pick<ImportRefsTable, 'source' | 'reference' | 'voucher_id' | 'made' | 'paired' | 'partner' | 'reduces'>
+    Pick<
+      ImportRefsTable,
+      'source' | 'reference' | 'voucher_id' | 'made' | 'paired' | 'partner' | 'reduces'
+    > & {
+      plan: Plan | null;
+    }
   >,
 ): Promise<void> {
   for (const r of rows) {
@@ -267,6 +284,8 @@ export async function relinkLines(
         paired: r.paired,
         partner: r.partner,
         reduces: r.reduces,
+        // kept in full: the voucher it stood with may now be another line's
+        plan: JSON.stringify(r.plan),
       })
       .where('account_id', '=', accountId)
       .where('source', '=', r.source)

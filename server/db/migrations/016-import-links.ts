@@ -1,11 +1,12 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 // What each imported line books on its own, and how lines of different statements that are the same
 // money are tied together, so that the books come out the same whichever file comes first and an undo
 // can give the other statement's lines back their own vouchers.
 export async function up(db: Kysely<unknown>): Promise<void> {
   const columns: Array<[string, string]> = [
-    // the voucher the line makes alone, as JSON; 'null' for none; '' on lines imported before this
+    // the voucher the line makes alone, as JSON; 'null' for none; '' when it is the voucher the line
+    // stands with (made 1), as on every line imported before this
     ['plan', ''],
     // "source|reference" of the other statement's line that is the same money, or ''
     ['partner', ''],
@@ -26,11 +27,14 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createIndex('import_refs_merchant')
     .on('import_refs')
     .columns(['account_id', 'source', 'merchant'])
+    // bank lines have none; partial indexes keep the bulk of an import's rows out of them
+    .where(sql.ref('merchant'), '<>', '')
     .execute();
   await db.schema
     .createIndex('import_refs_reduces')
     .on('import_refs')
     .columns(['account_id', 'source', 'reduces'])
+    .where(sql.ref('reduces'), '<>', '')
     .execute();
 }
 
