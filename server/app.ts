@@ -225,7 +225,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(dashboardRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(importsRoutes, {
     db: database.db,
-    limits: { maxBytes: config.importMaxBytes, maxLines: config.importMaxLines },
+    limits: {
+      maxBytes: config.importMaxBytes,
+      maxLines: config.importMaxLines,
+      maxInflatedBytes: config.importMaxInflatedBytes,
+    },
     now: ctx.now,
   });
   await app.register(schedulesRoutes, {

@@ -29,6 +29,8 @@ export interface Config {
   /** the largest statement file an import reads, in bytes and lines */
   importMaxBytes: number;
   importMaxLines: number;
+  /** the most an XLSX statement may hold once unpacked, in bytes */
+  importMaxInflatedBytes: number;
   /** the largest backup file a restore accepts, in bytes */
   restoreMaxBytes: number;
   /** the zone whose calendar days are the books' days (IANA name) */
@@ -111,6 +113,13 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDir: env.CLIENT_DIR ?? 'dist/client',
     importMaxBytes: intSetting(env, 'IMPORT_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     importMaxLines: intSetting(env, 'IMPORT_MAX_LINES', 50_000, 10, 2_000_000),
+    importMaxInflatedBytes: intSetting(
+      env,
+      'IMPORT_MAX_INFLATED_BYTES',
+      64 * 1024 * 1024,
+      64 * 1024,
+      2 * 1024 * 1024 * 1024,
+    ),
     restoreMaxBytes: intSetting(env, 'RESTORE_MAX_BYTES', 200 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
     timeZone: timeZoneSetting(env.TIME_ZONE),
   };

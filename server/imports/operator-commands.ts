@@ -71,7 +71,11 @@ async function importCommand(database: FinanceDb, config: Config, args: string[]
   if (values.source && !SOURCES.includes(values.source))
     throw new ConfigError('--source must be alipay, wechat or bank');
   const auth = await actorOf(database, values.email);
-  const limits = { maxBytes: config.importMaxBytes, maxLines: config.importMaxLines };
+  const limits = {
+    maxBytes: config.importMaxBytes,
+    maxLines: config.importMaxLines,
+    maxInflatedBytes: config.importMaxInflatedBytes,
+  };
   const request = {
     fileName: basename(values.file),
     data: readInput(values.file).toString('base64'),

@@ -7,6 +7,7 @@ import {
   alipayOldCsv,
   csvText,
   encode,
+  inflatingXlsx,
   wechatCsv,
   wechatXlsx,
   xlsxOf,
@@ -306,6 +307,51 @@ describe('a bank statement', () => {
       mapping: { kind: 'card', date: '日子', summary: '说明', amount: '钱' },
     });
     expect(card.lines.map((l) => l.direction)).toEqual(['in', 'out']);
+  });
+});
+
+describe('a workbook that unpacks to far more than it weighs', () => {
+  const refusal = '文件解压后过大。表格解压后不能超过1 MB、50000行，请按较短的时段分开导出后再导入。';
+  const limits = { ...defaultReadLimits, maxInflatedBytes: 1024 * 1024 };
+  it.each([
+    ['unpacks past the limit', { inflated: 3 * 1024 * 1024 }],
+    ['says it spans a million rows', { inflated: 10_000, dimension: 'A1:B1048576' }],
+    ['says it spans every column', { inflated: 10_000, dimension: 'A1:XFD2' }],
+  ])('is refused before a cell is read when it %s', async (_name, options) => {
+    const file = await inflatingXlsx(options);
+    expect(file.length).toBeLessThan(64 * 1024);
+    await expect(read(file, { limits })).rejects.toMatchObject({ message: refusal });
+  });
+
+  it('is refused when its directory understates what an entry unpacks to', async () => {
+    const file = Buffer.from(await inflatingXlsx({ inflated: 3 * 1024 * 1024 }));
+    // the sheet's sizes in its directory record (offset 24) say 1000 bytes
+    for (
+      let at = file.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+      at !== -1;
+      at = file.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]), at + 4)
+    ) {
+      const name = file.subarray(at + 46, at + 46 + file.readUInt16LE(at + 28)).toString();
+      if (name.includes('sheet1')) file.writeUInt32LE(1000, at + 24);
+    }
+    await expect(read(new Uint8Array(file), { limits })).rejects.toMatchObject({ message: refusal });
+  });
+
+  it('still reads a workbook within the limits', async () => {
+    const rows = await read(
+      await wechatXlsx([
+        {
+          交易时间: '2026-07-05 12:00:00',
+          交易类型: '商户消费',
+          '收/支': '支出',
+          '金额(元)': '¥5.00',
+          当前状态: '支付成功',
+          交易单号: 'W1',
+        },
+      ]),
+      { limits },
+    );
+    expect(rows.lines).toHaveLength(1);
   });
 });
 

@@ -4,10 +4,10 @@ import { readAlipay, readAlipayOld } from './alipay-reader';
 import { findBankHeader, guessMapping, headerKey, readBank } from './bank-reader';
 import { parseCsv } from './csv';
 import { decodeText, looksBinary } from './decode';
-import type { ReadLimits, Row, Statement } from './statement';
+import { defaultReadLimits, type ReadLimits, type Row, type Statement } from './statement';
 import { findHeader, headerName } from './table';
 import { readWechat } from './wechat-reader';
-import { isZip, readXlsxRows } from './xlsx';
+import { isZip, readXlsxRows, XlsxTooLarge } from './xlsx';
 
 export interface ReadOptions {
   limits: ReadLimits;
@@ -28,11 +28,17 @@ export interface ReadStatement extends Statement {
 
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
-async function rowsOf(bytes: Uint8Array): Promise<Row[]> {
+async function rowsOf(bytes: Uint8Array, limits: ReadLimits): Promise<Row[]> {
   if (isZip(bytes)) {
     try {
-      return await readXlsxRows(bytes);
-    } catch {
+      return await readXlsxRows(bytes, limits);
+    } catch (error) {
+      if (error instanceof XlsxTooLarge) {
+        const inflated = megabytes(limits.maxInflatedBytes ?? defaultReadLimits.maxInflatedBytes!);
+        throw errors.badInput(
+          `文件解压后过大。表格解压后不能超过${inflated}、${limits.maxLines}行，请按较短的时段分开导出后再导入。`,
+        );
+      }
       throw errors.badInput('文件无法读取：它不是有效的XLSX表格。');
     }
   }
@@ -51,7 +57,7 @@ export async function readStatement(bytes: Uint8Array, options: ReadOptions): Pr
   if (bytes.byteLength > limits.maxBytes) {
     throw errors.badInput(`文件超过${megabytes(limits.maxBytes)}，请按较短的时段分开导出后再导入。`);
   }
-  const rows = await rowsOf(bytes);
+  const rows = await rowsOf(bytes, limits);
   if (rows.length === 0) throw errors.badInput('文件是空的。');
   const lastLine = rows[rows.length - 1].line;
   if (rows.length > limits.maxLines || lastLine > limits.maxLines + 100) {

@@ -1,4 +1,6 @@
+import { Readable } from 'node:stream';
 import ExcelJS from 'exceljs';
+import yazl from 'yazl';
 import iconv from 'iconv-lite';
 import { ALIPAY_COLUMNS, ALIPAY_OLD_COLUMNS } from './alipay-reader';
 import { WECHAT_COLUMNS } from './wechat-reader';
@@ -95,4 +97,46 @@ export function encode(text: string, encoding: 'gbk' | 'utf8' | 'utf8bom'): Uint
   const bytes = new TextEncoder().encode(text);
   if (encoding === 'utf8') return bytes;
   return new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]);
+}
+
+const WORKBOOK_PARTS: Array<[string, string]> = [
+  [
+    '[Content_Types].xml',
+    '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+  ],
+  [
+    '_rels/.rels',
+    '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="xl/workbook.xml"/></Relationships>',
+  ],
+  [
+    'xl/workbook.xml',
+    '<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Sheet1" sheetId="1" r:id="rId1"/></sheets></workbook>',
+  ],
+  [
+    'xl/_rels/workbook.xml.rels',
+    '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/></Relationships>',
+  ],
+];
+
+/**
+ * A workbook whose one sheet unpacks to about `inflated` bytes of rows (a few kilobytes packed per
+ * megabyte), or that claims `dimension` for its extent: what a hostile "statement" looks like.
+ */
+export async function inflatingXlsx(options: { inflated: number; dimension?: string }): Promise<Uint8Array> {
+  const archive = new yazl.ZipFile();
+  for (const [name, text] of WORKBOOK_PARTS) archive.addBuffer(Buffer.from(text), name);
+  const head = `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${options.dimension ? `<dimension ref="${options.dimension}"/>` : ''}<sheetData>`;
+  const row = '<row><c t="inlineStr"><is><t>2026-07-05</t></is></c><c><v>1</v></c></row>';
+  const block = row.repeat(Math.ceil(65_536 / row.length));
+  const blocks = Math.max(0, Math.ceil((options.inflated - head.length) / block.length));
+  async function* sheet() {
+    yield Buffer.from(head);
+    for (let i = 0; i < blocks; i++) yield Buffer.from(block);
+    yield Buffer.from('</sheetData></worksheet>');
+  }
+  archive.addReadStream(Readable.from(sheet()), 'xl/worksheets/sheet1.xml');
+  archive.end();
+  const chunks: Buffer[] = [];
+  for await (const chunk of archive.outputStream as AsyncIterable<Buffer>) chunks.push(chunk);
+  return new Uint8Array(Buffer.concat(chunks));
 }

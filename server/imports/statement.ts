@@ -47,9 +47,15 @@ export interface Statement {
 export interface ReadLimits {
   maxBytes: number;
   maxLines: number;
+  /** the most an XLSX file may unpack to; without it, 64 MB */
+  maxInflatedBytes?: number;
 }
 
-export const defaultReadLimits: ReadLimits = { maxBytes: 10 * 1024 * 1024, maxLines: 50_000 };
+export const defaultReadLimits: ReadLimits = {
+  maxBytes: 10 * 1024 * 1024,
+  maxLines: 50_000,
+  maxInflatedBytes: 64 * 1024 * 1024,
+};
 
 /** A row of cells with the line it starts on. */
 export interface Row {
