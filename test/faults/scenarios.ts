@@ -14,6 +14,7 @@ import {
 } from 'node:fs';
 import { closeSync } from 'node:fs';
 import { join } from 'node:path';
+import { inflatingXlsx, wechatXlsx } from '../../server/imports/statement-fixtures';
 import { PAIR_LIMIT } from '../../server/users/sign-in';
 import {
   Client,
@@ -447,6 +448,91 @@ export async function signInBurst(options: { requests: number; accounts: number 
   return res;
 }
 
+/**
+ * Statement "workbooks" of a megabyte that unpack to hundreds of megabytes, or claim a million rows, sent
+ * at once: each is refused by its unpacked size or extent before its cells are read, the service's memory
+ * stays near where it was, /healthz keeps answering, and a real statement is read afterwards.
+ */
+export async function inflatingStatements(options: {
+  files: number;
+  inflatedMb: number;
+}): Promise<FaultResult> {
+  const res = result(`${options.files} XLSX statements unpacking to ${options.inflatedMb} MB at once`);
+  const database = await scratchDatabase('sqlite');
+  try {
+    const service = await startService({ databaseUrl: database.url });
+    const owner = await newOwner(service.url);
+    const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+    const bomb = base64(await inflatingXlsx({ inflated: options.inflatedMb * 2 ** 20 }));
+    const tall = base64(await inflatingXlsx({ inflated: 100_000, dimension: 'A1:L1048576' }));
+    res.figures.push(`each file ${Math.round((bomb.length * 3) / 4 / 1024)} KB packed`);
+    const baseline = service.peakMemory();
+    let sampling = true;
+    let slowest = 0;
+    const sampler = (async () => {
+      while (sampling) {
+        const started = Date.now();
+        await fetch(`${service.url}/healthz`).catch(() => undefined);
+        slowest = Math.max(slowest, Date.now() - started);
+        await sleep(50);
+      }
+    })();
+    const started = Date.now();
+    const outcomes = await Promise.all(
+      Array.from({ length: options.files }, (_, i) =>
+        owner.call(
+          'POST',
+          '/api/imports/preview',
+          { fileName: 'bill.xlsx', data: i % 4 === 3 ? tall : bomb },
+          120_000,
+        ),
+      ),
+    );
+    const tookMs = Date.now() - started;
+    sampling = false;
+    await sampler;
+    const refused = outcomes.filter(
+      (o) => o.kind === 'answer' && o.code === 1 && o.message.startsWith('文件解压后过大。'),
+    ).length;
+    res.figures.push(figure('refused as unpacking too large', options.files, refused));
+    if (refused !== options.files)
+      res.problems.push(
+        `other answers: ${JSON.stringify(outcomes.filter((o) => o.kind !== 'answer' || o.code !== 1))}`,
+      );
+    const peak = service.peakMemory();
+    res.figures.push(
+      `all in ${tookMs} ms; /healthz at worst ${slowest} ms; peak memory ${Math.round(peak / 2 ** 20)} MiB (before ${Math.round(baseline / 2 ** 20)} MiB)`,
+    );
+    if (peak - baseline > 256 * 2 ** 20)
+      res.problems.push(`memory grew by ${Math.round((peak - baseline) / 2 ** 20)} MiB`);
+    if (slowest > 1000) res.problems.push(`/healthz took ${slowest} ms`);
+    const real = await owner.call('POST', '/api/imports/preview', {
+      fileName: 'bill.xlsx',
+      data: base64(
+        await wechatXlsx([
+          {
+            交易时间: '2026-07-05 12:00:00',
+            交易类型: '商户消费',
+            '收/支': '支出',
+            '金额(元)': '¥5.00',
+            当前状态: '支付成功',
+            交易单号: 'W1',
+          },
+        ]),
+      ),
+    });
+    const read =
+      real.kind === 'answer' && real.code === 0 && (real.data as { lines: unknown[] }).lines.length === 1;
+    res.figures.push(figure('a real statement read afterwards', 1, read ? 1 : 0));
+    if (!read) res.problems.push(`the real statement: ${JSON.stringify(real)}`);
+    service.child.kill('SIGTERM');
+    await service.exited;
+  } finally {
+    await database.drop();
+  }
+  return res;
+}
+
 function haproxyConfig(options: { port: number; backends: number[] }): string {
   return [
     'global',
@@ -602,6 +688,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => postgresRestart({ outageMs: long ? 5000 : 1000, writers: long ? 8 : 4, outages: long ? 5 : 1 }),
     () => signInBurst({ requests: 1000, accounts: long ? 20 : 5 }),
     () => twoInstances({ writers: 8, runMs: long ? 20_000 : 2000, limitCheck: long }),
+    () => inflatingStatements({ files: 8, inflatedMb: long ? 1024 : 256 }),
   ];
   const names = [
     'kill -9 sqlite',
@@ -612,6 +699,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     'postgres restart',
     'sign-in burst',
     'two instances',
+    'inflating XLSX',
   ];
   return runs.map((run, i) => [names[i], run]);
 }
