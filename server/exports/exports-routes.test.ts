@@ -1,3 +1,4 @@
+import ExcelJS from 'exceljs';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -249,9 +250,9 @@ describe('table exports and the journal', () => {
     expect([...csv.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(csv.body.slice(1).split('\r\n')).toEqual([
       '日期,类型,摘要,科目,账户,金额,手续费',
-      '2026-07-05,支出,美团 午餐,餐饮,支付宝,25.8,0',
-      '2026-07-10,收入,七月工资,工资,银行卡,8000,0',
-      '2026-07-11,转账,"充值, ""支付宝""",支付宝,银行卡,300,2',
+      '2026-07-05,支出,美团 午餐,餐饮,支付宝,25.80,0.00',
+      '2026-07-10,收入,七月工资,工资,银行卡,8000.00,0.00',
+      '2026-07-11,转账,"充值, ""支付宝""",支付宝,银行卡,300.00,2.00',
       '',
     ]);
     const xlsx = await t.app.inject({ method: 'GET', url: `${url}&format=xlsx`, headers: { cookie: owner } });
@@ -269,7 +270,9 @@ describe('table exports and the journal', () => {
               c
                 .replace(/,$/, '')
                 .replace(/^"(.*)"$/, '$1')
-                .replace(/""/g, '"'),
+                .replace(/""/g, '"')
+                // the workbook holds amounts as numbers, shown with two decimals by their format
+                .replace(/^(\d+\.\d\d)$/, (amount) => String(Number(amount))),
             ),
         ),
     );
@@ -279,13 +282,33 @@ describe('table exports and the journal', () => {
       url: '/api/exports/vouchers?voucherBookType=CreditCard&startDate=2026-07-01&endDate=2026-07-31&format=csv',
       headers: { cookie: owner },
     });
-    // a summary that a spreadsheet would run as a formula is kept as text
+    // a summary that a spreadsheet would run as a formula is kept as text: protected in CSV, and in a
+    // workbook a text cell, shown as typed
     expect(card.body).toContain(",'=电影票,");
+    const cardXlsx = await t.app.inject({
+      method: 'GET',
+      url: '/api/exports/vouchers?voucherBookType=CreditCard&startDate=2026-07-01&endDate=2026-07-31&format=xlsx',
+      headers: { cookie: owner },
+    });
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(cardXlsx.rawPayload as never);
+    const cells: ExcelJS.Cell[] = [];
+    workbook.worksheets[0].eachRow((row) => row.eachCell((cell) => cells.push(cell)));
+    const summary = cells.find((c) => String(c.value).includes('电影票'))!;
+    expect([summary.value, summary.type, summary.numFmt]).toEqual(['=电影票', ExcelJS.ValueType.String, '@']);
   });
 
   it('writes a journal whose balances in ledger and hledger are the service’s', async () => {
     const owner = await t.signUp();
     await fillBooks(t, owner);
+    // hledger ends a description at ";" and reads "(…)" at its start as a code
+    for (const content of ['房租; 七月', '(押金) 退回'])
+      await t.call({
+        method: 'POST',
+        url: '/api/vouchers/voucher',
+        cookie: owner,
+        payload: voucher('Expense', ['60004', '10002'], 1, { voucherDate: '2026-07-20', content }),
+      });
     const journal = await t.app.inject({
       method: 'GET',
       url: '/api/exports/journal',
@@ -306,6 +329,8 @@ describe('table exports and the journal', () => {
         expected.set(String(row.id), (fen / 100).toFixed(2));
       }
     }
+    expect(journal.body).toContain('! 房租； 七月  ; 记账');
+    expect(journal.body).toContain('! （押金) 退回  ; 记账');
     const dir = mkdtempSync(join(tmpdir(), 'journal-'));
     const file = join(dir, 'books.journal');
     writeFileSync(file, journal.body);

@@ -47,6 +47,12 @@ function yuan(fen: number): string {
 const oneLine = (text: string) => text.replace(/[\r\n\t\0]+/g, ' ').trim();
 
 /**
+ * A summary as a transaction's description: ledger and hledger end the description at ";" (a comment
+ * follows) and read a leading "(…)" as a code, so both become their full-width forms.
+ */
+const description = (text: string) => oneLine(text).replace(/;/g, '；').replace(/^\(/, '（');
+
+/**
  * The account's books as a plain-text double-entry journal: one transaction per voucher, in date and
  * book order, debits positive and credits negative in CNY, so that `ledger bal` and `hledger bal` give
  * every subject's balance as the service does (credit-side subjects negative).
@@ -95,7 +101,7 @@ export async function journalText(db: Db, accountId: number, now: Date): Promise
     const postings = (linesOf.get(v.id) ?? []).filter((l) => Number(l.debit) !== 0 || Number(l.credit) !== 0);
     if (postings.length === 0) continue;
     out.push(
-      `${v.voucher_date} ${v.checker_id === null ? '!' : '*'} ${oneLine(v.content) || '（无摘要）'}  ; 记账${v.id}`,
+      `${v.voucher_date} ${v.checker_id === null ? '!' : '*'} ${description(v.content) || '（无摘要）'}  ; 记账${v.id}`,
     );
     for (const l of postings) {
       const amount = Number(l.debit) - Number(l.credit);
