@@ -2,6 +2,7 @@ import type { Envelope } from '../../common/envelope';
 import {
   type BankMapping,
   type ImportBatchRecord,
+  type ImportLimits,
   type ImportRule,
   importsApi as api,
   type LineDecision,
@@ -20,6 +21,8 @@ export interface ChosenFile {
 }
 
 interface ImportAttributes {
+  /** the largest file the service reads, once it has said */
+  limits?: ImportLimits;
   preview?: PreviewAnswer;
   batches?: ImportBatchRecord[];
   rules?: ImportRule[];
@@ -63,6 +66,10 @@ export class ImportModel extends BaseModel<ImportAttributes> {
       ...(options.source ? { source: options.source } : {}),
       ...(options.mapping ? { mapping: options.mapping as unknown as Record<string, unknown> } : {}),
     });
+  }
+
+  getLimits(): void {
+    this.asynGet<ImportLimits>(api.limits.path, (data) => this.set('limits', data));
   }
 
   getBatches(): void {

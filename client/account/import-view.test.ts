@@ -18,6 +18,12 @@ const tree = [
     subs: [{ courseId: '10003', courseName: '支付宝', courseType: 1 }],
   },
   {
+    courseId: '200',
+    courseName: '信用卡',
+    courseType: 2,
+    subs: [{ courseId: '20001', courseName: '我的信用卡', courseType: 2 }],
+  },
+  {
     courseId: '600',
     courseName: '支出',
     courseType: 6,
@@ -29,6 +35,7 @@ const tree = [
 ];
 const types = [
   { id: '100', type: 'Asset', typeId: 1 },
+  { id: '200', type: 'CreditCard', typeId: 2 },
   { id: '600', type: 'Expense', typeId: 6 },
 ];
 
@@ -52,7 +59,7 @@ const line = (n: number, over: Partial<PreviewLine> = {}): PreviewLine => ({
 });
 
 let service: ReturnType<typeof fakeService>;
-let preview: PreviewAnswer;
+let preview: PreviewAnswer | { code: number; message: string };
 const views: ImportView[] = [];
 
 beforeEach(() => {
@@ -69,7 +76,9 @@ beforeEach(() => {
   service = fakeService({
     'GET /api/courses': { code: 0, message: '', data: { user: tree } },
     'GET /api/courses/types': { code: 0, message: '', data: types },
-    'POST /api/imports/preview': () => ({ code: 0, message: '', data: preview }),
+    'GET /api/imports/limits': { code: 0, message: '', data: { maxBytes: 1000, maxLines: 100 } },
+    'POST /api/imports/preview': () =>
+      'code' in preview ? { ...preview, data: null } : { code: 0, message: '', data: preview },
     'POST /api/imports/batch': {
       code: 0,
       message: '',
@@ -103,13 +112,17 @@ async function openWithFile(): Promise<ImportView> {
   document.body.append(el);
   const view = new ImportView({ el });
   views.push(view);
-  const input = el.querySelector<HTMLInputElement>('.import-file')!;
-  const file = new File(['交易时间,金额\n'], 'a.csv', { type: 'text/csv' });
-  Object.defineProperty(input, 'files', { value: [file] });
+  await settle();
+  await choose(view, new File(['交易时间,金额\n'], 'a.csv', { type: 'text/csv' }));
+  return view;
+}
+
+async function choose(view: ImportView, file: File): Promise<void> {
+  const input = view.el.querySelector<HTMLInputElement>('.import-file')!;
+  Object.defineProperty(input, 'files', { value: [file], configurable: true });
   input.dispatchEvent(new Event('change'));
   await settle();
   await settle();
-  return view;
 }
 
 const sentBodies = (path: string) =>
@@ -150,6 +163,58 @@ describe('the import screen', () => {
     });
     expect(status.textContent).toContain('已导入2笔记账');
     expect(GridView.current()).toBeUndefined();
+  });
+
+  it('reads the next file after one was refused or read nothing, and refuses one too large before sending it', async () => {
+    const view = await openWithFile();
+    const status = view.el.querySelector('.import-status')!;
+    const answers: Array<typeof preview> = [
+      { code: 1, message: '第1行不是支付宝账单的表头，请确认文件来源。' },
+      { source: 'bank', fileName: 'b.csv', lines: [], problems: [] },
+      preview,
+    ];
+    const texts: string[] = [];
+    for (const answer of answers) {
+      preview = answer;
+      await choose(view, new File(['x'], 'b.csv', { type: 'text/csv' }));
+      texts.push(status.textContent ?? '');
+    }
+    expect(texts).toEqual([
+      '第1行不是支付宝账单的表头，请确认文件来源。',
+      '“b.csv”中没有可以导入的交易，无法识别这个文件。',
+      '共2行：将导入1笔，已导入或重复0笔，可能重复1笔，无法读取1行。',
+    ]);
+    expect(view.el.querySelector('.import-problems')!.textContent).toContain('第12行“金额”列不是金额');
+
+    const sent = service.sent.length;
+    await choose(view, new File(['x'.repeat(3000)], 'big.csv', { type: 'text/csv' }));
+    expect(service.sent.length).toBe(sent);
+    expect(status.textContent).toBe(
+      '文件“big.csv”有0 MB，超过了0 MB的上限，请按较短的时段分开导出后再导入。',
+    );
+  });
+
+  it('lets a line be booked as another voucher type, with subjects that fit it', async () => {
+    preview = {
+      source: 'alipay',
+      fileName: 'a.csv',
+      lines: [line(10, { voucherType: 'Expense', course1: '60001', course2: '10003' })],
+      problems: [],
+    };
+    const view = await openWithFile();
+    GridView.current()!.tap(0);
+    view.el.querySelector<HTMLButtonElement>('.import-type')!.click();
+    document
+      .querySelector<HTMLButtonElement>('.select-dialog-button[data-finance-type="PayCreditCard"]')!
+      .click();
+    expect(view.el.querySelector('.import-selected')!.textContent).toContain(
+      '信用卡还款，类别我的信用卡，账户支付宝',
+    );
+    view.el.querySelector<HTMLButtonElement>('.import-run')!.click();
+    await settle();
+    expect(sentBodies('/api/imports/batch')[0]).toMatchObject({
+      decisions: [{ line: 10, accept: true, voucherType: 'PayCreditCard', course1: '20001' }],
+    });
   });
 
   it('asks for a bank file’s columns and reads the file again with them', async () => {

@@ -1,10 +1,10 @@
 // Classes: import-view, toolbar, import-file, import-source, import-run, import-batches, import-drop
 // (dragging: import-drop-over), import-status, import-problems, import-row-actions, import-toggle,
-// import-selected, import-course1, import-course2, import-rule, import-grid; the mapping dialog: import-mapping,
+// import-selected, import-type, import-course1, import-course2, import-rule, import-grid; the mapping dialog: import-mapping,
 // import-mapping-<field>, import-mapping-ok; the rule dialog: import-rule-dialog, import-rule-field,
 // import-rule-text, import-rule-ok.
 import './imports.css';
-import { html, render } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import type { BankMapping, PreviewLine, StatementSource } from '../../common/imports-api';
 import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
@@ -62,9 +62,12 @@ const COLUMNS: ColumnSpec[] = [
 /** The user's choice per line, on top of what the service proposed. */
 interface Choice {
   accept: boolean;
+  voucherType?: string;
   course1?: string;
   course2?: string;
 }
+
+const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
 let views = 0;
 
@@ -115,6 +118,7 @@ export class ImportView extends BaseView {
         <p class="import-selected" aria-live="polite"></p>
         <div class="toolbar import-row-actions" role="toolbar" aria-label="所选行">
           <button type="button" data-inline="true" class="import-toggle" @click=${() => this.toggleSelected()}>导入此行</button
+          ><button type="button" data-inline="true" class="import-type" @click=${() => this.pickType()}>修改类型</button
           ><button type="button" data-inline="true" class="import-course1" @click=${() => this.pickCourse('course1')}>修改类别</button
           ><button type="button" data-inline="true" class="import-course2" @click=${() => this.pickCourse('course2')}>修改账户</button
           ><button type="button" data-inline="true" class="import-rule" @click=${() => this.openRuleDialog()}>设为规则</button>
@@ -127,7 +131,13 @@ export class ImportView extends BaseView {
     this.runButton = $('.import-run');
     this.status = $('.import-status');
     this.problems = $('.import-problems');
-    this.rowButtons = [$('.import-toggle'), $('.import-course1'), $('.import-course2'), $('.import-rule')];
+    this.rowButtons = [
+      $('.import-toggle'),
+      $('.import-type'),
+      $('.import-course1'),
+      $('.import-course2'),
+      $('.import-rule'),
+    ];
     UiHelpers.createSelectMenuOptions(this.sourceSelect, SOURCES);
     UiHelpers.toButtons([this.runButton, $('.import-batches'), ...this.rowButtons]);
     this.workarea = this.createWorkarea(this.el);
@@ -151,6 +161,7 @@ export class ImportView extends BaseView {
       if (file) void this.choose(file);
     });
     this.store.add(this.courses.on('change:courseList', () => this.draw()));
+    this.model.getLimits();
     this.updateRowButtons();
   }
 
@@ -163,6 +174,14 @@ export class ImportView extends BaseView {
   }
 
   private async choose(file: File): Promise<void> {
+    // A file over the limit is refused here, before it travels: the service would refuse it after.
+    const limit = this.model.get('limits')?.maxBytes;
+    if (limit && file.size > limit) {
+      const message = `文件“${file.name}”有${megabytes(file.size)}，超过了${megabytes(limit)}的上限，请按较短的时段分开导出后再导入。`;
+      this.clearFile(message);
+      showMessage(message);
+      return;
+    }
     this.status.textContent = `正在读取“${file.name}”……`;
     this.file = await readChosenFile(file);
     this.mapping = undefined;
@@ -178,10 +197,7 @@ export class ImportView extends BaseView {
     const envelope = await this.model.preview(this.file, { source: this.source(), mapping: this.mapping });
     if (this.isDestroyed) return;
     if (envelope.code !== ResultCode.Ok || !envelope.data) {
-      this.lines = [];
-      this.status.textContent = envelope.message;
-      this.problems.replaceChildren();
-      this.draw();
+      this.clearFile(envelope.message, { keepFile: true });
       if (envelope.code !== ResultCode.NotSignedIn) showMessage(envelope.message);
       return;
     }
@@ -190,12 +206,34 @@ export class ImportView extends BaseView {
       this.openMappingDialog(answer.header ?? [], answer.mapping);
       return;
     }
+    if (answer.lines.length === 0 && answer.problems.length === 0) {
+      const message = `“${this.file.fileName}”中没有可以导入的交易，无法识别这个文件。`;
+      this.clearFile(message, { keepFile: true });
+      showMessage(message);
+      return;
+    }
     this.mapping = answer.mapping;
     this.lines = answer.lines;
     this.choices = new Map(answer.lines.map((l) => [l.line, { accept: l.accept }]));
     this.selected = undefined;
     render(html`${answer.problems.map((p) => html`<li>${p.reason}</li>`)}`, this.problems);
     this.draw();
+  }
+
+  /**
+   * Leaves no file chosen, so that the next one is read afresh. The problem list is emptied through the
+   * template that fills it: removing its children by hand took the template's own markers with them,
+   * and the next file's problems then failed to render, the screen stuck at "正在读取".
+   */
+  private clearFile(status: string, options: { keepFile?: boolean } = {}): void {
+    this.lines = [];
+    // a refused file stays chosen, so that choosing another source reads it again
+    if (!options.keepFile) this.file = undefined;
+    this.mapping = undefined;
+    this.fileInput.value = '';
+    render(nothing, this.problems);
+    this.draw();
+    this.status.textContent = status;
   }
 
   private summary(): string {
@@ -232,7 +270,7 @@ export class ImportView extends BaseView {
       date: line.date,
       content: line.content,
       amount: line.amount,
-      voucherTypeText: VOUCHER_TYPES[line.voucherType]?.text ?? line.voucherType,
+      voucherTypeText: VOUCHER_TYPES[this.typeOf(line)]?.text ?? this.typeOf(line),
       course1Name: this.courseName(choice.course1 ?? line.course1),
       course2Name: this.courseName(choice.course2 ?? line.course2),
       note: line.note,
@@ -324,10 +362,46 @@ export class ImportView extends BaseView {
     this.refreshSelected();
   }
 
+  /** The voucher type the line will make: the user's choice, else the service's. */
+  private typeOf(line: PreviewLine): string {
+    return this.choices.get(line.line)?.voucherType ?? line.voucherType;
+  }
+
+  private subjectType(courseId: string | undefined): string | undefined {
+    const course = courseId ? this.courses.searchCourse(courseId) : undefined;
+    const types: CourseTypeRecord[] = this.courses.get('courseTypes') ?? [];
+    return course && types.find((t) => String(t.typeId) === String(course.courseType))?.type;
+  }
+
+  /** Another voucher type (a repayment rather than a transfer); subjects that do not fit its slots are replaced. */
+  private pickType(): void {
+    const line = this.selectedLine();
+    if (!this.choosable(line)) return;
+    const dialog = new SelectDialog(
+      Object.entries(VOUCHER_TYPES).map(([id, type]) => ({ id, text: type.text })),
+      { title: '选择记账类型', width: '16em' },
+    );
+    dialog.bindClick('button', (_event, button) => {
+      const id = button.getAttribute('data-finance-type');
+      const type = id ? VOUCHER_TYPES[id] : undefined;
+      if (!id || !type) return;
+      const choice = this.choices.get(line.line) ?? { accept: line.accept };
+      choice.voucherType = id;
+      for (const slot of ['course1', 'course2'] as const) {
+        const current = choice[slot] ?? line[slot];
+        const fits = type[slot].includes(this.subjectType(current) ?? '');
+        if (!fits) choice[slot] = this.leaves(type[slot])[0]?.courseId ?? current;
+      }
+      choice.accept = true;
+      this.choices.set(line.line, choice);
+      this.refreshSelected();
+    });
+  }
+
   private pickCourse(slot: 'course1' | 'course2'): void {
     const line = this.selectedLine();
     if (!this.choosable(line)) return;
-    const types = VOUCHER_TYPES[line.voucherType]?.[slot] ?? [];
+    const types = VOUCHER_TYPES[this.typeOf(line)]?.[slot] ?? [];
     const dialog = new SelectDialog(
       this.leaves(types).map((c) => ({ id: c.courseId, text: c.courseName })),
       { title: slot === 'course1' ? '选择类别' : '选择账户', width: '20em' },
@@ -348,7 +422,7 @@ export class ImportView extends BaseView {
     const line = this.selectedLine();
     if (!this.choosable(line)) return;
     const courseId = this.choices.get(line.line)?.course1 ?? line.course1;
-    const type = VOUCHER_TYPES[line.voucherType]?.course1[0];
+    const type = VOUCHER_TYPES[this.typeOf(line)]?.course1[0];
     if (type !== 'Expense' && type !== 'Revenue') {
       showMessage('只有支出和收入的类别可以设为规则。');
       return;
@@ -462,12 +536,11 @@ export class ImportView extends BaseView {
       return;
     }
     const batch = envelope.data;
-    this.lines = [];
-    this.file = undefined;
-    this.fileInput.value = '';
-    this.problems.replaceChildren();
-    this.draw();
-    this.status.textContent = `已导入${batch.vouchersMade}笔记账（读取${batch.linesRead}行，重复${batch.duplicates}笔，无法读取${batch.unreadable}行）。可在“导入记录”中撤销。`;
+    this.clearFile(
+      batch.id === 0
+        ? `没有新的记账：读取${batch.linesRead}行，重复${batch.duplicates}笔，无法读取${batch.unreadable}行。`
+        : `已导入${batch.vouchersMade}笔记账（读取${batch.linesRead}行，重复${batch.duplicates}笔，无法读取${batch.unreadable}行）。可在“导入记录”中撤销。`,
+    );
   }
 
   private openBatches(): void {
