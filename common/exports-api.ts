@@ -85,6 +85,12 @@ export interface BackupFile {
       amount: number;
       pair: string;
       paired: number;
+      /** how the line ties to other statements' lines; absent in backups made before they were kept */
+      plan?: string;
+      partner?: string;
+      merchant?: string;
+      kind?: string;
+      reduces?: string;
     }>;
   };
 }

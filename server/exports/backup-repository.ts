@@ -187,6 +187,11 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
         amount: Number(r.amount),
         pair: r.pair,
         paired: r.paired,
+        plan: r.plan ?? '',
+        partner: r.partner ?? '',
+        merchant: r.merchant ?? '',
+        kind: r.kind ?? '',
+        reduces: r.reduces ?? '',
       })),
     },
   };
@@ -392,6 +397,11 @@ export async function writeAccountBackup(
           amount: r.amount,
           pair: r.pair,
           paired: r.paired,
+          plan: r.plan ?? '',
+          partner: r.partner ?? '',
+          merchant: r.merchant ?? '',
+          kind: r.kind ?? '',
+          reduces: r.reduces ?? '',
         })),
       )
       .execute();

@@ -4,6 +4,7 @@ import { lockBooks } from '../books/books-lock';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
+import { isPlanText } from '../imports/settlement';
 import { isDate } from '../ledger/dates';
 import { voucherTypeOf } from '../ledger/posting';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
@@ -203,6 +204,9 @@ export function checkBackup(value: unknown): BackupFile {
       fault('交易号不正确');
     if (![ref.batchId, ref.voucherId, ref.made, ref.paired].every(isCount) || !isWhole(ref.amount))
       fault('交易号不正确');
+    for (const field of ['partner', 'merchant', 'kind', 'reduces'] as const)
+      if (ref[field] !== undefined && !isText(ref[field], 1000)) fault('交易号不正确');
+    if (ref.plan !== undefined && !(isText(ref.plan, 2000) && isPlanText(ref.plan))) fault('交易号不正确');
   }
   return file as unknown as BackupFile;
 }

@@ -563,8 +563,16 @@ async function rememberChoices(
   for (const decision of request.decisions) {
     const line = byLine.get(decision.line);
     // a method's text is a key of its own; an overlong one is not worth remembering
-    if (!line || !decision.course2 || !line.method || line.method.length > 200) continue;
-    if (line.voucherType === 'Expense' || line.voucherType === 'Revenue')
+    if (!line) continue;
+    // 花呗 is a card of its own once the user has said which subject it is, in a purchase or a repayment
+    if (
+      line.voucherType === 'PayCreditCard' &&
+      decision.course1 &&
+      /花呗/.test(`${line.summary} ${line.counterparty}`)
+    )
+      chosen.set('花呗', decision.course1);
+    if (!decision.course2 || !line.method || line.method.length > 200) continue;
+    if (['Expense', 'Revenue', 'CreditCardExpense'].includes(line.voucherType))
       chosen.set(line.method, decision.course2);
   }
   for (const [method, courseId] of chosen)

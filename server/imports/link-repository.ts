@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Fen } from '../ledger/money';
 import type { ImportRefsTable } from './imports.table';
-import { type LinkedLine, lineKey, type Plan } from './settlement';
+import { type LinkedLine, lineKey, type Plan, readPlan } from './settlement';
 
 type Db = Kysely<Database>;
 
@@ -17,23 +17,20 @@ function slices<T>(items: T[], size: number): T[][] {
   return out;
 }
 
-function parsePlan(text: string | undefined): Plan | null | undefined {
-  if (!text) return undefined;
-  try {
-    return JSON.parse(text) as Plan | null;
-  } catch {
-    return undefined;
-  }
+function planOf(row: ImportRefsTable, held: Map<number, { plan: Plan }>): Plan | null {
+  const stored = readPlan(row.plan);
+  if (stored !== undefined) return stored;
+  return row.made === 1 ? (held.get(row.voucher_id)?.plan ?? null) : null;
 }
 
 /** Lines stored before plans were kept: the voucher they made is what they would make. */
 async function withPlans(db: Db, accountId: number, rows: ImportRefsTable[]): Promise<StoredLine[]> {
-  const older = rows.filter((r) => parsePlan(r.plan) === undefined && r.made === 1).map((r) => r.voucher_id);
+  const older = rows.filter((r) => readPlan(r.plan) === undefined && r.made === 1).map((r) => r.voucher_id);
   const plans = await voucherPlans(db, accountId, older);
   return rows.map((row) => ({
     source: row.source,
     reference: row.reference,
-    plan: parsePlan(row.plan) ?? (row.made === 1 ? (plans.get(row.voucher_id)?.plan ?? null) : null),
+    plan: planOf(row, plans),
     partner: row.partner ?? '',
     reduces: row.reduces ?? '',
     row,

@@ -99,3 +99,31 @@ export function samePlan(a: Plan, b: Plan): boolean {
     a.courses.every((c, i) => c === b.courses[i])
   );
 }
+
+/** A stored plan read back: null for none, undefined for text that is no plan ('' or not one). */
+export function readPlan(text: string | undefined): Plan | null | undefined {
+  if (!text) return undefined;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (value === null) return null;
+  const p = value as Partial<Plan>;
+  const ok =
+    typeof p === 'object' &&
+    typeof p.book === 'string' &&
+    typeof p.type === 'string' &&
+    Array.isArray(p.courses) &&
+    p.courses.length <= 3 &&
+    p.courses.every((c) => typeof c === 'string') &&
+    Number.isSafeInteger(p.amount) &&
+    (p.amount ?? 0) > 0 &&
+    typeof p.date === 'string' &&
+    typeof p.content === 'string';
+  return ok ? (p as Plan) : undefined;
+}
+
+/** Whether stored plan text is empty (the line's voucher is its plan) or a plan. */
+export const isPlanText = (text: string) => text === '' || readPlan(text) !== undefined;

@@ -397,6 +397,37 @@ forEachDatabase('statements of one household together', (dialect) => {
     },
   );
 
+  it('keeps the ties between statements through a backup: an undo after restoring leaves the other file', async () => {
+    const c = CASES[1];
+    const files = filesOf([c]);
+    const { cookie, batches } = await importAll(files, ['bank', 'alipay']);
+    const backup = await t.app.inject({ method: 'GET', url: '/api/exports/backup', headers: { cookie } });
+    const fresh = await t.signUp();
+    const restored = await t.call({
+      method: 'POST',
+      url: '/api/exports/restore',
+      cookie: fresh,
+      payload: backup.json(),
+    });
+    expect(restored.body.message).toBe('');
+    const accountId = await account();
+    expect(await balances(accountId)).toEqual(c.balances);
+    await undo(fresh, batches.alipay!.id);
+    const bankAlone = await balances((await importAll(files, ['bank'])).accountId);
+    expect(await balances(accountId)).toEqual(bankAlone);
+
+    // a tampered plan is refused with the rest of the file
+    const tampered = backup.json();
+    tampered.imports.refs[0].plan = '{"book":"Daily","courses":"60001"}';
+    const refused = await t.call({
+      method: 'POST',
+      url: '/api/exports/restore',
+      cookie: await t.signUp(),
+      payload: tampered,
+    });
+    expect(refused.body).toMatchObject({ code: 1 });
+  });
+
   it('pairs the same amount with the nearest day, not the first that fits', async () => {
     const rent = (d: number) =>
       ali(d, { 金额: '450.00', 交易分类: '住房物业', 交易对方: '万科物业', 商品说明: '物业费' });
