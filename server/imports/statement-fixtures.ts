@@ -122,7 +122,12 @@ const WORKBOOK_PARTS: Array<[string, string]> = [
  * A workbook whose one sheet unpacks to about `inflated` bytes of rows (a few kilobytes packed per
  * megabyte), or that claims `dimension` for its extent: what a hostile "statement" looks like.
  */
-export async function inflatingXlsx(options: { inflated: number; dimension?: string }): Promise<Uint8Array> {
+export async function inflatingXlsx(options: {
+  inflated: number;
+  dimension?: string;
+  /** rows and cells with their references, as spreadsheet programs write them (packs less tightly) */
+  numbered?: boolean;
+}): Promise<Uint8Array> {
   const archive = new yazl.ZipFile();
   for (const [name, text] of WORKBOOK_PARTS) archive.addBuffer(Buffer.from(text), name);
   const head = `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">${options.dimension ? `<dimension ref="${options.dimension}"/>` : ''}<sheetData>`;
@@ -131,7 +136,19 @@ export async function inflatingXlsx(options: { inflated: number; dimension?: str
   const blocks = Math.max(0, Math.ceil((options.inflated - head.length) / block.length));
   async function* sheet() {
     yield Buffer.from(head);
-    for (let i = 0; i < blocks; i++) yield Buffer.from(block);
+    if (options.numbered) {
+      let written = head.length;
+      for (let r = 1; written < options.inflated; ) {
+        const rows: string[] = [];
+        for (const last = r + 2000; r < last; r++)
+          rows.push(
+            `<row r="${r}"><c r="A${r}" t="inlineStr"><is><t>2026-07-05</t></is></c><c r="B${r}"><v>${r % 97}</v></c></row>`,
+          );
+        const text = rows.join('');
+        written += text.length;
+        yield Buffer.from(text);
+      }
+    } else for (let i = 0; i < blocks; i++) yield Buffer.from(block);
     yield Buffer.from('</sheetData></worksheet>');
   }
   archive.addReadStream(Readable.from(sheet()), 'xl/worksheets/sheet1.xml');

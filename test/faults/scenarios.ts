@@ -457,7 +457,7 @@ export async function inflatingStatements(options: {
   files: number;
   inflatedMb: number;
 }): Promise<FaultResult> {
-  const res = result(`${options.files} XLSX statements unpacking to ${options.inflatedMb} MB at once`);
+  const res = result(`${options.files} XLSX statements at once, unpacking to up to ${options.inflatedMb} MB`);
   const database = await scratchDatabase('sqlite');
   try {
     const service = await startService({ databaseUrl: database.url });
@@ -465,6 +465,9 @@ export async function inflatingStatements(options: {
     const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
     const bomb = base64(await inflatingXlsx({ inflated: options.inflatedMb * 2 ** 20 }));
     const tall = base64(await inflatingXlsx({ inflated: 100_000, dimension: 'A1:L1048576' }));
+    // under the unpacking limit, with a million rows: refused while it is read, by its rows
+    const long = base64(await inflatingXlsx({ inflated: 60 * 2 ** 20, numbered: true }));
+    const files = [bomb, tall, long];
     res.figures.push(`each file ${Math.round((bomb.length * 3) / 4 / 1024)} KB packed`);
     const baseline = service.peakMemory();
     let sampling = true;
@@ -483,7 +486,7 @@ export async function inflatingStatements(options: {
         owner.call(
           'POST',
           '/api/imports/preview',
-          { fileName: 'bill.xlsx', data: i % 4 === 3 ? tall : bomb },
+          { fileName: 'bill.xlsx', data: files[i % files.length] },
           120_000,
         ),
       ),
@@ -497,7 +500,7 @@ export async function inflatingStatements(options: {
     res.figures.push(figure('refused as unpacking too large', options.files, refused));
     if (refused !== options.files)
       res.problems.push(
-        `other answers: ${JSON.stringify(outcomes.filter((o) => o.kind !== 'answer' || o.code !== 1))}`,
+        `other answers: ${JSON.stringify(outcomes.filter((o) => o.kind !== 'answer' || !o.message.startsWith('文件解压后过大。')))}`,
       );
     const peak = service.peakMemory();
     res.figures.push(
@@ -688,7 +691,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => postgresRestart({ outageMs: long ? 5000 : 1000, writers: long ? 8 : 4, outages: long ? 5 : 1 }),
     () => signInBurst({ requests: 1000, accounts: long ? 20 : 5 }),
     () => twoInstances({ writers: 8, runMs: long ? 20_000 : 2000, limitCheck: long }),
-    () => inflatingStatements({ files: 8, inflatedMb: long ? 1024 : 256 }),
+    () => inflatingStatements({ files: 8, inflatedMb: long ? 1024 : 128 }),
   ];
   const names = [
     'kill -9 sqlite',
