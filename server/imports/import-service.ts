@@ -99,7 +99,8 @@ async function readAndMatch(
   const source = statement.source;
   const dates = statement.lines.map((l) => l.date).sort();
   const [from, to] = [dates[0], dates[dates.length - 1]];
-  const refundKeys = statement.lines.flatMap((l) => (l.refund && source !== 'bank' ? purchaseKeys(l) : []));
+  const refundKeys: string[] = [];
+  if (source !== 'bank') for (const l of statement.lines) if (l.refund) refundKeys.push(...purchaseKeys(l));
   const purchases = new Map<string, KnownRef>();
   if (refundKeys.length > 0)
     for (const [k, row] of await purchasesFor(db, accountId, { source, keys: refundKeys }))
@@ -210,24 +211,19 @@ export async function importFile(
     fresh.set(lineKey(stored), stored);
   }
   // Refunds of this source that came in before their purchase are taken off it now.
-  const waiting = await waitingRefunds(trx, accountId, {
-    source,
-    merchants: kept.filter((l) => l.kind !== 'refund' && l.merchant).map((l) => l.merchant),
-  });
-  const purchaseOf = new Map(
-    kept.filter((l) => l.kind !== 'refund' && l.merchant).map((l) => [l.merchant, l.key]),
-  );
-  const seeds = [
-    ...[...fresh.values()].flatMap((f) => [
-      f.partner,
-      f.reduces ? lineKey({ source, reference: f.reduces }) : '',
-    ]),
-    ...waiting.map(lineKey),
-  ].filter(Boolean);
+  const purchaseOf = new Map<string, string>();
+  for (const l of kept) if (l.kind !== 'refund' && l.merchant) purchaseOf.set(l.merchant, l.key);
+  const waiting = await waitingRefunds(trx, accountId, { source, merchants: [...purchaseOf.keys()] });
+  const seeds = waiting.map(lineKey);
+  for (const f of fresh.values()) {
+    if (f.partner) seeds.push(f.partner);
+    if (f.reduces) seeds.push(lineKey({ source, reference: f.reduces }));
+  }
   const existing = seeds.length > 0 ? await linkedLines(trx, accountId, seeds) : [];
+  const partnerOf = new Map([...fresh.values()].filter((f) => f.partner).map((f) => [f.partner, lineKey(f)]));
   for (const old of existing) {
-    const partner = [...fresh.values()].find((f) => f.partner === lineKey(old));
-    if (partner) old.partner = lineKey(partner);
+    const partner = partnerOf.get(lineKey(old));
+    if (partner) old.partner = partner;
     if (old.row.kind === 'refund' && !old.reduces && purchaseOf.has(old.row.merchant ?? ''))
       old.reduces = purchaseOf.get(old.row.merchant ?? '')!;
   }
@@ -413,9 +409,15 @@ async function settleLines(
   const voucherOf = new Map<Settled, number>();
   let changed = 0;
   for (const s of settled) {
-    const current = s.cluster
-      .map((l) => (l as { row?: ImportRefsTable }).row?.voucher_id ?? 0)
-      .find((id) => id > 0 && held.has(id) && !claimed.has(id));
+    let current: number | undefined;
+    if (held.size > 0)
+      for (const l of s.cluster) {
+        const id = (l as { row?: ImportRefsTable }).row?.voucher_id ?? 0;
+        if (id > 0 && held.has(id) && !claimed.has(id)) {
+          current = id;
+          break;
+        }
+      }
     if (current !== undefined) claimed.add(current);
     const now = current === undefined ? undefined : held.get(current)!;
     if (now?.approved) {

@@ -61,9 +61,14 @@ export async function voucherPlans(
       .where('voucher_id', 'in', part)
       .orderBy('item_id')
       .execute();
+    const coursesOf = new Map<number, string[]>();
+    for (const l of lines) {
+      const courses = coursesOf.get(Number(l.voucher_id)) ?? [];
+      courses[l.item_id] = l.course_id;
+      coursesOf.set(Number(l.voucher_id), courses);
+    }
     for (const v of vouchers) {
-      const courses: string[] = [];
-      for (const l of lines) if (l.voucher_id === v.id) courses[l.item_id] = l.course_id;
+      const courses = coursesOf.get(Number(v.id)) ?? [];
       out.set(Number(v.id), {
         plan: {
           book: v.book_type,
@@ -181,7 +186,11 @@ export async function waitingRefunds(
   return rows;
 }
 
-/** Purchases of a source by merchant order (m:…) and by transaction number (r:…), for refunds of later files. */
+/**
+ * Purchases of a source by merchant order (m:…) and by transaction number (r:…), for refunds of later
+ * files. Purchases keep no index by merchant (every import would pay for one); the few refunds of a file
+ * look through the account's lines of the source.
+ */
 export async function purchasesFor(
   db: Db,
   accountId: number,

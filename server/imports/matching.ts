@@ -383,10 +383,11 @@ export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLi
     else booked.set(day, [v]);
   }
 
+  const pairs = lines.map((line) => pairOf(ctx.source, line));
+  const amounts = lines.map((line) => bankSide(ctx.source, line));
   const sides = lines.map((line, index) => {
-    const pair = pairOf(ctx.source, line);
-    const open = pair && !ctx.known.has(keys[index]) && (!line.noVoucher || line.moved);
-    return open ? { pair, amount: bankSide(ctx.source, line), date: line.date } : undefined;
+    const open = pairs[index] && !ctx.known.has(keys[index]) && (!line.noVoucher || line.moved);
+    return open ? { pair: pairs[index], amount: amounts[index], date: line.date } : undefined;
   });
   const partners = pairNearest(
     sides,
@@ -397,7 +398,7 @@ export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLi
     let status: PreviewStatus = 'new';
     let note = '';
     const key = keys[index];
-    const pair = pairOf(ctx.source, line);
+    const pair = pairs[index];
     const content = [line.counterparty, line.summary]
       .filter((t, i, all) => t && (i === 0 || !all[0].includes(t)))
       .join(' ')
@@ -466,7 +467,7 @@ export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLi
       note,
       accept,
       key,
-      signedAmount: bankSide(ctx.source, line),
+      signedAmount: amounts[index],
       pair,
       pairedWith: linked,
       merchant: line.merchant ?? '',

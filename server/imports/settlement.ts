@@ -44,7 +44,7 @@ export function clustersOf(lines: LinkedLine[]): LinkedLine[][] {
       done.add(line.partner);
       cluster.push(other);
     }
-    clusters.push(cluster.sort(leads));
+    clusters.push(cluster.length > 1 ? cluster.sort(leads) : cluster);
   }
   return clusters;
 }

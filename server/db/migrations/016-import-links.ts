@@ -27,8 +27,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .createIndex('import_refs_merchant')
     .on('import_refs')
     .columns(['account_id', 'source', 'merchant'])
-    // bank lines have none; partial indexes keep the bulk of an import's rows out of them
-    .where(sql.ref('merchant'), '<>', '')
+    // only refunds waiting for their purchase are looked up by merchant on every import; partial
+    // indexes keep the bulk of an import's rows out of them
+    .where(sql.ref('kind'), '=', 'refund')
     .execute();
   await db.schema
     .createIndex('import_refs_reduces')
