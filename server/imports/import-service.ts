@@ -420,9 +420,21 @@ async function settleLines(
       }
     if (current !== undefined) claimed.add(current);
     const now = current === undefined ? undefined : held.get(current)!;
-    if (now?.approved) {
+    // A voucher the user deleted from the books stays deleted: another statement's line of the same
+    // money does not bring it back.
+    const deleted =
+      current === undefined
+        ? s.cluster
+            .map((l) => (l as { row?: ImportRefsTable }).row?.voucher_id ?? 0)
+            .find((id) => id > 0 && !held.has(id))
+        : undefined;
+    if (deleted !== undefined) {
+      // the lines keep pointing at it, so that a later settling knows too
+      voucherOf.set(s, deleted);
+      s.fixed = true;
+    } else if (now?.approved) {
       voucherOf.set(s, current!);
-      s.approved = true;
+      s.fixed = true;
     } else if (!s.plan) {
       if (current !== undefined) {
         removed.push(current);
@@ -471,7 +483,7 @@ async function settleLines(
     const voucherId = voucherOf.get(s) ?? 0;
     for (const l of s.cluster) {
       const made = l === s.leader && voucherId > 0 ? 1 : 0;
-      links.set(lineKey(l), { voucherId, made, own: made === 1 && s.plan === s.leader.plan && !s.approved });
+      links.set(lineKey(l), { voucherId, made, own: made === 1 && s.plan === s.leader.plan && !s.fixed });
     }
   }
   return { links, changed: changed + inserts.length };

@@ -55,8 +55,8 @@ export interface Settled {
   /** the line the voucher belongs to: the payment app's when there is one */
   leader: LinkedLine;
   plan: Plan | null;
-  /** set by the writer: the cluster's voucher is approved and stays as it is */
-  approved?: boolean;
+  /** set by the writer: the cluster's voucher is approved, or was deleted by the user, and stays so */
+  fixed?: boolean;
 }
 
 /**

@@ -428,6 +428,30 @@ forEachDatabase('statements of one household together', (dialect) => {
     expect(refused.body).toMatchObject({ code: 1 });
   });
 
+  it('leaves a voucher the user deleted out, and one approved as it is, when the other file comes', async () => {
+    const c = CASES[0];
+    const files = filesOf([c]);
+    const { cookie, accountId } = await importAll(files, ['alipay']);
+    const [only] = await t.database.db
+      .selectFrom('vouchers')
+      .select('id')
+      .where('account_id', '=', accountId)
+      .execute();
+    await t.call({ method: 'DELETE', url: `/api/vouchers/voucher?voucherId=${only.id}`, cookie });
+    await upload(cookie, files.bank!);
+    expect(await balances(accountId)).toEqual({});
+
+    // bank first, its voucher approved: the 支付宝 line's category does not change it
+    const second = await importAll(files, ['bank']);
+    await t.database.db
+      .updateTable('vouchers')
+      .set({ checker_id: 1 })
+      .where('account_id', '=', second.accountId)
+      .execute();
+    await upload(second.cookie, files.alipay!);
+    expect(await balances(second.accountId)).toEqual({ '10002': -88, '60011': 88 });
+  });
+
   it('pairs the same amount with the nearest day, not the first that fits', async () => {
     const rent = (d: number) =>
       ali(d, { 金额: '450.00', 交易分类: '住房物业', 交易对方: '万科物业', 商品说明: '物业费' });
