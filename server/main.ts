@@ -3,6 +3,7 @@ import pino from 'pino';
 import { type Config, ConfigError, readConfig } from './config';
 import { type FinanceDb, isPostgresUrl, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
+import { keepStatistics } from './db/statistics';
 import { buildApp } from './app';
 import { accountHooks } from './account-hooks';
 import { checkAccountFields, newPassword, openAccount } from './users/accounts';
@@ -75,6 +76,10 @@ async function serve(config: Config): Promise<void> {
     hooks: accountHooks,
     logger: { level: config.logLevel, stream: log },
   });
+  // SQLite plans from statistics it keeps only when asked; PostgreSQL's autovacuum keeps its own.
+  if (database.dialect === 'sqlite') {
+    keepStatistics(database.db, (error) => app.log.warn({ err: error }, 'planner statistics not refreshed'));
+  }
   if (config.smsProvider === 'log') {
     app.log.warn(
       'SMS is not configured (SMS_PROVIDER=log): check codes are not delivered; use reset-link instead',
