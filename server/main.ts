@@ -1,10 +1,10 @@
 import { parseArgs } from 'node:util';
-import pino from 'pino';
 import { type Config, ConfigError, readConfig } from './config';
 import { type FinanceDb, isPostgresUrl, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { keepStatistics } from './db/statistics';
 import { buildApp } from './app';
+import { LogDestination } from './http/log-destination';
 import { accountHooks } from './account-hooks';
 import { checkAccountFields, newPassword, openAccount } from './users/accounts';
 import { insertMessages, replyToFeedback } from './users/inbox-repository';
@@ -65,11 +65,16 @@ async function openMigrated(config: Config): Promise<FinanceDb> {
   return database;
 }
 
+/** How long requests in flight may take to finish after a stop signal before they are cut off. */
+const STOP_GRACE_MS = 20_000;
+/** How long the log is given to take its last lines before the process ends anyway. */
+const LAST_FLUSH_MS = 1000;
+
 async function serve(config: Config): Promise<void> {
   const database = await openMigrated(config);
   // Log lines are buffered and written behind the request rather than in it; what is still buffered is
-  // written within half a second, and at once when the process stops.
-  const log = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 500 });
+  // written within half a second, and when the process stops.
+  const log = new LogDestination();
   const { app } = await buildApp({
     config,
     database,
@@ -85,22 +90,49 @@ async function serve(config: Config): Promise<void> {
       'SMS is not configured (SMS_PROVIDER=log): check codes are not delivered; use reset-link instead',
     );
   }
+  // The process ends with the log's last lines if the log takes them in time, and without them if not: a
+  // log nobody reads any more must not keep a stopped service alive.
+  let exiting = false;
+  const exit = (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    setTimeout(() => process.exit(code), LAST_FLUSH_MS + 100);
+    void log.end(LAST_FLUSH_MS).finally(() => process.exit(code));
+  };
   // On a stop signal: refuse new requests, let those in flight finish, then close the database so that
   // SQLite folds its WAL back and PostgreSQL sees its sessions end. A request that never ends must not
-  // keep the process alive for good.
-  const close = async () => {
+  // keep the process alive for good: it is cut off after a while and the exit code (1) says so. A second
+  // signal ends the process at once.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn(`${signal} again while stopping; stopping at once`);
+      process.exit(1);
+    }
+    stopping = true;
     setTimeout(() => {
       app.log.error('requests still running 20 s after the stop signal; stopping anyway');
-      log.flushSync();
-      process.exit(1);
-    }, 20_000).unref();
-    await app.close();
-    await database.close();
-    log.flushSync();
-    process.exit(0);
+      exit(1);
+    }, STOP_GRACE_MS);
+    void (async () => {
+      let code = 0;
+      try {
+        await app.close();
+      } catch (error) {
+        app.log.error({ err: error }, 'stopping the service failed');
+        code = 1;
+      }
+      try {
+        await database.close();
+      } catch (error) {
+        app.log.error({ err: error }, 'closing the database failed');
+        code = 1;
+      }
+      exit(code);
+    })();
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   await app.listen({ port: config.port, host: config.host });
 }
 

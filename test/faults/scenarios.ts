@@ -12,7 +12,9 @@ import {
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { closeSync } from 'node:fs';
+import { closeSync, constants } from 'node:fs';
+import { once } from 'node:events';
+import { connect, Socket } from 'node:net';
 import { join } from 'node:path';
 import { PAIR_LIMIT } from '../../server/users/sign-in';
 import {
@@ -590,6 +592,126 @@ export async function twoInstances(options: {
   return res;
 }
 
+/**
+ * Standard output a pipe whose reader stopped reading (more log lines waiting than the pipe holds) and then
+ * went away, as when a terminal is closed, a log collector dies, or a harness exits right after its stop
+ * signal: the service goes on answering, says so once on standard error, and the signal ends it within
+ * 5 s, or within 25 s with exit code 1 when a request is still running past the 20 s it is given.
+ */
+export async function stopWithUnreadLog(options: {
+  signal: 'SIGTERM' | 'SIGINT';
+  /** whether the reader goes before the signal, or just after it */
+  readerGoes: 'before' | 'after';
+  inFlight: boolean;
+  paddedRequests: number;
+}): Promise<FaultResult> {
+  const res = result(
+    `${options.signal}, the log's reader gone ${options.readerGoes} it${options.inFlight ? ', a request running past the limit' : ''}`,
+  );
+  const database = await scratchDatabase('sqlite');
+  const dir = scratchDir('log');
+  const fifo = join(dir.path, 'stdout');
+  execFileSync('mkfifo', [fifo]);
+  const readFd = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+  const writeFd = openSync(fifo, constants.O_WRONLY);
+  const reader = new Socket({ fd: readFd, readable: true, writable: false });
+  let read = '';
+  reader.on('data', (chunk) => (read += chunk));
+  let stalled: Socket | undefined;
+  try {
+    const service = await startService({
+      databaseUrl: database.url,
+      stdout: writeFd,
+      env: { LOG_LEVEL: 'info' },
+    }).finally(() => closeSync(writeFd));
+    const owner = await newOwner(service.url);
+    for (let waited = 0; !read.includes('request completed') && waited < 3000; waited += 50) await sleep(50);
+    const logged = read.includes('request completed');
+    res.figures.push(figure('requests logged on standard output while it was read', 1, logged ? 1 : 0));
+    if (!logged) res.problems.push('no request was logged on standard output');
+
+    // The reader stops: the pipe fills and further lines wait in the service.
+    reader.pause();
+    const pad = 'p'.repeat(400);
+    const stranger = new Client(service.url);
+    const padded: Outcome[] = [];
+    for (let i = 0; i < options.paddedRequests; i += 50) {
+      padded.push(
+        ...(await Promise.all(
+          Array.from({ length: 50 }, (_, j) => stranger.call('GET', `/healthz?n=${i + j}&pad=${pad}`)),
+        )),
+      );
+    }
+    const paddedOk = padded.filter((o) => o.kind === 'answer' && o.status === 200).length;
+    res.figures.push(figure('requests answered while the log was not read', padded.length, paddedOk));
+    if (paddedOk !== padded.length) res.problems.push('requests went unanswered while the log was not read');
+    if (options.readerGoes === 'before') {
+      reader.destroy();
+      // The periodic flush meets the closed pipe.
+      await sleep(800);
+      const after = await owner.call('GET', '/api/users/user');
+      const answered = after.kind === 'answer' && after.code === 0;
+      res.figures.push(figure("requests answered after the log's reader went", 1, answered ? 1 : 0));
+      if (!answered) res.problems.push(`after the reader went: ${JSON.stringify(after)}`);
+    }
+
+    if (options.inFlight) {
+      // A body that never finishes arriving keeps its request running.
+      stalled = connect(service.port, '127.0.0.1');
+      stalled.on('error', () => {});
+      await once(stalled, 'connect');
+      stalled.write(
+        `POST /api/vouchers/voucher HTTP/1.1\r\nHost: 127.0.0.1\r\ncookie: ${owner.cookie}\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"voucherBookType":`,
+      );
+      await sleep(300);
+    }
+    const signalled = Date.now();
+    service.child.kill(options.signal);
+    if (options.readerGoes === 'after') {
+      await sleep(100);
+      reader.destroy();
+    }
+    const limitMs = options.inFlight ? 25_000 : 5000;
+    const exit = await Promise.race([service.exited, sleep(limitMs).then(() => undefined)]);
+    const stoppedMs = Date.now() - signalled;
+    res.figures.push(`stopped ${stoppedMs} ms after ${options.signal}`);
+    const expectedCode = options.inFlight ? 1 : 0;
+    res.figures.push(
+      figure(
+        `stopped within ${limitMs / 1000} s with exit code ${expectedCode}`,
+        1,
+        exit?.code === expectedCode ? 1 : 0,
+      ),
+    );
+    if (!exit) {
+      res.problems.push(`the service was still running ${limitMs / 1000} s after ${options.signal}`);
+      await killHard(service);
+    } else if (exit.code !== expectedCode) {
+      res.problems.push(`the service ended with ${exit.code ?? exit.signal}, not ${expectedCode}`);
+    }
+    if (options.inFlight && stoppedMs < 19_000)
+      res.problems.push(`the running request was cut off after ${stoppedMs} ms, before its 20 s`);
+    const notices = service.output().split('the log cannot be written').length - 1;
+    res.figures.push(figure('the lost log said once on standard error', 1, notices === 1 ? 1 : 0));
+    if (notices !== 1)
+      res.problems.push(`the lost log was said ${notices} times: ${service.output().slice(-500)}`);
+  } finally {
+    stalled?.destroy();
+    reader.destroy();
+    dir.remove();
+    await database.drop();
+  }
+  return res;
+}
+
+const unreadLogRuns: Array<['SIGTERM' | 'SIGINT', 'before' | 'after', boolean]> = [
+  ['SIGTERM', 'after', false],
+  ['SIGTERM', 'before', false],
+  ['SIGINT', 'after', false],
+  ['SIGTERM', 'before', true],
+  ['SIGINT', 'before', true],
+];
+
 /** Every run at the given size, by name. */
 export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () => Promise<FaultResult>]> {
   const long = size === 'long';
@@ -602,6 +724,11 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => postgresRestart({ outageMs: long ? 5000 : 1000, writers: long ? 8 : 4, outages: long ? 5 : 1 }),
     () => signInBurst({ requests: 1000, accounts: long ? 20 : 5 }),
     () => twoInstances({ writers: 8, runMs: long ? 20_000 : 2000, limitCheck: long }),
+    ...unreadLogRuns.map(
+      ([signal, readerGoes, inFlight]) =>
+        () =>
+          stopWithUnreadLog({ signal, readerGoes, inFlight, paddedRequests: long ? 5000 : 1000 }),
+    ),
   ];
   const names = [
     'kill -9 sqlite',
@@ -612,6 +739,10 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     'postgres restart',
     'sign-in burst',
     'two instances',
+    ...unreadLogRuns.map(
+      ([signal, readerGoes, inFlight]) =>
+        `${signal}, log reader gone ${readerGoes}${inFlight ? ', request past the limit' : ''}`,
+    ),
   ];
   return runs.map((run, i) => [names[i], run]);
 }
