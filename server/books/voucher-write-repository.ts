@@ -2,7 +2,7 @@ import { type Kysely, sql } from 'kysely';
 import type { SavedVoucher, VoucherChange, VoucherToSend } from '../../common/books-api';
 import { executePrepared, isPostgres } from '../db/database';
 import type { Database } from '../db/schema';
-import { errors } from '../errors';
+import { refuse } from '../ledger/refusal';
 import { isDate } from '../ledger/dates';
 import { OPENING_BOOK, post } from '../ledger/posting';
 import { nextSid, SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
@@ -86,7 +86,7 @@ async function refuseSecondOpening(
     .where('l.item_id', '=', 0)
     .where('v.book_type', '=', OPENING_BOOK);
   if (voucherId !== undefined) query = query.where('v.id', '!=', voucherId);
-  if (await query.executeTakeFirst()) throw errors.badInput('该科目已有期初余额，请直接修改。');
+  if (await query.executeTakeFirst()) throw refuse.badInput('该科目已有期初余额，请直接修改。');
 }
 
 /**
@@ -310,7 +310,7 @@ export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange):
   const settings = await lockBooks(trx, auth.accountId);
   const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
   assertMayChange(auth, voucher, '修改');
-  if (input.voucherBookType !== voucher.book_type) throw errors.badInput('记账不能移到另一个账本。');
+  if (input.voucherBookType !== voucher.book_type) throw refuse.badInput('记账不能移到另一个账本。');
   const p = await prepare(trx, auth.accountId, input, settings);
   await refuseSecondOpening(trx, auth.accountId, p, voucher.id);
   // An unchanged date keeps the voucher's place in its book; a new date gives it the next place of that day.
@@ -378,11 +378,11 @@ export async function setInitialDate(
   auth: Actor,
   input: { voucherDate: string; preVoucherDate: string },
 ): Promise<{ voucherDate: string }> {
-  if (!isDate(input.voucherDate)) throw errors.badInput('初始日期不正确，请重新输入。');
+  if (!isDate(input.voucherDate)) throw refuse.badInput('初始日期不正确，请重新输入。');
   const settings = await lockBooks(trx, auth.accountId);
   if (input.voucherDate === settings.initial_date) return { voucherDate: input.voucherDate };
   if (input.preVoucherDate !== settings.initial_date) {
-    throw errors.badInput('初始日期已被修改，请刷新后重试。');
+    throw refuse.badInput('初始日期已被修改，请刷新后重试。');
   }
   const vouchers = await trx
     .selectFrom('vouchers')
@@ -392,7 +392,7 @@ export async function setInitialDate(
     .orderBy('sid')
     .execute();
   if (vouchers.some((v) => v.checker_id !== null)) {
-    throw errors.badInput('期初余额已审核，不能修改初始日期。');
+    throw refuse.badInput('期初余额已审核，不能修改初始日期。');
   }
   const base = sidBaseOf(input.voucherDate);
   for (const [i, v] of vouchers.entries()) {
