@@ -12,7 +12,8 @@ import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
 import type { VouchersTable } from './books.table';
 import { readCourses } from './course-repository';
-import { type Actor, requireBook } from './voucher-rules';
+import { requireBook } from './voucher-builder';
+import type { Actor } from './voucher-rules';
 import {
   type OpeningSide,
   openingCellStyles,
