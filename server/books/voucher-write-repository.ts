@@ -19,7 +19,7 @@ import { OPENING_BOOK } from '../ledger/posting';
 import { refuse } from '../ledger/refusal';
 import { nextSid, SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
-import type { BookSettingsTable, VoucherLinesTable, VouchersTable } from './books.table';
+import type { VoucherLinesTable, VouchersTable } from './books.table';
 import { lockBooks, lockBooksForNewVoucher } from './books-lock';
 import {
   type BooksView,
@@ -29,6 +29,7 @@ import {
   checkSubjects,
   requestOf,
   type SlotSubject,
+  type VoucherRequest,
 } from './voucher-builder';
 import { openingCellStyles, openingRow, type VoucherView, voucherRow } from './voucher-grid';
 import { findVoucher } from './voucher-read-repository';
@@ -39,13 +40,17 @@ type Db = Kysely<Database>;
 /** A voucher ready to store, with the subjects it names: the saved row is built from them, not read back. */
 type Prepared = BuiltVoucher;
 
-async function prepare(
+/**
+ * Builds a voucher against the account's subjects as they are, reading only the ones it names; for a
+ * door that checks a voucher it stores later, or not at all (a schedule when it is saved).
+ */
+export async function buildFromBooks(
   trx: Db,
   accountId: number,
-  input: VoucherToSend,
-  settings: BookSettingsTable,
-): Promise<Prepared> {
-  const voucher = checkFields(requestOf(input), settings.initial_date);
+  request: VoucherRequest,
+  initialDate: string,
+): Promise<BuiltVoucher> {
+  const voucher = checkFields(request, initialDate);
   const subjects = await subjectsOf(trx, accountId, voucher.courseIds);
   checkSubjects(voucher, subjects);
   return { ...voucher, subjects };
@@ -328,7 +333,7 @@ export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange):
   const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
   assertMayChange(auth, voucher, '修改');
   if (input.voucherBookType !== voucher.book_type) throw refuse.badInput('记账不能移到另一个账本。');
-  const p = await prepare(trx, auth.accountId, input, settings);
+  const p = await buildFromBooks(trx, auth.accountId, requestOf(input), settings.initial_date);
   await refuseSecondOpening(trx, auth.accountId, p, voucher.id);
   // An unchanged date keeps the voucher's place in its book; a new date gives it the next place of that day.
   const sid =
