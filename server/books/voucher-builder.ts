@@ -6,6 +6,7 @@
  *   buildVoucher(request, books)   → { voucher: BuiltVoucher } | { refusal: Refusal }
  *   requireVoucher(request, books) → BuiltVoucher, or throws the Refusal
  *   requestOf(input)               → the request of a voucher as the API sends it (yuan, details)
+ *   booksView(initialDate, subjects) → the view of a list of subjects (the account's, a backup's)
  *
  * `books` tells the builder the opening book's date and the account's subjects; a subject it does not
  * know is one the account does not have. What the builder answers is stored by the writer
@@ -86,6 +87,15 @@ export interface CheckedVoucher {
 /** A voucher ready to store: checked fields, balanced lines, and the subjects of its slots. */
 export interface BuiltVoucher extends CheckedVoucher {
   subjects: SlotSubject[];
+}
+
+/** The builder's view of a list of subjects: the account's, or a backup's. */
+export function booksView(initialDate: string, subjects: readonly SlotSubject[]): BooksView {
+  const parents = new Set(subjects.map((c) => c.course_id.slice(0, -2)));
+  const byId = new Map(
+    subjects.map((c) => [c.course_id, { ...c, is_group: c.is_group || parents.has(c.course_id) ? 1 : 0 }]),
+  );
+  return { initialDate, subject: (id) => byId.get(id) };
 }
 
 export type BuildResult = { voucher: BuiltVoucher } | { refusal: Refusal };

@@ -23,6 +23,7 @@ import type { VoucherLinesTable, VouchersTable } from './books.table';
 import { lockBooks, lockBooksForNewVoucher } from './books-lock';
 import {
   type BooksView,
+  booksView,
   type BuiltVoucher,
   type CheckedVoucher,
   checkFields,
@@ -66,16 +67,7 @@ export async function booksViewOf(trx: Db, accountId: number, initialDate: strin
     .select(['course_id', 'course_name', 'course_type', 'is_group'])
     .where('account_id', '=', accountId)
     .execute();
-  return booksViewOfSubjects(initialDate, rows);
-}
-
-/** The builder's view of a list of subjects: the account's, or a backup's. */
-export function booksViewOfSubjects(initialDate: string, subjects: readonly SlotSubject[]): BooksView {
-  const parents = new Set(subjects.map((c) => c.course_id.slice(0, -2)));
-  const byId = new Map(
-    subjects.map((c) => [c.course_id, { ...c, is_group: c.is_group || parents.has(c.course_id) ? 1 : 0 }]),
-  );
-  return { initialDate, subject: (id) => byId.get(id) };
+  return booksView(initialDate, rows);
 }
 
 function subjectsOf(trx: Db, accountId: number, courseIds: string[]): Promise<SlotSubject[]> {
