@@ -12,7 +12,7 @@ import { type Envelope, ResultCode } from '../common/envelope';
 import { Texts } from '../common/texts';
 import type { Config } from './config';
 import { type FinanceDb, isDatabaseUnavailable, isStorageFull } from './db/database';
-import { AppError, errors } from './errors';
+import { errors, Refusal, statusOf } from './errors';
 import { pruneExpired } from './http/attempts';
 import { OneLinePerRequest } from './http/request-log';
 import { redactUrl, registerCsrfRule, registerNoStore } from './http/security';
@@ -50,8 +50,8 @@ export interface BuiltApp {
 }
 
 function envelopeOf(error: unknown): { status: number; body: Envelope } {
-  if (error instanceof AppError) {
-    return { status: error.status, body: { code: error.code, message: error.message, data: error.data } };
+  if (error instanceof Refusal) {
+    return { status: statusOf(error), body: { code: error.code, message: error.message, data: error.data } };
   }
   if (isStorageFull(error)) return envelopeOf(errors.storageFull());
   if (isDatabaseUnavailable(error)) return envelopeOf(errors.databaseUnavailable());

@@ -11,7 +11,7 @@ import { insertMessages, replyToFeedback } from './users/inbox-repository';
 import { createResetLink } from './users/password-reset';
 import { messageTargets, normalizeEmail } from './users/users-repository';
 import { checkNewPassword } from './users/rules';
-import { AppError } from './errors';
+import { Refusal, statusOf } from './errors';
 import { createDemoAccount } from './demo';
 import {
   accountsWithBooks,
@@ -22,7 +22,7 @@ import {
 
 /** An address in use is told to the operator plainly; registration's wording is for strangers. */
 function saidToOperator(error: unknown, email: string): unknown {
-  return error instanceof AppError && error.status === 409
+  return error instanceof Refusal && statusOf(error) === 409
     ? new ConfigError(`${normalizeEmail(email)} already exists`)
     : error;
 }
@@ -342,7 +342,7 @@ main().catch((error: unknown) => {
   // An operator's mistake gets one clear line, not a stack trace.
   if (
     error instanceof ConfigError ||
-    error instanceof AppError ||
+    error instanceof Refusal ||
     (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
   ) {
     console.error(`finance: ${(error as Error).message}`);

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import type { VoucherBookParam, VoucherList, VoucherRead } from '../../common/books-api';
 import type { GridRow } from '../../common/grid-table';
 import type { Database } from '../db/schema';
-import { errors, MAX_ANSWER_ROWS } from '../errors';
+import { MAX_ANSWER_ROWS } from '../errors';
+import { refuse } from '../ledger/refusal';
 import { isDate } from '../ledger/dates';
 import { type Fen, fen, parseAmount, toYuan } from '../ledger/money';
 import { type BookTypeSpec, bookTypeOf, OPENING_BOOK, voucherTypeOf } from '../ledger/posting';
@@ -11,7 +12,8 @@ import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
 import type { VouchersTable } from './books.table';
 import { readCourses } from './course-repository';
-import { type Actor, requireBook } from './voucher-rules';
+import { requireBook } from './voucher-builder';
+import type { Actor } from './voucher-rules';
 import {
   type OpeningSide,
   openingCellStyles,
@@ -40,7 +42,7 @@ export async function findVoucher(db: Db, accountId: number, voucherId: number):
     .where('account_id', '=', accountId)
     .where('id', '=', voucherId)
     .executeTakeFirst();
-  if (!voucher) throw errors.notFound();
+  if (!voucher) throw refuse.notFound();
   return voucher;
 }
 
@@ -148,7 +150,7 @@ export async function readVoucher(
   input: { voucherId: number; voucherBookType?: string },
 ): Promise<VoucherRead> {
   const voucher = await findVoucher(db, auth.accountId, input.voucherId);
-  if (input.voucherBookType && input.voucherBookType !== voucher.book_type) throw errors.notFound();
+  if (input.voucherBookType && input.voucherBookType !== voucher.book_type) throw refuse.notFound();
   const ctx = await rowContext(db, auth.accountId);
   const [view] = await toViews(db, auth.accountId, [voucher], ctx);
   const book = bookTypeOf(voucher.book_type);
@@ -220,7 +222,7 @@ async function voucherList(
     )
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
-  if (Number(counted.n) > maxRows) throw errors.tooManyRows();
+  if (Number(counted.n) > maxRows) throw refuse.tooManyRows();
   const vouchers = await filter(base).orderBy('sid').execute();
   // The lines of the same vouchers in one statement, picked by the list's own condition rather than by a
   // list of ids: one round trip where batches of ids took one per 500 vouchers.
@@ -248,8 +250,8 @@ export async function listVouchers(
 ): Promise<VoucherList> {
   const book = requireBook(input.voucherBookType);
   if (book.type === OPENING_BOOK) return openingBalances(db, auth);
-  if (!isDate(input.startDate)) throw errors.badInput('开始日期不正确。');
-  if (!isDate(input.endDate)) throw errors.badInput('结束日期不正确。');
+  if (!isDate(input.startDate)) throw refuse.badInput('开始日期不正确。');
+  if (!isDate(input.endDate)) throw refuse.badInput('结束日期不正确。');
   // sid begins with the date, so the period is one range of the book's sid index.
   return voucherList(
     db,
@@ -276,14 +278,14 @@ export interface FindCriteria {
 function criterionAmount(text: string | undefined, label: string): Fen | undefined {
   const trimmed = text?.trim() ?? '';
   if (!trimmed) return undefined;
-  if (!/^-?\d+(\.\d+)?$/.test(trimmed)) throw errors.badInput(`${label}不正确，请输入数字。`);
+  if (!/^-?\d+(\.\d+)?$/.test(trimmed)) throw refuse.badInput(`${label}不正确，请输入数字。`);
   return parseAmount(Number(trimmed), { label, sign: 'any' });
 }
 
 function criterionDate(text: string | undefined, label: string): string | undefined {
   const trimmed = text?.trim() ?? '';
   if (!trimmed) return undefined;
-  if (!isDate(trimmed)) throw errors.badInput(`${label}不正确。`);
+  if (!isDate(trimmed)) throw refuse.badInput(`${label}不正确。`);
   return trimmed;
 }
 

@@ -1,43 +1,73 @@
+/**
+ * The one writer of vouchers: what `voucher-builder.ts` built is stored here and nowhere else, always
+ * under the books lock (`books-lock.ts`).
+ *
+ *   addVoucher(trx, actor, input)          one new voucher from the API's form; answers its list row
+ *   updateVoucher(trx, actor, input)       a change of one, by the same rules
+ *   addVouchers(trx, actor, built, {now})  many new ones at once (an import); answers their ids in order
+ *   restoreVouchers(trx, accountId, rows)  vouchers that keep the ids, sids and people they had (a restore)
+ *
+ * A door that records vouchers builds each with `buildVoucher` against `booksViewOf` (or the view it
+ * holds) and hands the result to one of these; the lines stored are the ones the builder posted.
+ */
 import { type Kysely, sql } from 'kysely';
 import type { SavedVoucher, VoucherChange, VoucherToSend } from '../../common/books-api';
 import { executePrepared, isPostgres } from '../db/database';
 import type { Database } from '../db/schema';
-import { errors } from '../errors';
 import { isDate } from '../ledger/dates';
-import { OPENING_BOOK, post } from '../ledger/posting';
+import { OPENING_BOOK } from '../ledger/posting';
+import { refuse } from '../ledger/refusal';
 import { nextSid, SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
-import type { BookSettingsTable } from './books.table';
+import type { VoucherLinesTable, VouchersTable } from './books.table';
 import { lockBooks, lockBooksForNewVoucher } from './books-lock';
+import {
+  type BooksView,
+  booksView,
+  type BuiltVoucher,
+  type CheckedVoucher,
+  checkFields,
+  checkSubjects,
+  requestOf,
+  type SlotSubject,
+  type VoucherRequest,
+} from './voucher-builder';
 import { openingCellStyles, openingRow, type VoucherView, voucherRow } from './voucher-grid';
 import { findVoucher } from './voucher-read-repository';
-import {
-  type Actor,
-  assertMayChange,
-  assertMayCheck,
-  type CheckedVoucher,
-  checkSlotSubjects,
-  checkVoucherFields,
-  type SlotSubject,
-} from './voucher-rules';
+import { type Actor, assertMayChange, assertMayCheck } from './voucher-rules';
 
 type Db = Kysely<Database>;
 
 /** A voucher ready to store, with the subjects it names: the saved row is built from them, not read back. */
-interface Prepared extends CheckedVoucher {
-  subjects: SlotSubject[];
-}
+type Prepared = BuiltVoucher;
 
-async function prepare(
+/**
+ * Builds a voucher against the account's subjects as they are, reading only the ones it names; for a
+ * door that checks a voucher it stores later, or not at all (a schedule when it is saved).
+ */
+export async function buildFromBooks(
   trx: Db,
   accountId: number,
-  input: VoucherToSend,
-  settings: BookSettingsTable,
-): Promise<Prepared> {
-  const voucher = checkVoucherFields(input, settings);
+  request: VoucherRequest,
+  initialDate: string,
+): Promise<BuiltVoucher> {
+  const voucher = checkFields(request, initialDate);
   const subjects = await subjectsOf(trx, accountId, voucher.courseIds);
-  checkSlotSubjects(voucher, subjects);
+  checkSubjects(voucher, subjects);
   return { ...voucher, subjects };
+}
+
+/**
+ * The account's subjects as the builder sees them, for a door that builds many vouchers at once. A
+ * subject with children is a group whatever its flag says.
+ */
+export async function booksViewOf(trx: Db, accountId: number, initialDate: string): Promise<BooksView> {
+  const rows = await trx
+    .selectFrom('courses')
+    .select(['course_id', 'course_name', 'course_type', 'is_group'])
+    .where('account_id', '=', accountId)
+    .execute();
+  return booksView(initialDate, rows);
 }
 
 function subjectsOf(trx: Db, accountId: number, courseIds: string[]): Promise<SlotSubject[]> {
@@ -86,28 +116,12 @@ async function refuseSecondOpening(
     .where('l.item_id', '=', 0)
     .where('v.book_type', '=', OPENING_BOOK);
   if (voucherId !== undefined) query = query.where('v.id', '!=', voucherId);
-  if (await query.executeTakeFirst()) throw errors.badInput('该科目已有期初余额，请直接修改。');
+  if (await query.executeTakeFirst()) throw refuse.badInput('该科目已有期初余额，请直接修改。');
 }
 
-/**
- * The lines the voucher posts, checked in hand before anything is written: a voucher whose debits and
- * credits differ must never reach the books (`finance verify` checks the stored ones too).
- */
-function postedLines(accountId: number, voucherId: number, p: CheckedVoucher) {
-  const lines = post({
-    voucherType: p.voucherType,
-    courseIds: p.courseIds,
-    amount1: p.amount1,
-    amount2: p.amount2,
-  });
-  let debit = 0;
-  let credit = 0;
-  for (const l of lines) {
-    debit += l.debit;
-    credit += l.credit;
-  }
-  if (debit !== credit) throw new Error(`voucher ${voucherId} does not balance: ${debit} against ${credit}`);
-  return lines.map((l) => ({
+/** The rows of the lines the builder posted; it has checked that debits equal credits. */
+function postedLines(accountId: number, voucherId: number, p: CheckedVoucher): VoucherLinesTable[] {
+  return p.lines.map((l) => ({
     account_id: accountId,
     voucher_id: voucherId,
     item_id: l.itemId,
@@ -216,7 +230,7 @@ function nextSidOfDay(accountId: number, voucher: CheckedVoucher) {
       and sid > ${base} and sid < ${base + SID_DAY_CAPACITY})`;
 }
 
-type Line = ReturnType<typeof postedLines>[number];
+type Line = VoucherLinesTable;
 
 /** a slot's subject the account does not have */
 interface NoSubject {
@@ -231,7 +245,7 @@ async function writeCheckedFirst(
   lines: Line[],
 ): Promise<{ sid: number; subjects: SlotSubject[] }> {
   const subjects = await subjectsOf(trx, row.account_id, voucher.courseIds);
-  checkSlotSubjects(voucher, subjects);
+  checkSubjects(voucher, subjects);
   await refuseSecondOpening(trx, row.account_id, { ...voucher, subjects });
   const stored = await trx
     .insertInto('vouchers')
@@ -278,7 +292,7 @@ async function writeInOneStatement(
       left join courses c on c.account_id = ${accountId} and c.course_id = any(${voucher.courseIds}::text[])`;
   const { rows } = await executePrepared(trx, statement.compile(trx));
   const subjects = rows.filter((r): r is typeof r & SlotSubject => r.course_id !== null);
-  checkSlotSubjects(voucher, subjects);
+  checkSubjects(voucher, subjects);
   // Every subject exists, so every line went in; anything else must not reach the books.
   if (Number(rows[0].written) !== lines.length) throw new Error(`voucher ${row.id} lost a line`);
   return { sid: Number(rows[0].sid), subjects };
@@ -292,7 +306,7 @@ async function writeInOneStatement(
 export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Promise<SavedVoucher> {
   const settings = await lockBooksForNewVoucher(trx, auth.accountId);
   const id = settings.last_voucher_id;
-  const voucher = checkVoucherFields(input, settings);
+  const voucher = checkFields(requestOf(input), settings.initial_date);
   const lines = postedLines(auth.accountId, id, voucher);
   const row = newVoucherRow(auth, id, voucher);
   // An opening balance also looks for the subject's other one first: rare enough to take the long way.
@@ -310,8 +324,8 @@ export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange):
   const settings = await lockBooks(trx, auth.accountId);
   const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
   assertMayChange(auth, voucher, '修改');
-  if (input.voucherBookType !== voucher.book_type) throw errors.badInput('记账不能移到另一个账本。');
-  const p = await prepare(trx, auth.accountId, input, settings);
+  if (input.voucherBookType !== voucher.book_type) throw refuse.badInput('记账不能移到另一个账本。');
+  const p = await buildFromBooks(trx, auth.accountId, requestOf(input), settings.initial_date);
   await refuseSecondOpening(trx, auth.accountId, p, voucher.id);
   // An unchanged date keeps the voucher's place in its book; a new date gives it the next place of that day.
   const sid =
@@ -378,11 +392,11 @@ export async function setInitialDate(
   auth: Actor,
   input: { voucherDate: string; preVoucherDate: string },
 ): Promise<{ voucherDate: string }> {
-  if (!isDate(input.voucherDate)) throw errors.badInput('初始日期不正确，请重新输入。');
+  if (!isDate(input.voucherDate)) throw refuse.badInput('初始日期不正确，请重新输入。');
   const settings = await lockBooks(trx, auth.accountId);
   if (input.voucherDate === settings.initial_date) return { voucherDate: input.voucherDate };
   if (input.preVoucherDate !== settings.initial_date) {
-    throw errors.badInput('初始日期已被修改，请刷新后重试。');
+    throw refuse.badInput('初始日期已被修改，请刷新后重试。');
   }
   const vouchers = await trx
     .selectFrom('vouchers')
@@ -392,7 +406,7 @@ export async function setInitialDate(
     .orderBy('sid')
     .execute();
   if (vouchers.some((v) => v.checker_id !== null)) {
-    throw errors.badInput('期初余额已审核，不能修改初始日期。');
+    throw refuse.badInput('期初余额已审核，不能修改初始日期。');
   }
   const base = sidBaseOf(input.voucherDate);
   for (const [i, v] of vouchers.entries()) {
@@ -421,4 +435,133 @@ export async function setInitialDate(
     .where('account_id', '=', auth.accountId)
     .execute();
   return { voucherDate: input.voucherDate };
+}
+
+/** Stores voucher rows and their lines as they are, in slices a statement can carry. */
+async function insertVoucherRows(trx: Db, vouchers: VouchersTable[], lines: VoucherLinesTable[]) {
+  for (const part of slices(vouchers, 1000)) await trx.insertInto('vouchers').values(part).execute();
+  for (const part of slices(lines, 2000)) await trx.insertInto('voucher_lines').values(part).execute();
+}
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
+  return parts;
+}
+
+/** The highest sid of each day of a book over a period, by day's sid base. */
+async function highestSids(
+  trx: Db,
+  accountId: number,
+  input: { book: string; from: string; to: string },
+): Promise<Map<number, number>> {
+  const rows = await trx
+    .selectFrom('vouchers')
+    .select([
+      sql<number>`sid / ${sql.lit(SID_DAY_CAPACITY)}`.as('day'),
+      (eb) => eb.fn.max<number>('sid').as('sid'),
+    ])
+    .where('account_id', '=', accountId)
+    .where('book_type', '=', input.book)
+    .where('sid', '>', sidBaseOf(input.from))
+    .where('sid', '<', sidBaseOf(input.to) + SID_DAY_CAPACITY)
+    .groupBy(sql`sid / ${sql.lit(SID_DAY_CAPACITY)}`)
+    .execute();
+  return new Map(rows.map((r) => [Number(r.day) * SID_DAY_CAPACITY, Number(r.sid)]));
+}
+
+/**
+ * Stores many new vouchers of one maker at once, in the order given: each gets the next id and the next
+ * place of its day in its book, unapproved. Answers their ids. Openings are not made this way: the sheet
+ * keeps one per subject, which only the single add looks for.
+ */
+export async function addVouchers(
+  trx: Db,
+  actor: Actor,
+  built: readonly BuiltVoucher[],
+  options: { now: number },
+): Promise<number[]> {
+  if (built.some((v) => v.voucherType.opening)) throw new Error('openings are added one at a time');
+  const settings = await lockBooks(trx, actor.accountId);
+  if (built.length === 0) return [];
+  const highest = new Map<string, Map<number, number>>();
+  for (const book of new Set(built.map((v) => v.book.type))) {
+    const dates = built
+      .filter((v) => v.book.type === book)
+      .map((v) => v.date)
+      .sort();
+    highest.set(
+      book,
+      await highestSids(trx, actor.accountId, { book, from: dates[0], to: dates[dates.length - 1] }),
+    );
+  }
+  const rows: VouchersTable[] = [];
+  const lines: VoucherLinesTable[] = [];
+  let id = settings.last_voucher_id;
+  for (const voucher of built) {
+    id += 1;
+    const sids = highest.get(voucher.book.type)!;
+    const base = sidBaseOf(voucher.date);
+    const sid = nextSid(voucher.date, sids.get(base));
+    sids.set(base, sid);
+    rows.push({
+      ...newVoucherRow(actor, id, voucher),
+      sid,
+      created_at: options.now,
+      updated_at: options.now,
+    });
+    lines.push(...postedLines(actor.accountId, id, voucher));
+  }
+  await trx
+    .updateTable('book_settings')
+    .set({ last_voucher_id: id })
+    .where('account_id', '=', actor.accountId)
+    .execute();
+  await insertVoucherRows(trx, rows, lines);
+  return rows.map((r) => r.id);
+}
+
+/** A built voucher with the place and the people it keeps from where it came. */
+export interface PlacedVoucher {
+  voucher: BuiltVoucher;
+  id: number;
+  sid: number;
+  creatorId: number;
+  checkerId: number | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/**
+ * Stores vouchers that keep their ids, sids, makers, approvals and times (a restore into empty books).
+ * The caller has checked that ids and sids are unique and that the books' last id covers them.
+ */
+export async function restoreVouchers(
+  trx: Db,
+  accountId: number,
+  placed: readonly PlacedVoucher[],
+): Promise<void> {
+  await lockBooks(trx, accountId);
+  const rows = placed.map(
+    (p): VouchersTable => ({
+      account_id: accountId,
+      id: p.id,
+      book_type: p.voucher.book.type,
+      voucher_type: p.voucher.voucherType.type,
+      voucher_date: p.voucher.date,
+      sid: p.sid,
+      content: p.voucher.content,
+      amount1: p.voucher.amount1,
+      amount2: p.voucher.amount2,
+      creator_id: p.creatorId,
+      checker_id: p.checkerId,
+      created_at: p.createdAt,
+      updated_at: p.updatedAt,
+    }),
+  );
+  await insertVoucherRows(
+    trx,
+    rows,
+    placed.flatMap((p) => postedLines(accountId, p.id, p.voucher)),
+  );
 }

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { BackupFile } from '../../common/exports-api';
 import type { Database } from '../db/schema';
+import type { BuiltVoucher } from '../books/voucher-builder';
+import { restoreVouchers } from '../books/voucher-write-repository';
 
 type Db = Kysely<Database>;
 
@@ -206,12 +208,18 @@ export async function accountIsEmpty(db: Db, accountId: number): Promise<boolean
   return true;
 }
 
-/** Writes a checked backup into an empty account; users are named by the ids they map to. */
+/**
+ * Writes a checked backup into an empty account; users are named by the ids they map to, and the
+ * vouchers are stored as the books' builder made them from the file.
+ */
 export async function writeAccountBackup(
   trx: Db,
   accountId: number,
   backup: BackupFile,
-  userId: (email: string | null) => number | null,
+  {
+    userId,
+    vouchers,
+  }: { userId: (email: string | null) => number | null; vouchers: ReadonlyMap<number, BuiltVoucher> },
 ): Promise<void> {
   await trx
     .updateTable('book_settings')
@@ -236,40 +244,19 @@ export async function writeAccountBackup(
       )
       .execute();
   }
-  for (const part of slices(backup.vouchers, 1000)) {
-    await trx
-      .insertInto('vouchers')
-      .values(
-        part.map((v) => ({
-          account_id: accountId,
-          id: v.id,
-          book_type: v.bookType,
-          voucher_type: v.voucherType,
-          voucher_date: v.date,
-          sid: v.sid,
-          content: v.content,
-          amount1: v.amount1,
-          amount2: v.amount2,
-          creator_id: userId(v.creator) ?? 0,
-          checker_id: userId(v.checker),
-          created_at: v.createdAt,
-          updated_at: v.updatedAt,
-        })),
-      )
-      .execute();
-  }
-  const lines = backup.vouchers.flatMap((v) =>
-    v.lines.map(([item, course, debit, credit]) => ({
-      account_id: accountId,
-      voucher_id: v.id,
-      item_id: item,
-      course_id: course,
-      voucher_date: v.date,
-      debit,
-      credit,
+  await restoreVouchers(
+    trx,
+    accountId,
+    backup.vouchers.map((v) => ({
+      voucher: vouchers.get(v.id)!,
+      id: v.id,
+      sid: v.sid,
+      creatorId: userId(v.creator) ?? 0,
+      checkerId: userId(v.checker),
+      createdAt: v.createdAt,
+      updatedAt: v.updatedAt,
     })),
   );
-  for (const part of slices(lines, 2000)) await trx.insertInto('voucher_lines').values(part).execute();
 
   await trx.deleteFrom('widgets').where('account_id', '=', accountId).execute();
   const widgets = backup.widgets.map((w) => ({

@@ -1,11 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { BackupFile, RestoreAnswer } from '../../common/exports-api';
 import { lockBooks } from '../books/books-lock';
+import { type BooksView, type BuiltVoucher, booksView, buildVoucher } from '../books/voucher-builder';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { isDate } from '../ledger/dates';
-import { voucherTypeOf } from '../ledger/posting';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeOfCode } from '../ledger/subject-types';
 import { accountIsEmpty, readAccountBackup, writeAccountBackup } from './backup-repository';
@@ -38,6 +38,11 @@ const record = (v: unknown, what: string): Record<string, unknown> =>
  * changed by hand or cut short is refused whole rather than half restored.
  */
 export function checkBackup(value: unknown): BackupFile {
+  return checkedBackup(value).file;
+}
+
+/** The checked file, with each voucher as the books' builder made it, by id. */
+function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number, BuiltVoucher> } {
   const file = record(value, '文件');
   if (file.format !== 'yunque-zhangfang-backup') fault('这不是云雀账房的备份文件');
   if (file.version !== 1) fault(`不支持的备份版本${String(file.version)}`);
@@ -47,11 +52,11 @@ export function checkBackup(value: unknown): BackupFile {
     const user = record(u, `第${i + 1}个用户`);
     if (!isText(user.email, 200) || !isText(user.nickName, 200)) fault(`第${i + 1}个用户不正确`);
   }
-  const books = record(file.books, '账本设置');
-  if (!isText(books.initialDate) || !isDate(books.initialDate) || !isCount(books.lastVoucherId))
+  const books_ = record(file.books, '账本设置');
+  if (!isText(books_.initialDate) || !isDate(books_.initialDate) || !isCount(books_.lastVoucherId))
     fault('账本设置不正确');
 
-  const courses = new Map<string, { type: number; group: boolean }>();
+  const courses = new Map<string, { type: number; group: boolean; name: string }>();
   for (const [i, c] of list(file.courses, '科目').entries()) {
     const course = record(c, `第${i + 1}个科目`);
     const code = course.courseId;
@@ -68,58 +73,24 @@ export function checkBackup(value: unknown): BackupFile {
     if (typeof course.isGroup !== 'boolean') fault(`科目“${code}”不正确`);
     for (const day of [course.billDate, course.payDate])
       if (day !== null && !isCount(day)) fault(`科目“${code}”不正确`);
-    courses.set(code, { type: type.typeId, group: course.isGroup });
+    courses.set(code, { type: type.typeId, group: course.isGroup, name: course.courseName });
   }
   for (const code of courses.keys()) {
     if (code.length > 3 && !courses.has(code.slice(0, -2))) fault(`科目“${code}”没有上级科目`);
   }
-  const isLeaf = (code: string) =>
-    courses.has(code) &&
-    !courses.get(code)!.group &&
-    ![...courses.keys()].some((c) => c !== code && c.startsWith(code));
-  const leaves = new Set([...courses.keys()].filter(isLeaf));
-
-  const ids = new Set<number>();
-  const sids = new Set<string>();
-  for (const v of list(file.vouchers, '记账')) {
-    const voucher = record(v, '记账');
-    const id = voucher.id;
-    if (!isCount(id) || id === 0 || ids.has(id) || id > (books.lastVoucherId as number))
-      fault(`记账编号${String(id)}不正确`);
-    ids.add(id);
-    const found = isText(voucher.voucherType) ? voucherTypeOf(voucher.voucherType) : undefined;
-    if (!found || found.book.type !== voucher.bookType) fault(`记账${id}的类型不正确`);
-    if (!isText(voucher.date) || !isDate(voucher.date)) fault(`记账${id}的日期不正确`);
-    const sid = voucher.sid;
-    const base = sidBaseOf(voucher.date);
-    if (
-      !isWhole(sid) ||
-      sid <= base ||
-      sid >= base + SID_DAY_CAPACITY ||
-      sids.has(`${found.book.type}:${sid}`)
-    ) {
-      fault(`记账${id}的序号不正确`);
-    }
-    sids.add(`${found.book.type}:${sid}`);
-    if (!isText(voucher.content, 1000) || !isWhole(voucher.amount1) || !isWhole(voucher.amount2))
-      fault(`记账${id}不正确`);
-    if (!isText(voucher.creator, 200) || (voucher.checker !== null && !isText(voucher.checker, 200)))
-      fault(`记账${id}不正确`);
-    if (!isCount(voucher.createdAt) || !isCount(voucher.updatedAt)) fault(`记账${id}不正确`);
-    let debits = 0;
-    let credits = 0;
-    const slots = new Set<number>();
-    for (const l of list(voucher.lines, `记账${id}的明细`)) {
-      const [item, course, debit, credit] = Array.isArray(l) ? l : fault(`记账${id}的明细不正确`);
-      if (!isCount(item) || item > 2 || slots.has(item) || !isCount(debit) || !isCount(credit))
-        fault(`记账${id}的明细不正确`);
-      if (!isText(course) || !leaves.has(course)) fault(`记账${id}的科目“${String(course)}”不是明细科目`);
-      slots.add(item);
-      debits += debit;
-      credits += credit;
-    }
-    if (debits !== credits || !Number.isSafeInteger(debits)) fault(`记账${id}借贷不平衡`);
-  }
+  const books = booksView(
+    books_.initialDate as string,
+    [...courses].map(([code, c]) => ({
+      course_id: code,
+      course_name: c.name,
+      course_type: c.type,
+      is_group: c.group ? 1 : 0,
+    })),
+  );
+  const vouchers = checkVouchers(list(file.vouchers, '记账'), {
+    books,
+    lastVoucherId: books_.lastVoucherId as number,
+  });
 
   for (const w of list(file.widgets, '首页组件')) {
     const widget = record(w, '首页组件');
@@ -160,7 +131,8 @@ export function checkBackup(value: unknown): BackupFile {
       const occurrence = record(o, '定期记账的日期');
       if (!isText(occurrence.date) || !isDate(occurrence.date) || !isCount(occurrence.createdAt))
         fault('定期记账不正确');
-      if (occurrence.voucherId !== null && !ids.has(occurrence.voucherId as number)) fault('定期记账不正确');
+      if (occurrence.voucherId !== null && !vouchers.has(occurrence.voucherId as number))
+        fault('定期记账不正确');
     }
   }
   const imports = record(file.imports, '导入记录');
@@ -204,7 +176,64 @@ export function checkBackup(value: unknown): BackupFile {
     if (![ref.batchId, ref.voucherId, ref.made, ref.paired].every(isCount) || !isWhole(ref.amount))
       fault('交易号不正确');
   }
-  return file as unknown as BackupFile;
+  return { file: file as unknown as BackupFile, vouchers };
+}
+
+/**
+ * A backup's vouchers pass the same builder as every voucher of the books, against the file's own
+ * subjects: lines that are not what the voucher's type and amounts post, a slot on a subject of the
+ * wrong type or not in the file, and every other rule are refused as the voucher route refuses them.
+ * Answers them by id, so that the restore stores what was built.
+ */
+function checkVouchers(
+  items: unknown[],
+  { books, lastVoucherId }: { books: BooksView; lastVoucherId: number },
+): Map<number, BuiltVoucher> {
+  const built = new Map<number, BuiltVoucher>();
+  const sids = new Set<string>();
+  for (const v of items) {
+    const voucher = record(v, '记账');
+    const id = voucher.id;
+    if (!isCount(id) || id === 0 || built.has(id) || id > lastVoucherId) fault(`记账编号${String(id)}不正确`);
+    if (!isText(voucher.bookType) || !isText(voucher.voucherType) || !isText(voucher.date))
+      fault(`记账${id}的类型不正确`);
+    if (!isText(voucher.content, 1000)) fault(`记账${id}不正确`);
+    const lines = list(voucher.lines, `记账${id}的明细`).map((l) => {
+      if (!Array.isArray(l) || l.length !== 4 || !isText(l[1], 40)) fault(`记账${id}的明细不正确`);
+      const [itemId, courseId, debit, credit] = l;
+      return { itemId, courseId, debit, credit };
+    });
+    // The lines name the slots' subjects, slot by slot; a slot missing or twice leaves none to read.
+    const bySlot = [...lines].sort((a, b) => Number(a.itemId) - Number(b.itemId));
+    const inPlace = bySlot.every((l, i) => l.itemId === i);
+    const result = buildVoucher(
+      {
+        bookType: voucher.bookType,
+        voucherType: voucher.voucherType,
+        date: voucher.date,
+        content: voucher.content,
+        amount1: { fen: voucher.amount1 },
+        amount2: { fen: voucher.amount2 },
+        courseIds: inPlace ? bySlot.map((l) => l.courseId as string) : [],
+        lines,
+      },
+      books,
+    );
+    if ('refusal' in result) fault(`记账${id}：${result.refusal.message.replace(/。$/, '')}`);
+    // A type without a third slot posts no amount2; whatever the file holds is still a whole number.
+    if (!isWhole(voucher.amount2)) fault(`记账${id}不正确`);
+    const sid = voucher.sid;
+    const base = sidBaseOf(result.voucher.date);
+    const place = `${result.voucher.book.type}:${String(sid)}`;
+    if (!isWhole(sid) || sid <= base || sid >= base + SID_DAY_CAPACITY || sids.has(place))
+      fault(`记账${id}的序号不正确`);
+    sids.add(place);
+    if (!isText(voucher.creator, 200) || (voucher.checker !== null && !isText(voucher.checker, 200)))
+      fault(`记账${id}不正确`);
+    if (!isCount(voucher.createdAt) || !isCount(voucher.updatedAt)) fault(`记账${id}不正确`);
+    built.set(id, result.voucher);
+  }
+  return built;
 }
 
 /**
@@ -215,9 +244,9 @@ export function checkBackup(value: unknown): BackupFile {
  */
 export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Promise<RestoreAnswer> {
   if (!auth.isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
-  let backup: BackupFile;
+  let backup: ReturnType<typeof checkedBackup>;
   try {
-    backup = checkBackup(value);
+    backup = checkedBackup(value);
   } catch (error) {
     if (error instanceof BackupFault) throw errors.badInput(`备份文件不正确：${error.message}。`);
     throw error;
@@ -233,6 +262,6 @@ export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Prom
     .execute();
   const byEmail = new Map(users.map((u) => [u.email, u.id]));
   const userId = (email: string | null) => (email === null ? null : (byEmail.get(email) ?? auth.userId));
-  await writeAccountBackup(trx, auth.accountId, backup, userId);
-  return { subjects: backup.courses.length, vouchers: backup.vouchers.length };
+  await writeAccountBackup(trx, auth.accountId, backup.file, { userId, vouchers: backup.vouchers });
+  return { subjects: backup.file.courses.length, vouchers: backup.file.vouchers.length };
 }

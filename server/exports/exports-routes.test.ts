@@ -8,6 +8,7 @@ import type { GridData, GridRow } from '../../common/grid-table';
 import { voucher } from '../books/books-fixture';
 import { alipayCsv } from '../imports/statement-fixtures';
 import { readXlsxRows } from '../imports/xlsx';
+import { voucherTypeOf } from '../ledger/posting';
 import { dialects, type TestApp, useTestApp } from '../test-support';
 
 const ALL = 'startDate=2020-01-01&endDate=2026-12-31';
@@ -213,8 +214,11 @@ describe('backup and restore', () => {
     for (const [file, message] of [
       [{ ...backup, version: 2 }, '备份文件不正确：不支持的备份版本2。'],
       [{ hello: 1 }, '备份文件不正确：这不是云雀账房的备份文件。'],
-      [unbalanced, `备份文件不正确：记账${backup.vouchers[3].id}借贷不平衡。`],
-      [toGroup, `备份文件不正确：记账${backup.vouchers[0].id}的科目“100”不是明细科目。`],
+      [unbalanced, `备份文件不正确：记账${backup.vouchers[3].id}：借贷不平衡。`],
+      [
+        toGroup,
+        `备份文件不正确：记账${backup.vouchers[0].id}：${voucherTypeOf(backup.vouchers[0].voucherType)?.voucherType.course1.text}必须是明细科目，请重新选择。`,
+      ],
     ] as const) {
       const answer = await to.call({
         method: 'POST',

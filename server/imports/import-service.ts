@@ -8,15 +8,13 @@ import type {
   PreviewAnswer,
   PreviewRequest,
 } from '../../common/imports-api';
-import type { VoucherLinesTable, VouchersTable } from '../books/books.table';
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
+import { type BooksView, type BuiltVoucher, buildVoucher } from '../books/voucher-builder';
 import type { Actor } from '../books/voucher-rules';
+import { addVouchers, booksViewOf } from '../books/voucher-write-repository';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import type { Fen } from '../ledger/money';
-import { post, slotsOf, voucherTypeOf } from '../ledger/posting';
-import { nextSid, sidBaseOf } from '../ledger/sid';
 import { headerKey } from './bank-reader';
 import {
   batchRecord,
@@ -24,11 +22,9 @@ import {
   bookedVouchers,
   deleteRule,
   findBatch,
-  highestSids,
   insertBatch,
   insertRefs,
   insertRule,
-  insertVouchers,
   knownRefs,
   markPaired,
   nextBatchId,
@@ -39,7 +35,6 @@ import {
   removeBatch,
   saveMapping,
   saveMethod,
-  unbalancedVouchers,
 } from './import-repository';
 import type { ImportRefsTable } from './imports.table';
 import { type Leaf, leavesOf, type MatchedLine, matchLines, referenceKeys } from './matching';
@@ -129,17 +124,22 @@ export async function previewImport(
   };
 }
 
-function checkSubjects(line: MatchedLine, leaves: Map<string, Leaf>): void {
-  const found = voucherTypeOf(line.voucherType);
-  if (!found || found.book.type !== line.voucherBookType)
-    throw errors.badInput(`第${line.line}行：记账类型不正确。`);
-  const ids = [line.course1, line.course2, line.course3];
-  slotsOf(found.voucherType).forEach((slot, i) => {
-    const leaf = leaves.get(ids[i] ?? '');
-    if (!leaf) throw errors.badInput(`第${line.line}行：${slot.text}不存在，请重新选择。`);
-    if (!slot.list.includes(leaf.type))
-      throw errors.badInput(`第${line.line}行：${slot.text}不能选择“${leaf.courseName}”。`);
-  });
+/** The voucher of an accepted line, built by the books' rules; a refusal names the line. */
+function voucherOfLine(line: MatchedLine, books: BooksView): BuiltVoucher {
+  const built = buildVoucher(
+    {
+      bookType: line.voucherBookType,
+      voucherType: line.voucherType,
+      date: line.date,
+      content: line.content,
+      amount1: { fen: line.amountFen },
+      amount2: { fen: 0 },
+      courseIds: [line.course1, line.course2, ...(line.course3 ? [line.course3] : [])],
+    },
+    books,
+  );
+  if ('refusal' in built) throw errors.badInput(`第${line.line}行：${built.refusal.message}`);
+  return built.voucher;
 }
 
 /**
@@ -155,68 +155,20 @@ export async function importFile(
   const accountId = auth.accountId;
   // The lock comes first, so that two imports of one file cannot both find its numbers new.
   const settings = await lockBooks(trx, accountId);
-  const { statement, lines, leaves } = await readAndMatch(trx, accountId, request, {
+  const { statement, lines } = await readAndMatch(trx, accountId, request, {
     limits: options.limits,
     decisions: request.decisions,
   });
   if (statement.needsMapping) throw errors.badInput('请先选择银行账单各列的含义。');
-  const leafById = new Map(leaves.map((l) => [l.courseId, l]));
+  const books = await booksViewOf(trx, accountId, settings.initial_date);
   const accepted = lines.filter((l) => l.accept);
-  for (const line of accepted) checkSubjects(line, leafById);
+  const built = accepted.map((line) => voucherOfLine(line, books));
 
   const batchId = await nextBatchId(trx, accountId);
-  const firstId = settings.last_voucher_id + 1;
-  const vouchers: VouchersTable[] = [];
-  const postedLines: VoucherLinesTable[] = [];
-  const refs: ImportRefsTable[] = [];
-  const highest = new Map<string, Map<number, number>>();
-  for (const book of new Set(accepted.map((l) => l.voucherBookType))) {
-    const dates = accepted
-      .filter((l) => l.voucherBookType === book)
-      .map((l) => l.date)
-      .sort();
-    highest.set(
-      book,
-      await highestSids(trx, accountId, { book, from: dates[0], to: dates[dates.length - 1] }),
-    );
-  }
-  let id = settings.last_voucher_id;
-  for (const line of accepted) {
-    id += 1;
-    const sids = highest.get(line.voucherBookType)!;
-    const base = sidBaseOf(line.date);
-    const sid = nextSid(line.date, sids.get(base));
-    sids.set(base, sid);
-    const voucherType = voucherTypeOf(line.voucherType)!.voucherType;
-    const courseIds = [line.course1, line.course2, ...(line.course3 ? [line.course3] : [])];
-    vouchers.push({
-      account_id: accountId,
-      id,
-      book_type: line.voucherBookType,
-      voucher_type: line.voucherType,
-      voucher_date: line.date,
-      sid,
-      content: line.content,
-      amount1: line.amountFen,
-      amount2: 0,
-      creator_id: auth.userId,
-      checker_id: null,
-      created_at: options.now,
-      updated_at: options.now,
-    });
-    for (const posted of post({ voucherType, courseIds, amount1: line.amountFen, amount2: 0 as Fen })) {
-      postedLines.push({
-        account_id: accountId,
-        voucher_id: id,
-        item_id: posted.itemId,
-        course_id: posted.courseId,
-        voucher_date: line.date,
-        debit: posted.debit,
-        credit: posted.credit,
-      });
-    }
-    refs.push(refRow(accountId, statement.source, batchId, line, { voucherId: id, made: 1 }));
-  }
+  const ids = await addVouchers(trx, auth, built, { now: options.now });
+  const refs: ImportRefsTable[] = accepted.map((line, i) =>
+    refRow(accountId, statement.source, batchId, line, { voucherId: ids[i], made: 1 }),
+  );
   // A purchase another statement brought in is remembered under this statement's number too, so that
   // importing this file again finds it, and the other line is not paired twice.
   const paired = lines.filter((l) => !l.accept && l.status === 'samePurchase' && l.pairedWith);
@@ -226,16 +178,6 @@ export async function importFile(
     );
   }
 
-  if (vouchers.length > 0) {
-    await trx
-      .updateTable('book_settings')
-      .set({ last_voucher_id: id })
-      .where('account_id', '=', accountId)
-      .execute();
-    await insertVouchers(trx, vouchers, postedLines);
-    const unbalanced = await unbalancedVouchers(trx, accountId, { first: firstId, last: id });
-    if (unbalanced.length > 0) throw new Error(`imported vouchers do not balance: ${unbalanced.join(', ')}`);
-  }
   await insertRefs(trx, refs);
   await markPaired(
     trx,
@@ -253,7 +195,7 @@ export async function importFile(
     source: statement.source,
     file_name: request.fileName.slice(0, 200),
     lines_read: statement.lines.length,
-    vouchers_made: vouchers.length,
+    vouchers_made: ids.length,
     duplicates,
     unreadable: statement.problems.length,
     user_id: auth.userId,

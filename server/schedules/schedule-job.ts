@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { lockBooks } from '../books/books-lock';
 import { addVoucher } from '../books/voucher-write-repository';
 import type { Database } from '../db/schema';
-import { AppError } from '../errors';
+import { Refusal } from '../ledger/refusal';
 import { calendarDay } from '../ledger/dates';
 import {
   accountOfEmail,
@@ -81,7 +81,7 @@ async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Pr
   } catch (error) {
     if (error instanceof AlreadyMade) return 'nothing';
     // The books refused the voucher (a subject deleted, no longer a leaf…): the schedule pauses and says why.
-    if (error instanceof AppError && date) {
+    if (error instanceof Refusal && date) {
       await pause(db, { accountId, id, date }, `${date}的记账未能记入：${error.message}`, clock.now);
       return 'paused';
     }

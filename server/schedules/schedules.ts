@@ -23,7 +23,8 @@ import {
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
 import type { VoucherToSend } from '../../common/books-api';
-import { addVoucher } from '../books/voucher-write-repository';
+import { requestOf } from '../books/voucher-builder';
+import { buildFromBooks } from '../books/voucher-write-repository';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
@@ -206,24 +207,20 @@ async function activeMaker(db: Db, accountId: number, makerId: number): Promise<
 }
 
 /**
- * Puts the voucher of the next occurrence through the books' own rules and takes it back, so that a
- * schedule is refused when saved, with the books' message, rather than pausing when it falls due.
+ * Builds the voucher of the next occurrence by the books' own rules against the subjects the account
+ * has now, so that a schedule is refused when saved, with the books' message, rather than pausing when
+ * it falls due. Nothing is written.
  */
 async function tryVoucher(
-  trx: Trx,
+  trx: Db,
   maker: Actor,
   voucher: ScheduleVoucher,
-  rule: ScheduleRule,
-  plan: Plan,
+  options: { rule: ScheduleRule; plan: Plan; initialDate: string },
 ): Promise<void> {
+  const { rule, plan } = options;
   if (plan.next_date === null) return;
-  const trial = await trx.savepoint('schedule_trial').execute();
-  try {
-    await addVoucher(trial, maker, voucherFor(voucher, rule, plan.next_index, plan.next_date));
-  } finally {
-    await trial.rollbackToSavepoint('schedule_trial').execute();
-    await trial.releaseSavepoint('schedule_trial').execute();
-  }
+  const request = requestOf(voucherFor(voucher, rule, plan.next_index, plan.next_date));
+  await buildFromBooks(trx, maker.accountId, request, options.initialDate);
 }
 
 function ruleFields(rule: ScheduleRule) {
@@ -244,12 +241,12 @@ export async function addSchedule(
   input: ScheduleInput,
   clock: Clock,
 ): Promise<number> {
-  await lockBooks(trx, auth.accountId);
+  const settings = await lockBooks(trx, auth.accountId);
   const rule = checkRule(input.rule);
   const voucher = storedVoucher(input.voucher, rule);
   const plan = planFrom(rule, null, clock.today, input.catchUp);
   if (plan.next_date === null) throw errors.badInput(NO_MORE_DATES);
-  await tryVoucher(trx, auth, voucher, rule, plan);
+  await tryVoucher(trx, auth, voucher, { rule, plan, initialDate: settings.initial_date });
   const fields: ScheduleFields = {
     maker_id: auth.userId,
     voucher: JSON.stringify(voucher),
@@ -280,14 +277,14 @@ export async function changeSchedule(
   input: ScheduleInput & { id: number },
   clock: Clock,
 ): Promise<void> {
-  await lockBooks(trx, auth.accountId);
+  const settings = await lockBooks(trx, auth.accountId);
   const row = await mine(trx, auth, input.id);
   const rule = checkRule(input.rule);
   const voucher = storedVoucher(input.voucher, rule);
   const plan = planFrom(rule, row.done_through, clock.today, input.catchUp);
   if (plan.next_date === null) throw errors.badInput(NO_MORE_DATES);
   const maker = await activeMaker(trx, auth.accountId, row.maker_id);
-  await tryVoucher(trx, maker, voucher, rule, plan);
+  await tryVoucher(trx, maker, voucher, { rule, plan, initialDate: settings.initial_date });
   const pausedByUser = row.state === 'paused' && row.paused_reason === '';
   await updateSchedule(
     trx,
