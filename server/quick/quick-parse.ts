@@ -160,6 +160,7 @@ function readDates(line: Line, today: string): FoundDate[] {
 
 interface FoundAmount {
   text: string;
+  yuan: number;
   fen: number;
   start: number;
   /** a bare m.d, which a line that has another amount means as a date */
@@ -204,6 +205,7 @@ function readAmounts(line: Line): FoundAmount[] {
     const md = /^(\d{1,2})\.(\d{1,2})$/.exec(text);
     found.push({
       text,
+      yuan,
       fen: toFen(yuan),
       start,
       monthDay: md ? [Number(md[1]), Number(md[2])] : undefined,
@@ -723,7 +725,8 @@ export function parseQuickLine(input: string, ctx: QuickContext): QuickParse {
       voucherType,
       voucherDate: date,
       content: summary,
-      amount1: amount.fen / 100,
+      // An amount with more than two decimals goes as typed, for the voucher rules to refuse, not rounded.
+      amount1: Math.abs(amount.yuan * 100 - amount.fen) < 1e-6 ? amount.fen / 100 : amount.yuan,
       amount2: 0,
       details,
     },
