@@ -29,6 +29,7 @@ import { importsRoutes } from './imports/imports-routes';
 import { makeDueAtSignIn, startScheduleJob } from './schedules/schedule-job';
 import { schedulesRoutes } from './schedules/schedules-routes';
 import { exportsRoutes } from './exports/exports-routes';
+import { quickRoutes } from './quick/quick-routes';
 
 export interface AppOptions {
   config: Config;
@@ -216,6 +217,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
       }),
   });
   await app.register(booksRoutes, { db: database.db, maxRows: config.maxAnswerRows });
+  await app.register(quickRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(reportsRoutes, {
     db: database.db,
     now: ctx.now,

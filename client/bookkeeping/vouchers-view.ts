@@ -30,6 +30,7 @@ import {
 } from './voucher-model';
 import { VoucherSearchView } from './voucher-search-view';
 import { ScheduleEditView } from '../schedules/schedule-edit-view';
+import { QuickEntryView } from '../quick/quick-entry-view';
 
 /** The per-user setting that skips the book dialog when the screen opens. */
 export const hideSelectVoucherBookDialog = 'hideSelectVoucherBookDialog';
@@ -126,7 +127,7 @@ export class VouchersView extends BaseView {
     const buttons = toolbar.querySelectorAll('button');
     for (const button of buttons) button.setAttribute('data-inline', 'true');
     UiHelpers.toButtons(buttons);
-    this.el.append(toolbar);
+    this.el.append(this.quickEntry().el, toolbar);
     this.dateField = toolbar.querySelector<HTMLInputElement>('.initial-date-field')!;
     UiHelpers.toTextInput(this.dateField);
     this.controls = {
@@ -150,6 +151,29 @@ export class VouchersView extends BaseView {
     this.store.add(this.model.on('change:dateRange', () => this.selectionChanged()));
     this.model.set('dateRange', Util.getCurrentMonth());
     if (this.model.has('voucherBookTypes')) this.chooseFirstBook();
+  }
+
+  /** The one-line entry above the toolbar; what it saves or takes back shows in the list at once. */
+  private quickEntry(): QuickEntryView {
+    const quick = new QuickEntryView({
+      el: document.createElement('section'),
+      voucherBookType: () => this.model.get('type'),
+      openForm: (view) => this.setSubViewForMobile(view, view.title),
+    });
+    this.store.add(quick);
+    quick.on('saved', (answer, bookType) => {
+      const row = answer.rows?.[0];
+      const range = this.model.get('dateRange');
+      const date = String(row?.voucherDate ?? '');
+      const inRange = !range || (date >= range.start && date <= range.end);
+      if (row && bookType === this.model.get('type') && inRange) this.grid?.insertRow(row, 'sid');
+    });
+    quick.on('undone', (id) => {
+      const grid = this.grid;
+      if (grid && grid.dataView.getIdxById(id) !== undefined) grid.removeRow(id);
+      this.rowDocker.hide();
+    });
+    return quick;
   }
 
   /** The phone's menu key: the book dialog. */
