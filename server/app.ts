@@ -29,6 +29,7 @@ import { importsRoutes } from './imports/imports-routes';
 import { makeDueAtSignIn, startScheduleJob } from './schedules/schedule-job';
 import { schedulesRoutes } from './schedules/schedules-routes';
 import { exportsRoutes } from './exports/exports-routes';
+import { budgetsRoutes } from './budgets/budgets-routes';
 
 export interface AppOptions {
   config: Config;
@@ -215,7 +216,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         log: app.log,
       }),
   });
-  await app.register(booksRoutes, { db: database.db, maxRows: config.maxAnswerRows });
+  await app.register(booksRoutes, {
+    db: database.db,
+    maxRows: config.maxAnswerRows,
+    now: ctx.now,
+    timeZone: config.timeZone,
+  });
   await app.register(reportsRoutes, {
     db: database.db,
     now: ctx.now,
@@ -241,6 +247,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     log: app.log,
   });
   app.addHook('onClose', async () => scheduleJob.stop());
+  await app.register(budgetsRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(exportsRoutes, {
     db: database.db,
     now: ctx.now,
