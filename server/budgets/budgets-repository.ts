@@ -213,3 +213,16 @@ export async function sendMessage(
     })
     .execute();
 }
+
+/** Budgets as a restore writes them, ids and all. */
+export async function insertBudgetRows(
+  trx: Db,
+  accountId: number,
+  rows: Array<BudgetFields & { id: number }>,
+  now: number,
+): Promise<void> {
+  await trx
+    .insertInto('budgets')
+    .values(rows.map((r) => ({ ...r, account_id: accountId, created_at: now, updated_at: now })))
+    .execute();
+}
