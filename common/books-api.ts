@@ -117,6 +117,8 @@ export interface VoucherList extends GridData {
 export interface SavedVoucher {
   rows: GridRow[];
   cellCssStyles?: CellCssStyles;
+  /** what the save did to the budgets, for the saved message ("餐饮本月预算已用 85%") */
+  notice?: string;
 }
 
 /** One book's vouchers over a period, or (`type: 'find'`) those matching the search; each field as typed. */

@@ -30,6 +30,7 @@ import { makeDueAtSignIn, startScheduleJob } from './schedules/schedule-job';
 import { schedulesRoutes } from './schedules/schedules-routes';
 import { exportsRoutes } from './exports/exports-routes';
 import { quickRoutes } from './quick/quick-routes';
+import { budgetsRoutes } from './budgets/budgets-routes';
 
 export interface AppOptions {
   config: Config;
@@ -216,7 +217,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         log: app.log,
       }),
   });
-  await app.register(booksRoutes, { db: database.db, maxRows: config.maxAnswerRows });
+  await app.register(booksRoutes, {
+    db: database.db,
+    maxRows: config.maxAnswerRows,
+    now: ctx.now,
+    timeZone: config.timeZone,
+  });
   await app.register(quickRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(reportsRoutes, {
     db: database.db,
@@ -243,6 +249,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     log: app.log,
   });
   app.addHook('onClose', async () => scheduleJob.stop());
+  await app.register(budgetsRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(exportsRoutes, {
     db: database.db,
     now: ctx.now,

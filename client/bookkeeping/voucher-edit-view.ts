@@ -385,15 +385,19 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
       showMessage(envelope.message);
       return;
     }
-    this.trigger('saveVoucher', envelope.data as SavedVoucher, continued);
+    const saved = envelope.data as SavedVoucher;
+    this.trigger('saveVoucher', saved, continued);
+    // A budget the voucher carried past 80 % or 100 % is worth a longer look than the usual note.
+    const budgetNote = saved.notice ? `\n${saved.notice}` : '';
     if (!continued) {
       this.destroyContainer();
+      if (budgetNote) showAutoHideMessage(`保存成功。${budgetNote}`, 4000);
       return;
     }
     fields.amounts[0].value = '0.00';
     fields.amounts[1].value = '0.00';
     fields.content.focus();
     fields.content.select();
-    showAutoHideMessage('保存成功，请继续记账。');
+    showAutoHideMessage(`保存成功，请继续记账。${budgetNote}`, budgetNote ? 4000 : undefined);
   }
 }

@@ -24,11 +24,16 @@ import {
 } from './voucher-write-repository';
 import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-read-repository';
 import { voucherProperties, voucherRequired } from './voucher-schema';
+import { withBudgetNotice } from '../budgets/budget-alerts';
+import { calendarDay } from '../ledger/dates';
 
 export interface BooksRoutesOptions {
   db: Kysely<Database>;
   /** vouchers one list may answer (MAX_ANSWER_ROWS) */
   maxRows?: number;
+  /** the service's clock and the books' zone: a save tells of the budgets of the period as of today */
+  now?: () => number;
+  timeZone?: string;
 }
 
 const code = text(40, 1);
@@ -65,7 +70,7 @@ async function anyRight(request: FastifyRequest): Promise<void> {
 /** The books family: the subject tree and its types, voucher books, vouchers, the opening sheet. */
 export async function booksRoutes(
   app: FastifyInstance,
-  { db, maxRows = MAX_ANSWER_ROWS }: BooksRoutesOptions,
+  { db, maxRows = MAX_ANSWER_ROWS, now = Date.now, timeZone = 'Asia/Shanghai' }: BooksRoutesOptions,
 ): Promise<void> {
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
   const vouchers = requirePermission('permissionVouchers');
@@ -198,7 +203,12 @@ export async function booksRoutes(
     },
     async (request) => {
       const auth = requireAuth(request);
-      return db.transaction().execute((trx) => addVoucher(trx, auth, request.body));
+      const clock = { now: now(), today: calendarDay(now(), timeZone) };
+      return db
+        .transaction()
+        .execute(async (trx) =>
+          withBudgetNotice(trx, auth, request.body, await addVoucher(trx, auth, request.body), clock),
+        );
     },
   );
 

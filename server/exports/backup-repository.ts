@@ -3,6 +3,7 @@ import type { BackupFile } from '../../common/exports-api';
 import type { Database } from '../db/schema';
 import type { BuiltVoucher } from '../books/voucher-builder';
 import { restoreVouchers } from '../books/voucher-write-repository';
+import { budgetsForBackup } from '../budgets/budget-files';
 
 type Db = Kysely<Database>;
 
@@ -163,6 +164,7 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
           createdAt: Number(o.created_at),
         })),
     })),
+    budgets: await budgetsForBackup(db, accountId),
     imports: {
       rules: rules.map((r) => ({ id: Number(r.id), field: r.field, text: r.text, courseId: r.course_id })),
       methods: methods.map((m) => ({ source: m.source, method: m.method, courseId: m.course_id })),

@@ -8,6 +8,7 @@ import { errors } from '../errors';
 import { isDate } from '../ledger/dates';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeOfCode } from '../ledger/subject-types';
+import { budgetsFault, restoreBudgets } from '../budgets/budget-files';
 import { accountIsEmpty, readAccountBackup, writeAccountBackup } from './backup-repository';
 
 type Db = Kysely<Database>;
@@ -135,6 +136,8 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
         fault('定期记账不正确');
     }
   }
+  const budgetFault = budgetsFault(file.budgets, new Map([...courses].map(([code, c]) => [code, c.type])));
+  if (budgetFault) fault(budgetFault);
   const imports = record(file.imports, '导入记录');
   for (const r of list(imports.rules, '导入规则')) {
     const rule = record(r, '导入规则');
@@ -263,5 +266,6 @@ export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Prom
   const byEmail = new Map(users.map((u) => [u.email, u.id]));
   const userId = (email: string | null) => (email === null ? null : (byEmail.get(email) ?? auth.userId));
   await writeAccountBackup(trx, auth.accountId, backup.file, { userId, vouchers: backup.vouchers });
+  await restoreBudgets(trx, auth.accountId, backup.file.budgets, Date.now());
   return { subjects: backup.file.courses.length, vouchers: backup.file.vouchers.length };
 }

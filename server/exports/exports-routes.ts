@@ -174,7 +174,9 @@ export async function exportsRoutes(
     handler: async (request, reply) => {
       const { accountId } = requireAuth(request);
       const at = new Date(now());
-      const journal = await snapshot((trx) => journalText(trx, accountId, at));
+      const journal = await snapshot((trx) =>
+        journalText(trx, accountId, at, calendarDay(at.getTime(), timeZone)),
+      );
       return sendFile(reply, {
         name: `云雀账房 ${calendarDay(at.getTime(), timeZone)}.journal`,
         type: 'text/plain; charset=utf-8',
