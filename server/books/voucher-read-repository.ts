@@ -202,12 +202,14 @@ async function voucherList(
   book: BookTypeSpec,
   filter: (query: VoucherQuery) => VoucherQuery,
   maxRows: number,
+  makerId?: number,
 ): Promise<VoucherList> {
   const base = db
     .selectFrom('vouchers')
     .select(LIST_COLUMNS)
     .where('account_id', '=', auth.accountId)
-    .where('book_type', '=', book.type);
+    .where('book_type', '=', book.type)
+    .$if(makerId !== undefined, (q) => q.where('creator_id', '=', makerId!));
   // Counted over the index before anything is read: a list past what a screen can use is refused rather
   // than held in memory.
   const counted = await db
@@ -243,7 +245,7 @@ async function voucherList(
 export async function listVouchers(
   db: Db,
   auth: Actor,
-  input: { voucherBookType: string; startDate: string; endDate: string },
+  input: { voucherBookType: string; startDate: string; endDate: string; makerId?: number },
   maxRows: number = MAX_ANSWER_ROWS,
 ): Promise<VoucherList> {
   const book = requireBook(input.voucherBookType);
@@ -260,6 +262,7 @@ export async function listVouchers(
         .where('sid', '>', sidBaseOf(input.startDate))
         .where('sid', '<', sidBaseOf(input.endDate) + SID_DAY_CAPACITY),
     maxRows,
+    input.makerId,
   );
 }
 
@@ -271,6 +274,8 @@ export interface FindCriteria {
   maxAmount?: string;
   startDate?: string;
   endDate?: string;
+  /** the one user whose vouchers are wanted */
+  makerId?: number;
 }
 
 function criterionAmount(text: string | undefined, label: string): Fen | undefined {
@@ -323,6 +328,7 @@ export async function findVouchers(
       return query;
     },
     maxRows,
+    criteria.makerId,
   );
 }
 
