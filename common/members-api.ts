@@ -26,6 +26,12 @@ export interface InvitationAcceptance {
   password: string;
 }
 
+/** A user of the account who may have made vouchers: the owner first, then the members, frozen ones too. */
+export interface Maker {
+  registerEmail: string;
+  nickName: string;
+}
+
 /** A preset of rights a household owner picks for a member; the rights it leaves out are not granted. */
 export interface MemberPreset {
   id: 'all' | 'record' | 'view';
@@ -55,6 +61,8 @@ export const memberPresets: readonly MemberPreset[] = [
 /** A household's members: invitations and the page their links open. */
 export const membersApi = {
   invite: route<Invitation, InvitationLink>('POST', '/api/users/user/subAccount/invite'),
+  /** whom the screens may narrow their vouchers to (the `maker` key) */
+  makers: route<void, Maker[]>('GET', '/api/users/makers'),
   /** the invitation page's request; the token is what admits it */
   acceptInvitation: route<InvitationAcceptance>('PUT', '/api/users/invitation'),
 } as const;

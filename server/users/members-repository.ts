@@ -39,3 +39,14 @@ export function pendingInvitation(db: Db, tokenHash: string, now: number) {
     .where('u.is_owner', '=', 0)
     .executeTakeFirst();
 }
+
+/** The account's users, owner first, as the screens offer them to narrow vouchers to. */
+export function makersOf(db: Db, accountId: number) {
+  return db
+    .selectFrom('users')
+    .select(['email', 'nick_name'])
+    .where('account_id', '=', accountId)
+    .orderBy('is_owner', 'desc')
+    .orderBy('id')
+    .execute();
+}

@@ -6,7 +6,7 @@ import type { Database } from '../db/schema';
 import { serve } from '../http/serve';
 import { requireAuth } from '../http/session';
 import { flag, text } from '../http/validation';
-import { acceptInvitation, checkInvitation, inviteMember, unknownPassword } from './members';
+import { acceptInvitation, checkInvitation, inviteMember, listMakers, unknownPassword } from './members';
 import type { UsersContext } from './users-context';
 
 export interface MembersRoutesOptions {
@@ -46,6 +46,8 @@ export async function membersRoutes(app: FastifyInstance, { db, ctx }: MembersRo
         .execute((trx) => inviteMember(trx, ctx, auth, { invitation: request.body, placeholder }));
     },
   );
+
+  serve(app, api.makers)({}, async (request) => listMakers(db, requireAuth(request)));
 
   serve(app, api.acceptInvitation)<{ Body: InvitationAcceptance }>(
     {

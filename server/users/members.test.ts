@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { SavedVoucher, VoucherList } from '../../common/books-api';
 import type { GridData } from '../../common/grid-table';
-import { type InvitationLink, memberPresets } from '../../common/members-api';
+import { type InvitationLink, type Maker, memberPresets } from '../../common/members-api';
 import type { AnalysisData } from '../../common/reports-api';
 import type { SubAccountList } from '../../common/user-record';
 import { voucher } from '../books/books-fixture';
@@ -214,6 +214,13 @@ forEachDatabase('household members', (dialect) => {
       ] as const) {
         expect((await post(cookie, amount, content)).body.code).toBe(0);
       }
+    });
+
+    it('lists the makers of their own household only, owner first', async () => {
+      const makers = async (cookie: string) =>
+        (await get<Maker[]>(cookie, '/api/users/makers')).body.data?.map((m) => m.registerEmail);
+      expect(await makers(kid)).toEqual(['boss@family.example', 'mama@family.example', 'kid@family.example']);
+      expect(await makers(other)).toEqual(['neighbour@other.example']);
     });
 
     it('without the record right cannot add vouchers', async () => {

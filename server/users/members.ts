@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import { INVITATION_DAYS, type Invitation, type InvitationLink } from '../../common/members-api';
+import { INVITATION_DAYS, type Invitation, type InvitationLink, type Maker } from '../../common/members-api';
 import type { Permissions } from '../../common/user-record';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
@@ -8,7 +8,7 @@ import { overLimit, recordAttempt } from '../http/attempts';
 import { type Auth, endUserSessions } from '../http/session';
 import { digest, newToken } from '../http/tokens';
 import { type NewPassword, newPassword } from './accounts';
-import { pendingInvitation, userIdInAccount, voidInvitations } from './members-repository';
+import { makersOf, pendingInvitation, userIdInAccount, voidInvitations } from './members-repository';
 import { claimToken, insertResetToken } from './reset-repository';
 import { checkEmail, checkNewPassword, checkNickName, formatTime } from './rules';
 import type { UsersContext } from './users-context';
@@ -150,4 +150,13 @@ export async function makerOf(db: Db, auth: Auth, email: string | undefined): Pr
   const id = await userIdInAccount(db, auth.accountId, wanted);
   if (id === undefined) throw errors.notFound('没有这个记账人。');
   return id;
+}
+
+/** Whom the signed-in user may narrow vouchers to: everyone of the account who can have made some. */
+export async function listMakers(db: Db, auth: Auth): Promise<Maker[]> {
+  const { permissions } = auth;
+  if (!permissions.permissionVouchers && !permissions.permissionQueries && !permissions.permissionAnalysis)
+    throw errors.forbidden();
+  const rows = await makersOf(db, auth.accountId);
+  return rows.map((row) => ({ registerEmail: row.email, nickName: row.nick_name }));
 }
