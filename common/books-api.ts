@@ -130,6 +130,8 @@ export interface VoucherQuery {
   content?: string;
   minAmount?: string;
   maxAmount?: string;
+  /** the e-mail of the one user whose vouchers are wanted */
+  maker?: string;
 }
 
 /** The courses and vouchers: the subject tree and its types, voucher books, vouchers, the opening sheet. */

@@ -21,6 +21,7 @@ import { describeValidation } from './http/validation';
 import { logSmsProvider, type SmsProvider, sendInBackground, webhookSmsProvider } from './users/sms-provider';
 import type { AccountHooks, UsersContext } from './users/users-context';
 import { usersRoutes } from './users/users-routes';
+import { membersRoutes } from './users/members-routes';
 import { versionRoutes } from './version-routes';
 import { booksRoutes } from './books/books-routes';
 import { reportsRoutes } from './reports/reports-routes';
@@ -217,6 +218,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         log: app.log,
       }),
   });
+  await app.register(membersRoutes, { db: database.db, ctx });
   await app.register(booksRoutes, {
     db: database.db,
     maxRows: config.maxAnswerRows,

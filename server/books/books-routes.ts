@@ -13,6 +13,7 @@ import { errors, MAX_ANSWER_ROWS } from '../errors';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { idText, queryOf, text } from '../http/validation';
+import { makerOf } from '../users/members';
 import { BookTypes } from '../ledger/posting';
 import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './course-repository';
 import {
@@ -155,6 +156,7 @@ export async function booksRoutes(
             minAmount: text(20),
             maxAmount: text(20),
             content: text(200),
+            maker: text(254),
           },
         },
       },
@@ -162,7 +164,8 @@ export async function booksRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const { query } = request;
-      if (query.type === 'find') return findVouchers(db, auth, query, maxRows);
+      const makerId = await makerOf(db, auth, query.maker);
+      if (query.type === 'find') return findVouchers(db, auth, { ...query, makerId }, maxRows);
       return listVouchers(
         db,
         auth,
@@ -170,6 +173,7 @@ export async function booksRoutes(
           voucherBookType: query.voucherBookType,
           startDate: query.startDate ?? '',
           endDate: query.endDate ?? '',
+          makerId,
         },
         maxRows,
       );

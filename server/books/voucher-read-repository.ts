@@ -204,12 +204,14 @@ async function voucherList(
   book: BookTypeSpec,
   filter: (query: VoucherQuery) => VoucherQuery,
   maxRows: number,
+  makerId?: number,
 ): Promise<VoucherList> {
   const base = db
     .selectFrom('vouchers')
     .select(LIST_COLUMNS)
     .where('account_id', '=', auth.accountId)
-    .where('book_type', '=', book.type);
+    .where('book_type', '=', book.type)
+    .$if(makerId !== undefined, (q) => q.where('creator_id', '=', makerId!));
   // Counted over the index before anything is read: a list past what a screen can use is refused rather
   // than held in memory.
   const counted = await db
@@ -245,7 +247,7 @@ async function voucherList(
 export async function listVouchers(
   db: Db,
   auth: Actor,
-  input: { voucherBookType: string; startDate: string; endDate: string },
+  input: { voucherBookType: string; startDate: string; endDate: string; makerId?: number },
   maxRows: number = MAX_ANSWER_ROWS,
 ): Promise<VoucherList> {
   const book = requireBook(input.voucherBookType);
@@ -262,6 +264,7 @@ export async function listVouchers(
         .where('sid', '>', sidBaseOf(input.startDate))
         .where('sid', '<', sidBaseOf(input.endDate) + SID_DAY_CAPACITY),
     maxRows,
+    input.makerId,
   );
 }
 
@@ -273,6 +276,8 @@ export interface FindCriteria {
   maxAmount?: string;
   startDate?: string;
   endDate?: string;
+  /** the one user whose vouchers are wanted */
+  makerId?: number;
 }
 
 function criterionAmount(text: string | undefined, label: string): Fen | undefined {
@@ -325,6 +330,7 @@ export async function findVouchers(
       return query;
     },
     maxRows,
+    criteria.makerId,
   );
 }
 

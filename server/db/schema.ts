@@ -72,8 +72,8 @@ export interface FeedbackTable {
 export interface ResetTokensTable {
   id: Generated<number>;
   user_id: number;
-  /** sms: a reset code; link: a reset link; verify: a code proving the user's mobile number */
-  kind: 'sms' | 'link' | 'verify';
+  /** sms: a reset code; link: a reset link; verify: a code proving the user's mobile number; invite: a member's first password */
+  kind: 'sms' | 'link' | 'verify' | 'invite';
   token_hash: string;
   expires_at: number;
   attempts: Generated<number>;

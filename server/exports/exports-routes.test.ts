@@ -252,10 +252,10 @@ describe('table exports and the journal', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect([...csv.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(csv.body.slice(1).split('\r\n')).toEqual([
-      '日期,类型,摘要,科目,账户,金额,手续费',
-      '2026-07-05,支出,美团 午餐,餐饮,支付宝,25.8,0',
-      '2026-07-10,收入,七月工资,工资,银行卡,8000,0',
-      '2026-07-11,转账,"充值, ""支付宝""",支付宝,银行卡,300,2',
+      '日期,类型,摘要,科目,账户,金额,手续费,记账人',
+      '2026-07-05,支出,美团 午餐,餐饮,支付宝,25.8,0,测试用户',
+      '2026-07-10,收入,七月工资,工资,银行卡,8000,0,测试用户',
+      '2026-07-11,转账,"充值, ""支付宝""",支付宝,银行卡,300,2,测试用户',
       '',
     ]);
     const xlsx = await t.app.inject({ method: 'GET', url: `${url}&format=xlsx`, headers: { cookie: owner } });
@@ -268,7 +268,7 @@ describe('table exports and the journal', () => {
         .map((line) =>
           line
             .match(/("([^"]|"")*"|[^,]*)(,|$)/g)!
-            .slice(0, 7)
+            .slice(0, 8)
             .map((c) =>
               c
                 .replace(/,$/, '')

@@ -8,6 +8,7 @@ import type { Database } from '../db/schema';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
+import { makerOf } from '../users/members';
 import { calendarDay } from '../ledger/dates';
 import { runAnalysis } from '../reports/analyses';
 import { readPeriod } from '../reports/periods';
@@ -27,6 +28,8 @@ export interface ExportsRoutesOptions {
 
 const date = text(10);
 const format = { enum: ['csv', 'xlsx'] } as const;
+/** exports are narrowed to one maker as the screens they come from are */
+const maker = text(254);
 
 /** Answers a file to save; the name is sent in both the plain and the UTF-8 form of the header. */
 function sendFile(reply: FastifyReply, file: { name: string; type: string; body: Buffer | string }) {
@@ -69,7 +72,13 @@ export async function exportsRoutes(
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
 
   app.route<{
-    Querystring: { voucherBookType: string; startDate: string; endDate: string; format: TableFormat };
+    Querystring: {
+      voucherBookType: string;
+      startDate: string;
+      endDate: string;
+      format: TableFormat;
+      maker?: string;
+    };
   }>({
     method: api.vouchers.method,
     url: api.vouchers.path,
@@ -78,20 +87,28 @@ export async function exportsRoutes(
       querystring: {
         type: 'object',
         required: ['voucherBookType', 'startDate', 'endDate', 'format'],
-        properties: { voucherBookType: text(40), startDate: date, endDate: date, format },
+        properties: { voucherBookType: text(40), startDate: date, endDate: date, format, maker },
       },
     },
     handler: async (request, reply) => {
       const auth = requireAuth(request);
-      const { format: kind, ...input } = request.query;
-      const list = await snapshot((trx) => listVouchers(trx, auth, input));
+      const { format: kind, maker: email, ...input } = request.query;
+      const makerId = await makerOf(db, auth, email);
+      const list = await snapshot((trx) => listVouchers(trx, auth, { ...input, makerId }));
       const book = bookTypeOf(input.voucherBookType)?.text ?? '记账';
       return sendTable(reply, list, { title: `${book} ${input.startDate}至${input.endDate}`, format: kind });
     },
   });
 
   app.route<{
-    Querystring: { type: string; courseId?: string; startDate: string; endDate: string; format: TableFormat };
+    Querystring: {
+      type: string;
+      courseId?: string;
+      startDate: string;
+      endDate: string;
+      format: TableFormat;
+      maker?: string;
+    };
   }>({
     method: api.query.method,
     url: api.query.path,
@@ -100,14 +117,16 @@ export async function exportsRoutes(
       querystring: {
         type: 'object',
         required: ['type', 'startDate', 'endDate', 'format'],
-        properties: { type: text(40), courseId: text(40), startDate: date, endDate: date, format },
+        properties: { type: text(40), courseId: text(40), startDate: date, endDate: date, format, maker },
       },
     },
     handler: async (request, reply) => {
-      const { accountId } = requireAuth(request);
+      const auth = requireAuth(request);
       const { type, courseId = '', startDate, endDate } = request.query;
       const period = readPeriod(startDate, endDate);
-      const grid = await snapshot((trx) => runQuery(trx, accountId, { type, courseId, period }));
+      const makerId = await makerOf(db, auth, request.query.maker);
+      const input = { type, courseId, period, makerId, makerColumn: !auth.isCompany };
+      const grid = await snapshot((trx) => runQuery(trx, auth.accountId, input));
       const title = `${queryTypeOf(type)?.type.text ?? '查询'} ${startDate}至${endDate}`;
       return sendTable(reply, grid, { title, format: request.query.format });
     },
@@ -120,6 +139,7 @@ export async function exportsRoutes(
       startDate?: string;
       endDate?: string;
       format: TableFormat;
+      maker?: string;
     };
   }>({
     method: api.analysis.method,
@@ -129,14 +149,15 @@ export async function exportsRoutes(
       querystring: {
         type: 'object',
         required: ['type', 'format'],
-        properties: { type: text(40), frequency: text(20), startDate: date, endDate: date, format },
+        properties: { type: text(40), frequency: text(20), startDate: date, endDate: date, format, maker },
       },
     },
     handler: async (request, reply) => {
-      const { accountId } = requireAuth(request);
-      const { format: kind, ...query } = request.query;
+      const auth = requireAuth(request);
+      const { format: kind, maker: email, ...query } = request.query;
+      const makerId = await makerOf(db, auth, email);
       const grid = await snapshot((trx) =>
-        runAnalysis(trx, accountId, { ...query, today: calendarDay(now(), timeZone) }),
+        runAnalysis(trx, auth.accountId, { ...query, today: calendarDay(now(), timeZone), makerId }),
       );
       const name = analysisTypes.types.find((t) => t.id === query.type)?.text ?? '统计';
       return sendTable(reply, grid, { title: name, format: kind });

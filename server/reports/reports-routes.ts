@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
+import { makerOf } from '../users/members';
 import { calendarDay } from '../ledger/dates';
 import { runAnalysis } from './analyses';
 import { readPeriod } from './periods';
@@ -22,6 +23,7 @@ export interface ReportsRoutesOptions {
 }
 
 const date = text(10);
+const maker = text(254);
 
 /** The reports family: detail and balance queries, and the statistics. */
 export async function reportsRoutes(
@@ -45,15 +47,17 @@ export async function reportsRoutes(
         querystring: {
           type: 'object',
           required: ['type', 'startDate', 'endDate'],
-          properties: { type: text(40), courseId: text(40), startDate: date, endDate: date },
+          properties: { type: text(40), courseId: text(40), startDate: date, endDate: date, maker },
         },
       },
     },
     async (request) => {
       const { type, courseId = '', startDate, endDate } = request.query;
       const period = readPeriod(startDate, endDate);
-      const { accountId } = requireAuth(request);
-      const input = { type, courseId, period, maxRows };
+      const auth = requireAuth(request);
+      const { accountId } = auth;
+      const makerId = await makerOf(db, auth, request.query.maker);
+      const input = { type, courseId, period, maxRows, makerId, makerColumn: !auth.isCompany };
       // One statement reads one state by itself; beginning and ending a transaction would cost a round
       // trip each on PostgreSQL.
       if (readsOnce(input)) return runQuery(db, accountId, input);
@@ -70,13 +74,15 @@ export async function reportsRoutes(
         querystring: {
           type: 'object',
           required: ['type'],
-          properties: { type: text(40), frequency: text(20), startDate: date, endDate: date },
+          properties: { type: text(40), frequency: text(20), startDate: date, endDate: date, maker },
         },
       },
     },
     async (request) => {
-      const { accountId } = requireAuth(request);
-      const input = { ...request.query, today: calendarDay(now(), timeZone) };
+      const auth = requireAuth(request);
+      const { accountId } = auth;
+      const makerId = await makerOf(db, auth, request.query.maker);
+      const input = { ...request.query, today: calendarDay(now(), timeZone), makerId };
       return snapshot((trx) => runAnalysis(trx, accountId, input));
     },
   );

@@ -2,9 +2,10 @@ import type { Kysely } from 'kysely';
 import type { Permissions, SubAccountList } from '../../common/user-record';
 import type { NewSubAccount } from '../../common/users-api';
 import type { Database } from '../db/schema';
-import { type AppError, errors } from '../errors';
+import { errors } from '../errors';
 import { type Auth, endUserSessions } from '../http/session';
 import type { NewPassword } from './accounts';
+import { grantableRights, limitReached, requireAccountOwner } from './members';
 import { checkEmail, checkNickName } from './rules';
 import type { UsersContext } from './users-context';
 import {
@@ -22,28 +23,21 @@ import {
 
 type Db = Kysely<Database>;
 
-function requireOwner(auth: Auth): void {
-  if (!auth.isOwner || !auth.isCompany) throw errors.forbidden('只有企业账户的主账户才能管理子账户。');
-}
-
-function limitReached(limit: number): AppError {
-  return errors.accountLimit(`最多只能启用${limit}个子账户，请先冻结其他子账户。`);
-}
-
 async function requireSubAccount(db: Db, auth: Auth, email: string): Promise<UserRow> {
   const user = await findSubAccount(db, auth.accountId, email);
   if (!user) throw errors.notFound('子账户不存在。');
   return user;
 }
 
+// A household's members are its sub-accounts: the same routes and limit, without approval.
 export async function listSubAccounts(db: Db, auth: Auth): Promise<SubAccountList> {
-  requireOwner(auth);
+  requireAccountOwner(auth);
   return { subAccounts: (await subAccountsOf(db, auth.accountId)).map(toSubAccountRecord) };
 }
 
 /** The quick checks of a new sub-account, made before its password is hashed. */
 export function checkSubAccount(auth: Auth, record: NewSubAccount): void {
-  requireOwner(auth);
+  requireAccountOwner(auth);
   checkEmail(record.registerEmail);
   checkNickName(record.nickName);
 }
@@ -66,7 +60,7 @@ export async function addSubAccount(
     email: record.registerEmail,
     passwordHash: password.hash,
     nickName: record.nickName,
-    rights: record,
+    rights: grantableRights(auth, record),
     now: ctx.now(),
   });
 }
@@ -81,7 +75,7 @@ export async function deleteSubAccount(
   auth: Auth,
   email: string,
 ): Promise<'deleted' | 'frozen'> {
-  requireOwner(auth);
+  requireAccountOwner(auth);
   const user = await requireSubAccount(trx, auth, email);
   if (await ctx.hooks.hasVouchers(trx, auth.accountId, user.id)) {
     await setUserActive(trx, user.id, false);
@@ -99,7 +93,7 @@ export async function setSubAccountActive(
   email: string,
   active: boolean,
 ): Promise<void> {
-  requireOwner(auth);
+  requireAccountOwner(auth);
   const user = await requireSubAccount(trx, auth, email);
   if (
     active &&
@@ -118,7 +112,7 @@ export async function updatePermission(
   email: string,
   permissions: Partial<Permissions>,
 ): Promise<void> {
-  requireOwner(auth);
+  requireAccountOwner(auth);
   const user = await requireSubAccount(trx, auth, email);
-  await setUserRights(trx, auth.accountId, user.id, permissions);
+  await setUserRights(trx, auth.accountId, user.id, grantableRights(auth, permissions));
 }
