@@ -32,6 +32,7 @@ import { schedulesRoutes } from './schedules/schedules-routes';
 import { exportsRoutes } from './exports/exports-routes';
 import { quickRoutes } from './quick/quick-routes';
 import { budgetsRoutes } from './budgets/budgets-routes';
+import { attachmentsRoutes } from './attachments/attachments-routes';
 
 export interface AppOptions {
   config: Config;
@@ -257,6 +258,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     now: ctx.now,
     restoreMaxBytes: config.restoreMaxBytes,
     timeZone: config.timeZone,
+  });
+
+  await app.register(attachmentsRoutes, {
+    db: database.db,
+    limits: { maxBytes: config.attachmentMaxBytes, quotaBytes: config.attachmentQuotaBytes },
+    now: ctx.now,
   });
 
   const clientDir = resolve(config.clientDir);

@@ -11,6 +11,7 @@ import type { ImportsTables } from '../imports/imports.table';
 // --- end imports family ---
 import type { SchedulesTables } from '../schedules/schedules.table';
 import type { BudgetsTables } from '../budgets/budgets.table';
+import type { AttachmentsTables } from '../attachments/attachments.table';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -95,7 +96,8 @@ export interface Database
     ImportsTables,
     SchedulesTables,
     ReportsTables,
-    BudgetsTables {
+    BudgetsTables,
+    AttachmentsTables {
   accounts: AccountsTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -9,6 +9,11 @@ import { isDate } from '../ledger/dates';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeOfCode } from '../ledger/subject-types';
 import { budgetsFault, restoreBudgets } from '../budgets/budget-files';
+import {
+  type BackupFiles,
+  checkBackupAttachments,
+  restoreAttachments,
+} from '../attachments/attachments-backup';
 import { accountIsEmpty, readAccountBackup, writeAccountBackup } from './backup-repository';
 
 type Db = Kysely<Database>;
@@ -245,7 +250,12 @@ function checkVouchers(
  * people named in the file are matched by e-mail among this account's users, and the owner stands in
  * for anyone who is not here.
  */
-export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Promise<RestoreAnswer> {
+export async function restoreAccount(
+  trx: Db,
+  auth: Actor,
+  value: unknown,
+  files?: BackupFiles,
+): Promise<RestoreAnswer> {
   if (!auth.isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
   let backup: ReturnType<typeof checkedBackup>;
   try {
@@ -254,6 +264,11 @@ export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Prom
     if (error instanceof BackupFault) throw errors.badInput(`备份文件不正确：${error.message}。`);
     throw error;
   }
+  const receipts = checkBackupAttachments(
+    (value as { attachments?: unknown }).attachments,
+    new Set(backup.file.vouchers.map((v) => v.id)),
+    files,
+  );
   await lockBooks(trx, auth.accountId);
   if (!(await accountIsEmpty(trx, auth.accountId))) {
     throw errors.badInput('只能恢复到还没有记账和导入记录的账户，请先注册一个新账户。');
@@ -267,5 +282,11 @@ export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Prom
   const userId = (email: string | null) => (email === null ? null : (byEmail.get(email) ?? auth.userId));
   await writeAccountBackup(trx, auth.accountId, backup.file, { userId, vouchers: backup.vouchers });
   await restoreBudgets(trx, auth.accountId, backup.file.budgets, Date.now());
-  return { subjects: backup.file.courses.length, vouchers: backup.file.vouchers.length };
+  const attachments = await restoreAttachments(trx, {
+    accountId: auth.accountId,
+    list: receipts,
+    files,
+    userId: (email) => userId(email) ?? auth.userId,
+  });
+  return { subjects: backup.file.courses.length, vouchers: backup.file.vouchers.length, attachments };
 }

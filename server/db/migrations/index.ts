@@ -9,6 +9,7 @@ import * as m007 from './007-imports';
 import * as m008 from './008-schedules';
 import * as m010 from './010-period-totals-sums';
 import * as m012 from './012-budgets';
+import * as m013 from './013-attachments';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '008-schedules': m008,
   '010-period-totals-sums': m010,
   '012-budgets': m012,
+  '013-attachments': m013,
 };
