@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { GridData } from '../../common/grid-table';
 import { exportsApi as api, type TableFormat } from '../../common/exports-api';
@@ -8,6 +8,7 @@ import type { Database } from '../db/schema';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
+import { errors } from '../errors';
 import { calendarDay } from '../ledger/dates';
 import { runAnalysis } from '../reports/analyses';
 import { readPeriod } from '../reports/periods';
@@ -21,6 +22,8 @@ export interface ExportsRoutesOptions {
   db: Kysely<Database>;
   now: () => number;
   restoreMaxBytes: number;
+  /** waits for a turn among the heavy requests, or refuses when too many are being worked */
+  heavy: onRequestHookHandler;
   /** whose calendar "today" is: the books' zone, not the server's */
   timeZone: string;
 }
@@ -62,18 +65,21 @@ async function sendTable(
 /** The exports family: tables as CSV and XLSX, the account's backup and its restore, the journal. */
 export async function exportsRoutes(
   app: FastifyInstance,
-  { db, now, restoreMaxBytes, timeZone }: ExportsRoutesOptions,
+  { db, now, restoreMaxBytes, timeZone, heavy }: ExportsRoutesOptions,
 ) {
   const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
     db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
+  const ownerOnly = async (request: FastifyRequest) => {
+    if (!requireAuth(request).isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
+  };
 
   app.route<{
     Querystring: { voucherBookType: string; startDate: string; endDate: string; format: TableFormat };
   }>({
     method: api.vouchers.method,
     url: api.vouchers.path,
-    preHandler: requirePermission('permissionVouchers'),
+    onRequest: requirePermission('permissionVouchers'),
     schema: {
       querystring: {
         type: 'object',
@@ -95,7 +101,7 @@ export async function exportsRoutes(
   }>({
     method: api.query.method,
     url: api.query.path,
-    preHandler: requirePermission('permissionQueries'),
+    onRequest: requirePermission('permissionQueries'),
     schema: {
       querystring: {
         type: 'object',
@@ -124,7 +130,7 @@ export async function exportsRoutes(
   }>({
     method: api.analysis.method,
     url: api.analysis.path,
-    preHandler: requirePermission('permissionAnalysis'),
+    onRequest: requirePermission('permissionAnalysis'),
     schema: {
       querystring: {
         type: 'object',
@@ -146,7 +152,7 @@ export async function exportsRoutes(
   app.route({
     method: api.backup.method,
     url: api.backup.path,
-    preHandler: signedIn,
+    onRequest: signedIn,
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const at = new Date(now());
@@ -160,7 +166,13 @@ export async function exportsRoutes(
   });
 
   serve(app, api.restore)<{ Body: unknown }>(
-    { preHandler: signedIn, bodyLimit: restoreMaxBytes, schema: { body: { type: 'object' } } },
+    {
+      // only the owner may send a backup, and that is known before it is read
+      preHandler: ownerOnly,
+      onRequest: heavy,
+      bodyLimit: restoreMaxBytes,
+      schema: { body: { type: 'object' } },
+    },
     async (request) => {
       const auth = requireAuth(request);
       return db.transaction().execute((trx) => restoreAccount(trx, auth, request.body));
@@ -170,7 +182,7 @@ export async function exportsRoutes(
   app.route({
     method: api.journal.method,
     url: api.journal.path,
-    preHandler: requirePermission('permissionQueries'),
+    onRequest: requirePermission('permissionQueries'),
     handler: async (request, reply) => {
       const { accountId } = requireAuth(request);
       const at = new Date(now());

@@ -75,6 +75,7 @@ export async function usersRoutes(
 
   serve(app, api.signIn)<{ Body: SignInRequest }>(
     {
+      config: { signedOut: true },
       schema: {
         body: {
           type: 'object',
@@ -93,6 +94,7 @@ export async function usersRoutes(
 
   serve(app, api.register)<{ Body: RegistrationRecord }>(
     {
+      config: { signedOut: true },
       schema: {
         body: {
           type: 'object',
@@ -120,7 +122,7 @@ export async function usersRoutes(
     },
   );
 
-  serve(app, api.signOut)({}, async (request, reply) => {
+  serve(app, api.signOut)({ config: { signedOut: true } }, async (request, reply) => {
     const token = sessionToken(request, cookies);
     if (token) await endSession(db, token);
     clearSessionCookie(reply, cookies);
@@ -280,6 +282,7 @@ export async function usersRoutes(
 
   serve(app, api.resetBySms)<{ Body: ResetRecord }>(
     {
+      config: { signedOut: true },
       schema: {
         body: {
           type: 'object',
@@ -307,7 +310,7 @@ export async function usersRoutes(
   // The stand-alone reset page posts a form, not JSON; its token is what protects it.
   serve(app, api.resetByLink)<{ Body: { email: string; password: string; link: string } }>(
     {
-      config: { formAllowed: true },
+      config: { formAllowed: true, signedOut: true },
       schema: {
         body: {
           type: 'object',
