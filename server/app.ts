@@ -5,6 +5,7 @@ import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { existsSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { resolve } from 'node:path';
@@ -94,6 +95,22 @@ function announcesBody(headers: { 'content-length'?: string; 'transfer-encoding'
   );
 }
 
+/**
+ * An error as the log keeps it. JSON.parse quotes the start of the text it could not read, and that
+ * text is a user's record (a widget's settings, a schedule's voucher): the log says what failed, not what
+ * the record held.
+ */
+function errorWithoutContent(error: Error): ReturnType<typeof pino.stdSerializers.err> {
+  const logged = pino.stdSerializers.err(error);
+  if (error instanceof SyntaxError && / JSON|JSON\./.test(error.message)) {
+    const said = 'the stored text is not valid JSON (its content is not logged)';
+    const frames = (logged.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+    logged.message = said;
+    logged.stack = [`SyntaxError: ${said}`, ...frames].join('\n');
+  }
+  return logged;
+}
+
 /** The addresses that reach the service's routes rather than the client's files. */
 function isServicePath(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/finance/api/');
@@ -109,7 +126,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     logger: options.logger
       ? {
           ...options.logger,
-          serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) },
+          serializers: {
+            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+            err: errorWithoutContent,
+          },
         }
       : false,
     logController: new OneLinePerRequest(),

@@ -11,7 +11,11 @@ const PERIOD = 'startDate=2026-07-01&endDate=2026-07-31';
 /** Every export that is a table; `shows` whether the subject's name or the summary is in it. */
 const EXPORTS = [
   { name: 'vouchers', url: `/api/exports/vouchers?voucherBookType=Daily&${PERIOD}`, shows: true },
-  { name: 'expense detail', url: `/api/exports/query?type=ExpenseDetail&courseId=COURSE&${PERIOD}`, shows: true },
+  {
+    name: 'expense detail',
+    url: `/api/exports/query?type=ExpenseDetail&courseId=COURSE&${PERIOD}`,
+    shows: true,
+  },
   { name: 'asset balances', url: `/api/exports/query?type=AssetBalance&${PERIOD}`, shows: false },
   {
     name: 'expense by subject',
