@@ -5,6 +5,7 @@ import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import pino from 'pino';
 import { existsSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { resolve } from 'node:path';
@@ -12,9 +13,10 @@ import { type Envelope, ResultCode } from '../common/envelope';
 import { Texts } from '../common/texts';
 import type { Config } from './config';
 import { type FinanceDb, isDatabaseUnavailable, isStorageFull } from './db/database';
-import { errors, Refusal, statusOf } from './errors';
+import { AppError, errors, isBusy, Refusal, statusOf } from './errors';
 import { pruneExpired } from './http/attempts';
 import { OneLinePerRequest } from './http/request-log';
+import { WorkGate } from './http/work-gate';
 import { redactUrl, registerCsrfRule, registerNoStore } from './http/security';
 import { type CookieSettings, loadAuth, sessionToken } from './http/session';
 import { describeValidation } from './http/validation';
@@ -79,6 +81,40 @@ function envelopeOf(error: unknown): { status: number; body: Envelope } {
   return { status: 500, body: { code: ResultCode.Internal, message: Texts.internal } };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route serves people who are not signed in (sign-in, registration, password reset) */
+    signedOut?: boolean;
+  }
+}
+
+/** What a route for people not signed in may be sent: a few fields of text. */
+const SIGNED_OUT_BODY_LIMIT = 16 * 1024;
+
+/** Whether a request announces a body, by its headers: nothing of it need have arrived yet. */
+function announcesBody(headers: { 'content-length'?: string; 'transfer-encoding'?: string }): boolean {
+  return (
+    headers['transfer-encoding'] !== undefined ||
+    (headers['content-length'] !== undefined && headers['content-length'] !== '0')
+  );
+}
+
+/**
+ * An error as the log keeps it. JSON.parse quotes the start of the text it could not read, and that
+ * text is a user's record (a widget's settings, a schedule's voucher): the log says what failed, not what
+ * the record held.
+ */
+function errorWithoutContent(error: Error): ReturnType<typeof pino.stdSerializers.err> {
+  const logged = pino.stdSerializers.err(error);
+  if (error instanceof SyntaxError && / JSON|JSON\./.test(error.message)) {
+    const said = 'the stored text is not valid JSON (its content is not logged)';
+    const frames = (logged.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+    logged.message = said;
+    logged.stack = [`SyntaxError: ${said}`, ...frames].join('\n');
+  }
+  return logged;
+}
+
 /** The addresses that reach the service's routes rather than the client's files. */
 function isServicePath(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/finance/api/');
@@ -94,7 +130,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     logger: options.logger
       ? {
           ...options.logger,
-          serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) },
+          serializers: {
+            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+            err: errorWithoutContent,
+          },
         }
       : false,
     logController: new OneLinePerRequest(),
@@ -180,6 +219,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     });
   }
 
+  // Routes for people not signed in read a small body; the rest of the service's routes read none from them.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.signedOut) route.bodyLimit ??= SIGNED_OUT_BODY_LIMIT;
+  });
+
   app.decorateRequest('auth', null);
   registerCsrfRule(app, config.publicUrl);
   registerNoStore(app);
@@ -189,6 +233,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     if (!isServicePath(request.url)) return;
     const token = sessionToken(request, cookies);
     if (token) request.auth = await loadAuth(database.db, token, ctx.now());
+    // A stranger's body is refused unread, whatever its size: reading it first is what lets one
+    // request without a session fill the memory.
+    if (!request.auth && announcesBody(request.headers) && !request.routeOptions.config.signedOut) {
+      throw errors.notSignedIn();
+    }
   });
 
   // An answer becomes bytes once. Left as text, the compression plugin and Fastify would each work out its
@@ -198,7 +247,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = envelopeOf(error);
-    if (body.code === ResultCode.Internal) request.log.error({ err: error }, 'request failed');
+    // A busy refusal is the service protecting itself, not a fault.
+    if (body.code === ResultCode.Internal && !isBusy(error))
+      request.log.error({ err: error }, 'request failed');
     reply.status(status).send(body);
   });
   app.setNotFoundHandler((_request, reply) => {
@@ -234,8 +285,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     timeZone: config.timeZone,
   });
   await app.register(dashboardRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
+  // Statement files and backups hold megabytes while they are read and worked: a few at a time.
+  const heavyWork = new WorkGate({ running: 2, waiting: 4, waitMs: 30_000 });
   await app.register(importsRoutes, {
     db: database.db,
+    heavy: heavyWork.enter,
     limits: { maxBytes: config.importMaxBytes, maxLines: config.importMaxLines },
     now: ctx.now,
   });
@@ -255,6 +309,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(budgetsRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(exportsRoutes, {
     db: database.db,
+    heavy: heavyWork.enter,
     now: ctx.now,
     restoreMaxBytes: config.restoreMaxBytes,
     timeZone: config.timeZone,

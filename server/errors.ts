@@ -22,6 +22,12 @@ export function statusOf(refusal: Refusal): number {
 
 export { Refusal, refuse };
 
+const BUSY = '服务器忙，请稍后再试。';
+
+export function isBusy(error: unknown): boolean {
+  return error instanceof AppError && error.status === 503 && error.message === BUSY;
+}
+
 /**
  * The one catalogue of refusals; handlers, logic and the bookkeeping rules throw these, and the error handler
  * answers them as they are. Messages are Chinese and shown to the user unchanged.
@@ -44,6 +50,8 @@ export const errors = {
   /** the database cannot be reached for now; the service keeps running and reconnects by itself */
   databaseUnavailable: () =>
     new AppError(ResultCode.Internal, '暂时无法连接数据库，请稍后再试。', { status: 503 }),
+  /** too many heavy requests (statement files, backups) are being worked at once; the user tries again later */
+  busy: () => new AppError(ResultCode.Internal, BUSY, { status: 503 }),
   /** the disk under the database is full: nothing was written */
   storageFull: () =>
     new AppError(ResultCode.Internal, '服务器存储空间已满，本次操作未保存，请稍后再试。', { status: 507 }),

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { GridData } from '../../common/grid-table';
 import { exportsApi as api, type TableFormat } from '../../common/exports-api';
@@ -29,6 +29,8 @@ export interface ExportsRoutesOptions {
   db: Kysely<Database>;
   now: () => number;
   restoreMaxBytes: number;
+  /** waits for a turn among the heavy requests, or refuses when too many are being worked */
+  heavy: onRequestHookHandler;
   /** whose calendar "today" is: the books' zone, not the server's */
   timeZone: string;
 }
@@ -75,11 +77,14 @@ async function sendTable(
 /** The exports family: tables as CSV and XLSX, the account's backup and its restore, the journal. */
 export async function exportsRoutes(
   app: FastifyInstance,
-  { db, now, restoreMaxBytes, timeZone }: ExportsRoutesOptions,
+  { db, now, restoreMaxBytes, timeZone, heavy }: ExportsRoutesOptions,
 ) {
   const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
     db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
+  const ownerOnly = async (request: FastifyRequest) => {
+    if (!requireAuth(request).isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
+  };
 
   app.route<{
     Querystring: {
@@ -92,7 +97,7 @@ export async function exportsRoutes(
   }>({
     method: api.vouchers.method,
     url: api.vouchers.path,
-    preHandler: requirePermission('permissionVouchers'),
+    onRequest: requirePermission('permissionVouchers'),
     schema: {
       querystring: {
         type: 'object',
@@ -122,7 +127,7 @@ export async function exportsRoutes(
   }>({
     method: api.query.method,
     url: api.query.path,
-    preHandler: requirePermission('permissionQueries'),
+    onRequest: requirePermission('permissionQueries'),
     schema: {
       querystring: {
         type: 'object',
@@ -154,7 +159,7 @@ export async function exportsRoutes(
   }>({
     method: api.analysis.method,
     url: api.analysis.path,
-    preHandler: requirePermission('permissionAnalysis'),
+    onRequest: requirePermission('permissionAnalysis'),
     schema: {
       querystring: {
         type: 'object',
@@ -179,7 +184,7 @@ export async function exportsRoutes(
   app.route({
     method: api.backup.method,
     url: api.backup.path,
-    preHandler: signedIn,
+    onRequest: signedIn,
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const at = new Date(now());
@@ -208,11 +213,14 @@ export async function exportsRoutes(
     scope.addContentTypeParser(['application/json', 'application/zip'], (_request, payload, done) =>
       done(null, payload),
     );
-    const owner = async (request: FastifyRequest) => {
-      if (!requireAuth(request).isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
-    };
     serve(scope, api.restore)<{ Body: Readable | undefined }>(
-      { preHandler: owner, bodyLimit: restoreMaxBytes, config: { uploadTypes: ['application/zip'] } },
+      {
+        // only the owner may send a backup, and that is known before it is read
+        preHandler: ownerOnly,
+        onRequest: heavy,
+        bodyLimit: restoreMaxBytes,
+        config: { uploadTypes: ['application/zip'] },
+      },
       async (request) => {
         const auth = requireAuth(request);
         if (!request.body) throw errors.badInput('请选择备份文件。');
@@ -238,7 +246,7 @@ export async function exportsRoutes(
   app.route({
     method: api.journal.method,
     url: api.journal.path,
-    preHandler: requirePermission('permissionQueries'),
+    onRequest: requirePermission('permissionQueries'),
     handler: async (request, reply) => {
       const { accountId } = requireAuth(request);
       const at = new Date(now());

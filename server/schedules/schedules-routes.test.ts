@@ -205,6 +205,22 @@ forEachDatabase('schedules', (dialect) => {
     expect(await vouchers(owner)).toHaveLength(2);
   });
 
+  it('keeps no second amount for a voucher type that has none, whatever was sent, as the voucher route does', async () => {
+    t.clock.now = noonIn('2026-12-22');
+    const owner = await t.signUp();
+    const saved = await save(owner, {
+      voucher: { ...rent(), amount2: { nested: ['any', 'json'] } },
+      rule: monthly('2027-01-05'),
+    });
+    expect(saved.body.code).toBe(0);
+    const [record] = await list(owner);
+    expect(record.voucher.amount2).toBe(0);
+    const stored = await t.database.db.selectFrom('schedules').select('voucher').execute();
+    expect(stored.map((row) => JSON.parse(row.voucher).amount2)).not.toContainEqual({
+      nested: ['any', 'json'],
+    });
+  });
+
   it('pauses a schedule whose subject was deleted, and says why', async () => {
     t.clock.now = noonIn('2026-12-22');
     const owner = await t.signUp();

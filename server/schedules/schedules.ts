@@ -103,7 +103,8 @@ function storedVoucher(voucher: ScheduleVoucher, rule: ScheduleRule): ScheduleVo
     voucherType: voucher.voucherType,
     content: voucher.content ?? '',
     amount1: voucher.amount1,
-    amount2: voucher.amount2 ?? 0,
+    // as the voucher route reads it: a type without a third slot has no second amount
+    amount2: found?.voucherType.course3 ? (voucher.amount2 ?? 0) : 0,
     details: voucher.details.map((d) => ({
       itemId: d.itemId,
       courseId: d.courseId,

@@ -15,7 +15,16 @@ import {
 import { closeSync, constants } from 'node:fs';
 import { once } from 'node:events';
 import { connect, Socket } from 'node:net';
+import { type ClientRequest, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { booksApi } from '../../common/books-api';
+import { dashboardApi } from '../../common/dashboard-api';
+import { exportsApi } from '../../common/exports-api';
+import { importsApi } from '../../common/imports-api';
+import { reportsApi } from '../../common/reports-api';
+import { schedulesApi } from '../../common/schedules-api';
+import { usersApi } from '../../common/users-api';
 import { PAIR_LIMIT } from '../../server/users/sign-in';
 import {
   Client,
@@ -704,6 +713,248 @@ export async function stopWithUnreadLog(options: {
   return res;
 }
 
+/** Every operation of the service that takes a body. */
+function routesWithBody(): Array<{ method: string; path: string }> {
+  const tables = [booksApi, dashboardApi, exportsApi, importsApi, reportsApi, schedulesApi, usersApi];
+  return tables.flatMap((table) =>
+    Object.values(table as Record<string, { method: string; path: string }>).filter(
+      (spec) => spec.method !== 'GET',
+    ),
+  );
+}
+
+interface BodyOutcome {
+  status: number;
+  code: number;
+  message: string;
+  ms: number;
+}
+
+/**
+ * Sends a large body, made as it is taken (`[{},{},…`), and settles with the answer as soon as it comes,
+ * whether or not the body went; `declared` sends its length up front, otherwise it goes chunked.
+ */
+function sendLargeBody(
+  base: string,
+  route: { method: string; path: string },
+  options: { bytes: number; declared: boolean; cookie?: string; timeoutMs: number },
+): Promise<BodyOutcome | { failed: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((settle) => {
+    const chunk = Buffer.from(`[${'{},'.repeat(21_845)}`.slice(0, 65_536));
+    let sent = 0;
+    const body = new Readable({
+      read() {
+        if (sent >= options.bytes) return this.push(null);
+        sent += chunk.length;
+        this.push(chunk);
+      },
+    });
+    const request = httpRequest(`${base}${route.path}`, {
+      method: route.method,
+      headers: {
+        'content-type': 'application/json',
+        ...(options.declared
+          ? { 'content-length': String(options.bytes) }
+          : { 'transfer-encoding': 'chunked' }),
+        ...(options.cookie ? { cookie: options.cookie } : {}),
+      },
+    });
+    const timer = setTimeout(() => {
+      request.destroy();
+      settle({ failed: 'no answer in time', ms: Date.now() - started });
+    }, options.timeoutMs);
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (part) => (text += part));
+      response.on('end', () => {
+        clearTimeout(timer);
+        request.destroy();
+        let envelope: { code?: number; message?: string } = {};
+        try {
+          envelope = JSON.parse(text);
+        } catch {}
+        settle({
+          status: response.statusCode ?? 0,
+          code: Number(envelope.code),
+          message: String(envelope.message ?? ''),
+          ms: Date.now() - started,
+        });
+      });
+    });
+    // The service ends the connection once it has answered; the rest of the body meets a closed socket.
+    request.on('error', (error) => {
+      setTimeout(() => {
+        clearTimeout(timer);
+        settle({ failed: (error as NodeJS.ErrnoException).code ?? error.message, ms: Date.now() - started });
+      }, 200);
+    });
+    body.pipe(request);
+  });
+}
+
+/**
+ * Large bodies to every operation that takes one, many at once: from strangers (no session) and from a
+ * signed-in user without the right. Each is refused before its body is read, within a few seconds, and
+ * the service's memory stays bounded; the heavy operations let a few in at a time and tell the rest the
+ * server is busy.
+ */
+export async function strangersLargeBodies(options: { bytes: number; copies: number }): Promise<FaultResult> {
+  const res = result('large bodies from strangers and from users without the right');
+  const database = await scratchDatabase('sqlite');
+  try {
+    const service = await startService({ databaseUrl: database.url });
+    const baseline = service.peakMemory();
+    const routes = routesWithBody();
+    const outcomes = await Promise.all(
+      routes.flatMap((route) =>
+        Array.from({ length: options.copies }, (_, copy) =>
+          sendLargeBody(service.url, route, {
+            bytes: options.bytes,
+            declared: copy % 2 === 0,
+            timeoutMs: 15_000,
+          }).then((outcome) => ({ route, outcome })),
+        ),
+      ),
+    );
+    const refused = (o: BodyOutcome | { failed: string }) =>
+      'status' in o && ((o.status === 401 && o.code === 2) || (o.status === 413 && o.code === 1));
+    const fast = outcomes.filter(({ outcome }) => refused(outcome) && outcome.ms < 5000);
+    res.figures.push(
+      figure(
+        `${options.bytes / 2 ** 20} MiB bodies without a session (${routes.length} operations × ${options.copies}, at once) refused with code 2 or 1 within 5 s`,
+        outcomes.length,
+        fast.length,
+      ),
+    );
+    for (const { route, outcome } of outcomes.filter((o) => !fast.includes(o)).slice(0, 5))
+      res.problems.push(`${route.method} ${route.path}: ${JSON.stringify(outcome)}`);
+    const slowest = Math.max(...outcomes.map(({ outcome }) => outcome.ms));
+    const strangersPeak = service.peakMemory();
+    res.figures.push(
+      `slowest refusal ${slowest} ms; peak memory ${Math.round(strangersPeak / 2 ** 20)} MiB (at start ${Math.round(baseline / 2 ** 20)} MiB)`,
+    );
+    if (strangersPeak > baseline + 100 * 2 ** 20)
+      res.problems.push(`peak memory ${Math.round(strangersPeak / 2 ** 20)} MiB after the strangers' bodies`);
+
+    // A signed-in user without the right is refused as early.
+    const owner = new Client(service.url);
+    const opened = await owner.call('POST', '/api/users/user/register', {
+      registerEmail: `bodies-${process.pid}-${Date.now().toString(36)}@example.com`,
+      password: 'secret123',
+      nickName: '大请求',
+      isCompany: 1,
+    });
+    const clerkEmail = `clerk-${process.pid}-${Date.now().toString(36)}@example.com`;
+    const added = await owner.call('POST', '/api/users/user/subAccount', {
+      registerEmail: clerkEmail,
+      password: 'secret123',
+      nickName: '只看首页',
+      active: 1,
+      permissionHomepage: 1,
+      permissionVouchers: 0,
+      permissionQueries: 0,
+      permissionAnalysis: 0,
+      permissionCheck: 0,
+    });
+    const clerk = new Client(service.url);
+    const signedIn = await clerk.call('POST', '/api/users/user/login', {
+      registerEmail: clerkEmail,
+      password: 'secret123',
+      rememberLogin: false,
+    });
+    if ([opened, added, signedIn].some((o) => o.kind !== 'answer' || o.code !== 0))
+      throw new Error(`setting up the sub-account failed: ${JSON.stringify([opened, added, signedIn])}`);
+    const withoutRight = await Promise.all(
+      ['/api/imports/preview', '/api/imports/batch', '/api/exports/restore'].flatMap((path) =>
+        Array.from({ length: options.copies }, () =>
+          sendLargeBody(
+            service.url,
+            { method: 'POST', path },
+            {
+              bytes: options.bytes,
+              declared: true,
+              cookie: clerk.cookie,
+              timeoutMs: 15_000,
+            },
+          ),
+        ),
+      ),
+    );
+    const forbidden = withoutRight.filter(
+      (o) => 'status' in o && o.status === 403 && o.code === 3 && o.ms < 5000,
+    );
+    res.figures.push(
+      figure(
+        'large bodies from a user without the right refused with code 3 within 5 s',
+        withoutRight.length,
+        forbidden.length,
+      ),
+    );
+    if (forbidden.length !== withoutRight.length)
+      res.problems.push(
+        `without the right: ${JSON.stringify(withoutRight.filter((o) => !forbidden.includes(o)).slice(0, 3))}`,
+      );
+
+    // The owner's backups, sent slowly and held open: two are read, four wait, the rest hear 服务器忙.
+    const held: ClientRequest[] = [];
+    const heavy = await Promise.all(
+      Array.from({ length: 8 }, () => {
+        const started = Date.now();
+        return new Promise<{ status: number; message: string; ms: number } | undefined>((settle) => {
+          const request = httpRequest(`${service.url}/api/exports/restore`, {
+            method: 'POST',
+            headers: {
+              'content-type': 'application/json',
+              'content-length': '1000000',
+              cookie: owner.cookie,
+            },
+          });
+          held.push(request);
+          request.on('error', () => settle(undefined));
+          request.on('response', (response) => {
+            let text = '';
+            response.on('data', (part) => (text += part));
+            response.on('end', () =>
+              settle({ status: response.statusCode ?? 0, message: text, ms: Date.now() - started }),
+            );
+          });
+          request.write('{"version":');
+          setTimeout(() => settle(undefined), 2000);
+        });
+      }),
+    );
+    const busy = heavy.filter((h) => h && h.status === 503 && h.message.includes('服务器忙，请稍后再试。'));
+    res.figures.push(
+      figure('backups past the two being read and the four waiting told 服务器忙', 2, busy.length),
+    );
+    if (busy.length !== 2) res.problems.push(`heavy requests at once: ${JSON.stringify(heavy)}`);
+    for (const request of held) request.destroy();
+    await sleep(300);
+    // The turns held by the clients that went are free again.
+    const after = await owner.call('POST', '/api/imports/preview', {
+      fileName: 'a.csv',
+      data: 'bm90IGEgZmlsZQ==',
+    });
+    const served = after.kind === 'answer' && after.status !== 503;
+    res.figures.push(figure('a statement file served once the held requests went', 1, served ? 1 : 0));
+    if (!served) res.problems.push(`after the held requests went: ${JSON.stringify(after)}`);
+
+    const peak = service.peakMemory();
+    res.figures.push(`peak memory at the end ${Math.round(peak / 2 ** 20)} MiB`);
+    if (peak > baseline + 300 * 2 ** 20) res.problems.push(`peak memory ${Math.round(peak / 2 ** 20)} MiB`);
+    const user = await owner.call('GET', '/api/users/user');
+    if (user.kind !== 'answer' || user.code !== 0 || user.ms > 2000)
+      res.problems.push(`the owner's request afterwards: ${JSON.stringify(user)}`);
+    service.child.kill('SIGTERM');
+    await service.exited;
+  } finally {
+    await database.drop();
+  }
+  return res;
+}
+
 const unreadLogRuns: Array<['SIGTERM' | 'SIGINT', 'before' | 'after', boolean]> = [
   ['SIGTERM', 'after', false],
   ['SIGTERM', 'before', false],
@@ -724,6 +975,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => postgresRestart({ outageMs: long ? 5000 : 1000, writers: long ? 8 : 4, outages: long ? 5 : 1 }),
     () => signInBurst({ requests: 1000, accounts: long ? 20 : 5 }),
     () => twoInstances({ writers: 8, runMs: long ? 20_000 : 2000, limitCheck: long }),
+    () => strangersLargeBodies({ bytes: (long ? 200 : 50) * 2 ** 20, copies: long ? 6 : 4 }),
     ...unreadLogRuns.map(
       ([signal, readerGoes, inFlight]) =>
         () =>
@@ -739,6 +991,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     'postgres restart',
     'sign-in burst',
     'two instances',
+    'large bodies',
     ...unreadLogRuns.map(
       ([signal, readerGoes, inFlight]) =>
         `${signal}, log reader gone ${readerGoes}${inFlight ? ', request past the limit' : ''}`,
