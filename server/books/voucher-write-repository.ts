@@ -79,24 +79,6 @@ function subjectsOf(trx: Db, accountId: number, courseIds: string[]): Promise<Sl
     .execute();
 }
 
-async function highestSidOfDay(
-  trx: Db,
-  accountId: number,
-  bookType: string,
-  date: string,
-): Promise<number | null> {
-  const base = sidBaseOf(date);
-  const row = await trx
-    .selectFrom('vouchers')
-    .select((eb) => eb.fn.max('sid').as('sid'))
-    .where('account_id', '=', accountId)
-    .where('book_type', '=', bookType)
-    .where('sid', '>', base)
-    .where('sid', '<', base + SID_DAY_CAPACITY)
-    .executeTakeFirst();
-  return row?.sid == null ? null : Number(row.sid);
-}
-
 /** One opening balance per subject: the sheet has one cell for it. */
 async function refuseSecondOpening(
   trx: Db,
@@ -331,7 +313,12 @@ export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange):
   const sid =
     p.date === voucher.voucher_date
       ? voucher.sid
-      : nextSid(p.date, await highestSidOfDay(trx, auth.accountId, voucher.book_type, p.date));
+      : nextSid(
+          p.date,
+          (await highestSids(trx, auth.accountId, { book: voucher.book_type, from: p.date, to: p.date })).get(
+            sidBaseOf(p.date),
+          ),
+        );
   await trx
     .updateTable('vouchers')
     .set({

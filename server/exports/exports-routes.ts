@@ -5,6 +5,7 @@ import { exportsApi as api, type TableFormat } from '../../common/exports-api';
 import { listVouchers } from '../books/voucher-read-repository';
 import { bookTypeOf } from '../ledger/posting';
 import type { Database } from '../db/schema';
+import { snapshot } from '../db/snapshot';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
@@ -64,8 +65,6 @@ export async function exportsRoutes(
   app: FastifyInstance,
   { db, now, restoreMaxBytes, timeZone }: ExportsRoutesOptions,
 ) {
-  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
-    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
 
   app.route<{
@@ -84,7 +83,7 @@ export async function exportsRoutes(
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const { format: kind, ...input } = request.query;
-      const list = await snapshot((trx) => listVouchers(trx, auth, input));
+      const list = await snapshot(db, (trx) => listVouchers(trx, auth, input));
       const book = bookTypeOf(input.voucherBookType)?.text ?? '记账';
       return sendTable(reply, list, { title: `${book} ${input.startDate}至${input.endDate}`, format: kind });
     },
@@ -107,7 +106,7 @@ export async function exportsRoutes(
       const { accountId } = requireAuth(request);
       const { type, courseId = '', startDate, endDate } = request.query;
       const period = readPeriod(startDate, endDate);
-      const grid = await snapshot((trx) => runQuery(trx, accountId, { type, courseId, period }));
+      const grid = await snapshot(db, (trx) => runQuery(trx, accountId, { type, courseId, period }));
       const title = `${queryTypeOf(type)?.type.text ?? '查询'} ${startDate}至${endDate}`;
       return sendTable(reply, grid, { title, format: request.query.format });
     },
@@ -135,7 +134,7 @@ export async function exportsRoutes(
     handler: async (request, reply) => {
       const { accountId } = requireAuth(request);
       const { format: kind, ...query } = request.query;
-      const grid = await snapshot((trx) =>
+      const grid = await snapshot(db, (trx) =>
         runAnalysis(trx, accountId, { ...query, today: calendarDay(now(), timeZone) }),
       );
       const name = analysisTypes.types.find((t) => t.id === query.type)?.text ?? '统计';
@@ -150,7 +149,7 @@ export async function exportsRoutes(
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const at = new Date(now());
-      const backup = await snapshot((trx) => backupAccount(trx, auth, at));
+      const backup = await snapshot(db, (trx) => backupAccount(trx, auth, at));
       return sendFile(reply, {
         name: `云雀账房备份 ${calendarDay(at.getTime(), timeZone)}.json`,
         type: 'application/json; charset=utf-8',
@@ -174,7 +173,7 @@ export async function exportsRoutes(
     handler: async (request, reply) => {
       const { accountId } = requireAuth(request);
       const at = new Date(now());
-      const journal = await snapshot((trx) => journalText(trx, accountId, at));
+      const journal = await snapshot(db, (trx) => journalText(trx, accountId, at));
       return sendFile(reply, {
         name: `云雀账房 ${calendarDay(at.getTime(), timeZone)}.journal`,
         type: 'text/plain; charset=utf-8',
