@@ -2,6 +2,8 @@
 // opening sheet, an import, a schedule and a restore all build through the one builder. Each case is a
 // voucher the books must refuse, with the message the builder gives; a door that cannot be asked for
 // such a voucher says why and what refuses it instead.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { sql } from 'kysely';
 import { expect, it } from 'vitest';
 import type { VoucherToSend } from '../../common/books-api';
@@ -350,4 +352,14 @@ forEachDatabase('every door into the books', (dialect) => {
     });
     expect(restored.body).toMatchObject({ code: 0, data: { vouchers: 2 } });
   });
+});
+
+it('leaves the storing of vouchers to the writer alone', () => {
+  const root = join(import.meta.dirname, '..');
+  const writes = /insertInto\(\s*'voucher(s|_lines)'|insert\s+into\s+voucher(s|_lines)\b/i;
+  const writers = readdirSync(root, { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.includes('migrations'))
+    .filter((f) => writes.test(readFileSync(join(root, f), 'utf8')))
+    .map((f) => relative(root, join(root, f)));
+  expect(writers).toEqual([join('books', 'voucher-write-repository.ts')]);
 });
