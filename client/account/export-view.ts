@@ -7,6 +7,7 @@ import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import { exportsApi as api, type BackupFile, type RestoreAnswer } from '../../common/exports-api';
 import { download } from '../platform/http';
+import { inputLock } from '../platform/input-lock';
 import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
 import type { UserRecord } from '../../common/user-record';
 import { BaseModel } from '../service/base-model';
@@ -195,7 +196,8 @@ export class ExportView extends BaseView {
   /** Fetches a file and hands it to the browser to save; a refusal comes as an envelope and is shown. */
   private async download(path: string, fallback: string): Promise<void> {
     this.status.textContent = '正在准备文件……';
-    const answer = await download(path);
+    // the spinner after a moment, and no second click starting the same export meanwhile
+    const answer = await inputLock.during(download(path));
     if (this.isDestroyed) return;
     if ('envelope' in answer) {
       this.status.textContent = '';
