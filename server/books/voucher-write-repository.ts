@@ -6,6 +6,8 @@
  *   updateVoucher(trx, actor, input)       a change of one, by the same rules
  *   addVouchers(trx, actor, built, {now})  many new ones at once (an import); answers their ids in order
  *   restoreVouchers(trx, accountId, rows)  vouchers that keep the ids, sids and people they had (a restore)
+ *   buildFromBooks(trx, accountId, request, initialDate)  a build against the subjects it names, unstored
+ *   booksViewOf(trx, accountId, initialDate)              the account's subjects as the builder sees them
  *
  * A door that records vouchers builds each with `buildVoucher` against `booksViewOf` (or the view it
  * holds) and hands the result to one of these; the lines stored are the ones the builder posted.
@@ -37,9 +39,6 @@ import { findVoucher } from './voucher-read-repository';
 import { type Actor, assertMayChange, assertMayCheck } from './voucher-rules';
 
 type Db = Kysely<Database>;
-
-/** A voucher ready to store, with the subjects it names: the saved row is built from them, not read back. */
-type Prepared = BuiltVoucher;
 
 /**
  * Builds a voucher against the account's subjects as they are, reading only the ones it names; for a
@@ -83,7 +82,7 @@ function subjectsOf(trx: Db, accountId: number, courseIds: string[]): Promise<Sl
 async function refuseSecondOpening(
   trx: Db,
   accountId: number,
-  p: Prepared,
+  p: BuiltVoucher,
   voucherId?: number,
 ): Promise<void> {
   if (!p.voucherType.opening) return;
@@ -119,7 +118,7 @@ async function writeLines(
   trx: Db,
   accountId: number,
   voucherId: number,
-  p: Prepared,
+  p: BuiltVoucher,
   replacing: boolean,
 ): Promise<void> {
   const lines = postedLines(accountId, voucherId, p);
@@ -151,7 +150,7 @@ async function makerOf(trx: Db, accountId: number, userId: number): Promise<Vouc
 async function savedRow(
   trx: Db,
   accountId: number,
-  p: Prepared,
+  p: BuiltVoucher,
   stored: { id: number; sid: number; creatorId: number },
   maker?: VoucherView['creator'],
 ): Promise<SavedVoucher> {
