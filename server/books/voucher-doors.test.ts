@@ -30,8 +30,12 @@ interface Case {
   import?: { course1?: string; trade?: Record<string, string>; reader?: true };
   /** the schedule: refused by its rule instead, with this message */
   scheduleRule?: { startDate: string; message: string };
-  /** the backup's expense (or transfer) voucher, changed */
-  backup: (expense: BackupVoucher, transfer: BackupVoucher) => void;
+  /** the backup changed: its expense, transfer or opening voucher, or the file; answers the voucher refused */
+  backup: (
+    expense: BackupVoucher,
+    transfer: BackupVoucher,
+    file: BackupFile,
+  ) => BackupVoucher | undefined | void;
 }
 
 const opening = (courseIds: string[], amount1: unknown, more: Partial<VoucherToSend> = {}) =>
@@ -70,6 +74,7 @@ const cases: Case[] = [
     },
     backup: (_e, t) => {
       for (const line of t.lines) if (line[0] < 2) line[1] = '10002';
+      return t;
     },
   },
   {
@@ -146,6 +151,18 @@ const cases: Case[] = [
     },
   },
   {
+    name: 'a second opening balance of one subject',
+    // the route looks for the subject's first one in the books; a restore, in the file
+    message: '科目“10002”已有期初余额。',
+    backup: (_e, _t, file) => {
+      const first = file.vouchers[2];
+      const second = { ...structuredClone(first), id: file.books.lastVoucherId + 1, sid: first.sid + 1 };
+      file.books.lastVoucherId += 1;
+      file.vouchers.push(second);
+      return second;
+    },
+  },
+  {
     name: 'an expense posted to two revenue subjects',
     message: '支出类别不能选择这个科目。',
     backup: (e) => {
@@ -217,9 +234,15 @@ forEachDatabase('every door into the books', (dialect) => {
     expect(asset.body.data?.courseId).toBe('10005');
 
     owner = await t.signUp();
+    const sheet = await t.call<GridData & { voucherDate: string }>({
+      method: 'GET',
+      url: '/api/vouchers?voucherBookType=InitAssetLiability',
+      cookie: owner,
+    });
     for (const entry of [
       voucher('Expense', ['60001', '10001'], 10),
       voucher('Transfer', ['10003', '10002', '60010'], 300, { amount2: 2 }),
+      voucher('InitAsset', ['10002', '40001'], -50, { voucherDate: sheet.body.data!.voucherDate }),
     ]) {
       const saved = await t.call({
         method: 'POST',
@@ -232,7 +255,7 @@ forEachDatabase('every door into the books', (dialect) => {
     backup = (
       await t.call<BackupFile>({ method: 'GET', url: '/api/exports/backup', cookie: owner })
     ).response.json() as BackupFile;
-    expect(backup.vouchers.map((v) => v.voucherType)).toEqual(['Expense', 'Transfer']);
+    expect(backup.vouchers.map((v) => v.voucherType)).toEqual(['Expense', 'Transfer', 'InitAsset']);
     target = await t.signUp();
   });
 
@@ -330,8 +353,7 @@ forEachDatabase('every door into the books', (dialect) => {
   it.each(cases)('a restore refuses $name', async (c) => {
     const file = structuredClone(backup);
     const [expense, transfer] = file.vouchers;
-    c.backup(expense, transfer);
-    const changed = c.name === 'a transfer between one subject and itself' ? transfer : expense;
+    const changed = c.backup(expense, transfer, file) ?? expense;
     await refusedAlike(async () => {
       const { body } = await t.call({
         method: 'POST',
@@ -350,7 +372,7 @@ forEachDatabase('every door into the books', (dialect) => {
       cookie: target,
       payload: backup,
     });
-    expect(restored.body).toMatchObject({ code: 0, data: { vouchers: 2 } });
+    expect(restored.body).toMatchObject({ code: 0, data: { vouchers: 3 } });
   });
 });
 
