@@ -30,12 +30,10 @@ interface Case {
   import?: { course1?: string; trade?: Record<string, string>; reader?: true };
   /** the schedule: refused by its rule instead, with this message */
   scheduleRule?: { startDate: string; message: string };
-  /** the backup changed: its expense, transfer or opening voucher, or the file; answers the voucher refused */
-  backup: (
-    expense: BackupVoucher,
-    transfer: BackupVoucher,
-    file: BackupFile,
-  ) => BackupVoucher | undefined | void;
+  /** the backup changed: its expense, transfer or opening voucher, or the file */
+  backup: (expense: BackupVoucher, transfer: BackupVoucher, file: BackupFile) => void;
+  /** the voucher the restore names, when it is not the expense */
+  refused?: (file: BackupFile) => BackupVoucher;
 }
 
 const opening = (courseIds: string[], amount1: unknown, more: Partial<VoucherToSend> = {}) =>
@@ -74,8 +72,8 @@ const cases: Case[] = [
     },
     backup: (_e, t) => {
       for (const line of t.lines) if (line[0] < 2) line[1] = '10002';
-      return t;
     },
+    refused: (file) => file.vouchers[1],
   },
   {
     name: 'a group subject',
@@ -159,8 +157,8 @@ const cases: Case[] = [
       const second = { ...structuredClone(first), id: file.books.lastVoucherId + 1, sid: first.sid + 1 };
       file.books.lastVoucherId += 1;
       file.vouchers.push(second);
-      return second;
     },
+    refused: (file) => file.vouchers[3],
   },
   {
     name: 'an expense posted to two revenue subjects',
@@ -353,7 +351,8 @@ forEachDatabase('every door into the books', (dialect) => {
   it.each(cases)('a restore refuses $name', async (c) => {
     const file = structuredClone(backup);
     const [expense, transfer] = file.vouchers;
-    const changed = c.backup(expense, transfer, file) ?? expense;
+    c.backup(expense, transfer, file);
+    const changed = c.refused?.(file) ?? expense;
     await refusedAlike(async () => {
       const { body } = await t.call({
         method: 'POST',
