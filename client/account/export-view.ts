@@ -6,7 +6,8 @@ import './imports.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import { exportsApi as api, type BackupFile, type RestoreAnswer } from '../../common/exports-api';
-import { getWebServer } from '../platform/http';
+import { download } from '../platform/http';
+import { inputLock } from '../platform/input-lock';
 import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
 import type { UserRecord } from '../../common/user-record';
 import { BaseModel } from '../service/base-model';
@@ -56,12 +57,6 @@ class RestoreModel extends BaseModel {
 }
 
 /** The file name the service gave in its answer (the UTF-8 form when present). */
-function fileNameOf(response: Response, fallback: string): string {
-  const header = response.headers.get('content-disposition') ?? '';
-  const encoded = /filename\*=UTF-8''([^;]+)/.exec(header)?.[1];
-  return encoded ? decodeURIComponent(encoded) : fallback;
-}
-
 /**
  * "导出与备份": vouchers and report tables as CSV or XLSX, the whole account as a backup file and its
  * restore into an empty account, and the books as a journal for command-line ledger programs.
@@ -201,25 +196,20 @@ export class ExportView extends BaseView {
   /** Fetches a file and hands it to the browser to save; a refusal comes as an envelope and is shown. */
   private async download(path: string, fallback: string): Promise<void> {
     this.status.textContent = '正在准备文件……';
-    let response: Response;
-    try {
-      response = await fetch(getWebServer() + path, { credentials: 'same-origin' });
-    } catch {
-      this.status.textContent = '';
-      showMessage('未能连接到云雀账房服务器，请检查网络。');
-      return;
-    }
+    // the spinner after a moment, and no second click starting the same export meanwhile
+    const answer = await inputLock.during(download(path));
     if (this.isDestroyed) return;
-    if (!response.headers.get('content-disposition')) {
-      const envelope = (await response.json().catch(() => ({ message: '' }))) as { message?: string };
+    if ('envelope' in answer) {
       this.status.textContent = '';
-      showMessage(envelope.message || '导出失败，请稍后再试。');
+      // a lost session has opened sign-in already
+      if (answer.envelope.code !== ResultCode.NotSignedIn) {
+        showMessage(answer.envelope.message || '导出失败，请稍后再试。');
+      }
       return;
     }
-    const blob = await response.blob();
-    const name = fileNameOf(response, fallback);
+    const name = answer.fileName ?? fallback;
     const link = document.createElement('a');
-    link.href = URL.createObjectURL(blob);
+    link.href = URL.createObjectURL(answer.blob);
     link.download = name;
     link.hidden = true;
     document.body.append(link);

@@ -170,6 +170,50 @@ export function synDelete<T = unknown>(path: string, body?: RequestBody): Promis
   return synchronous('DELETE', path, body);
 }
 
+/** How long a download may take in all: an export of a long period is made while the client waits. */
+export const downloadTimeoutMs = 120_000;
+
+/** A file the service answered, with the name it gave it; or the envelope of a refusal. */
+export type Download = { blob: Blob; fileName: string | undefined } | { envelope: Envelope<undefined> };
+
+/** The file name of a `Content-Disposition`, the UTF-8 form first. */
+function fileNameOf(disposition: string): string | undefined {
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1]);
+    } catch {
+      // a name that is not percent-encoded UTF-8 falls back to the plain one
+    }
+  }
+  return /filename="?([^";]+)"?/i.exec(disposition)?.[1];
+}
+
+/**
+ * Fetches a file as every other request goes: the session's cookie, a time-out, sign-in opened when the
+ * session is gone. A refusal comes as an envelope; so does a service that cannot be reached (code -1).
+ */
+export async function download(path: string): Promise<Download> {
+  try {
+    const response = await fetch(getWebServer() + path, {
+      credentials: 'same-origin',
+      signal: AbortSignal.timeout(downloadTimeoutMs),
+    });
+    const disposition = response.headers.get('content-disposition');
+    if (response.ok && disposition) {
+      return { blob: await response.blob(), fileName: fileNameOf(disposition) };
+    }
+    const answer: unknown = await response.json().catch(() => undefined);
+    const envelope = isEnvelope(answer)
+      ? { code: answer.code, message: answer.message ?? '' }
+      : unreachable();
+    notSignedIn(envelope);
+    return { envelope };
+  } catch {
+    return { envelope: unreachable() };
+  }
+}
+
 /** A query value; absent values are left out of the query string. */
 export type QueryValue = string | number | boolean | null | undefined;
 

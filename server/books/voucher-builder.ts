@@ -14,7 +14,7 @@
  */
 import type { VoucherToSend } from '../../common/books-api';
 import { isDate } from '../ledger/dates';
-import { type Fen, MAX_YUAN, parseAmount, sumFen } from '../ledger/money';
+import { type Fen, MAX_YUAN, parseAmount } from '../ledger/money';
 import {
   assertBalanced,
   type BookTypeSpec,
@@ -164,8 +164,6 @@ export function checkFields(request: VoucherRequest, initialDate: string): Check
     throw refuse.badInput(`${voucherType.text}需要${slots.map((s) => s.text).join('、')}。`);
   }
   const ids = courseIds as string[];
-  // A transfer also posts the sum of amount and fee: past the largest amount it is refused here.
-  if (voucherType.course3) sumFen(amount1, amount2);
   const lines = post({ voucherType, courseIds: ids, amount1, amount2 });
   if (request.lines) checkGivenLines(request.lines, lines);
   return {

@@ -6,6 +6,8 @@
  *   updateVoucher(trx, actor, input)       a change of one, by the same rules
  *   addVouchers(trx, actor, built, {now})  many new ones at once (an import); answers their ids in order
  *   restoreVouchers(trx, accountId, rows)  vouchers that keep the ids, sids and people they had (a restore)
+ *   buildFromBooks(trx, accountId, request, initialDate)  a build against the subjects it names, unstored
+ *   booksViewOf(trx, accountId, initialDate)              the account's subjects as the builder sees them
  *
  * A door that records vouchers builds each with `buildVoucher` against `booksViewOf` (or the view it
  * holds) and hands the result to one of these; the lines stored are the ones the builder posted.
@@ -37,9 +39,6 @@ import { findVoucher } from './voucher-read-repository';
 import { type Actor, assertMayChange, assertMayCheck } from './voucher-rules';
 
 type Db = Kysely<Database>;
-
-/** A voucher ready to store, with the subjects it names: the saved row is built from them, not read back. */
-type Prepared = BuiltVoucher;
 
 /**
  * Builds a voucher against the account's subjects as they are, reading only the ones it names; for a
@@ -79,29 +78,11 @@ function subjectsOf(trx: Db, accountId: number, courseIds: string[]): Promise<Sl
     .execute();
 }
 
-async function highestSidOfDay(
-  trx: Db,
-  accountId: number,
-  bookType: string,
-  date: string,
-): Promise<number | null> {
-  const base = sidBaseOf(date);
-  const row = await trx
-    .selectFrom('vouchers')
-    .select((eb) => eb.fn.max('sid').as('sid'))
-    .where('account_id', '=', accountId)
-    .where('book_type', '=', bookType)
-    .where('sid', '>', base)
-    .where('sid', '<', base + SID_DAY_CAPACITY)
-    .executeTakeFirst();
-  return row?.sid == null ? null : Number(row.sid);
-}
-
 /** One opening balance per subject: the sheet has one cell for it. */
 async function refuseSecondOpening(
   trx: Db,
   accountId: number,
-  p: Prepared,
+  p: BuiltVoucher,
   voucherId?: number,
 ): Promise<void> {
   if (!p.voucherType.opening) return;
@@ -137,7 +118,7 @@ async function writeLines(
   trx: Db,
   accountId: number,
   voucherId: number,
-  p: Prepared,
+  p: BuiltVoucher,
   replacing: boolean,
 ): Promise<void> {
   const lines = postedLines(accountId, voucherId, p);
@@ -169,7 +150,7 @@ async function makerOf(trx: Db, accountId: number, userId: number): Promise<Vouc
 async function savedRow(
   trx: Db,
   accountId: number,
-  p: Prepared,
+  p: BuiltVoucher,
   stored: { id: number; sid: number; creatorId: number },
   maker?: VoucherView['creator'],
 ): Promise<SavedVoucher> {
@@ -331,7 +312,12 @@ export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange):
   const sid =
     p.date === voucher.voucher_date
       ? voucher.sid
-      : nextSid(p.date, await highestSidOfDay(trx, auth.accountId, voucher.book_type, p.date));
+      : nextSid(
+          p.date,
+          (await highestSids(trx, auth.accountId, { book: voucher.book_type, from: p.date, to: p.date })).get(
+            sidBaseOf(p.date),
+          ),
+        );
   await trx
     .updateTable('vouchers')
     .set({

@@ -199,6 +199,7 @@ function checkVouchers(
 ): Map<number, BuiltVoucher> {
   const built = new Map<number, BuiltVoucher>();
   const sids = new Set<string>();
+  const openings = new Set<string>();
   for (const v of items) {
     const voucher = record(v, '记账');
     const id = voucher.id;
@@ -239,6 +240,12 @@ function checkVouchers(
     if (!isText(voucher.creator, 200) || (voucher.checker !== null && !isText(voucher.checker, 200)))
       fault(`记账${id}不正确`);
     if (!isCount(voucher.createdAt) || !isCount(voucher.updatedAt)) fault(`记账${id}不正确`);
+    // The opening sheet has one cell a subject: a second balance of it could be neither shown nor changed.
+    if (result.voucher.voucherType.opening) {
+      const subject = result.voucher.courseIds[0];
+      if (openings.has(subject)) fault(`记账${id}：科目“${subject}”已有期初余额`);
+      openings.add(subject);
+    }
     built.set(id, result.voucher);
   }
   return built;

@@ -10,6 +10,7 @@ import { exportsApi as api, type TableFormat } from '../../common/exports-api';
 import { listVouchers } from '../books/voucher-read-repository';
 import { bookTypeOf } from '../ledger/posting';
 import type { Database } from '../db/schema';
+import { snapshot } from '../db/snapshot';
 import { errors } from '../errors';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
@@ -79,8 +80,6 @@ export async function exportsRoutes(
   app: FastifyInstance,
   { db, now, restoreMaxBytes, timeZone, heavy }: ExportsRoutesOptions,
 ) {
-  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
-    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
   const ownerOnly = async (request: FastifyRequest) => {
     if (!requireAuth(request).isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
@@ -109,7 +108,7 @@ export async function exportsRoutes(
       const auth = requireAuth(request);
       const { format: kind, maker: email, ...input } = request.query;
       const makerId = await makerOf(db, auth, email);
-      const list = await snapshot((trx) => listVouchers(trx, auth, { ...input, makerId }));
+      const list = await snapshot(db, (trx) => listVouchers(trx, auth, { ...input, makerId }));
       const book = bookTypeOf(input.voucherBookType)?.text ?? '记账';
       return sendTable(reply, list, { title: `${book} ${input.startDate}至${input.endDate}`, format: kind });
     },
@@ -141,7 +140,7 @@ export async function exportsRoutes(
       const period = readPeriod(startDate, endDate);
       const makerId = await makerOf(db, auth, request.query.maker);
       const input = { type, courseId, period, makerId, makerColumn: !auth.isCompany };
-      const grid = await snapshot((trx) => runQuery(trx, auth.accountId, input));
+      const grid = await snapshot(db, (trx) => runQuery(trx, auth.accountId, input));
       const title = `${queryTypeOf(type)?.type.text ?? '查询'} ${startDate}至${endDate}`;
       return sendTable(reply, grid, { title, format: request.query.format });
     },
@@ -171,7 +170,7 @@ export async function exportsRoutes(
       const auth = requireAuth(request);
       const { format: kind, maker: email, ...query } = request.query;
       const makerId = await makerOf(db, auth, email);
-      const grid = await snapshot((trx) =>
+      const grid = await snapshot(db, (trx) =>
         runAnalysis(trx, auth.accountId, { ...query, today: calendarDay(now(), timeZone), makerId }),
       );
       const name = analysisTypes.types.find((t) => t.id === query.type)?.text ?? '统计';
@@ -192,7 +191,7 @@ export async function exportsRoutes(
       const drop = () => void rm(dir, { recursive: true, force: true });
       try {
         const path = join(dir, 'backup');
-        const written = await snapshot((trx) => writeBackup(trx, auth, at, createWriteStream(path)));
+        const written = await snapshot(db, (trx) => writeBackup(trx, auth, at, createWriteStream(path)));
         const body = createReadStream(path).on('close', drop);
         return sendFile(reply, {
           name: `云雀账房备份 ${calendarDay(at.getTime(), timeZone)}.${written.kind}`,
@@ -250,7 +249,7 @@ export async function exportsRoutes(
     handler: async (request, reply) => {
       const { accountId } = requireAuth(request);
       const at = new Date(now());
-      const journal = await snapshot((trx) =>
+      const journal = await snapshot(db, (trx) =>
         journalText(trx, accountId, at, calendarDay(at.getTime(), timeZone)),
       );
       return sendFile(reply, {

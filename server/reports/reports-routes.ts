@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type AnalysisRequest, type QueryRequest, reportsApi as api } from '../../common/reports-api';
 import type { Database } from '../db/schema';
+import { snapshot } from '../db/snapshot';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
@@ -33,8 +34,6 @@ export async function reportsRoutes(
   // A report reads several times (subjects, sums, lines); one snapshot keeps its opening balance, its
   // lines and its totals from disagreeing when a voucher is saved in between. SQLite's deferred
   // transaction is a snapshot already; PostgreSQL needs repeatable read for one.
-  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
-    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   const queriesRight = requirePermission('permissionQueries');
   const analysisRight = requirePermission('permissionAnalysis');
 
@@ -61,7 +60,7 @@ export async function reportsRoutes(
       // One statement reads one state by itself; beginning and ending a transaction would cost a round
       // trip each on PostgreSQL.
       if (readsOnce(input)) return runQuery(db, accountId, input);
-      return snapshot((trx) => runQuery(trx, accountId, input));
+      return snapshot(db, (trx) => runQuery(trx, accountId, input));
     },
   );
 
@@ -83,7 +82,7 @@ export async function reportsRoutes(
       const { accountId } = auth;
       const makerId = await makerOf(db, auth, request.query.maker);
       const input = { ...request.query, today: calendarDay(now(), timeZone), makerId };
-      return snapshot((trx) => runAnalysis(trx, accountId, input));
+      return snapshot(db, (trx) => runAnalysis(trx, accountId, input));
     },
   );
 }

@@ -1,4 +1,4 @@
-import type { ControlledTransaction, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import {
   addDays,
   countBefore,
@@ -47,7 +47,6 @@ import {
 } from './schedule-repository';
 
 type Db = Kysely<Database>;
-type Trx = ControlledTransaction<Database>;
 
 /** The account's calendar day and the moment, both from the caller's clock. */
 export interface Clock {
@@ -236,12 +235,7 @@ function ruleFields(rule: ScheduleRule) {
 }
 
 /** Saves a new schedule of the signed-in user; answers its id. Due occurrences are made after the commit. */
-export async function addSchedule(
-  trx: Trx,
-  auth: Actor,
-  input: ScheduleInput,
-  clock: Clock,
-): Promise<number> {
+export async function addSchedule(trx: Db, auth: Actor, input: ScheduleInput, clock: Clock): Promise<number> {
   const settings = await lockBooks(trx, auth.accountId);
   const rule = checkRule(input.rule);
   const voucher = storedVoucher(input.voucher, rule);
@@ -273,7 +267,7 @@ async function mine(db: Db, auth: Actor, id: number): Promise<ScheduleRow> {
  * and the vouchers already made stay as they are. A pause by the service ends with a change it accepts.
  */
 export async function changeSchedule(
-  trx: Trx,
+  trx: Db,
   auth: Actor,
   input: ScheduleInput & { id: number },
   clock: Clock,
