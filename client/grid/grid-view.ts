@@ -24,6 +24,7 @@ import {
   type ColumnLayout,
   autoLayout,
   changeColumn,
+  fitToWidth,
   fixedLayout,
   isShown,
   styleColumns,
@@ -83,32 +84,75 @@ const plainText: Formatter<GridRow> = (_row, _cell, value) =>
 
 const floatText: Formatter<GridRow> = (_row, _cell, value) => util.formatAmount(value);
 
-// A cell pads its text by about 14 px; without a canvas to measure with, a digit counts 8 px.
+// A cell pads its text by about 14 px, a header a little more; without a canvas to measure with, a
+// digit counts 8 px.
 const cellPadding = 14;
+const headerPadding = 18;
 const fallbackDigitWidth = 8;
+/** A name is given room for this many characters before other columns are: never cut to one. */
+const nameCharacters = '账账账账';
+/** Texts made of digits and date words (dates, periods, codes) are figures too and are never cut. */
+const figureLike = /^[\d\s\-:.,/年月日第季度+−]*$/;
 
-/** The drawn width of the text in the container's type. */
-function textWidth(el: HTMLElement): (text: string) => number {
+/** The drawn width of a text in the container's type, bold for headers and summary rows. */
+function textWidth(el: HTMLElement): (text: string, bold?: boolean) => number {
   const context = document.createElement('canvas').getContext?.('2d');
   if (!context) return (text) => text.length * fallbackDigitWidth;
   const style = getComputedStyle(el);
-  context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  return (text) => Math.ceil(context.measureText(text).width);
+  const font = `${style.fontSize} ${style.fontFamily}`;
+  return (text, bold = false) => {
+    context.font = `${bold ? 'bold' : style.fontWeight} ${font}`;
+    return Math.ceil(context.measureText(text).width);
+  };
+}
+
+/** The width of the vertical scroll bar that a scrolling table takes from its width (0 on phones). */
+function scrollBarWidth(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;top:-999px;width:80px;height:80px;overflow:scroll';
+  document.body.append(probe);
+  const width = probe.offsetWidth - probe.clientWidth;
+  probe.remove();
+  return Number.isFinite(width) ? width : 0;
 }
 
 /**
- * Widens every shown amount column to its longest amount, so that 99,999,999,999.00 is never cut: an
- * amount read with a digit missing is worse than a table that scrolls sideways.
+ * Writes into every column the width its texts need whole: an amount column its longest amount, a date
+ * or period column its longest text, a name column the first characters of its longest name (the rest
+ * end in an ellipsis, whole on hover), each at least as wide as its header.
  */
-function fitAmounts(el: HTMLElement, shown: ColumnSpec[], rows: readonly GridRow[]): void {
-  const amounts = shown.filter((column) => column.type === 'float');
-  if (amounts.length === 0) return;
+function measureNeeds(
+  el: HTMLElement,
+  columns: ColumnSpec[],
+  rows: readonly GridRow[],
+  treeDepth: number,
+): void {
   const measure = textWidth(el);
-  for (const column of amounts) {
-    // Summary rows are bold, which widens them by a little.
-    const needed = Math.ceil(measure(longestAmount(rows, column.field)) * 1.08) + cellPadding;
-    if ((column.width ?? 0) < needed) column.width = needed;
-  }
+  const nameRoom = measure(nameCharacters);
+  const em = Number.parseFloat(getComputedStyle(el).fontSize) || 14;
+  columns.forEach((column, index) => {
+    const header = measure(column.name, true) + headerPadding;
+    let text: number;
+    if (column.type === 'float') {
+      // Summary rows are bold, which widens them by a little.
+      text = Math.ceil(measure(longestAmount(rows, column.field)) * 1.08);
+    } else {
+      let longest = '';
+      let isFigure = true;
+      for (let i = 0; i < rows.length; i++) {
+        const value = rows[i][column.field];
+        if (value === undefined || value === null) continue;
+        const shown = String(value);
+        if (shown.length > longest.length) longest = shown;
+        if (isFigure && !figureLike.test(shown)) isFigure = false;
+      }
+      text = measure(longest, true);
+      if (!isFigure && column.type !== 'int') text = Math.min(text, nameRoom);
+      // a tree's first column: the indent of the deepest level and the toggle
+      if (index === 0 && treeDepth >= 0) text += Math.ceil(treeDepth * 1.2 * em) + 17;
+    }
+    column.needWidth = Math.max(header, text + cellPadding);
+  });
 }
 
 /**
@@ -142,8 +186,10 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.originalColumns = options.columns;
     this.autoColumns = Boolean(options.autoColumns);
 
-    const layout = this.layOut();
-    fitAmounts(this.el, layout.shown, options.rows);
+    this.isTreeGrid = this.readTree(options.rows);
+    // The grid's own classes first: they set the type that the columns are measured in.
+    this.el.classList.add('slick-container', 'grid-view');
+    const layout = this.layOut(options);
     const gridOptions: Partial<GridOption> = {
       enableCellNavigation: true,
       enableColumnReorder: false,
@@ -161,14 +207,12 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     };
     if (layout.frozen) gridOptions.frozenColumn = 0;
 
-    this.isTreeGrid = this.readTree(options.rows);
     this.dataView = this.initDataView(options.rows);
     styleColumns(this.originalColumns, {
       floatFormatter: floatText,
       treeFormatter: this.isTreeGrid ? this._groupFormatter : undefined,
     });
 
-    this.el.classList.add('slick-container', 'grid-view');
     this.grid = new SlickGrid<GridRow>(
       this.el,
       this.dataView,
@@ -346,11 +390,17 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
   // ----- layout -----
 
-  private layOut(): ColumnLayout {
+  private layOut(options: GridViewOptions): ColumnLayout {
     const width = this.el.clientWidth;
-    return this.autoColumns
+    const layout = this.autoColumns
       ? autoLayout(this.originalColumns, width, cellEditors)
       : fixedLayout(this.originalColumns, width, cellEditors);
+    // A container not laid out yet (hidden, or a document without layout) has nothing to fit into.
+    if (width <= 0) return layout;
+    let depth = -1;
+    if (this.isTreeGrid) for (const row of options.rows) depth = Math.max(depth, this.depthOf(row));
+    measureNeeds(this.el, this.originalColumns, options.rows, depth);
+    return fitToWidth(layout.shown, width - (options.autoHeight ? 0 : scrollBarWidth()));
   }
 
   private applyColumnChange(change: ColumnVisibility): void {
