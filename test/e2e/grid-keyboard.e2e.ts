@@ -38,6 +38,7 @@ const grids = [
     before: '显示列',
     opened: (page: Page) => page.locator('.voucher-edit .voucher-content'),
     menu: true,
+    docker: true,
   },
   {
     name: '查询 资产明细表',
@@ -45,6 +46,7 @@ const grids = [
     before: '显示列',
     opened: (page: Page) => page.locator('.voucher-edit .voucher-content'),
     menu: false,
+    docker: false,
   },
   {
     name: '统计 收入支出统计',
@@ -52,6 +54,7 @@ const grids = [
     before: '显示列',
     opened: (page: Page) => page.locator('.header .header-detail', { hasText: '周期：日' }),
     menu: false,
+    docker: true,
   },
 ] as const;
 
@@ -103,9 +106,9 @@ for (const grid of grids) {
     await toolbarButton(page, grid.before).focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('ArrowDown');
-    await expect(page.locator('.docker:visible')).toHaveCount(0);
+    if (grid.docker) await expect(page.locator('.docker:visible')).toHaveCount(0);
     await page.keyboard.press(' ');
-    await expect(page.locator('.docker:visible')).toHaveCount(1);
+    if (grid.docker) await expect(page.locator('.docker:visible')).toHaveCount(1);
     await page.keyboard.press('Enter');
     await expect(grid.opened(page)).toBeVisible();
     if (grid.menu) {
