@@ -309,7 +309,7 @@ export class VouchersView extends BaseView {
       const row = grid.getSelectedRowData() as VoucherRow | undefined;
       if (!this.isOpeningBook && row) this.openVoucher(row);
     });
-    grid.on('longPress', (position) => this.longPressed(position));
+    grid.on('longPress', (position, byKeyboard) => this.longPressed(position, byKeyboard));
     grid.on('cellChange', (row, position) => void this.saveOpeningBalance(row as VoucherRow, position));
   }
 
@@ -320,7 +320,7 @@ export class VouchersView extends BaseView {
     else this.rowDocker.hide();
   }
 
-  private longPressed(position: number): void {
+  private longPressed(position: number, byKeyboard = false): void {
     const grid = this.grid;
     if (!grid) return;
     // The menu acts on the selected row: a press held on another row (a touch screen selects nothing
@@ -331,7 +331,7 @@ export class VouchersView extends BaseView {
       this.rowDocker.hide();
     }
     this.showRowMenu();
-    this.swallowReleaseClick();
+    if (!byKeyboard) this.swallowReleaseClick();
   }
 
   /**

@@ -12,6 +12,7 @@ import { SelectDialog } from '../ui/select-dialog';
 import { util } from '../ui/util';
 import type { AnalysisType } from '../../common/reports-api';
 import { type AnalysisData, AnalysisModel } from './analysis-model';
+import { oneAmountColumn } from './compact-detail';
 import { createReportGrid } from './report-grid';
 
 /** The ways an analysis can be shown. */
@@ -146,6 +147,7 @@ export class AnalysisView extends BaseView {
   switchDisplay(): void {
     this.displayType = nextDisplayKind(this.model.get('type')?.id, this.displayType);
     this.showResult();
+    this.drawControls();
   }
 
   /** Opens the selected period row into the next finer frequency. */
@@ -186,7 +188,14 @@ export class AnalysisView extends BaseView {
           ?hidden=${periodHidden}
           @click=${() => this.selectFrequency()}
         >
-          周期
+          周期</button
+        ><button
+          type="button"
+          class="ui-btn ui-mini analysis-columns"
+          ?hidden=${this.displayType !== 'Grid'}
+          @click=${() => this.grid?.displayColumns()}
+        >
+          显示列
         </button>`,
       this.controls,
     );
@@ -235,7 +244,17 @@ export class AnalysisView extends BaseView {
   }
 
   private showGrid(data: AnalysisData, type: AnalysisType): void {
-    this.shownGrid.value = createReportGrid({
+    this.shownGrid.value = this.createGrid(data, type);
+    const hidesFigures = this.grid?.originalColumns?.some((c) => c.type === 'float' && c.visible === false);
+    if (type.id === ASSET_LIABILITY && hidesFigures) {
+      // Owned and owed do not both fit whole: one 金额 column shows each subject's figure.
+      this.workarea.replaceChildren();
+      this.shownGrid.value = this.createGrid(oneAmountColumn(data) as AnalysisData, type);
+    }
+  }
+
+  private createGrid(data: AnalysisData, type: AnalysisType): GridView {
+    return createReportGrid({
       view: this,
       workarea: this.workarea,
       data,

@@ -6,6 +6,7 @@ import { type Course, CourseModel } from '../bookkeeping/course-model';
 import { VoucherEditView } from '../bookkeeping/voucher-edit-view';
 import { type DateRange, Util, dateRangeText } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
+import type { GridData } from '../grid/grid-data';
 import type { GridView } from '../grid/grid-view';
 import { MutableDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';
@@ -39,6 +40,19 @@ export function queryTitleDetail(
 ): string {
   const subject = group === detailsGroup ? `科目：${course.courseName}，` : '';
   return `${subject}日期：${dateRangeText(range)}`;
+}
+
+/** Which figures of a balance table go first when the width is short: the closing balance is why it is opened. */
+const balancePriorities: Record<string, number> = { increase: 1, decrease: 2, opening: 3 };
+
+/** A balance result whose columns give way in that order (the rows are shared, not copied). */
+export function closingFirst(data: GridData): GridData {
+  return {
+    ...data,
+    columns: data.columns.map((c) =>
+      c.field in balancePriorities ? { ...c, priority: balancePriorities[c.field] } : { ...c },
+    ),
+  };
 }
 
 /** The queries screen: detail and balance queries per subject over a period, shown as a table. */
@@ -206,7 +220,9 @@ export class QueriesView extends BaseView {
         >
           科目</button
         ><button type="button" class="ui-btn ui-mini query-period" @click=${() => this.selectDateRange()}>
-          日期
+          日期</button
+        ><button type="button" class="ui-btn ui-mini query-columns" @click=${() => this.grid?.displayColumns()}>
+          显示列
         </button>`,
       this.controls,
     );
@@ -230,10 +246,15 @@ export class QueriesView extends BaseView {
     if (!result) return;
     const compact =
       this.group === detailsGroup && this.workarea.clientWidth < alwaysShownWidth(result.columns);
+    const data = compact
+      ? compactDetail(result)
+      : this.group === balancesGroup
+        ? closingFirst(result)
+        : result;
     this.shownGrid.value = createReportGrid({
       view: this,
       workarea: this.workarea,
-      data: compact ? compactDetail(result) : result,
+      data,
       rowHeight: compact ? compactRowHeight : undefined,
       autoColumns: true,
       canOpen: () =>
