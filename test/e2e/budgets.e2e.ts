@@ -56,7 +56,9 @@ for (const layout of layouts) {
       screen = await openBudgets(page);
       await expect(item.locator('.budget-percent')).toHaveText('87.5%');
       await expect(item).toHaveClass(/budget-warn/);
-      const amber = await item.locator('.budget-bar-fill').evaluate((e) => getComputedStyle(e).backgroundColor);
+      const amber = await item
+        .locator('.budget-bar-fill')
+        .evaluate((e) => getComputedStyle(e).backgroundColor);
       expect(amber).toBe('rgb(240, 162, 59)');
       await expect(item.locator('.budget-left')).toHaveText('剩余 100.00');
       await expect(item.locator('.budget-pace')).toContainText('按目前速度，月底将花');
