@@ -133,6 +133,11 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
         records
           ? html`<button type="button" class="account-schedules ui-btn" @click=${() => void this.openSchedules()}>周期记账</button>`
           : null
+      }${
+        // Budgets are read with the statistics' right; only the owner changes them (the screen says so).
+        isSet(user.permissionAnalysis)
+          ? html`<button type="button" class="account-budgets ui-btn" @click=${() => void this.openBudgets()}>预算</button>`
+          : null
       }`,
       this.booksCard,
     );
@@ -270,6 +275,12 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     if (this.isDestroyed) return;
     const view = new SchedulesView({ el: this.createSubViewContainer() });
     this.setSubView(view, '周期记账');
+  }
+
+  private async openBudgets(): Promise<void> {
+    const { BudgetsView } = await import('../budgets/budgets-view');
+    if (this.isDestroyed) return;
+    this.setSubView(new BudgetsView({ el: this.createSubViewContainer() }), '预算');
   }
 
   private openVerifyMobile(mobilePhone: string): void {

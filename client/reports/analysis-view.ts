@@ -195,10 +195,19 @@ export class AnalysisView extends BaseView {
           ?hidden=${this.displayType !== 'Grid'}
           @click=${() => this.grid?.displayColumns()}
         >
-          显示列
+          显示列</button
+        ><button type="button" class="ui-btn ui-mini analysis-budgets" @click=${() => void this.openBudgets()}>
+          预算
         </button>`,
       this.controls,
     );
+  }
+
+  /** Budget against actual per subject, loaded when first opened. */
+  private async openBudgets(): Promise<void> {
+    const { BudgetChartView } = await import('../budgets/budget-chart-view');
+    if (this.isDestroyed) return;
+    this.setSubView(new BudgetChartView({ el: this.createSubViewContainer() }), '预算与实际');
   }
 
   private setTitle(): void {
