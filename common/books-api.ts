@@ -128,6 +128,8 @@ export interface VoucherQuery {
   content?: string;
   minAmount?: string;
   maxAmount?: string;
+  /** find only: vouchers on this subject or one below it */
+  courseId?: string;
 }
 
 /** The courses and vouchers: the subject tree and its types, voucher books, vouchers, the opening sheet. */

@@ -150,6 +150,7 @@ export async function booksRoutes(
             minAmount: text(20),
             maxAmount: text(20),
             content: text(200),
+            courseId: text(40),
           },
         },
       },
