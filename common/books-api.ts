@@ -132,6 +132,8 @@ export interface VoucherQuery {
   maxAmount?: string;
   /** the e-mail of the one user whose vouchers are wanted */
   maker?: string;
+  /** find only: vouchers on this subject or one below it */
+  courseId?: string;
 }
 
 /** The courses and vouchers: the subject tree and its types, voucher books, vouchers, the opening sheet. */

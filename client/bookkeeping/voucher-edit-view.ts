@@ -12,6 +12,7 @@ import { FormSubView } from '../shell/form-sub-view';
 import { showAutoHideMessage, showMessage } from '../ui/show-message';
 import { type SelectMenuHandle, UiHelpers } from '../ui/ui-helpers';
 import { type ChoiceItem, util } from '../ui/util';
+import { askNewCourse } from '../quick/new-course-dialog';
 import { type Course, CourseModel } from './course-model';
 import {
   type CourseSlot,
@@ -324,6 +325,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     fields.saveContinue.hidden = this.isStored;
     this.store.listen(fields.save, 'click', () => void this.save(false));
     this.store.listen(fields.saveContinue, 'click', () => void this.save(true));
+    for (const number of slotNumbers) this.offerNewCourse(number);
     for (const input of fields.amounts) {
       // Typing then replaces the amount instead of adding to "0.00". Browsers focus the field they select,
       // so a field left within those 10 ms is not selected: the next field's typing would land in it.
@@ -333,6 +335,38 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
         }, 10),
       );
     }
+  }
+
+  /**
+   * 新增科目 beside each picker adds a leaf under one of the slot's groups, without leaving the form; the
+   * new subject is offered by every slot of its type and chosen in this one.
+   */
+  private offerNewCourse(number: SlotNumber): void {
+    const fields = this.fields!;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'course-add';
+    button.textContent = '新增科目';
+    fields.courseRows[number].append(button);
+    this.store.listen(button, 'click', () => {
+      const slot = this.slotOf(number);
+      if (!slot) return;
+      void askNewCourse(this.courseModel, slot.list).then((course) => {
+        if (!course || !this.fields || this.isDestroyed) return;
+        const type = this.courseModel.getCourseType(course.courseId);
+        for (const other of slotNumbers) {
+          const offered = this.slotOf(other);
+          if (!offered || !type || !offered.list.includes(type)) continue;
+          const option = document.createElement('option');
+          option.value = course.courseId;
+          option.textContent = course.courseName;
+          this.fields.courseSelects[other].append(option);
+        }
+        const select = this.fields.courseSelects[number];
+        select.value = course.courseId;
+        UiHelpers.refreshSelectMenu(select);
+      });
+    });
   }
 
   /** The voucher as the form holds it now. */

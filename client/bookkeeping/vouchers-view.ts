@@ -30,13 +30,14 @@ import {
 } from './voucher-model';
 import { VoucherSearchView } from './voucher-search-view';
 import { ScheduleEditView } from '../schedules/schedule-edit-view';
+import { BulkSelectView } from '../quick/bulk-select-view';
 import { QuickEntryView } from '../quick/quick-entry-view';
 
 /** The per-user setting that skips the book dialog when the screen opens. */
 export const hideSelectVoucherBookDialog = 'hideSelectVoucherBookDialog';
 
 /** The actions a row menu can offer. */
-export type RowAction = 'edit' | 'delete' | 'check' | 'uncheck' | 'schedule';
+export type RowAction = 'edit' | 'delete' | 'check' | 'uncheck' | 'schedule' | 'copy';
 
 /** What the row menu needs to know of the signed-in user. */
 export type MenuUser = Pick<UserRecord, 'registerEmail' | 'isCompany' | 'permissionCheck'>;
@@ -47,6 +48,7 @@ const menuTexts: Record<RowAction, string> = {
   check: '审核通过',
   uncheck: '取消审核',
   schedule: '设为周期记账',
+  copy: '复制',
 };
 
 const questions = {
@@ -118,6 +120,7 @@ export class VouchersView extends BaseView {
         ><button type="button" class="vouchers-period" @click=${() => this.choosePeriod()}>日期</button
         ><button type="button" class="vouchers-find" @click=${() => this.search()}>查找</button
         ><button type="button" class="vouchers-columns" @click=${() => this.grid?.displayColumns()}>显示列</button
+        ><button type="button" class="vouchers-several" @click=${() => this.selectSeveral()}>多选</button
         ><span class="initial-date" hidden
           ><span>初始日期</span
           ><input type="date" class="initial-date-field" aria-label="初始日期"
@@ -249,6 +252,8 @@ export class VouchersView extends BaseView {
     this.controls.period.hidden = opening;
     this.controls.find.hidden = opening;
     this.controls.initialDate.hidden = !opening;
+    const several = this.el.querySelector<HTMLElement>('.vouchers-several');
+    if (several) several.hidden = opening;
   }
 
   private selectionChanged(): void {
@@ -366,7 +371,10 @@ export class VouchersView extends BaseView {
     const mine = row && typeof row.id === 'number' && row.creatorRN === this.user()?.registerEmail;
     const recurring: ChoiceItem[] =
       mine && !this.isOpeningBook ? [{ id: 'schedule', text: menuTexts.schedule }] : [];
-    const items = [...rowMenu(this.user(), row), ...recurring];
+    // Anyone who may book may copy any voucher of the list: the copy is theirs, dated today.
+    const copy: ChoiceItem[] =
+      row && typeof row.id === 'number' && !this.isOpeningBook ? [{ id: 'copy', text: menuTexts.copy }] : [];
+    const items = [...rowMenu(this.user(), row), ...recurring, ...copy];
     if (!row || items.length === 0) return;
     const dialog = new Dialog({});
     const list = UiHelpers.createListView(dialog.getContainer(), items);
@@ -385,6 +393,10 @@ export class VouchersView extends BaseView {
     }
     if (action === 'schedule') {
       this.makeRecurring(row);
+      return;
+    }
+    if (action === 'copy') {
+      this.copyVoucher(row);
       return;
     }
     const dialog = new ConfirmDialog(questions[action]);
@@ -436,6 +448,47 @@ export class VouchersView extends BaseView {
       if (saved) this.grid?.insertRow(saved, 'sid');
       if (continued) this.rowDocker.hide();
     });
+  }
+
+  /** The entry form filled with the row's voucher as a new one of today, to save as it is or changed. */
+  private copyVoucher(row: VoucherRow): void {
+    this.rowDocker.hide();
+    const reader = this.store.add(new VoucherModel());
+    reader.on('voucher', (fetched) => {
+      this.store.delete(reader);
+      const book = fetched.voucherParams ?? this.model.getVoucherBookParam(this.model.get('type'));
+      if (this.isDestroyed || !book) return;
+      const view = new VoucherEditView({
+        voucherBookParam: book,
+        voucher: {
+          voucher: { ...fetched.voucher, voucherDate: DateHelpers.formatDate(new Date()) },
+          voucherDetails: fetched.voucherDetails,
+        },
+      });
+      this.setSubViewForMobile(view, view.title);
+      view.on('saveVoucher', (answer) => {
+        const saved = answer.rows?.[0];
+        const range = this.model.get('dateRange');
+        const date = String(saved?.voucherDate ?? '');
+        if (saved && (!range || (date >= range.start && date <= range.end)))
+          this.grid?.insertRow(saved, 'sid');
+      });
+    });
+    reader.getVoucher({ voucherId: row.id as number, voucherBookType: this.model.get('type') });
+  }
+
+  /** Several vouchers of the list at once: 改科目, 删除, and for checkers 审核 and 取消审核. */
+  private selectSeveral(): void {
+    const grid = this.grid;
+    if (!grid || this.isOpeningBook) return;
+    this.rowDocker.hide();
+    const user = this.user();
+    const view = new BulkSelectView({
+      rows: grid.dataView.getItems() as VoucherRow[],
+      mayCheck: flag(user?.isCompany) && flag(user?.permissionCheck),
+    });
+    this.setSubViewForMobile(view, view.title);
+    view.on('done', () => this.model.getVouchers());
   }
 
   /** The schedule form, prefilled with the row's voucher; a catch-up may add vouchers to the list shown. */

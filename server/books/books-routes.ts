@@ -157,6 +157,7 @@ export async function booksRoutes(
             maxAmount: text(20),
             content: text(200),
             maker: text(254),
+            courseId: text(40),
           },
         },
       },

@@ -286,6 +286,8 @@ export interface FindCriteria {
   endDate?: string;
   /** the one user whose vouchers are wanted */
   makerId?: number;
+  /** a subject: the vouchers with a line on it, or on any subject below it */
+  courseId?: string;
 }
 
 function criterionAmount(text: string | undefined, label: string): Fen | undefined {
@@ -307,6 +309,11 @@ function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
+/** A subject and everything below it: their codes begin with its code. */
+function prefixPattern(code: string): string {
+  return `${code.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
 /** The book's vouchers matching every criterion given. */
 export async function findVouchers(
   db: Db,
@@ -320,6 +327,7 @@ export async function findVouchers(
   const startDate = criterionDate(criteria.startDate, '开始日期');
   const endDate = criterionDate(criteria.endDate, '结束日期');
   const content = criteria.content ?? '';
+  const courseId = criteria.courseId?.trim() ?? '';
   return voucherList(
     db,
     auth,
@@ -334,6 +342,13 @@ export async function findVouchers(
       // search must find the same vouchers on either.
       if (content) {
         query = query.where(sql<boolean>`lower(content) like lower(${containsPattern(content)}) escape '\\'`);
+      }
+      if (courseId) {
+        // The lines' key begins with the voucher: one lookup per voucher the other criteria kept.
+        query = query.where(
+          sql<boolean>`exists (select 1 from voucher_lines l where l.account_id = vouchers.account_id
+            and l.voucher_id = vouchers.id and l.course_id like ${prefixPattern(courseId)} escape '\\')`,
+        );
       }
       return query;
     },

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { quickApi as api } from '../../common/quick-api';
+import { type BulkRequest, quickApi as api } from '../../common/quick-api';
+import { BULK_MAX_IDS, bulkVouchers } from '../books/voucher-bulk';
 import { addVoucher } from '../books/voucher-write-repository';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
@@ -34,7 +35,7 @@ function requireNoChoice(parsed: QuickParse): void {
   throw errors.badInput(`请写明${open.text}：${names}。`);
 }
 
-/** Quick entry: one typed line read into a voucher, shown or saved. */
+/** Quick entry (one typed line read into a voucher, shown or saved) and actions on several vouchers. */
 export async function quickRoutes(
   app: FastifyInstance,
   { db, now, timeZone }: QuickRoutesOptions,
@@ -60,4 +61,30 @@ export async function quickRoutes(
     // The voucher route's own add: the same checks, locks and answer as a voucher typed into the form.
     return db.transaction().execute((trx) => addVoucher(trx, auth, parsed.voucher));
   });
+
+  serve(app, api.bulk)<{ Body: BulkRequest }>(
+    {
+      preHandler: vouchers,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ids', 'action'],
+          properties: {
+            ids: {
+              type: 'array',
+              minItems: 1,
+              maxItems: BULK_MAX_IDS,
+              items: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
+            },
+            action: { enum: ['changeCourse', 'delete', 'check', 'uncheck'] },
+            courseId: text(40),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const auth = requireAuth(request);
+      return db.transaction().execute((trx) => bulkVouchers(trx, auth, request.body));
+    },
+  );
 }
