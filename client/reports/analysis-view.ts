@@ -1,5 +1,5 @@
 // Classes: screen, analysis-view, toolbar, analysis-types, analysis-display, analysis-period,
-// analysis-frequency, workarea, report-grid.
+// analysis-frequency, analysis-maker, workarea, report-grid.
 import './reports.css';
 import { html, render } from 'lit-html';
 import { type ChartHandle, ChartPresenter } from '../grid/chart-presenter';
@@ -13,6 +13,7 @@ import { util } from '../ui/util';
 import type { AnalysisType } from '../../common/reports-api';
 import { type AnalysisData, AnalysisModel } from './analysis-model';
 import { createReportGrid } from './report-grid';
+import { MakerFilter, makerText, withMaker } from './maker-filter';
 
 /** The ways an analysis can be shown. */
 export type DisplayKind = 'Grid' | 'BarChart' | 'PieChart';
@@ -56,6 +57,8 @@ export function analysisTitleDetail(typeId: string, frequencyText: string, range
 /** The statistics screen: one analysis over a period cut by a frequency, as a table or a chart. */
 export class AnalysisView extends BaseView {
   readonly model = this.store.add(new AnalysisModel());
+  /** the member the figures are narrowed to */
+  readonly makers = this.store.add(new MakerFilter());
   /** The display kind on show. */
   displayType: DisplayKind = 'Grid';
   private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
@@ -88,8 +91,16 @@ export class AnalysisView extends BaseView {
     const model = this.model;
     this.store.add(model.on('change:analysisTypes', () => this.chooseFirstAnalysis()));
     this.store.add(model.on('change:analysisData', () => this.showResult()));
-    for (const name of ['change:type', 'change:frequency', 'change:dateRange'] as const)
+    for (const name of ['change:type', 'change:frequency', 'change:dateRange', 'change:maker'] as const)
       this.store.add(model.on(name, () => this.clear()));
+    this.store.add(this.makers.on('change:makers', () => this.drawControls()));
+    this.store.add(
+      this.makers.on('change:maker', () => {
+        model.set('maker', this.makers.get('maker'));
+        model.getAnalysisData();
+        this.drawControls();
+      }),
+    );
 
     model.set({ frequency: 'monthly', dateRange: Util.getLatest6Months() });
     this.chooseFirstAnalysis();
@@ -186,17 +197,25 @@ export class AnalysisView extends BaseView {
           ?hidden=${periodHidden}
           @click=${() => this.selectFrequency()}
         >
-          周期
+          周期</button
+        ><button
+          type="button"
+          class="ui-btn ui-mini analysis-maker"
+          ?hidden=${!this.makers.offered}
+          @click=${() => this.makers.choose()}
+        >
+          ${makerText(this.makers.get('maker')) || '成员'}
         </button>`,
       this.controls,
     );
   }
 
   private setTitle(): void {
-    const { type, frequency, dateRange, analysisTypes } = this.model.toJSON();
+    const { type, frequency, dateRange, analysisTypes, maker } = this.model.toJSON();
     if (!type || !frequency || !dateRange) return;
     const record = analysisTypes?.frequencies.find((f) => f.id === frequency);
-    this.showTitle(type.text, analysisTitleDetail(type.id, record?.shortText ?? '', dateRange));
+    const detail = analysisTitleDetail(type.id, record?.shortText ?? '', dateRange);
+    this.showTitle(type.text, maker ? withMaker(detail, maker).replace(/^，/, '') : detail);
   }
 
   private clear(): void {

@@ -51,6 +51,8 @@ export function compactDetail(data: GridData): GridData {
     columns: [
       { id: 'entry', name: '摘要', field: 'content', relWidth: 130, formatter: entry },
       ...amounts.map((c) => ({ ...c })),
+      // who made each voucher: left out for the width, but offered by the column chooser
+      ...data.columns.filter((c) => c.field === 'creatorName').map((c) => ({ ...c })),
     ],
   };
 }
