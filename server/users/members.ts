@@ -45,7 +45,7 @@ export function limitReached(limit: number) {
 }
 
 /** The quick checks of an invitation, made before anything is hashed. */
-export function checkInvitation(auth: Auth, invitation: Invitation): void {
+function checkInvitation(auth: Auth, invitation: Invitation): void {
   requireAccountOwner(auth);
   checkEmail(invitation.registerEmail);
   checkNickName(invitation.nickName);
@@ -55,7 +55,7 @@ export function checkInvitation(auth: Auth, invitation: Invitation): void {
  * A password nobody knows, for a member who has not yet chosen one: a real hash, so that signing in as
  * them takes as long as for anyone and fails.
  */
-export function unknownPassword(scryptLogN: number): Promise<NewPassword> {
+function unknownPassword(scryptLogN: number): Promise<NewPassword> {
   return newPassword(randomBytes(24).toString('base64url'), scryptLogN);
 }
 
@@ -64,12 +64,12 @@ export function unknownPassword(scryptLogN: number): Promise<NewPassword> {
  * and answers a one-time link with which they choose their own. The link is stored only as its digest;
  * a new invitation voids the earlier ones.
  */
-export async function inviteMember(
+async function inviteMember(
   trx: Db,
   ctx: UsersContext,
   auth: Auth,
   input: { invitation: Invitation; placeholder: NewPassword },
-): Promise<InvitationLink> {
+): Promise<InvitationLink & { email: string; nickName: string }> {
   const { invitation } = input;
   checkInvitation(auth, invitation);
   const rights = grantableRights(auth, invitation.rights ?? {});
@@ -106,12 +106,29 @@ export async function inviteMember(
     now,
   });
   const link = `${ctx.config.publicUrl}/invitation.html?link=${token}`;
-  // The installation's own channel carries it too; the owner may hand the link over as well.
+  return { link, expires: formatTime(expiresAt), email: member.email, nickName: member.nick_name };
+}
+
+/**
+ * Invites a member (see `inviteMember`) and, once that is stored, sends the link through the
+ * installation's own channel too; the owner may hand it over as well.
+ */
+export async function inviteAndSend(
+  db: Db,
+  ctx: UsersContext,
+  auth: Auth,
+  invitation: Invitation,
+): Promise<InvitationLink> {
+  checkInvitation(auth, invitation);
+  const placeholder = await unknownPassword(ctx.config.scryptLogN);
+  const sent = await db
+    .transaction()
+    .execute((trx) => inviteMember(trx, ctx, auth, { invitation, placeholder }));
   await ctx.sms.send(
-    member.email,
-    `【云雀账房】${auth.record.nickName}邀请您（${member.nick_name}）一起记账，请在${INVITATION_DAYS}天内打开链接设置密码：${link}`,
+    sent.email,
+    `【云雀账房】${auth.record.nickName}邀请您（${sent.nickName}）一起记账，请在${INVITATION_DAYS}天内打开链接设置密码：${sent.link}`,
   );
-  return { link, expires: formatTime(expiresAt) };
+  return { link: sent.link, expires: sent.expires };
 }
 
 /** The invitation page's request: sets the member's first password and uses the link up. */
