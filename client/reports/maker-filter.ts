@@ -26,12 +26,13 @@ export interface MakerFilterAttributes {
 
 /**
  * The member filter of the queries and statistics screens: whom a household's figures are narrowed to.
- * The list is read once per sign-in; an account of one user has nobody to choose between.
+ * The list is read whenever a screen opens rather than once per sign-in, so that a member the owner has
+ * just added is there to choose; an account of one user has nobody to choose between.
  */
 export class MakerFilter extends BaseModel<MakerFilterAttributes> {
   constructor() {
     super();
-    this.cachedRead({ key: 'makers', attribute: 'makers', path: membersApi.makers.path });
+    this.asynGet<Maker[]>(membersApi.makers.path, (makers) => this.set('makers', makers));
   }
 
   /** Whether there is more than one user to choose between. */

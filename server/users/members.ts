@@ -40,8 +40,11 @@ export function grantableRights<T extends Partial<Permissions>>(auth: Auth, righ
   return { ...rights, permissionCheck: 0 };
 }
 
-export function limitReached(limit: number) {
-  return errors.accountLimit(`最多只能启用${limit}个子账户，请先冻结其他子账户。`);
+/** The refusal at the limit, in the words of the account's kind. */
+export function limitReached(auth: Auth, limit: number) {
+  return auth.isCompany
+    ? errors.accountLimit(`最多只能启用${limit}个子账户，请先冻结其他子账户。`)
+    : errors.accountLimit(`最多只能有${limit}位启用的家庭成员，请先冻结其他成员。`);
 }
 
 /** The quick checks of an invitation, made before anything is hashed. */
@@ -81,7 +84,7 @@ async function inviteMember(
     await voidInvitations(trx, member.id);
   } else {
     if ((await countActiveSubAccounts(trx, auth.accountId)) >= ctx.config.subAccountLimit) {
-      throw limitReached(ctx.config.subAccountLimit);
+      throw limitReached(auth, ctx.config.subAccountLimit);
     }
     if (await emailTaken(trx, invitation.registerEmail))
       throw errors.conflict('此邮箱不能用作子账户，请换一个邮箱。');
