@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { memberPresets } from '../../common/members-api';
 import type { SubAccountRecord } from '../../common/user-record';
 import { setLoginHandler } from '../platform/http';
+import { LocalSettings } from '../platform/local-settings';
 import { fakeService } from '../service/fake-service';
 import { clearSharedData } from '../service/shared-data';
 import { UserModel } from '../service/user-model';
@@ -33,6 +34,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   popup.instance = undefined;
   document.body.innerHTML = '';
+  localStorage.clear();
 });
 
 describe('MembersView', () => {
@@ -139,7 +141,11 @@ describe('the invitation page', () => {
   });
 
   it.each([
-    [{ code: 0, message: '' }, '设置成功', false],
+    [
+      { code: 0, message: '', registerEmail: 'mama@home.example' },
+      '设置成功，请在云雀账房中用mama@home.example',
+      false,
+    ],
     [{ code: 1, message: '邀请链接无效或已过期。' }, '邀请链接无效或已过期。', true],
   ])(
     'sends the token and password next to the page and shows the answer %#',
@@ -154,6 +160,8 @@ describe('the invitation page', () => {
       });
       expect(message()).toContain(text);
       expect(document.querySelector<HTMLElement>('#invitation-open-app')!.hidden).toBe(hidden);
+      // the sign-in form opens with the address filled in
+      expect(LocalSettings.get('registerEmail')).toBe(hidden ? undefined : 'mama@home.example');
     },
   );
 });

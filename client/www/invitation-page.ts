@@ -1,22 +1,28 @@
 import { type InvitationAcceptance, membersApi } from '../../common/members-api';
 import { passwordLength } from '../../common/users-api';
+import { LocalSettings } from '../platform/local-settings';
 import { readResetToken } from './reset-token';
 
-/** What the service answers; only these two fields are read. */
+/** What the service answers; only these fields are read. */
 export interface InvitationReply {
   code: number;
   message: string;
+  /** on success, the address to sign in with */
+  registerEmail?: string;
 }
 
 /** Sends the acceptance to the address; resolves with the reply, or rejects when none came. */
 export type SendInvitation = (address: URL, body: InvitationAcceptance) => Promise<InvitationReply>;
+
+/** The sign-in form's remembered address (the sign-in screen's own key; its module is too big to load here). */
+const registerEmailKey = 'registerEmail';
 
 const Messages = {
   passwordTooShort: `请输入您的密码，密码至少包含${passwordLength.min}个字符。`,
   passwordsDiffer: '您输入的密码不一致，请检查。',
   noLink: '邀请链接不完整，请从收到的邀请中重新打开。',
   waiting: '正在设置密码，请稍候。',
-  done: '设置成功，请在云雀账房中用您的邮箱和新密码登录。',
+  done: (email: string) => `设置成功，请在云雀账房中用${email || '您的邮箱'}和新密码登录。`,
   unreachable: '未能连接到云雀账房服务器，请检查网络。',
 } as const;
 
@@ -49,7 +55,9 @@ export function startInvitationPage(
     message.textContent = Messages.waiting;
     options.send(target, { link, password: password.value }).then(
       (reply) => {
-        message.textContent = reply.code === 0 ? Messages.done : reply.message;
+        message.textContent = reply.code === 0 ? Messages.done(reply.registerEmail ?? '') : reply.message;
+        // The sign-in form then opens with the address filled in, as after a sign-in on this device.
+        if (reply.code === 0 && reply.registerEmail) LocalSettings.set(registerEmailKey, reply.registerEmail);
         if (openApp) openApp.hidden = reply.code !== 0;
       },
       () => {
@@ -66,9 +74,18 @@ export const sendInvitationOverFetch: SendInvitation = async (address, body) => 
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
-  const reply = (await response.json()) as { code?: unknown; message?: unknown } | null;
+  const reply = (await response.json()) as {
+    code?: unknown;
+    message?: unknown;
+    data?: { registerEmail?: unknown };
+  } | null;
   if (typeof reply?.code !== 'number') throw new Error('not a service reply');
-  return { code: reply.code, message: typeof reply.message === 'string' ? reply.message : '' };
+  const email = reply.data?.registerEmail;
+  return {
+    code: reply.code,
+    message: typeof reply.message === 'string' ? reply.message : '',
+    ...(typeof email === 'string' ? { registerEmail: email } : {}),
+  };
 };
 
 function required<T extends Element>(root: ParentNode, selector: string): T {

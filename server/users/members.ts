@@ -140,7 +140,7 @@ export async function acceptInvitation(
   ctx: UsersContext,
   form: { link: string; password: string },
   ip: string,
-): Promise<void> {
+): Promise<{ registerEmail: string }> {
   const now = ctx.now();
   const failureKey = { key: `invite:fail:ip:${ip}`, max: 30 };
   if (await overLimit(db, [failureKey], now)) throw errors.tooManyAttempts();
@@ -158,6 +158,8 @@ export async function acceptInvitation(
     return true;
   });
   if (!done) throw errors.badInput(INVITATION_REFUSED);
+  // Only the holder of the link learns the address, which is the one the link was sent to.
+  return { registerEmail: pending.email };
 }
 
 /**

@@ -1,7 +1,16 @@
 // A household shares its books: the owner invites 妈妈, she sets her password on the invitation page,
 // records a voucher, and the owner sees who made it and narrows the figures to her.
 import type { Page } from '@playwright/test';
-import { addExpense, headerTitle, layoutOptions, layouts, openApp, signIn, uniqueEmail } from './app-flows';
+import {
+  addExpense,
+  headerTitle,
+  layoutOptions,
+  layouts,
+  loginForm,
+  openApp,
+  signIn,
+  uniqueEmail,
+} from './app-flows';
 import { expect, test } from './support';
 import { addVoucher, pickBook } from './vouchers-flows';
 
@@ -53,12 +62,16 @@ for (const layout of layouts) {
       await mamaPage.locator('#invitation-password').fill('mama1234');
       await mamaPage.locator('#invitation-confirm').fill('mama1234');
       await mamaPage.getByRole('button', { name: '设置密码' }).click();
-      await expect(mamaPage.locator('#invitation-message')).toContainText('设置成功');
+      await expect(mamaPage.locator('#invitation-message')).toContainText(
+        `设置成功，请在云雀账房中用${mama}`,
+      );
       // the link is used up
       await mamaPage.getByRole('button', { name: '设置密码' }).click();
       await expect(mamaPage.locator('#invitation-message')).toContainText('邀请链接无效或已过期');
 
       await openApp(mamaPage, service, layout);
+      // the sign-in form already holds the address the invitation was for
+      await expect(loginForm(mamaPage).email).toHaveValue(mama);
       await signIn(mamaPage, mama, 'mama1234');
       await mamaPage.locator('#app-navbar [data-finance="vouchers"]').click();
       await pickBook(mamaPage, '日常账本');
