@@ -64,5 +64,5 @@ export const membersApi = {
   /** whom the screens may narrow their vouchers to (the `maker` key) */
   makers: route<void, Maker[]>('GET', '/api/users/makers'),
   /** the invitation page's request; the token is what admits it */
-  acceptInvitation: route<InvitationAcceptance>('PUT', '/api/users/invitation'),
+  acceptInvitation: route<InvitationAcceptance, { registerEmail: string }>('PUT', '/api/users/invitation'),
 } as const;

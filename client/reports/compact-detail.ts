@@ -95,6 +95,8 @@ export function compactDetail(data: GridData): GridData {
       // where only one figure fits, the balance it leads to is the one kept
       { id: changeField, name: '金额', field: changeField, relWidth: 100, type: 'float', priority: 1 },
       ...amounts.map((c) => (c === increase || c === decrease ? { ...c, ...onRequest } : { ...c })),
+      // who made each voucher: left out for the width, but offered by the column chooser
+      ...data.columns.filter((c) => c.field === 'creatorName').map((c) => ({ ...c, ...onRequest })),
     ],
   };
 }

@@ -1,5 +1,5 @@
 // Classes: screen, queries-view, toolbar, query-details, query-balances, query-course, query-period,
-// query-courses (the subject list dialog), workarea, report-grid.
+// query-maker, query-courses (the subject list dialog), workarea, report-grid.
 import './reports.css';
 import { html, render } from 'lit-html';
 import { type Course, CourseModel } from '../bookkeeping/course-model';
@@ -16,6 +16,7 @@ import { UiHelpers } from '../ui/ui-helpers';
 import { type QueryGroup, QueryModel, type QueryRow, type QueryType } from './query-model';
 import { alwaysShownWidth, compactDetail, compactRowHeight } from './compact-detail';
 import { createReportGrid } from './report-grid';
+import { MakerFilter, makerText, withMaker } from './maker-filter';
 
 /** The group key of the detail queries. */
 export const detailsGroup: QueryGroup = 'details';
@@ -59,6 +60,8 @@ export function closingFirst(data: GridData): GridData {
 export class QueriesView extends BaseView {
   readonly model = this.store.add(new QueryModel());
   readonly courseModel = this.store.add(new CourseModel());
+  /** the member the figures are narrowed to */
+  readonly makers = this.store.add(new MakerFilter());
   /** The group of the chosen query. */
   group: QueryGroup = detailsGroup;
   private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
@@ -88,8 +91,16 @@ export class QueriesView extends BaseView {
     const model = this.model;
     this.store.add(model.on('change:queryData', () => this.showResult()));
     this.store.add(model.on('change:queryTypes', () => this.chooseFirstQuery()));
-    for (const name of ['change:type', 'change:course', 'change:dateRange'] as const)
+    for (const name of ['change:type', 'change:course', 'change:dateRange', 'change:maker'] as const)
       this.store.add(model.on(name, () => this.clear()));
+    this.store.add(this.makers.on('change:makers', () => this.drawControls()));
+    this.store.add(
+      this.makers.on('change:maker', () => {
+        model.set('maker', this.makers.get('maker'));
+        model.getQueryData();
+        this.drawControls();
+      }),
+    );
     this.store.add(this.courseModel.on('change:courseList', () => this.startQuery()));
     this.store.add(this.courseModel.on('change:courseTypes', () => this.startQuery()));
 
@@ -223,15 +234,23 @@ export class QueriesView extends BaseView {
           日期</button
         ><button type="button" class="ui-btn ui-mini query-columns" @click=${() => this.grid?.displayColumns()}>
           显示列
+        </button
+        ><button
+          type="button"
+          class="ui-btn ui-mini query-maker"
+          ?hidden=${!this.makers.offered}
+          @click=${() => this.makers.choose()}
+        >
+          ${makerText(this.makers.get('maker')) || '成员'}
         </button>`,
       this.controls,
     );
   }
 
   private clear(): void {
-    const { type, course, dateRange } = this.model.toJSON();
+    const { type, course, dateRange, maker } = this.model.toJSON();
     if (type && course && dateRange)
-      this.showTitle(type.text, queryTitleDetail(this.group, course, dateRange));
+      this.showTitle(type.text, withMaker(queryTitleDetail(this.group, course, dateRange), maker));
     this.removeGrid();
   }
 

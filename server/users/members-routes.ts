@@ -6,7 +6,7 @@ import type { Database } from '../db/schema';
 import { serve } from '../http/serve';
 import { requireAuth } from '../http/session';
 import { flag, text } from '../http/validation';
-import { acceptInvitation, checkInvitation, inviteMember, listMakers, unknownPassword } from './members';
+import { acceptInvitation, inviteAndSend, listMakers } from './members';
 import type { UsersContext } from './users-context';
 
 export interface MembersRoutesOptions {
@@ -37,14 +37,7 @@ export async function membersRoutes(app: FastifyInstance, { db, ctx }: MembersRo
         },
       },
     },
-    async (request) => {
-      const auth = requireAuth(request);
-      checkInvitation(auth, request.body);
-      const placeholder = await unknownPassword(ctx.config.scryptLogN);
-      return db
-        .transaction()
-        .execute((trx) => inviteMember(trx, ctx, auth, { invitation: request.body, placeholder }));
-    },
+    async (request) => inviteAndSend(db, ctx, requireAuth(request), request.body),
   );
 
   serve(app, api.makers)({}, async (request) => listMakers(db, requireAuth(request)));

@@ -147,7 +147,10 @@ forEachDatabase('household members', (dialect) => {
     it('sets the password once and signs nobody else in', async () => {
       const link = tokenOf(await m.invite('mum@link.example', '妈妈'));
       expect((await accept(t, link, 'short')).body.code).toBe(1);
-      expect((await accept(t, link)).body.code).toBe(0);
+      expect((await accept(t, link)).body).toMatchObject({
+        code: 0,
+        data: { registerEmail: 'mum@link.example' },
+      });
       const mum = await t.signIn('mum@link.example', 'mama1234');
       expect((await signedInAs(t, mum)).data?.registerEmail).toBe('mum@link.example');
       expect((await accept(t, link, 'other1234')).body).toMatchObject({ code: 1 });

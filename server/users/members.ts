@@ -40,12 +40,15 @@ export function grantableRights<T extends Partial<Permissions>>(auth: Auth, righ
   return { ...rights, permissionCheck: 0 };
 }
 
-export function limitReached(limit: number) {
-  return errors.accountLimit(`最多只能启用${limit}个子账户，请先冻结其他子账户。`);
+/** The refusal at the limit, in the words of the account's kind. */
+export function limitReached(auth: Auth, limit: number) {
+  return auth.isCompany
+    ? errors.accountLimit(`最多只能启用${limit}个子账户，请先冻结其他子账户。`)
+    : errors.accountLimit(`最多只能有${limit}位启用的家庭成员，请先冻结其他成员。`);
 }
 
 /** The quick checks of an invitation, made before anything is hashed. */
-export function checkInvitation(auth: Auth, invitation: Invitation): void {
+function checkInvitation(auth: Auth, invitation: Invitation): void {
   requireAccountOwner(auth);
   checkEmail(invitation.registerEmail);
   checkNickName(invitation.nickName);
@@ -55,7 +58,7 @@ export function checkInvitation(auth: Auth, invitation: Invitation): void {
  * A password nobody knows, for a member who has not yet chosen one: a real hash, so that signing in as
  * them takes as long as for anyone and fails.
  */
-export function unknownPassword(scryptLogN: number): Promise<NewPassword> {
+function unknownPassword(scryptLogN: number): Promise<NewPassword> {
   return newPassword(randomBytes(24).toString('base64url'), scryptLogN);
 }
 
@@ -64,12 +67,12 @@ export function unknownPassword(scryptLogN: number): Promise<NewPassword> {
  * and answers a one-time link with which they choose their own. The link is stored only as its digest;
  * a new invitation voids the earlier ones.
  */
-export async function inviteMember(
+async function inviteMember(
   trx: Db,
   ctx: UsersContext,
   auth: Auth,
   input: { invitation: Invitation; placeholder: NewPassword },
-): Promise<InvitationLink> {
+): Promise<InvitationLink & { email: string; nickName: string }> {
   const { invitation } = input;
   checkInvitation(auth, invitation);
   const rights = grantableRights(auth, invitation.rights ?? {});
@@ -81,7 +84,7 @@ export async function inviteMember(
     await voidInvitations(trx, member.id);
   } else {
     if ((await countActiveSubAccounts(trx, auth.accountId)) >= ctx.config.subAccountLimit) {
-      throw limitReached(ctx.config.subAccountLimit);
+      throw limitReached(auth, ctx.config.subAccountLimit);
     }
     if (await emailTaken(trx, invitation.registerEmail))
       throw errors.conflict('此邮箱不能用作子账户，请换一个邮箱。');
@@ -106,12 +109,29 @@ export async function inviteMember(
     now,
   });
   const link = `${ctx.config.publicUrl}/invitation.html?link=${token}`;
-  // The installation's own channel carries it too; the owner may hand the link over as well.
+  return { link, expires: formatTime(expiresAt), email: member.email, nickName: member.nick_name };
+}
+
+/**
+ * Invites a member (see `inviteMember`) and, once that is stored, sends the link through the
+ * installation's own channel too; the owner may hand it over as well.
+ */
+export async function inviteAndSend(
+  db: Db,
+  ctx: UsersContext,
+  auth: Auth,
+  invitation: Invitation,
+): Promise<InvitationLink> {
+  checkInvitation(auth, invitation);
+  const placeholder = await unknownPassword(ctx.config.scryptLogN);
+  const sent = await db
+    .transaction()
+    .execute((trx) => inviteMember(trx, ctx, auth, { invitation, placeholder }));
   await ctx.sms.send(
-    member.email,
-    `【云雀账房】${auth.record.nickName}邀请您（${member.nick_name}）一起记账，请在${INVITATION_DAYS}天内打开链接设置密码：${link}`,
+    sent.email,
+    `【云雀账房】${auth.record.nickName}邀请您（${sent.nickName}）一起记账，请在${INVITATION_DAYS}天内打开链接设置密码：${sent.link}`,
   );
-  return { link, expires: formatTime(expiresAt) };
+  return { link: sent.link, expires: sent.expires };
 }
 
 /** The invitation page's request: sets the member's first password and uses the link up. */
@@ -120,7 +140,7 @@ export async function acceptInvitation(
   ctx: UsersContext,
   form: { link: string; password: string },
   ip: string,
-): Promise<void> {
+): Promise<{ registerEmail: string }> {
   const now = ctx.now();
   const failureKey = { key: `invite:fail:ip:${ip}`, max: 30 };
   if (await overLimit(db, [failureKey], now)) throw errors.tooManyAttempts();
@@ -138,6 +158,8 @@ export async function acceptInvitation(
     return true;
   });
   if (!done) throw errors.badInput(INVITATION_REFUSED);
+  // Only the holder of the link learns the address, which is the one the link was sent to.
+  return { registerEmail: pending.email };
 }
 
 /**

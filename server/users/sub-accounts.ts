@@ -51,7 +51,7 @@ export async function addSubAccount(
 ): Promise<void> {
   checkSubAccount(auth, record);
   if ((await countActiveSubAccounts(trx, auth.accountId)) >= ctx.config.subAccountLimit) {
-    throw limitReached(ctx.config.subAccountLimit);
+    throw limitReached(auth, ctx.config.subAccountLimit);
   }
   if (await emailTaken(trx, record.registerEmail))
     throw errors.conflict('此邮箱不能用作子账户，请换一个邮箱。');
@@ -82,6 +82,8 @@ export async function deleteSubAccount(
     await endUserSessions(trx, user.id);
     return 'frozen';
   }
+  // Said outright rather than left to the sessions' foreign key: a removed member is signed out at once.
+  await endUserSessions(trx, user.id);
   await deleteUser(trx, auth.accountId, user.id);
   return 'deleted';
 }
@@ -100,7 +102,7 @@ export async function setSubAccountActive(
     !user.active &&
     (await countActiveSubAccounts(trx, auth.accountId)) >= ctx.config.subAccountLimit
   ) {
-    throw limitReached(ctx.config.subAccountLimit);
+    throw limitReached(auth, ctx.config.subAccountLimit);
   }
   await setUserActive(trx, user.id, active);
   if (!active) await endUserSessions(trx, user.id);
