@@ -7,10 +7,15 @@
  *   requireVoucher(request, books) → BuiltVoucher, or throws the Refusal
  *   requestOf(input)               → the request of a voucher as the API sends it (yuan, details)
  *   booksView(initialDate, subjects) → the view of a list of subjects (the account's, a backup's)
+ *   checkFields / checkSubjects    → the two halves of a build, for a writer that reads the subjects in
+ *                                    the statement that stores the voucher
+ *
+ * A refusal carries result code 1 and the message the user reads ("支出类别不存在，请重新选择。"); a door
+ * may put its own place in front ("第3行：", "记账12：") but never words it anew.
  *
  * `books` tells the builder the opening book's date and the account's subjects; a subject it does not
  * know is one the account does not have. What the builder answers is stored by the writer
- * (`voucher-writer.ts`), under the books lock; nothing else writes the voucher tables.
+ * (`voucher-write-repository.ts`), under the books lock; nothing else writes the voucher tables.
  */
 import type { VoucherToSend } from '../../common/books-api';
 import { isDate } from '../ledger/dates';
