@@ -10,6 +10,7 @@ import * as m008 from './008-schedules';
 import * as m010 from './010-period-totals-sums';
 import * as m012 from './012-budgets';
 import * as m013 from './013-attachments';
+import * as m017 from './017-audit';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '010-period-totals-sums': m010,
   '012-budgets': m012,
   '013-attachments': m013,
+  '017-audit': m017,
 };
