@@ -35,6 +35,7 @@ import { exportsRoutes } from './exports/exports-routes';
 import { quickRoutes } from './quick/quick-routes';
 import { budgetsRoutes } from './budgets/budgets-routes';
 import { attachmentsRoutes } from './attachments/attachments-routes';
+import { auditRoutes } from './audit/audit-routes';
 
 export interface AppOptions {
   config: Config;
@@ -308,6 +309,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   });
   app.addHook('onClose', async () => scheduleJob.stop());
   await app.register(budgetsRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
+  await app.register(auditRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(exportsRoutes, {
     db: database.db,
     heavy: heavyWork.enter,

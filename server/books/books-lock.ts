@@ -33,7 +33,7 @@ export async function lockBooksForNewVoucher(
     .set((eb) => ({ last_voucher_id: eb('last_voucher_id', '+', 1) }))
     .where('account_id', '=', accountId)
     // named, not `*`: a statement kept prepared must keep the shape of its answer
-    .returning(['account_id', 'initial_date', 'last_voucher_id']);
+    .returning(['account_id', 'initial_date', 'last_voucher_id', 'closed_month']);
   const [settings] = (await executePrepared(trx, query.compile())).rows;
   if (!settings) throw new Error(`account ${accountId} has no books`);
   return settings;

@@ -6,6 +6,8 @@ export interface BookSettingsTable {
   initial_date: string;
   /** voucher ids are numbered per account */
   last_voucher_id: number;
+  /** yyyy-mm: no voucher dated in or before this month may change; '' while none is closed */
+  closed_month: string;
 }
 
 export interface CoursesTable {

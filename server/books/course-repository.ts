@@ -44,7 +44,12 @@ export async function createDefaultSubjects(
   const madeOn = account ? today(new Date(account.created_at)) : today();
   await trx
     .insertInto('book_settings')
-    .values({ account_id: accountId, initial_date: lastDayOfPreviousMonth(madeOn), last_voucher_id: 0 })
+    .values({
+      account_id: accountId,
+      initial_date: lastDayOfPreviousMonth(madeOn),
+      last_voucher_id: 0,
+      closed_month: '',
+    })
     .execute();
   const typeIdOf = (type: string) => subjectTypeByName(type)?.typeId ?? 0;
   await trx

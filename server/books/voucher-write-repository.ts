@@ -36,6 +36,9 @@ import {
 } from './voucher-builder';
 import { openingCellStyles, openingRow, type VoucherView, voucherRow } from './voucher-grid';
 import { findVoucher } from './voucher-read-repository';
+import { recordChange } from '../audit/audit';
+import { assertOpen } from '../audit/period-close';
+import { recordVoucherChange, valuesOfBuilt, valuesOfStored } from '../audit/voucher-trail';
 import { type Actor, assertMayChange, assertMayCheck } from './voucher-rules';
 
 type Db = Kysely<Database>;
@@ -288,6 +291,7 @@ export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Pr
   const settings = await lockBooksForNewVoucher(trx, auth.accountId);
   const id = settings.last_voucher_id;
   const voucher = checkFields(requestOf(input), settings.initial_date);
+  assertOpen(settings.closed_month, voucher.date);
   const lines = postedLines(auth.accountId, id, voucher);
   const row = newVoucherRow(auth, id, voucher);
   // An opening balance also looks for the subject's other one first: rare enough to take the long way.
@@ -297,6 +301,11 @@ export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Pr
       : await writeCheckedFirst(trx, row, voucher, lines);
   // Past the day's last place: refused, and the transaction takes the voucher back.
   nextSid(voucher.date, sid - 1);
+  await recordChange(trx, auth, {
+    kind: voucher.voucherType.opening ? 'opening.change' : 'voucher.add',
+    voucherId: id,
+    newValue: valuesOfBuilt({ ...voucher, subjects }),
+  });
   const maker = auth.record && { email: auth.record.registerEmail, nickName: auth.record.nickName };
   return savedRow(trx, auth.accountId, { ...voucher, subjects }, { id, sid, creatorId: auth.userId }, maker);
 }
@@ -307,6 +316,8 @@ export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange):
   assertMayChange(auth, voucher, '修改');
   if (input.voucherBookType !== voucher.book_type) throw refuse.badInput('记账不能移到另一个账本。');
   const p = await buildFromBooks(trx, auth.accountId, requestOf(input), settings.initial_date);
+  assertOpen(settings.closed_month, voucher.voucher_date, p.date);
+  const before = await valuesOfStored(trx, auth.accountId, voucher.id);
   await refuseSecondOpening(trx, auth.accountId, p, voucher.id);
   // An unchanged date keeps the voucher's place in its book; a new date gives it the next place of that day.
   const sid =
@@ -333,13 +344,26 @@ export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange):
     .where('id', '=', voucher.id)
     .execute();
   await writeLines(trx, auth.accountId, voucher.id, p, true);
+  if (before) {
+    await recordVoucherChange(trx, auth, voucher.id, {
+      before,
+      after: valuesOfBuilt(p),
+      opening: p.voucherType.opening,
+    });
+  }
   return savedRow(trx, auth.accountId, p, { id: voucher.id, sid, creatorId: voucher.creator_id });
 }
 
 export async function deleteVoucher(trx: Db, auth: Actor, voucherId: number): Promise<void> {
-  await lockBooks(trx, auth.accountId);
+  const settings = await lockBooks(trx, auth.accountId);
   const voucher = await findVoucher(trx, auth.accountId, voucherId);
   assertMayChange(auth, voucher, '删除');
+  assertOpen(settings.closed_month, voucher.voucher_date);
+  await recordChange(trx, auth, {
+    kind: 'voucher.delete',
+    voucherId,
+    oldValue: await valuesOfStored(trx, auth.accountId, voucherId),
+  });
   await trx
     .deleteFrom('voucher_lines')
     .where('account_id', '=', auth.accountId)
@@ -358,9 +382,14 @@ export async function checkVoucher(
   auth: Actor,
   input: { voucherId: number; check: boolean },
 ): Promise<void> {
-  await lockBooks(trx, auth.accountId);
+  const settings = await lockBooks(trx, auth.accountId);
   const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
   assertMayCheck(auth, voucher, input.check);
+  assertOpen(settings.closed_month, voucher.voucher_date);
+  await recordChange(trx, auth, {
+    kind: input.check ? 'voucher.check' : 'voucher.uncheck',
+    voucherId: voucher.id,
+  });
   await trx
     .updateTable('vouchers')
     .set({ checker_id: input.check ? auth.userId : null, updated_at: Date.now() })
@@ -384,6 +413,13 @@ export async function setInitialDate(
   if (input.preVoucherDate !== settings.initial_date) {
     throw refuse.badInput('初始日期已被修改，请刷新后重试。');
   }
+  assertOpen(settings.closed_month, settings.initial_date, input.voucherDate);
+  await recordChange(trx, auth, {
+    kind: 'opening.change',
+    object: '初始日期',
+    oldValue: { initialDate: settings.initial_date },
+    newValue: { initialDate: input.voucherDate },
+  });
   const vouchers = await trx
     .selectFrom('vouchers')
     .select(['id', 'checker_id'])
@@ -470,6 +506,7 @@ export async function addVouchers(
   if (built.some((v) => v.voucherType.opening)) throw new Error('openings are added one at a time');
   const settings = await lockBooks(trx, actor.accountId);
   if (built.length === 0) return [];
+  assertOpen(settings.closed_month, ...built.map((v) => v.date));
   const highest = new Map<string, Map<number, number>>();
   for (const book of new Set(built.map((v) => v.book.type))) {
     const dates = built

@@ -12,6 +12,7 @@ import type { ImportsTables } from '../imports/imports.table';
 import type { SchedulesTables } from '../schedules/schedules.table';
 import type { BudgetsTables } from '../budgets/budgets.table';
 import type { AttachmentsTables } from '../attachments/attachments.table';
+import type { AuditTables } from '../audit/audit.table';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -97,7 +98,8 @@ export interface Database
     SchedulesTables,
     ReportsTables,
     BudgetsTables,
-    AttachmentsTables {
+    AttachmentsTables,
+    AuditTables {
   accounts: AccountsTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -11,6 +11,7 @@ import * as m010 from './010-period-totals-sums';
 import * as m011 from './011-ids-never-reused';
 import * as m012 from './012-budgets';
 import * as m013 from './013-attachments';
+import * as m017 from './017-audit';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '011-ids-never-reused': m011,
   '012-budgets': m012,
   '013-attachments': m013,
+  '017-audit': m017,
 };
