@@ -13,7 +13,7 @@ import { type Envelope, ResultCode } from '../common/envelope';
 import { Texts } from '../common/texts';
 import type { Config } from './config';
 import { type FinanceDb, isDatabaseUnavailable, isStorageFull } from './db/database';
-import { AppError, errors, isBusy, Refusal, statusOf } from './errors';
+import { errors, isBusy, Refusal, statusOf } from './errors';
 import { pruneExpired } from './http/attempts';
 import { OneLinePerRequest } from './http/request-log';
 import { WorkGate } from './http/work-gate';
