@@ -48,7 +48,6 @@ export async function createDefaultSubjects(
       account_id: accountId,
       initial_date: lastDayOfPreviousMonth(madeOn),
       last_voucher_id: 0,
-      closed_month: '',
     })
     .execute();
   const typeIdOf = (type: string) => subjectTypeByName(type)?.typeId ?? 0;

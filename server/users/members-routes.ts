@@ -44,6 +44,8 @@ export async function membersRoutes(app: FastifyInstance, { db, ctx }: MembersRo
 
   serve(app, api.acceptInvitation)<{ Body: InvitationAcceptance }>(
     {
+      // the member is not signed in yet: the link is what lets them in
+      config: { signedOut: true },
       schema: {
         body: {
           type: 'object',
