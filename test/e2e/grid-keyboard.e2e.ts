@@ -35,7 +35,7 @@ const grids = [
       await page.locator('#app-navbar [data-finance="vouchers"]').click();
       await pickBook(page, '日常账本');
     },
-    before: '显示列',
+    before: '多选',
     opened: (page: Page) => page.locator('.voucher-edit .voucher-content'),
     menu: true,
     docker: true,
@@ -51,7 +51,7 @@ const grids = [
   {
     name: '统计 收入支出统计',
     open: async (page: Page) => page.locator('#app-navbar [data-finance="analysis"]').click(),
-    before: '显示列',
+    before: '预算',
     opened: (page: Page) => page.locator('.header .header-detail', { hasText: '周期：日' }),
     menu: false,
     docker: true,
