@@ -1,4 +1,5 @@
 import { type Kysely, sql } from 'kysely';
+import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import { leavesOf } from '../imports/matching';
 import type { QuickContext, QuickHistoryEntry } from './quick-parse';
@@ -22,21 +23,27 @@ export async function readHistory(
   // Ids are handed out one after another: the latest vouchers are those above the counter less the
   // limit. Both reads start from it, so they run side by side on PostgreSQL, a round trip instead of two.
   const above = sql<number>`(select last_voucher_id from book_settings where account_id = ${accountId}) - ${limit}`;
-  const [vouchers, lines] = await Promise.all([
-    db
-      .selectFrom('vouchers')
-      .select(['id', 'book_type', 'voucher_type', 'content'])
-      .where('account_id', '=', accountId)
-      .where('id', '>', above)
-      .orderBy('id', 'desc')
-      .execute(),
-    db
-      .selectFrom('voucher_lines')
-      .select(['voucher_id', 'item_id', 'course_id'])
-      .where('account_id', '=', accountId)
-      .where('voucher_id', '>', above)
-      .where('item_id', '<', 2)
-      .execute(),
+  const [{ rows: vouchers }, { rows: lines }] = await Promise.all([
+    executePrepared(
+      db,
+      db
+        .selectFrom('vouchers')
+        .select(['id', 'book_type', 'voucher_type', 'content'])
+        .where('account_id', '=', accountId)
+        .where('id', '>', above)
+        .orderBy('id', 'desc')
+        .compile(),
+    ),
+    executePrepared(
+      db,
+      db
+        .selectFrom('voucher_lines')
+        .select(['voucher_id', 'item_id', 'course_id'])
+        .where('account_id', '=', accountId)
+        .where('voucher_id', '>', above)
+        .where('item_id', '<', 2)
+        .compile(),
+    ),
   ]);
   const subjects = new Map<number, string[]>();
   for (const l of lines) {
@@ -61,20 +68,27 @@ export async function readQuickContext(
   accountId: number,
   options: { today: string; voucherBookType?: string },
 ): Promise<QuickContext> {
-  const [courses, history, rules] = await Promise.all([
-    db
-      .selectFrom('courses')
-      .select(['course_id', 'course_name', 'course_type', 'is_group'])
-      .where('account_id', '=', accountId)
-      .orderBy('course_id')
-      .execute(),
+  // Each statement's text is the same for every account and line: PostgreSQL plans them once.
+  const [{ rows: courses }, history, { rows: rules }] = await Promise.all([
+    executePrepared(
+      db,
+      db
+        .selectFrom('courses')
+        .select(['course_id', 'course_name', 'course_type', 'is_group'])
+        .where('account_id', '=', accountId)
+        .orderBy('course_id')
+        .compile(),
+    ),
     readHistory(db, accountId),
-    db
-      .selectFrom('import_rules')
-      .select(['text', 'course_id'])
-      .where('account_id', '=', accountId)
-      .orderBy('id')
-      .execute(),
+    executePrepared(
+      db,
+      db
+        .selectFrom('import_rules')
+        .select(['text', 'course_id'])
+        .where('account_id', '=', accountId)
+        .orderBy('id')
+        .compile(),
+    ),
   ]);
   return {
     today: options.today,
