@@ -7,6 +7,7 @@ import { benchSchedules } from './schedules.bench';
 import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
 import { benchReceipts } from './receipts.bench';
+import { benchQuick } from './quick.bench';
 
 // Each benchmark prints its figures and the ratio against a baseline measured in the same run.
 const benches: Array<[string, () => Promise<void>]> = [
@@ -19,6 +20,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['imports', benchImports],
   ['schedules', benchSchedules],
   ['receipts', benchReceipts],
+  ['quick', benchQuick],
 ];
 
 // `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).

@@ -100,6 +100,8 @@ describe('one line on a fresh household account, today 2026-12-25 (a Friday) in 
     ['支付宝充值 1000', 'Transfer 2026-12-25 1000.00 10003/10002/60010 | 充值'],
     ['银行卡转到支付宝 2000', 'Transfer 2026-12-25 2000.00 10003/10002/60010 | 转到'],
     ['取钱 500', 'Transfer 2026-12-25 500.00 10001/10002/60010 | 取钱'],
+    // money sent to someone else is no transfer between one's own accounts
+    ['转账给妈妈 500 微信', 'Expense 2026-12-25 500.00 60009/10004 | 转账给妈妈'],
     // unknown words and refusals
     ['阿巴阿巴 42', 'Expense 2026-12-25 42.00 60011/10001 | 阿巴阿巴'],
     ['卖废品 30', 'Expense 2026-12-25 30.00 60011/10001 | 卖废品'],

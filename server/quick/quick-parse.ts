@@ -11,7 +11,7 @@ import {
   monthDay,
   weekdayOfWeek,
 } from './quick-dates';
-import { CN_NUMERAL, chineseNumber, numberOf, smallDigit, toFen } from './quick-numbers';
+import { CN_NUMERAL, numberOf, smallDigit, toFen } from './quick-numbers';
 import {
   BANK_NAME,
   BANK_SHORT,
@@ -419,7 +419,7 @@ export function parseQuickLine(input: string, ctx: QuickContext): QuickParse {
     // 充值 and 转账 are only a transfer between the user's own accounts when those accounts are named;
     // otherwise 话费充值 is a phone bill and 转账给妈妈 money given.
     const assets = payments.filter((p) => p.candidates.some((c) => c.type === 'Asset'));
-    if (/转账$|^转账/.test(word) && word === '转账') return assets.length >= 2;
+    if (word === '转账') return assets.length >= 2;
     if (word === '充值')
       return assets.length >= 1 && !EXPENSE_WORDS.some(([w]) => plain.includes(w) && w.length > 1);
     return assets.length >= 1 || /提现|取现|取钱|存入|存钱/.test(word);
@@ -738,5 +738,3 @@ export function parseQuickLine(input: string, ctx: QuickContext): QuickParse {
     names: { voucherType: found.voucherType.text, subjects: subjects.map((s) => s.courseName) },
   };
 }
-
-export { chineseNumber };

@@ -1,4 +1,5 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import { leavesOf } from '../imports/matching';
 import type { QuickContext, QuickHistoryEntry } from './quick-parse';
@@ -6,40 +7,59 @@ import type { QuickContext, QuickHistoryEntry } from './quick-parse';
 type Db = Kysely<Database>;
 
 /**
- * How many of each book's latest vouchers a parse learns from. They are read from the end of the book's
- * sid index, so a parse costs the same on a book of a hundred vouchers and on one of a million.
+ * How many of the user's latest vouchers a parse learns from. Vouchers and their lines are both keyed by
+ * the voucher's id, which grows with every voucher made: the latest are the end of each key, read as two
+ * range scans, so a parse costs the same on a book of a hundred vouchers and on one of a million.
  */
-export const HISTORY_PER_BOOK = 300;
+export const HISTORY_SIZE = 150;
 const LEARNING_BOOKS = ['Daily', 'CreditCard'];
 
-async function latestOfBook(db: Db, accountId: number, book: string, limit: number) {
-  return db
-    .selectFrom('vouchers as v')
-    .innerJoin('voucher_lines as a', (j) =>
-      j.onRef('a.account_id', '=', 'v.account_id').onRef('a.voucher_id', '=', 'v.id').on('a.item_id', '=', 0),
-    )
-    .innerJoin('voucher_lines as b', (j) =>
-      j.onRef('b.account_id', '=', 'v.account_id').onRef('b.voucher_id', '=', 'v.id').on('b.item_id', '=', 1),
-    )
-    .select(['v.sid', 'v.voucher_type', 'v.content', 'a.course_id as first', 'b.course_id as second'])
-    .where('v.account_id', '=', accountId)
-    .where('v.book_type', '=', book)
-    .orderBy('v.sid', 'desc')
-    .limit(limit)
-    .execute();
-}
-
-/** The user's latest vouchers of the everyday books, the most recent first. */
+/** The account's latest vouchers of the everyday books, the most recently made first. */
 export async function readHistory(
   db: Db,
   accountId: number,
-  limit = HISTORY_PER_BOOK,
+  limit = HISTORY_SIZE,
 ): Promise<QuickHistoryEntry[]> {
-  const books = await Promise.all(LEARNING_BOOKS.map((book) => latestOfBook(db, accountId, book, limit)));
-  return books
-    .flat()
-    .sort((a, b) => Number(b.sid) - Number(a.sid))
-    .map((r) => ({ voucherType: r.voucher_type, content: r.content, courseIds: [r.first, r.second] }));
+  // Ids are handed out one after another: the latest vouchers are those above the counter less the
+  // limit. Both reads start from it, so they run side by side on PostgreSQL, a round trip instead of two.
+  const above = sql<number>`(select last_voucher_id from book_settings where account_id = ${accountId}) - ${limit}`;
+  const [{ rows: vouchers }, { rows: lines }] = await Promise.all([
+    executePrepared(
+      db,
+      db
+        .selectFrom('vouchers')
+        .select(['id', 'book_type', 'voucher_type', 'content'])
+        .where('account_id', '=', accountId)
+        .where('id', '>', above)
+        .orderBy('id', 'desc')
+        .compile(),
+    ),
+    executePrepared(
+      db,
+      db
+        .selectFrom('voucher_lines')
+        .select(['voucher_id', 'item_id', 'course_id'])
+        .where('account_id', '=', accountId)
+        .where('voucher_id', '>', above)
+        .where('item_id', '<', 2)
+        .compile(),
+    ),
+  ]);
+  const subjects = new Map<number, string[]>();
+  for (const l of lines) {
+    const id = Number(l.voucher_id);
+    const slots = subjects.get(id) ?? [];
+    slots[l.item_id] = l.course_id;
+    subjects.set(id, slots);
+  }
+  return vouchers
+    .filter((v) => LEARNING_BOOKS.includes(v.book_type))
+    .map((v) => ({
+      voucherType: v.voucher_type,
+      content: v.content,
+      courseIds: subjects.get(Number(v.id)) ?? [],
+    }))
+    .filter((h) => h.courseIds[0] !== undefined && h.courseIds[1] !== undefined);
 }
 
 /** Everything a parse reads: the leaves, the latest vouchers and the import rules of one account. */
@@ -48,20 +68,27 @@ export async function readQuickContext(
   accountId: number,
   options: { today: string; voucherBookType?: string },
 ): Promise<QuickContext> {
-  const [courses, history, rules] = await Promise.all([
-    db
-      .selectFrom('courses')
-      .select(['course_id', 'course_name', 'course_type', 'is_group'])
-      .where('account_id', '=', accountId)
-      .orderBy('course_id')
-      .execute(),
+  // Each statement's text is the same for every account and line: PostgreSQL plans them once.
+  const [{ rows: courses }, history, { rows: rules }] = await Promise.all([
+    executePrepared(
+      db,
+      db
+        .selectFrom('courses')
+        .select(['course_id', 'course_name', 'course_type', 'is_group'])
+        .where('account_id', '=', accountId)
+        .orderBy('course_id')
+        .compile(),
+    ),
     readHistory(db, accountId),
-    db
-      .selectFrom('import_rules')
-      .select(['text', 'course_id'])
-      .where('account_id', '=', accountId)
-      .orderBy('id')
-      .execute(),
+    executePrepared(
+      db,
+      db
+        .selectFrom('import_rules')
+        .select(['text', 'course_id'])
+        .where('account_id', '=', accountId)
+        .orderBy('id')
+        .compile(),
+    ),
   ]);
   return {
     today: options.today,
