@@ -269,6 +269,7 @@ export class MembersView extends BaseView {
       <div class="member-name">
         <strong>${entry.nickName}</strong> <span class="hint">${entry.registerEmail}</span>
         ${active ? nothing : html`<span class="hint">（已冻结）</span>`}
+        ${active && isSet(entry.invited) ? html`<span class="hint member-invited">（已邀请，待设置密码）</span>` : nothing}
       </div>
       <div class="member-presets">
         ${memberPresets.map(
