@@ -175,7 +175,7 @@ export class MembersView extends BaseView {
           Array.isArray(list)
             ? list.length === 0
               ? html`<p class="hint">还没有家庭成员。</p>`
-              : html`<ul class="member-list">
+              : html`<ul class="member-list sub-account-list">
                   ${list.map((entry) => this.entry(entry))}
                 </ul>`
             : html`<p class="hint">正在读取家庭成员。。。</p>`
