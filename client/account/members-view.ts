@@ -72,10 +72,9 @@ export class MembersView extends BaseView {
         else this.setMessage(message);
       }),
     );
+    // The service words this for sub-accounts; a household hears it of its members.
     this.store.add(
-      this.model.on('freezeAccount', (_data, _code, message) =>
-        showMessage(message || '该成员已有记账，已冻结而没有删除。'),
-      ),
+      this.model.on('freezeAccount', () => showMessage('该成员已有记账，不能删除，已将其冻结。')),
     );
     this.store.add(this.model.on('accountLimit', (_data, _code, message) => showMessage(message)));
     this.model.getSubAccounts();
