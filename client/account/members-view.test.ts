@@ -63,6 +63,7 @@ describe('MembersView', () => {
     expect(entry.querySelector('strong')?.textContent).toBe('妈妈');
     expect(entry.querySelector('.member-preset-chosen')?.textContent?.trim()).toBe('全部');
     expect([...el.querySelectorAll('input[name="permissionCheck"]')]).toEqual([]);
+    expect(entry.querySelector('.member-invited')).toBeNull();
   });
 
   it('invites when no password is typed, with the preset chosen, and shows the link to copy', async () => {

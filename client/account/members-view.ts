@@ -72,10 +72,9 @@ export class MembersView extends BaseView {
         else this.setMessage(message);
       }),
     );
+    // The service words this for sub-accounts; a household hears it of its members.
     this.store.add(
-      this.model.on('freezeAccount', (_data, _code, message) =>
-        showMessage(message || '该成员已有记账，已冻结而没有删除。'),
-      ),
+      this.model.on('freezeAccount', () => showMessage('该成员已有记账，不能删除，已将其冻结。')),
     );
     this.store.add(this.model.on('accountLimit', (_data, _code, message) => showMessage(message)));
     this.model.getSubAccounts();
@@ -175,7 +174,7 @@ export class MembersView extends BaseView {
           Array.isArray(list)
             ? list.length === 0
               ? html`<p class="hint">还没有家庭成员。</p>`
-              : html`<ul class="member-list">
+              : html`<ul class="member-list sub-account-list">
                   ${list.map((entry) => this.entry(entry))}
                 </ul>`
             : html`<p class="hint">正在读取家庭成员。。。</p>`
@@ -269,6 +268,7 @@ export class MembersView extends BaseView {
       <div class="member-name">
         <strong>${entry.nickName}</strong> <span class="hint">${entry.registerEmail}</span>
         ${active ? nothing : html`<span class="hint">（已冻结）</span>`}
+        ${active && isSet(entry.invited) ? html`<span class="hint member-invited">（已邀请，待设置密码）</span>` : nothing}
       </div>
       <div class="member-presets">
         ${memberPresets.map(

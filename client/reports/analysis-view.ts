@@ -234,7 +234,7 @@ export class AnalysisView extends BaseView {
     if (!type || !frequency || !dateRange) return;
     const record = analysisTypes?.frequencies.find((f) => f.id === frequency);
     const detail = analysisTitleDetail(type.id, record?.shortText ?? '', dateRange);
-    this.showTitle(type.text, maker ? withMaker(detail, maker).replace(/^，/, '') : detail);
+    this.showTitle(type.text, withMaker(detail, maker));
   }
 
   private clear(): void {

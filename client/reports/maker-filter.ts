@@ -12,9 +12,10 @@ export function makerText(maker: Maker | undefined): string {
   return maker ? `只看：${maker.nickName}` : '';
 }
 
-/** Adds the filter's words to a title's detail line. */
+/** Adds the filter's words to a title's detail line, which may be empty. */
 export function withMaker(detail: string, maker: Maker | undefined): string {
-  return maker ? `${detail}，${makerText(maker)}` : detail;
+  if (!maker) return detail;
+  return detail ? `${detail}，${makerText(maker)}` : makerText(maker);
 }
 
 export interface MakerFilterAttributes {

@@ -150,7 +150,7 @@ interface DetailLine {
   credit: number;
   running: string;
   counter_id: string | null;
-  creator_name: string | null;
+  creator_name?: string | null;
 }
 
 /**
@@ -228,14 +228,18 @@ async function detailQuery(
           .orderBy('c.item_id')
           .limit(1)
           .as('counter_id'),
-      (eb) =>
+    ])
+    // Only a household's detail names its makers; a company's keeps its statement as it was.
+    .$if(options.makerColumn, (q) =>
+      q.select((eb) =>
         eb
           .selectFrom('users as u')
           .select('u.nick_name')
           .whereRef('u.id', '=', 'v.creator_id')
           .whereRef('u.account_id', '=', 'v.account_id')
           .as('creator_name'),
-    ])
+      ),
+    )
     .where('l.account_id', '=', accountId)
     .where('l.course_id', 'in', courseIds)
     .where('l.voucher_date', '>=', period.start)

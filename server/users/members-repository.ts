@@ -50,3 +50,18 @@ export function makersOf(db: Db, accountId: number) {
     .orderBy('id')
     .execute();
 }
+
+/** The account's users holding an invitation that is unused and good. */
+export async function invitedUsers(db: Db, accountId: number, now: number): Promise<Set<number>> {
+  const rows = await db
+    .selectFrom('reset_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select('t.user_id')
+    .distinct()
+    .where('u.account_id', '=', accountId)
+    .where('t.kind', '=', 'invite')
+    .where('t.used', '=', 0)
+    .where('t.expires_at', '>', now)
+    .execute();
+  return new Set(rows.map((r) => r.user_id));
+}

@@ -93,8 +93,10 @@ forEachDatabase('household members', (dialect) => {
           nickName: '妈妈',
           ...viewOnly,
           permissionCheck: 0,
+          invited: 1,
         }),
       ]);
+      expect((await m.list())[0]).not.toHaveProperty('invited');
       // the limit counts invited members as it counts added ones
       expect((await m.invite('grandma@home.example', '奶奶')).body.code).toBe(5);
       expect((await m.add('grandpa@home.example')).body.code).toBe(5);
@@ -151,6 +153,9 @@ forEachDatabase('household members', (dialect) => {
         code: 0,
         data: { registerEmail: 'mum@link.example' },
       });
+      expect((await m.list()).find((s) => s.registerEmail === 'mum@link.example')).not.toHaveProperty(
+        'invited',
+      );
       const mum = await t.signIn('mum@link.example', 'mama1234');
       expect((await signedInAs(t, mum)).data?.registerEmail).toBe('mum@link.example');
       expect((await accept(t, link, 'other1234')).body).toMatchObject({ code: 1 });

@@ -6,6 +6,7 @@ import { errors } from '../errors';
 import { type Auth, endUserSessions } from '../http/session';
 import type { NewPassword } from './accounts';
 import { grantableRights, limitReached, requireAccountOwner } from './members';
+import { invitedUsers } from './members-repository';
 import { checkEmail, checkNickName } from './rules';
 import type { UsersContext } from './users-context';
 import {
@@ -30,9 +31,15 @@ async function requireSubAccount(db: Db, auth: Auth, email: string): Promise<Use
 }
 
 // A household's members are its sub-accounts: the same routes and limit, without approval.
-export async function listSubAccounts(db: Db, auth: Auth): Promise<SubAccountList> {
+export async function listSubAccounts(db: Db, auth: Auth, now: number): Promise<SubAccountList> {
   requireAccountOwner(auth);
-  return { subAccounts: (await subAccountsOf(db, auth.accountId)).map(toSubAccountRecord) };
+  const invited = await invitedUsers(db, auth.accountId, now);
+  return {
+    subAccounts: (await subAccountsOf(db, auth.accountId)).map((user) => ({
+      ...toSubAccountRecord(user),
+      ...(invited.has(user.id) ? { invited: 1 as const } : {}),
+    })),
+  };
 }
 
 /** The quick checks of a new sub-account, made before its password is hashed. */

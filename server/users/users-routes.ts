@@ -200,7 +200,7 @@ export async function usersRoutes(
 
   serve(app, api.newMessageCount)({}, async (request) => newMessageCount(db, requireAuth(request)));
 
-  serve(app, api.subAccounts)({}, async (request) => listSubAccounts(db, requireAuth(request)));
+  serve(app, api.subAccounts)({}, async (request) => listSubAccounts(db, requireAuth(request), ctx.now()));
 
   serve(app, api.addSubAccount)<{ Body: NewSubAccount }>(
     {

@@ -53,6 +53,7 @@ for (const layout of layouts) {
       const entry = section.locator('.member', { hasText: mama });
       await expect(entry).toContainText('妈妈');
       await expect(entry.locator('.member-preset-chosen')).toHaveText('全部');
+      await expect(entry.locator('.member-invited')).toHaveText('（已邀请，待设置密码）');
 
       // 妈妈, on a device of her own
       const hers = await browser.newContext(layoutOptions(layout));
