@@ -14,7 +14,7 @@ const statement = new Date(now.getFullYear(), now.getMonth() - (now.getDate() >=
 const statementDay = `${statement.getFullYear()}-${two(statement.getMonth() + 1)}-05`;
 
 /** A 支付宝 statement of two expenses of the given amounts. */
-function statementOf(amounts: readonly number[]): string {
+function statementOf(amounts: readonly number[]): Uint8Array {
   const line = (no: string, amount: number, what: string) => ({
     交易时间: `${today} 12:00:00`,
     交易分类: '餐饮美食',
