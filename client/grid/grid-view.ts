@@ -517,7 +517,8 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
   /** Moves the focus onto the active cell, which screen readers announce with its row and column. */
   private focusActiveCell(): void {
     const active = this.grid.getActiveCellNode();
-    if (!active) return;
+    // An open editor keeps the focus in its field.
+    if (!active || this.grid.getCellEditor() || active.contains(document.activeElement)) return;
     active.tabIndex = -1;
     if (document.activeElement !== active) active.focus({ preventScroll: true });
   }

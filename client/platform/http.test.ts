@@ -7,6 +7,7 @@ import {
   download,
   setFailureReporter,
   setLoginHandler,
+  setRetryReporter,
   setWebServer,
   synDelete,
   synPost,
@@ -88,6 +89,30 @@ describe('reads and asynchronous writes', () => {
     await settle();
     expect(callback).not.toHaveBeenCalled();
     expect(report).toHaveBeenCalledWith(shown);
+  });
+
+  it('a read that met no answer is offered again, and its callback runs once the service answers', async () => {
+    const retries: Array<() => void> = [];
+    setRetryReporter((retry) => retries.push(retry));
+    try {
+      fetchMock.mockRejectedValueOnce(new TypeError('offline'));
+      const callback = vi.fn();
+      asynGet('/api/queries/query?type=AssetDetail', callback);
+      await settle();
+      expect(callback).not.toHaveBeenCalled();
+      expect(report).not.toHaveBeenCalled();
+      expect(retries).toHaveLength(1);
+      fetchMock.mockResolvedValueOnce(answer({ code: 0, message: '', data: { rows: [] } }));
+      retries[0]();
+      await settle();
+      expect(callback).toHaveBeenCalledWith({ rows: [] }, 0, '');
+      expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([
+        'https://books.example/api/queries/query?type=AssetDetail',
+        'https://books.example/api/queries/query?type=AssetDetail',
+      ]);
+    } finally {
+      setRetryReporter(undefined);
+    }
   });
 
   it('a success without a payload is not handed over as a result', async () => {

@@ -45,6 +45,16 @@ export function setFailureReporter(reporter: (message: string) => void): void {
 }
 
 /** Shows a failure that the caller does not show itself (an auto-hiding message once the shell is up). */
+let retryReporter: ((retry: () => void) => void) | undefined;
+
+/**
+ * Where a read that could not reach the service goes instead of a fading message: the page offers to
+ * send it again (the screen or widget waiting for it fills in then).
+ */
+export function setRetryReporter(reporter: ((retry: () => void) => void) | undefined): void {
+  retryReporter = reporter;
+}
+
 export function reportFailure(message: string): void {
   failureReporter(message || Texts.unreachable);
 }
@@ -104,6 +114,10 @@ function notSignedIn(envelope: Envelope): boolean {
 export function asynGet<T = unknown>(path: string, callback: ResponseCallback<T>): void {
   void send<T>('GET', path).then((envelope) => {
     if (notSignedIn(envelope)) return;
+    if (envelope.code === ResultCode.Unreachable && retryReporter) {
+      retryReporter(() => asynGet(path, callback));
+      return;
+    }
     if (envelope.code !== ResultCode.Ok) {
       reportFailure(envelope.message);
       return;

@@ -1,6 +1,7 @@
 // Every grid and widget on a 360 px phone, with everyday amounts and with the largest ones: a figure is
 // shown whole or not at all, and the tables lead with the columns a person opens them for.
 import type { APIRequestContext, Page } from '@playwright/test';
+import { alipayCsv } from '../../server/imports/statement-fixtures';
 import { apiAs, headerTitle, openSignedIn, uniqueEmail } from './app-flows';
 import { type CutText, findCutTexts, shownColumns } from './cut-text';
 import { expect, test } from './support';
@@ -8,6 +9,25 @@ import { expect, test } from './support';
 const two = (n: number) => String(n).padStart(2, '0');
 const now = new Date();
 const today = `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
+// the statement day (the 5th) of the card's latest bill
+const statement = new Date(now.getFullYear(), now.getMonth() - (now.getDate() >= 5 ? 0 : 1), 5);
+const statementDay = `${statement.getFullYear()}-${two(statement.getMonth() + 1)}-05`;
+
+/** A 支付宝 statement of two expenses of the given amounts. */
+function statementOf(amounts: readonly number[]): Uint8Array {
+  const line = (no: string, amount: number, what: string) => ({
+    交易时间: `${today} 12:00:00`,
+    交易分类: '餐饮美食',
+    交易对方: '美团外卖平台商户',
+    商品说明: what,
+    '收/支': '支出',
+    金额: amount.toFixed(2),
+    '收/付款方式': '账户余额',
+    交易状态: '交易成功',
+    交易订单号: no,
+  });
+  return alipayCsv([line('F1', amounts[0], '家庭聚餐的午餐'), line('F2', amounts[1], '晚餐')]);
+}
 
 const sizes = [
   { name: 'everyday amounts', amounts: [2000, 1588.4, 12756.9] },
@@ -41,7 +61,7 @@ async function seed(api: APIRequestContext, amounts: readonly number[]): Promise
     post(api, '/api/vouchers/voucher', {
       voucherBookType: book,
       voucherType: type,
-      voucherDate: book === 'InitAssetLiability' ? initialDate : today,
+      voucherDate: book === 'InitAssetLiability' ? initialDate : book === 'CreditCard' ? statementDay : today,
       content,
       amount1: amount,
       amount2: 0,
@@ -203,6 +223,37 @@ for (const size of sizes) {
         await expect(page.locator('.report-grid .slick-cell').first()).toBeVisible();
         await look(analysis);
       }
+
+      await page.locator('#app-navbar [data-finance="myAccount"]').click();
+      await page.locator('.account-courses').click();
+      await expect(page.locator('.courses-view .slick-cell').first()).toBeVisible();
+      await look('科目设置');
+      await page.locator('#app-header .header-back').click();
+
+      await page.locator('.account-imports').click();
+      const imports = page.locator('.import-view');
+      await imports.locator('.import-file').setInputFiles({
+        name: '支付宝账单.csv',
+        mimeType: 'text/csv',
+        buffer: Buffer.from(statementOf(size.amounts)),
+      });
+      await expect(imports.locator('.import-status')).toContainText('将导入2笔');
+      await look('导入账单');
+      await imports.locator('.import-run').click();
+      await expect(imports.locator('.import-status')).toContainText('已导入2笔记账');
+      await imports.locator('.import-batches').click();
+      await expect(page.locator('.import-batches-view .slick-cell').first()).toBeVisible();
+      await look('导入记录');
+      await page.locator('#app-header .header-back').click();
+      await page.locator('#app-header .header-back').click();
+
+      await page.locator('#app-navbar [data-finance="homepage"]').click();
+      const bill = page.locator('.homepage-view .widget-box[widgetid]').filter({ hasText: '信用卡账单' });
+      await bill.locator('.slick-cell', { hasText: '招商银行信用卡' }).click();
+      await page.locator('.docker:not(.share) button').click();
+      await page.locator('.select-dialog-button', { hasText: /^账单明细$/ }).click();
+      await expect(page.locator('.bill-details .slick-cell', { hasText: '网购' })).toBeVisible();
+      await look('账单明细');
 
       expect(cut).toEqual([]);
     });

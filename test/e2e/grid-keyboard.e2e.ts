@@ -122,3 +122,27 @@ for (const grid of grids) {
     }
   });
 }
+
+test('a covered screen is out of reach: Tab never lands on 我的 while 科目设置 is open', async ({
+  page,
+  service,
+}) => {
+  const email = uniqueEmail('covered');
+  await service.register({ email });
+  await openSignedIn(page, service, 'window', email);
+  await page.locator('#app-navbar [data-finance="myAccount"]').click();
+  const mine = page.locator('.my-account');
+  await page.locator('.account-courses').click();
+  await expect(page.locator('.courses-view .slick-cell').first()).toBeVisible();
+  const landed: string[] = [];
+  for (let i = 0; i < 30; i++) {
+    await page.keyboard.press('Tab');
+    if (await mine.evaluate((el) => el.contains(document.activeElement))) {
+      landed.push(await page.evaluate(() => document.activeElement?.textContent?.trim() ?? ''));
+    }
+  }
+  expect(landed).toEqual([]);
+  await page.locator('#app-header .header-back').click();
+  await page.locator('.account-courses').focus();
+  await expect(page.locator('.account-courses')).toBeFocused();
+});
