@@ -1,4 +1,5 @@
-import { type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import type { BudgetsTable } from './budgets.table';
 
@@ -19,14 +20,12 @@ export type BudgetFields = Pick<
 export interface BudgetBooks {
   budgets: BudgetRow[];
   subjects: string[];
+  /** how many schedules are running */
+  running: number;
 }
 
-/**
- * The account's budgets with their subjects' names, and the revenue and expense subjects, in one
- * statement: the subjects joined with the budgets set on them.
- */
-export async function readBudgetBooks(db: Db, accountId: number): Promise<BudgetBooks> {
-  const rows = await db
+const budgetBooksQuery = (db: Db, accountId: number) =>
+  db
     .selectFrom('courses as c')
     .leftJoin('budgets as b', (j) =>
       j.onRef('b.account_id', '=', 'c.account_id').onRef('b.course_id', '=', 'c.course_id'),
@@ -43,12 +42,35 @@ export async function readBudgetBooks(db: Db, accountId: number): Promise<Budget
       'b.rollover',
       'b.created_at',
       'b.updated_at',
+      // whether anything recurring may still fall due: most accounts have nothing running, and then the
+      // schedules need no statement of their own
+      sql<number>`(select count(*) from schedules s where s.account_id = ${accountId} and s.state = 'active')`.as(
+        'running',
+      ),
     ])
     .where('c.account_id', '=', accountId)
-    .where('c.course_type', 'in', [5, 6])
+    .where(sql<boolean>`c.course_type in (5, 6)`)
     .orderBy('c.course_id')
-    .orderBy('b.period')
-    .execute();
+    .orderBy('b.period');
+
+type BudgetBooksRow = Awaited<ReturnType<ReturnType<typeof budgetBooksQuery>['execute']>>[number];
+const compiledBudgetBooks = new WeakMap<Db, CompiledQuery>();
+
+/**
+ * The account's budgets with their subjects' names, and the revenue and expense subjects, in one
+ * statement: the subjects joined with the budgets set on them. Every budget read and every voucher save
+ * into a budgeted subject asks it, so it is compiled once per database and PostgreSQL keeps it planned.
+ */
+export async function readBudgetBooks(db: Db, accountId: number): Promise<BudgetBooks> {
+  let compiled = compiledBudgetBooks.get(db);
+  if (!compiled) {
+    compiled = budgetBooksQuery(db, 0).compile();
+    compiledBudgetBooks.set(db, compiled);
+  }
+  const { rows } = await executePrepared<BudgetBooksRow>(db, {
+    ...compiled,
+    parameters: compiled.parameters.map(() => accountId),
+  });
   const subjects = [...new Set(rows.map((r) => r.course_id))];
   const budgets: BudgetRow[] = [];
   for (const r of rows) {
@@ -68,7 +90,7 @@ export async function readBudgetBooks(db: Db, accountId: number): Promise<Budget
       updated_at: Number(r.updated_at),
     });
   }
-  return { budgets, subjects };
+  return { budgets, subjects, running: Number(rows[0]?.running ?? 0) };
 }
 
 export async function readBudgets(db: Db, accountId: number): Promise<BudgetRow[]> {
@@ -177,8 +199,9 @@ export interface BucketNet {
 /**
  * In one statement: the kept month totals of the subjects named, summed per subject between each two
  * cuts (months yyyy-mm in order), so that the rows follow subjects × cuts and not the number of months;
- * and, as bucket −1, the lines of the days given (the month so far, which its total would overstate
- * with lines dated later).
+ * and, as bucket −1, the lines of the days given: those of this month dated after today, which its
+ * total holds but the month so far does not. Vouchers dated ahead are few, so this reads next to no
+ * lines where summing the month so far from its lines would read all of them.
  */
 export async function movementNets(
   db: Db,

@@ -29,7 +29,7 @@ import {
   noMovements,
   spentIn,
 } from './budget-figures';
-import { addMonths, firstDay, isMonth, type BudgetSpan, spanHolding } from './budget-periods';
+import { addMonths, type BudgetSpan, dayAfter, isMonth, lastDay, spanHolding } from './budget-periods';
 import {
   type BudgetFields,
   type BudgetRow,
@@ -79,14 +79,20 @@ export async function readMovements(
   movements.cuts = cuts;
   const courseIds = range.subjects.filter((id) => [...codes].some((code) => id.startsWith(code)));
   const asOfMonth = asOf.slice(0, 7);
+  const current = cuts.indexOf(asOfMonth);
+  // the month so far: its kept total less its lines dated after today
   const days =
-    cuts[0] <= asOfMonth && asOfMonth < cuts[cuts.length - 1]
-      ? { start: firstDay(asOfMonth), end: asOf }
-      : null;
+    current >= 0 && current < cuts.length - 1 ? { start: dayAfter(asOf), end: lastDay(asOfMonth) } : null;
+  const later = new Map<string, bigint>();
   for (const row of await movementNets(db, { accountId, courseIds, cuts, days })) {
     const net = BigInt(row.net);
-    if (row.bucket < 0) addUp(movements.partial, row.course_id, net, codes);
+    if (row.bucket < 0) addUp(later, row.course_id, net, codes);
     else addUpBucket(movements.buckets, row.course_id, row.bucket, net, codes, cuts.length - 1);
+  }
+  if (days) {
+    for (const [code, sums] of movements.buckets) {
+      movements.partial.set(code, sums[current] - (later.get(code) ?? 0n));
+    }
   }
   return movements;
 }
@@ -160,7 +166,7 @@ export async function listBudgets(
   today: string,
 ): Promise<BudgetList> {
   if (!isMonth(month)) throw errors.badInput('月份不正确，请重新选择。');
-  const { budgets: rows, subjects } = await readBudgetBooks(db, accountId);
+  const { budgets: rows, subjects, running } = await readBudgetBooks(db, accountId);
   const plans = rows.map(planOf);
   const cuts = cutsFor(plans, [month], today);
   const movements = await readMovements(db, accountId, plans, { asOf: today, cuts, subjects });
@@ -168,7 +174,10 @@ export async function listBudgets(
     const span = spanHolding(plan, month);
     return span && span.end > end ? span.end : end;
   }, '');
-  const due = latestEnd >= today ? dueOccurrences(await readSchedules(db, accountId), today, latestEnd) : [];
+  const due =
+    running > 0 && latestEnd >= today
+      ? dueOccurrences(await readSchedules(db, accountId), today, latestEnd)
+      : [];
   const budgets = rows.map((row, i): BudgetRecord => {
     const plan = plans[i];
     const base: BudgetRecord = {
