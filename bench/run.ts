@@ -1,4 +1,5 @@
 import { benchBooks } from './books.bench';
+import { benchBudgets } from './budgets.bench';
 import { benchClient } from './client.bench';
 import { benchDashboard } from './dashboard.bench';
 import { benchImports } from './imports.bench';
@@ -21,6 +22,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['schedules', benchSchedules],
   ['receipts', benchReceipts],
   ['quick', benchQuick],
+  ['budgets', benchBudgets],
 ];
 
 // `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).

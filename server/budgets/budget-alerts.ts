@@ -4,10 +4,10 @@ import { type BudgetPeriod, budgetThresholds } from '../../common/budgets-api';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { toYuanAmount } from '../ledger/money';
-import { figuresFor } from './budget-figures';
+import { cutsFor, figuresFor } from './budget-figures';
 import { type BudgetSpan, later } from './budget-periods';
-import { linesOf, netUnder, planOf, rangeFor, readMovements } from './budgets';
-import { ownerOf, readBudgets, recordAlert, sendMessage } from './budgets-repository';
+import { linesOf, netUnder, planOf, readMovements } from './budgets';
+import { ownerOf, readBudgetBooks, recordAlert, sendMessage } from './budgets-repository';
 
 type Db = Kysely<Database>;
 
@@ -40,7 +40,8 @@ export async function budgetNotice(
 ): Promise<string | undefined> {
   const lines = linesOf(voucher).filter((l) => l.courseId.startsWith(EXPENSE_ROOT));
   if (lines.length === 0) return undefined;
-  const rows = (await readBudgets(trx, auth.accountId)).filter(
+  const { budgets, subjects } = await readBudgetBooks(trx, auth.accountId);
+  const rows = budgets.filter(
     (r) => r.course_id.startsWith(EXPENSE_ROOT) && netUnder(lines, r.course_id) !== 0n,
   );
   if (rows.length === 0) return undefined;
@@ -48,9 +49,8 @@ export async function budgetNotice(
   // A voucher dated ahead counts up to its own day, so that it is seen.
   const asOf = later(voucher.voucherDate, clock.today);
   const plans = rows.map(planOf);
-  const range = rangeFor(plans, [month]);
-  if (!range) return undefined;
-  const movements = await readMovements(trx, auth.accountId, plans, { asOf, ...range });
+  const cuts = cutsFor(plans, [month], asOf);
+  const movements = await readMovements(trx, auth.accountId, plans, { asOf, cuts, subjects });
   const notes: string[] = [];
   let owner: number | undefined;
   for (const [i, plan] of plans.entries()) {

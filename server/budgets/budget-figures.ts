@@ -1,53 +1,95 @@
 import { parentCodeOf } from '../ledger/subject-types';
 import {
+  addMonths,
   type BudgetSpan,
   daysBetween,
   earlier,
-  monthsOf,
+  firstDay,
+  lastDay,
   type PeriodRule,
-  spanAt,
   spanHolding,
 } from './budget-periods';
 
 /**
  * What the books hold for the budgeted subjects, read once: per budgeted code (its own lines and its
- * descendants'), debit − credit per whole month, and of the month holding `asOf` only the days up to it.
+ * descendants'), debit − credit of the whole months between each two cuts, and of the month holding
+ * `asOf` only the days up to it. The cuts are the months where a period the figures need starts or ends,
+ * so that every period is a run of buckets and the read returns subjects × cuts rows, not subjects × months.
  */
 export interface Movements {
   /** yyyy-mm-dd: the day spending is counted up to */
   asOf: string;
-  months: Map<string, Map<string, bigint>>;
+  /** months yyyy-mm in order; bucket i holds the months from cuts[i] up to, not including, cuts[i + 1] */
+  cuts: string[];
+  buckets: Map<string, bigint[]>;
   partial: Map<string, bigint>;
 }
 
+export const noMovements = (asOf: string): Movements => ({
+  asOf,
+  cuts: [],
+  buckets: new Map(),
+  partial: new Map(),
+});
+
 /** Adds a subject's figure to every budgeted code at or above it: a parent counts its descendants. */
-export function addUp(target: Map<string, bigint>, courseId: string, net: bigint, codes: Set<string>): void;
-export function addUp(
-  target: Map<string, Map<string, bigint>>,
+export function addUp(target: Map<string, bigint>, courseId: string, net: bigint, codes: Set<string>): void {
+  for (let code: string | undefined = courseId; code !== undefined; code = parentCodeOf(code)) {
+    if (codes.has(code)) target.set(code, (target.get(code) ?? 0n) + net);
+  }
+}
+
+/** As `addUp`, into one bucket of each budgeted code at or above the subject. */
+export function addUpBucket(
+  target: Map<string, bigint[]>,
   courseId: string,
+  bucket: number,
   net: bigint,
   codes: Set<string>,
-  month: string,
-): void;
-export function addUp(
-  target: Map<string, bigint> | Map<string, Map<string, bigint>>,
-  courseId: string,
-  net: bigint,
-  codes: Set<string>,
-  month?: string,
+  buckets: number,
 ): void {
   for (let code: string | undefined = courseId; code !== undefined; code = parentCodeOf(code)) {
     if (!codes.has(code)) continue;
-    if (month === undefined) {
-      const flat = target as Map<string, bigint>;
-      flat.set(code, (flat.get(code) ?? 0n) + net);
-    } else {
-      const byMonth = target as Map<string, Map<string, bigint>>;
-      const months = byMonth.get(code) ?? new Map<string, bigint>();
-      months.set(month, (months.get(month) ?? 0n) + net);
-      byMonth.set(code, months);
+    let sums = target.get(code);
+    if (!sums) {
+      sums = Array<bigint>(buckets).fill(0n);
+      target.set(code, sums);
+    }
+    sums[bucket] += net;
+  }
+}
+
+/** The months a budget's figures for the given months need cut apart, in order. */
+export function cutsFor(plans: BudgetPlan[], months: string[], asOf: string): string[] {
+  const cuts = new Set<string>();
+  for (const plan of plans) {
+    for (const month of months) {
+      const span = spanHolding(plan, month);
+      if (!span) continue;
+      cuts.add(span.start.slice(0, 7));
+      cuts.add(addMonths(span.end.slice(0, 7), 1));
+      if (plan.rollover) cuts.add(plan.startMonth);
     }
   }
+  if (cuts.size === 0) return [];
+  // the month so far comes from the lines: a bucket of its own, never summed
+  const asOfMonth = asOf.slice(0, 7);
+  cuts.add(asOfMonth);
+  cuts.add(addMonths(asOfMonth, 1));
+  return [...cuts].sort();
+}
+
+/** debit − credit of a code over the whole months from `from` up to, not including, `to`: both cuts. */
+function wholeMonths(code: string, from: string, to: string, movements: Movements): bigint {
+  if (from >= to) return 0n;
+  const first = movements.cuts.indexOf(from);
+  const last = movements.cuts.indexOf(to);
+  if (first < 0 || last < 0) throw new Error(`the movements were not cut at ${from} and ${to}`);
+  const sums = movements.buckets.get(code);
+  if (!sums) return 0n;
+  let net = 0n;
+  for (let i = first; i < last; i += 1) net += sums[i];
+  return net;
 }
 
 /** A budget as the figures need it: amount in 分, and which side of its subject counts as spent. */
@@ -59,16 +101,20 @@ export interface BudgetPlan extends PeriodRule {
   sign: 1n | -1n;
 }
 
-/** What a budget's subject put on its side within a period, counted up to the movements' day. */
-export function spentIn(plan: BudgetPlan, span: BudgetSpan, movements: Movements): bigint {
+/** What a budget's subject put on its side from one day to another, counted up to the movements' day. */
+export function spentIn(
+  plan: BudgetPlan,
+  span: Pick<BudgetSpan, 'start' | 'end'>,
+  movements: Movements,
+): bigint {
   const end = earlier(span.end, movements.asOf);
   if (end < span.start) return 0n;
+  const from = span.start.slice(0, 7);
   const asOfMonth = movements.asOf.slice(0, 7);
-  const byMonth = movements.months.get(plan.courseId);
-  let net = 0n;
-  for (const month of monthsOf(span.start, end)) {
-    net += month === asOfMonth ? (movements.partial.get(plan.courseId) ?? 0n) : (byMonth?.get(month) ?? 0n);
-  }
+  const net =
+    end === movements.asOf
+      ? wholeMonths(plan.courseId, from, asOfMonth, movements) + (movements.partial.get(plan.courseId) ?? 0n)
+      : wholeMonths(plan.courseId, from, addMonths(end.slice(0, 7), 1), movements);
   return plan.sign * net;
 }
 
@@ -85,15 +131,13 @@ export interface BudgetFigures {
 
 /**
  * The budget of period n: the amount, and with rollover what the period before left over (or
- * overspent): budget(n) = amount + budget(n − 1) − spent(n − 1), from the start month on.
+ * overspent): budget(n) = amount + budget(n − 1) − spent(n − 1) from the start month on, which adds up
+ * to (n + 1) × amount less everything spent from the start month to the period's beginning.
  */
 export function budgetOf(plan: BudgetPlan, span: BudgetSpan, movements: Movements): bigint {
-  if (!plan.rollover) return plan.amount;
-  let budget = plan.amount;
-  for (let index = 1; index <= span.index; index += 1) {
-    budget = plan.amount + budget - spentIn(plan, spanAt(plan, index - 1), movements);
-  }
-  return budget;
+  if (!plan.rollover || span.index === 0) return plan.amount;
+  const before = { start: firstDay(plan.startMonth), end: lastDay(addMonths(span.start.slice(0, 7), -1)) };
+  return plan.amount * BigInt(span.index + 1) - spentIn(plan, before, movements);
 }
 
 export function percentOf(spent: bigint, budget: bigint): number | null {

@@ -5,11 +5,11 @@ import { monthsOfPeriod } from '../../common/budgets-api';
 import type { Database } from '../db/schema';
 import { parseAmount, toYuan, type Fen } from '../ledger/money';
 import { subjectTypeOfCode } from '../ledger/subject-types';
-import { budgetOf } from './budget-figures';
-import { addMonths, earlier, isMonth, spanAt, spanHolding } from './budget-periods';
+import { budgetOf, cutsFor } from './budget-figures';
+import { addMonths, isMonth, spanAt, spanHolding } from './budget-periods';
 import { budgetChangeSchema } from './budget-schema';
 import { planOf, readMovements } from './budgets';
-import { type BudgetRow, insertBudgetRows, readBudgets } from './budgets-repository';
+import { type BudgetRow, insertBudgetRows, readBudgetBooks, readBudgets } from './budgets-repository';
 
 type Db = Kysely<Database>;
 
@@ -98,19 +98,20 @@ export async function budgetRules(
   names: Map<string, string>,
   today: string,
 ): Promise<string[]> {
-  const rows = await readBudgets(db, accountId);
+  const { budgets: rows, subjects } = await readBudgetBooks(db, accountId);
   if (rows.length === 0) return [];
   const plans = rows.map(planOf);
   const rolling = plans.filter((p) => p.rollover);
   const month = today.slice(0, 7);
-  const movements =
-    rolling.length > 0
-      ? await readMovements(db, accountId, rolling, {
-          asOf: today,
-          first: rolling.reduce((m, p) => earlier(p.startMonth, m), month),
-          last: month,
-        })
-      : { asOf: today, months: new Map(), partial: new Map() };
+  // every period of a rolling budget up to this month has a rule, so each period's start is a cut
+  const starts = rolling.flatMap((plan) => {
+    const current = spanHolding(plan, plan.endMonth && plan.endMonth < month ? plan.endMonth : month);
+    return current
+      ? Array.from({ length: current.index + 1 }, (_, i) => spanAt(plan, i).start.slice(0, 7))
+      : [];
+  });
+  const cuts = cutsFor(rolling, starts, today);
+  const movements = await readMovements(db, accountId, rolling, { asOf: today, cuts, subjects });
   const out = ['; 预算：hledger bal --budget 读取', ''];
   const rule = (row: BudgetRow, from: string, to: string | null, goal: bigint) => {
     const name = names.get(row.course_id) ?? row.course_id;

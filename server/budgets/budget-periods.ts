@@ -17,6 +17,14 @@ export const lastDay = (month: string) => {
   return formatDate(y, m, daysInMonth(y, m));
 };
 
+/** The day after a date. */
+export function dayAfter(date: string): string {
+  const next = new Date(
+    Date.UTC(Number(date.slice(0, 4)), Number(date.slice(5, 7)) - 1, Number(date.slice(8, 10)) + 1),
+  );
+  return formatDate(next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate());
+}
+
 /** Days from one date to another, both included. */
 export function daysBetween(start: string, end: string): number {
   const day = (d: string) =>

@@ -1,4 +1,5 @@
-import { type Kysely, sql } from 'kysely';
+import { type CompiledQuery, type Kysely, sql } from 'kysely';
+import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import type { BudgetsTable } from './budgets.table';
 
@@ -15,25 +16,85 @@ export type BudgetFields = Pick<
   'course_id' | 'period' | 'amount' | 'start_month' | 'end_month' | 'rollover'
 >;
 
-export async function readBudgets(db: Db, accountId: number): Promise<BudgetRow[]> {
-  const rows = await db
-    .selectFrom('budgets as b')
-    .innerJoin('courses as c', (j) =>
-      j.onRef('c.account_id', '=', 'b.account_id').onRef('c.course_id', '=', 'b.course_id'),
+/** The budgets, and the codes of every revenue and expense subject: what the figures are read for. */
+export interface BudgetBooks {
+  budgets: BudgetRow[];
+  subjects: string[];
+  /** how many schedules are running */
+  running: number;
+}
+
+const budgetBooksQuery = (db: Db, accountId: number) =>
+  db
+    .selectFrom('courses as c')
+    .leftJoin('budgets as b', (j) =>
+      j.onRef('b.account_id', '=', 'c.account_id').onRef('b.course_id', '=', 'c.course_id'),
     )
-    .selectAll('b')
-    .select(['c.course_name', 'c.course_type'])
-    .where('b.account_id', '=', accountId)
-    .orderBy('b.course_id')
-    .orderBy('b.period')
-    .execute();
-  return rows.map((r) => ({
-    ...r,
-    id: Number(r.id),
-    amount: Number(r.amount),
-    rollover: Number(r.rollover),
-    course_type: Number(r.course_type),
-  }));
+    .select([
+      'c.course_id',
+      'c.course_name',
+      'c.course_type',
+      'b.id',
+      'b.period',
+      'b.amount',
+      'b.start_month',
+      'b.end_month',
+      'b.rollover',
+      'b.created_at',
+      'b.updated_at',
+      // whether anything recurring may still fall due: most accounts have nothing running, and then the
+      // schedules need no statement of their own
+      sql<number>`(select count(*) from schedules s where s.account_id = ${accountId} and s.state = 'active')`.as(
+        'running',
+      ),
+    ])
+    .where('c.account_id', '=', accountId)
+    .where(sql<boolean>`c.course_type in (5, 6)`)
+    .orderBy('c.course_id')
+    .orderBy('b.period');
+
+type BudgetBooksRow = Awaited<ReturnType<ReturnType<typeof budgetBooksQuery>['execute']>>[number];
+const compiledBudgetBooks = new WeakMap<Db, CompiledQuery>();
+
+/**
+ * The account's budgets with their subjects' names, and the revenue and expense subjects, in one
+ * statement: the subjects joined with the budgets set on them. Every budget read and every voucher save
+ * into a budgeted subject asks it, so it is compiled once per database and PostgreSQL keeps it planned.
+ */
+export async function readBudgetBooks(db: Db, accountId: number): Promise<BudgetBooks> {
+  let compiled = compiledBudgetBooks.get(db);
+  if (!compiled) {
+    compiled = budgetBooksQuery(db, 0).compile();
+    compiledBudgetBooks.set(db, compiled);
+  }
+  const { rows } = await executePrepared<BudgetBooksRow>(db, {
+    ...compiled,
+    parameters: compiled.parameters.map(() => accountId),
+  });
+  const subjects = [...new Set(rows.map((r) => r.course_id))];
+  const budgets: BudgetRow[] = [];
+  for (const r of rows) {
+    if (r.id === null || r.period === null || r.amount === null || r.start_month === null) continue;
+    budgets.push({
+      account_id: accountId,
+      id: Number(r.id),
+      course_id: r.course_id,
+      course_name: r.course_name,
+      course_type: Number(r.course_type),
+      period: r.period,
+      amount: Number(r.amount),
+      start_month: r.start_month,
+      end_month: r.end_month,
+      rollover: Number(r.rollover),
+      created_at: Number(r.created_at),
+      updated_at: Number(r.updated_at),
+    });
+  }
+  return { budgets, subjects, running: Number(rows[0]?.running ?? 0) };
+}
+
+export async function readBudgets(db: Db, accountId: number): Promise<BudgetRow[]> {
+  return (await readBudgetBooks(db, accountId)).budgets;
 }
 
 export async function readBudget(db: Db, accountId: number, id: number): Promise<BudgetsTable | undefined> {
@@ -127,44 +188,66 @@ export async function subjectsOf(
   return rows.map((r) => ({ ...r, course_type: Number(r.course_type), is_group: Number(r.is_group) }));
 }
 
-/** debit − credit of one subject in one month, exact as text (a month of one subject can pass 2^53). */
-export interface MonthNet {
+/** debit − credit of one subject over one run of months, exact as text (a sum can pass 2^53). */
+export interface BucketNet {
   course_id: string;
-  month: string;
+  /** i: the months from cuts[i] up to, not including, cuts[i + 1]; −1: the days asked for */
+  bucket: number;
   net: string;
 }
 
-/** The kept month totals of the subjects named, over a run of whole months. */
-export async function monthNets(
+/**
+ * In one statement: the kept month totals of the subjects named, summed per subject between each two
+ * cuts (months yyyy-mm in order), so that the rows follow subjects × cuts and not the number of months;
+ * and, as bucket −1, the lines of the days given: those of this month dated after today, which its
+ * total holds but the month so far does not. Vouchers dated ahead are few, so this reads next to no
+ * lines where summing the month so far from its lines would read all of them.
+ */
+export async function movementNets(
   db: Db,
-  options: { accountId: number; courseIds: string[]; first: string; last: string },
-): Promise<MonthNet[]> {
-  if (options.courseIds.length === 0 || options.first > options.last) return [];
-  return db
+  options: {
+    accountId: number;
+    courseIds: string[];
+    cuts: string[];
+    days: { start: string; end: string } | null;
+  },
+): Promise<BucketNet[]> {
+  const { accountId, courseIds, cuts, days } = options;
+  if (courseIds.length === 0 || cuts.length < 2) return [];
+  const bucket = sql<number>`case ${sql.join(
+    cuts.slice(1).map((cut, i) => sql`when month < ${cut} then ${sql.lit(i)}`),
+    sql` `,
+  )} end`;
+  // Grouped outside: PostgreSQL will not match a GROUP BY expression whose bound values differ from the select's.
+  const months = db
     .selectFrom('period_totals')
-    .select(['course_id', 'month', sql<string>`cast(debit - credit as text)`.as('net')])
-    .where('account_id', '=', options.accountId)
-    .where('course_id', 'in', options.courseIds)
-    .where('month', '>=', options.first)
-    .where('month', '<=', options.last)
-    .execute();
-}
-
-/** debit − credit of the lines of the subjects named, dated from `start` to `end`, per subject. */
-export async function dayNets(
-  db: Db,
-  options: { accountId: number; courseIds: string[]; start: string; end: string },
-): Promise<Array<{ course_id: string; net: string | null }>> {
-  if (options.courseIds.length === 0 || options.start > options.end) return [];
-  return db
-    .selectFrom('voucher_lines')
-    .select(['course_id', sql<string | null>`cast(sum(debit - credit) as text)`.as('net')])
-    .where('account_id', '=', options.accountId)
-    .where('course_id', 'in', options.courseIds)
-    .where('voucher_date', '>=', options.start)
-    .where('voucher_date', '<=', options.end)
-    .groupBy('course_id')
-    .execute();
+    .select(['course_id', bucket.as('bucket'), sql<number>`debit - credit`.as('net')])
+    .where('account_id', '=', accountId)
+    .where('course_id', 'in', courseIds)
+    .where('month', '>=', cuts[0])
+    .where('month', '<', cuts[cuts.length - 1]);
+  const grouped = db
+    .selectFrom(months.as('m'))
+    .select(['m.course_id', 'm.bucket', sql<string>`cast(sum(m.net) as text)`.as('net')])
+    .groupBy(['m.course_id', 'm.bucket']);
+  const query = days
+    ? grouped.unionAll(
+        db
+          .selectFrom('voucher_lines')
+          .select([
+            'course_id',
+            sql<number>`-1`.as('bucket'),
+            sql<string>`cast(sum(debit - credit) as text)`.as('net'),
+          ])
+          .where('account_id', '=', accountId)
+          .where('course_id', 'in', courseIds)
+          .where('voucher_date', '>=', days.start)
+          .where('voucher_date', '<=', days.end)
+          .groupBy('course_id'),
+      )
+    : grouped;
+  const rows = await query.execute();
+  return rows.map((r) => ({ course_id: r.course_id, bucket: Number(r.bucket), net: r.net ?? '0' }));
 }
 
 /** Records that a budget's period passed a threshold; false when it had been recorded before. */

@@ -18,17 +18,27 @@ import { type Fen, parseAmount, toYuanAmount } from '../ledger/money';
 import { post, type PostedLine, voucherTypeOf } from '../ledger/posting';
 import { readSchedules, type ScheduleRow } from '../schedules/schedule-repository';
 import { ruleOf, voucherFor } from '../schedules/schedules';
-import { addUp, type BudgetPlan, figuresFor, type Movements, spentIn, budgetOf } from './budget-figures';
-import { addMonths, firstDay, isMonth, type BudgetSpan, spanHolding } from './budget-periods';
+import {
+  addUp,
+  addUpBucket,
+  type BudgetPlan,
+  budgetOf,
+  cutsFor,
+  figuresFor,
+  type Movements,
+  noMovements,
+  spentIn,
+} from './budget-figures';
+import { addMonths, type BudgetSpan, dayAfter, isMonth, lastDay, spanHolding } from './budget-periods';
 import {
   type BudgetFields,
   type BudgetRow,
-  dayNets,
+  movementNets,
   deleteBudget,
   findTwin,
   insertBudget,
-  monthNets,
   readBudget,
+  readBudgetBooks,
   readBudgets,
   subjectsOf,
   updateBudget,
@@ -52,51 +62,39 @@ export function planOf(row: BudgetRow): BudgetPlan {
 }
 
 /**
- * Reads, in the caller's snapshot, what the budgets' subjects moved: the kept month totals over the
- * months given and the lines of the month holding `asOf` up to that day. Two statements whatever the
- * number of budgets, so that fifty cost about what one balance query does.
+ * Reads, in the caller's snapshot, what the budgets' subjects moved: the kept month totals between the
+ * cuts and the lines of the month holding `asOf` up to that day. Three statements whatever the number
+ * of budgets, so that fifty cost about what one balance query does.
  */
 export async function readMovements(
   db: Db,
   accountId: number,
   plans: BudgetPlan[],
-  range: { asOf: string; first: string; last: string },
+  range: { asOf: string; cuts: string[]; subjects: string[] },
 ): Promise<Movements> {
-  const movements: Movements = { asOf: range.asOf, months: new Map(), partial: new Map() };
+  const { asOf, cuts } = range;
+  const movements = noMovements(asOf);
   const codes = new Set(plans.map((p) => p.courseId));
-  if (codes.size === 0) return movements;
-  const subjects = await subjectsOf(db, accountId);
-  const courseIds = subjects
-    .map((s) => s.course_id)
-    .filter((id) => [...codes].some((code) => id.startsWith(code)));
-  const asOfMonth = range.asOf.slice(0, 7);
-  for (const row of await monthNets(db, { accountId, courseIds, first: range.first, last: range.last })) {
-    if (row.month !== asOfMonth) addUp(movements.months, row.course_id, BigInt(row.net), codes, row.month);
+  if (codes.size === 0 || cuts.length === 0) return movements;
+  movements.cuts = cuts;
+  const courseIds = range.subjects.filter((id) => [...codes].some((code) => id.startsWith(code)));
+  const asOfMonth = asOf.slice(0, 7);
+  const current = cuts.indexOf(asOfMonth);
+  // the month so far: its kept total less its lines dated after today
+  const days =
+    current >= 0 && current < cuts.length - 1 ? { start: dayAfter(asOf), end: lastDay(asOfMonth) } : null;
+  const later = new Map<string, bigint>();
+  for (const row of await movementNets(db, { accountId, courseIds, cuts, days })) {
+    const net = BigInt(row.net);
+    if (row.bucket < 0) addUp(later, row.course_id, net, codes);
+    else addUpBucket(movements.buckets, row.course_id, row.bucket, net, codes, cuts.length - 1);
   }
-  if (range.first <= asOfMonth && asOfMonth <= range.last) {
-    const start = firstDay(asOfMonth);
-    for (const row of await dayNets(db, { accountId, courseIds, start, end: range.asOf })) {
-      addUp(movements.partial, row.course_id, BigInt(row.net ?? 0), codes);
+  if (days) {
+    for (const [code, sums] of movements.buckets) {
+      movements.partial.set(code, sums[current] - (later.get(code) ?? 0n));
     }
   }
   return movements;
-}
-
-/** The months whose movements the figures of `month` need: from the first period they count, to its end. */
-export function rangeFor(plans: BudgetPlan[], months: string[]): { first: string; last: string } | null {
-  let first = '';
-  let last = '';
-  for (const plan of plans) {
-    for (const month of months) {
-      const span = spanHolding(plan, month);
-      if (!span) continue;
-      const from = plan.rollover ? plan.startMonth : span.start.slice(0, 7);
-      const to = span.end.slice(0, 7);
-      if (first === '' || from < first) first = from;
-      if (to > last) last = to;
-    }
-  }
-  return first === '' ? null : { first, last };
 }
 
 /** The lines a voucher as sent would post; nothing for one the books would refuse. */
@@ -168,17 +166,18 @@ export async function listBudgets(
   today: string,
 ): Promise<BudgetList> {
   if (!isMonth(month)) throw errors.badInput('月份不正确，请重新选择。');
-  const rows = await readBudgets(db, accountId);
+  const { budgets: rows, subjects, running } = await readBudgetBooks(db, accountId);
   const plans = rows.map(planOf);
-  const range = rangeFor(plans, [month]);
-  const movements = range
-    ? await readMovements(db, accountId, plans, { asOf: today, ...range })
-    : { asOf: today, months: new Map(), partial: new Map() };
+  const cuts = cutsFor(plans, [month], today);
+  const movements = await readMovements(db, accountId, plans, { asOf: today, cuts, subjects });
   const latestEnd = plans.reduce((end, plan) => {
     const span = spanHolding(plan, month);
     return span && span.end > end ? span.end : end;
   }, '');
-  const due = latestEnd >= today ? dueOccurrences(await readSchedules(db, accountId), today, latestEnd) : [];
+  const due =
+    running > 0 && latestEnd >= today
+      ? dueOccurrences(await readSchedules(db, accountId), today, latestEnd)
+      : [];
   const budgets = rows.map((row, i): BudgetRecord => {
     const plan = plans[i];
     const base: BudgetRecord = {
@@ -219,14 +218,14 @@ export async function budgetHistory(
   today: string,
 ): Promise<BudgetHistory> {
   if (!isMonth(input.month)) throw errors.badInput('月份不正确，请重新选择。');
-  const row = (await readBudgets(db, accountId)).find((r) => r.id === input.id);
+  const { budgets, subjects } = await readBudgetBooks(db, accountId);
+  const row = budgets.find((r) => r.id === input.id);
   if (!row) throw errors.notFound('预算不存在。');
   const plan = planOf(row);
   const months = Array.from({ length: 12 }, (_, i) => addMonths(input.month, i - 11));
-  const range = rangeFor([plan], months);
   const answer: BudgetHistory = { id: row.id, courseName: row.course_name, months: [] };
-  if (!range) return answer;
-  const movements = await readMovements(db, accountId, [plan], { asOf: today, ...range });
+  const cuts = cutsFor([plan], months, today);
+  const movements = await readMovements(db, accountId, [plan], { asOf: today, cuts, subjects });
   const seen = new Set<string>();
   for (const month of months) {
     const span = spanHolding(plan, month);
