@@ -29,6 +29,7 @@ import { importsRoutes } from './imports/imports-routes';
 import { makeDueAtSignIn, startScheduleJob } from './schedules/schedule-job';
 import { schedulesRoutes } from './schedules/schedules-routes';
 import { exportsRoutes } from './exports/exports-routes';
+import { attachmentsRoutes } from './attachments/attachments-routes';
 
 export interface AppOptions {
   config: Config;
@@ -246,6 +247,12 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     now: ctx.now,
     restoreMaxBytes: config.restoreMaxBytes,
     timeZone: config.timeZone,
+  });
+
+  await app.register(attachmentsRoutes, {
+    db: database.db,
+    limits: { maxBytes: config.attachmentMaxBytes, quotaBytes: config.attachmentQuotaBytes },
+    now: ctx.now,
   });
 
   const clientDir = resolve(config.clientDir);

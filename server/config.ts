@@ -31,6 +31,10 @@ export interface Config {
   importMaxLines: number;
   /** the largest backup file a restore accepts, in bytes */
   restoreMaxBytes: number;
+  /** the largest receipt file an upload may carry, in bytes */
+  attachmentMaxBytes: number;
+  /** the bytes an account's receipts may take together */
+  attachmentQuotaBytes: number;
   /** the zone whose calendar days are the books' days (IANA name) */
   timeZone: string;
 }
@@ -113,5 +117,7 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     importMaxLines: intSetting(env, 'IMPORT_MAX_LINES', 50_000, 10, 2_000_000),
     restoreMaxBytes: intSetting(env, 'RESTORE_MAX_BYTES', 200 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
     timeZone: timeZoneSetting(env.TIME_ZONE),
+    attachmentMaxBytes: intSetting(env, 'ATTACHMENT_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    attachmentQuotaBytes: intSetting(env, 'ATTACHMENT_QUOTA_BYTES', 1024 * 1024 * 1024, 0, 2 ** 50),
   };
 }

@@ -9,6 +9,7 @@ import { type Fen, fen, parseAmount, toYuan } from '../ledger/money';
 import { type BookTypeSpec, bookTypeOf, OPENING_BOOK, voucherTypeOf } from '../ledger/posting';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
+import { attachmentCounts } from '../attachments/attachments-repository';
 import type { VouchersTable } from './books.table';
 import { readCourses } from './course-repository';
 import { type Actor, requireBook } from './voucher-rules';
@@ -194,6 +195,12 @@ async function initialDate(db: Db, accountId: number): Promise<string> {
   return settings?.initial_date ?? '';
 }
 
+/** A row names how many receipts its voucher holds, only when it holds any: the list's paperclip. */
+function withAttachments(row: GridRow, count: number | undefined): GridRow {
+  if (count) row.attachments = count;
+  return row;
+}
+
 type VoucherQuery = SelectQueryBuilder<Database, 'vouchers', ListedVoucher>;
 
 async function voucherList(
@@ -232,9 +239,10 @@ async function voucherList(
     .execute();
   const ctx = await rowContext(db, auth.accountId);
   const views = viewsOf(vouchers, slotsOf(lines), ctx);
+  const clips = await attachmentCounts(db, auth.accountId, filter(base).clearSelect().select('id'));
   return {
     columns: voucherColumns(book, auth.isCompany),
-    rows: views.map((v) => voucherRow(v, ctx.courseName)),
+    rows: views.map((v) => withAttachments(voucherRow(v, ctx.courseName), clips.get(v.id))),
     voucherDate: await initialDate(db, auth.accountId),
   };
 }

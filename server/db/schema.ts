@@ -10,6 +10,7 @@ import type { DashboardTables } from '../dashboard/dashboard.table';
 import type { ImportsTables } from '../imports/imports.table';
 // --- end imports family ---
 import type { SchedulesTables } from '../schedules/schedules.table';
+import type { AttachmentsTables } from '../attachments/attachments.table';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -93,7 +94,8 @@ export interface Database
     DashboardTables,
     ImportsTables,
     SchedulesTables,
-    ReportsTables {
+    ReportsTables,
+    AttachmentsTables {
   accounts: AccountsTable;
   users: UsersTable;
   sessions: SessionsTable;

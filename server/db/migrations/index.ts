@@ -8,6 +8,7 @@ import * as m006 from './006-period-totals';
 import * as m007 from './007-imports';
 import * as m008 from './008-schedules';
 import * as m010 from './010-period-totals-sums';
+import * as m013 from './013-attachments';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '007-imports': m007,
   '008-schedules': m008,
   '010-period-totals-sums': m010,
+  '013-attachments': m013,
 };
