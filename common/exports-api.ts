@@ -93,6 +93,8 @@ export interface BackupFile {
 export interface RestoreAnswer {
   subjects: number;
   vouchers: number;
+  /** receipts brought back with their vouchers */
+  attachments: number;
 }
 
 /** The exports family's operations; the file downloads answer the file itself, not an envelope. */

@@ -86,6 +86,15 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (an http or https address)');
   }
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  // A restore reads its file through a temporary file, not memory, so its limit is only what a backup
+  // may reach: the books' JSON and the receipts, which the quota bounds.
+  const attachmentQuotaBytes = intSetting(env, 'ATTACHMENT_QUOTA_BYTES', 1024 * 1024 * 1024, 0, 2 ** 50);
+  const restoreMaxBytes = intSetting(env, 'RESTORE_MAX_BYTES', 4 * 1024 * 1024 * 1024, 1024, 2 ** 50);
+  if (restoreMaxBytes < attachmentQuotaBytes + 256 * 1024 * 1024) {
+    throw new ConfigError(
+      'RESTORE_MAX_BYTES must exceed ATTACHMENT_QUOTA_BYTES by at least 268435456 (256 MB), so that every backup the service writes can be restored',
+    );
+  }
   const host = env.HOST || '127.0.0.1';
   return {
     port,
@@ -115,9 +124,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     clientDir: env.CLIENT_DIR ?? 'dist/client',
     importMaxBytes: intSetting(env, 'IMPORT_MAX_BYTES', 10 * 1024 * 1024, 1024, 200 * 1024 * 1024),
     importMaxLines: intSetting(env, 'IMPORT_MAX_LINES', 50_000, 10, 2_000_000),
-    restoreMaxBytes: intSetting(env, 'RESTORE_MAX_BYTES', 200 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+    restoreMaxBytes,
     timeZone: timeZoneSetting(env.TIME_ZONE),
     attachmentMaxBytes: intSetting(env, 'ATTACHMENT_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
-    attachmentQuotaBytes: intSetting(env, 'ATTACHMENT_QUOTA_BYTES', 1024 * 1024 * 1024, 0, 2 ** 50),
+    attachmentQuotaBytes,
   };
 }

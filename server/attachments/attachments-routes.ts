@@ -124,7 +124,7 @@ export async function attachmentsRoutes(
     {
       preHandler: vouchers,
       bodyLimit: uploadBodyLimit(limits),
-      config: { multipartAllowed: true },
+      config: { uploadTypes: ['multipart/form-data'] },
       schema: { querystring: voucherIdQuery },
     },
     async (request) => {

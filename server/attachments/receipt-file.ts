@@ -122,6 +122,14 @@ async function reencodeImage(input: Buffer, kind: Exclude<Sniffed, 'pdf'>): Prom
   }
 }
 
+/** The thumbnail of an image already stored (a restore brings the files, not their thumbnails). */
+export function thumbnailOf(stored: Buffer): Promise<Buffer> {
+  return sharp(stored, { limitInputPixels: MAX_INPUT_PIXELS })
+    .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: 'inside', withoutEnlargement: true })
+    .webp({ quality: 70 })
+    .toBuffer();
+}
+
 function unreadable(kind: Exclude<Sniffed, 'pdf'>) {
   if (kind === 'heif') return errors.badInput('无法读取这张HEIC图片，请在手机上改存为JPEG后再添加。');
   return errors.badInput('图片文件已损坏或不完整，无法读取。');

@@ -10,8 +10,91 @@ function slices<T>(items: T[], size: number): T[][] {
   return out;
 }
 
-/** Everything of one account that a backup carries, read in one snapshot. */
-export async function readAccountBackup(db: Db, accountId: number, now: Date): Promise<BackupFile> {
+type BackupVoucher = BackupFile['vouchers'][number];
+
+/** Vouchers read a page at a time, so that a large account's are never all in memory at once. */
+const VOUCHER_PAGE = 2000;
+
+/** The account's vouchers with their lines in id order, one page at a time, as the backup holds them. */
+export async function* voucherPages(
+  db: Db,
+  accountId: number,
+  email: (id: number | null) => string | null,
+): AsyncGenerator<BackupVoucher[]> {
+  let after = 0;
+  for (;;) {
+    const vouchers = await db
+      .selectFrom('vouchers')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(VOUCHER_PAGE)
+      .execute();
+    if (vouchers.length === 0) return;
+    const last = Number(vouchers[vouchers.length - 1].id);
+    const lines = await db
+      .selectFrom('voucher_lines')
+      .select(['voucher_id', 'item_id', 'course_id', 'debit', 'credit'])
+      .where('account_id', '=', accountId)
+      .where('voucher_id', '>', after)
+      .where('voucher_id', '<=', last)
+      .orderBy('voucher_id')
+      .orderBy('item_id')
+      .execute();
+    const linesOf = new Map<number, Array<[number, string, number, number]>>();
+    for (const l of lines) {
+      const list = linesOf.get(Number(l.voucher_id)) ?? [];
+      list.push([l.item_id, l.course_id, Number(l.debit), Number(l.credit)]);
+      linesOf.set(Number(l.voucher_id), list);
+    }
+    yield vouchers.map((v) => ({
+      id: Number(v.id),
+      bookType: v.book_type,
+      voucherType: v.voucher_type,
+      date: v.voucher_date,
+      sid: Number(v.sid),
+      content: v.content,
+      amount1: Number(v.amount1),
+      amount2: Number(v.amount2),
+      creator: email(v.creator_id) ?? '',
+      checker: email(v.checker_id),
+      createdAt: Number(v.created_at),
+      updatedAt: Number(v.updated_at),
+      lines: linesOf.get(Number(v.id)) ?? [],
+    }));
+    if (vouchers.length < VOUCHER_PAGE) return;
+    after = last;
+  }
+}
+
+async function allVouchers(db: Db, accountId: number, email: (id: number | null) => string | null) {
+  const all: BackupVoucher[] = [];
+  for await (const page of voucherPages(db, accountId, email)) all.push(...page);
+  return all;
+}
+
+/** Who a backup names by e-mail: the account's users by id. */
+export async function backupEmails(db: Db, accountId: number): Promise<(id: number | null) => string | null> {
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('account_id', '=', accountId)
+    .execute();
+  const emailOf = new Map(users.map((u) => [u.id, u.email]));
+  return (id) => (id === null ? null : (emailOf.get(id) ?? ''));
+}
+
+/**
+ * Everything of one account that a backup carries, read in one snapshot; `withoutVouchers` leaves the
+ * vouchers for `voucherPages` to read, as the streamed backup does.
+ */
+export async function readAccountBackup(
+  db: Db,
+  accountId: number,
+  now: Date,
+  options: { withoutVouchers?: boolean } = {},
+): Promise<BackupFile> {
   const account = await db
     .selectFrom('accounts')
     .selectAll()
@@ -36,25 +119,7 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
     .where('account_id', '=', accountId)
     .orderBy('course_id')
     .execute();
-  const vouchers = await db
-    .selectFrom('vouchers')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .orderBy('id')
-    .execute();
-  const lines = await db
-    .selectFrom('voucher_lines')
-    .select(['voucher_id', 'item_id', 'course_id', 'debit', 'credit'])
-    .where('account_id', '=', accountId)
-    .orderBy('voucher_id')
-    .orderBy('item_id')
-    .execute();
-  const linesOf = new Map<number, Array<[number, string, number, number]>>();
-  for (const l of lines) {
-    const list = linesOf.get(l.voucher_id) ?? [];
-    list.push([l.item_id, l.course_id, Number(l.debit), Number(l.credit)]);
-    linesOf.set(l.voucher_id, list);
-  }
+  const vouchers = options.withoutVouchers ? [] : await allVouchers(db, accountId, email);
   const widgets = await db
     .selectFrom('widgets')
     .selectAll()
@@ -114,21 +179,7 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
       payDate: c.pay_date,
       comment: c.comment,
     })),
-    vouchers: vouchers.map((v) => ({
-      id: Number(v.id),
-      bookType: v.book_type,
-      voucherType: v.voucher_type,
-      date: v.voucher_date,
-      sid: Number(v.sid),
-      content: v.content,
-      amount1: Number(v.amount1),
-      amount2: Number(v.amount2),
-      creator: email(v.creator_id) ?? '',
-      checker: email(v.checker_id),
-      createdAt: Number(v.created_at),
-      updatedAt: Number(v.updated_at),
-      lines: linesOf.get(v.id) ?? [],
-    })),
+    vouchers,
     widgets: widgets.map((w) => ({
       user: email(w.user_id) ?? '',
       id: Number(w.id),

@@ -8,6 +8,11 @@ import { isDate } from '../ledger/dates';
 import { voucherTypeOf } from '../ledger/posting';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeOfCode } from '../ledger/subject-types';
+import {
+  type BackupFiles,
+  checkBackupAttachments,
+  restoreAttachments,
+} from '../attachments/attachments-backup';
 import { accountIsEmpty, readAccountBackup, writeAccountBackup } from './backup-repository';
 
 type Db = Kysely<Database>;
@@ -213,7 +218,12 @@ export function checkBackup(value: unknown): BackupFile {
  * people named in the file are matched by e-mail among this account's users, and the owner stands in
  * for anyone who is not here.
  */
-export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Promise<RestoreAnswer> {
+export async function restoreAccount(
+  trx: Db,
+  auth: Actor,
+  value: unknown,
+  files?: BackupFiles,
+): Promise<RestoreAnswer> {
   if (!auth.isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
   let backup: BackupFile;
   try {
@@ -222,6 +232,11 @@ export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Prom
     if (error instanceof BackupFault) throw errors.badInput(`备份文件不正确：${error.message}。`);
     throw error;
   }
+  const receipts = checkBackupAttachments(
+    (value as { attachments?: unknown }).attachments,
+    new Set(backup.vouchers.map((v) => v.id)),
+    files,
+  );
   await lockBooks(trx, auth.accountId);
   if (!(await accountIsEmpty(trx, auth.accountId))) {
     throw errors.badInput('只能恢复到还没有记账和导入记录的账户，请先注册一个新账户。');
@@ -234,5 +249,11 @@ export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Prom
   const byEmail = new Map(users.map((u) => [u.email, u.id]));
   const userId = (email: string | null) => (email === null ? null : (byEmail.get(email) ?? auth.userId));
   await writeAccountBackup(trx, auth.accountId, backup, userId);
-  return { subjects: backup.courses.length, vouchers: backup.vouchers.length };
+  const attachments = await restoreAttachments(trx, {
+    accountId: auth.accountId,
+    list: receipts,
+    files,
+    userId: (email) => userId(email) ?? auth.userId,
+  });
+  return { subjects: backup.courses.length, vouchers: backup.vouchers.length, attachments };
 }

@@ -1,3 +1,8 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { GridData } from '../../common/grid-table';
@@ -5,6 +10,7 @@ import { exportsApi as api, type TableFormat } from '../../common/exports-api';
 import { listVouchers } from '../books/voucher-read-repository';
 import { bookTypeOf } from '../ledger/posting';
 import type { Database } from '../db/schema';
+import { errors } from '../errors';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
@@ -13,7 +19,8 @@ import { runAnalysis } from '../reports/analyses';
 import { readPeriod } from '../reports/periods';
 import { runQuery } from '../reports/queries';
 import { analysisTypes, queryTypeOf } from '../reports/report-types';
-import { backupAccount, restoreAccount } from './backup';
+import { restoreAccount } from './backup';
+import { openBackupFile, spoolBody, writeBackup } from './backup-stream';
 import { journalText } from './journal';
 import { tableCsv, tableXlsx } from './table-files';
 
@@ -29,7 +36,10 @@ const date = text(10);
 const format = { enum: ['csv', 'xlsx'] } as const;
 
 /** Answers a file to save; the name is sent in both the plain and the UTF-8 form of the header. */
-function sendFile(reply: FastifyReply, file: { name: string; type: string; body: Buffer | string }) {
+function sendFile(
+  reply: FastifyReply,
+  file: { name: string; type: string; body: Buffer | string | Readable },
+) {
   const ascii = file.name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
   return reply
     .header('content-type', file.type)
@@ -143,6 +153,8 @@ export async function exportsRoutes(
     },
   });
 
+  // A backup goes through a file of its own: written within one snapshot at the disk's pace, it is then
+  // sent at the client's, without holding the snapshot (on SQLite, the one connection) meanwhile.
   app.route({
     method: api.backup.method,
     url: api.backup.path,
@@ -150,22 +162,57 @@ export async function exportsRoutes(
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const at = new Date(now());
-      const backup = await snapshot((trx) => backupAccount(trx, auth, at));
-      return sendFile(reply, {
-        name: `云雀账房备份 ${calendarDay(at.getTime(), timeZone)}.json`,
-        type: 'application/json; charset=utf-8',
-        body: JSON.stringify(backup),
-      });
+      const dir = await mkdtemp(join(tmpdir(), 'finance-backup-'));
+      const drop = () => void rm(dir, { recursive: true, force: true });
+      try {
+        const path = join(dir, 'backup');
+        const written = await snapshot((trx) => writeBackup(trx, auth, at, createWriteStream(path)));
+        const body = createReadStream(path).on('close', drop);
+        return sendFile(reply, {
+          name: `云雀账房备份 ${calendarDay(at.getTime(), timeZone)}.${written.kind}`,
+          type: written.kind === 'zip' ? 'application/zip' : 'application/json; charset=utf-8',
+          body,
+        });
+      } catch (error) {
+        drop();
+        throw error;
+      }
     },
   });
 
-  serve(app, api.restore)<{ Body: unknown }>(
-    { preHandler: signedIn, bodyLimit: restoreMaxBytes, schema: { body: { type: 'object' } } },
-    async (request) => {
-      const auth = requireAuth(request);
-      return db.transaction().execute((trx) => restoreAccount(trx, auth, request.body));
-    },
-  );
+  // The restore reads its body as a stream into a file (a backup may be larger than memory should hold,
+  // and a ZIP is read from a file), so it takes the JSON and the ZIP raw, in a scope of its own.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(['application/json', 'application/zip'], (_request, payload, done) =>
+      done(null, payload),
+    );
+    const owner = async (request: FastifyRequest) => {
+      if (!requireAuth(request).isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
+    };
+    serve(scope, api.restore)<{ Body: Readable | undefined }>(
+      { preHandler: owner, bodyLimit: restoreMaxBytes, config: { uploadTypes: ['application/zip'] } },
+      async (request) => {
+        const auth = requireAuth(request);
+        if (!request.body) throw errors.badInput('请选择备份文件。');
+        const dir = await mkdtemp(join(tmpdir(), 'finance-restore-'));
+        try {
+          const path = join(dir, 'backup');
+          await spoolBody(request.body, { path, maxBytes: restoreMaxBytes });
+          const source = await openBackupFile(path);
+          try {
+            return await db
+              .transaction()
+              .execute((trx) => restoreAccount(trx, auth, source.value, source.files));
+          } finally {
+            source.close();
+          }
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+      },
+    );
+  });
 
   app.route({
     method: api.journal.method,

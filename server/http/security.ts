@@ -7,8 +7,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** the one route that accepts a form body: the reset page's, protected by its token */
     formAllowed?: boolean;
-    /** an upload of files; the origin checks above still apply to it */
-    multipartAllowed?: boolean;
+    /** the bodies besides JSON a route takes (an upload of files, a backup's ZIP); the origin checks still apply */
+    uploadTypes?: string[];
   }
 }
 
@@ -47,7 +47,7 @@ export function registerCsrfRule(app: FastifyInstance, publicUrl: string): void 
     const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     const form =
       type === 'application/x-www-form-urlencoded' && request.routeOptions.config.formAllowed === true;
-    const upload = type === 'multipart/form-data' && request.routeOptions.config.multipartAllowed === true;
+    const upload = request.routeOptions.config.uploadTypes?.includes(type) === true;
     if (type !== 'application/json' && !form && !upload) throw errors.badInput('请求格式不正确。');
   });
 }
