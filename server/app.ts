@@ -151,7 +151,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         scriptSrc: ["'self'"],
         // The grid writes its column rules into a style element at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
+        // blob: the receipts a user picked, shown before they are sent
+        imgSrc: ["'self'", 'data:', 'blob:'],
         connectSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         objectSrc: ["'none'"],

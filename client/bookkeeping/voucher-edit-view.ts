@@ -12,7 +12,10 @@ import { FormSubView } from '../shell/form-sub-view';
 import { showAutoHideMessage, showMessage } from '../ui/show-message';
 import { type SelectMenuHandle, UiHelpers } from '../ui/ui-helpers';
 import { type ChoiceItem, util } from '../ui/util';
+import type { UserRecord } from '../../common/user-record';
+import { getSharedData } from '../service/shared-data';
 import { type Course, CourseModel } from './course-model';
+import { ReceiptsPanel } from './receipts-panel';
 import {
   type CourseSlot,
   type FetchedVoucher,
@@ -38,6 +41,8 @@ export interface VoucherEditOptions extends ViewOptions {
 export interface VoucherEditEvents {
   /** after every successful save; `continued` is true for "保存并新增" */
   saveVoucher: [answer: SavedVoucher, continued: boolean];
+  /** the voucher's receipts were added to or deleted: how many it holds now */
+  attachmentsChanged: [voucherId: number, count: number];
 }
 
 const nbsp = '\u00a0';
@@ -91,6 +96,9 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
   private selectors: SelectMenuHandle[] = [];
   protected fields: VoucherEditFields | undefined;
   private saving = false;
+  private receipts: ReceiptsPanel | undefined;
+  /** the voucher a "保存并新增" saved last, whose receipts may still be on their way */
+  private lastSavedId: number | undefined;
 
   constructor(options: VoucherEditOptions = {}) {
     super(options);
@@ -165,6 +173,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
           ><input type="text" class="voucher-content" id=${`${id}-content`} maxlength="200" />
         </div>
         ${courseRow(1)} ${courseRow(2)} ${amountRow(1)} ${courseRow(3)} ${amountRow(2)}
+        <div class="form-row voucher-receipts"></div>
         <div class="form-buttons">
           <button type="button" class="voucher-save">保${nbsp}存</button
           ><button type="button" class="voucher-save-continue">保存并新增</button>
@@ -217,6 +226,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     this.showAmountRows();
     this.buildCourseSelectors();
     this.setUpButtons();
+    this.setUpReceipts(container, header);
     if (header.scheduleId !== undefined && header.scheduleId !== null) {
       const note = document.createElement('p');
       note.className = 'voucher-scheduled hint';
@@ -227,6 +237,38 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     if (this.options.readonly) this.lockFields(container);
     // A voucher only looked at gets no focus: on a phone the keyboard would cover it.
     else this.focus(fields.content);
+  }
+
+  /**
+   * The receipts below the fields: a new voucher's wait for its save; a stored one's may be added or
+   * deleted by whoever may change it, and only looked at once it is approved or opened from a report.
+   */
+  private setUpReceipts(container: HTMLElement, header: NonNullable<FetchedVoucher['voucher']>): void {
+    const host = container.querySelector<HTMLElement>('.voucher-receipts')!;
+    if (this.book?.type === InitAssetLiability) {
+      host.hidden = true;
+      return;
+    }
+    const user = getSharedData<UserRecord>('user');
+    const mayChange =
+      !this.isStored ||
+      (!header.checker && (header.creatorRN === user?.registerEmail || Number(user?.isOwner ?? 0) === 1));
+    const voucherId = this.isStored ? Number(this.options.voucherId) : undefined;
+    this.receipts = new ReceiptsPanel({
+      host,
+      dropZone: container,
+      voucherId,
+      editable: !this.options.readonly && mayChange,
+      mobile: util.isMobile(),
+      store: this.store,
+    });
+    this.store.add(
+      this.receipts.on('changed', (count) => {
+        const id = voucherId ?? this.lastSavedId;
+        if (id !== undefined) this.trigger('attachmentsChanged', id, count);
+        this.refreshContainer();
+      }),
+    );
   }
 
   /** A voucher opened from a report is shown, not changed: no field takes typing or a choice. */
@@ -386,12 +428,19 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
       return;
     }
     this.trigger('saveVoucher', envelope.data as SavedVoucher, continued);
+    const savedId = Number((envelope.data as SavedVoucher).rows?.[0]?.id);
+    if (!this.isStored && this.receipts?.hasPending && Number.isSafeInteger(savedId)) {
+      this.lastSavedId = savedId;
+      // The voucher is kept whatever becomes of its files; a refused one is named in its message.
+      await this.receipts.send(savedId);
+    }
     if (!continued) {
       this.destroyContainer();
       return;
     }
     fields.amounts[0].value = '0.00';
     fields.amounts[1].value = '0.00';
+    this.receipts?.reset();
     fields.content.focus();
     fields.content.select();
     showAutoHideMessage('保存成功，请继续记账。');

@@ -20,6 +20,9 @@ import { SelectDialog } from '../ui/select-dialog';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
 import type { ChoiceItem } from '../ui/util';
+import type { ColumnRecord } from '../../common/grid-table';
+import { listAttachments } from './attachment-requests';
+import { ReceiptViewer } from './receipt-viewer';
 import { VoucherEditView } from './voucher-edit-view';
 import {
   InitAssetLiability,
@@ -68,6 +71,15 @@ export function rowMenu(user: MenuUser | null | undefined, row: VoucherRow | und
   if (user.registerEmail === row.creatorRN) actions = approved ? [] : ['edit', 'delete'];
   else if (flag(user.isCompany) && flag(user.permissionCheck)) actions = approved ? ['uncheck'] : ['check'];
   return actions.map((id) => ({ id, text: menuTexts[id] }));
+}
+
+/** The paperclip column: the number of receipts a voucher holds, which opens them. */
+const receiptsColumn: ColumnRecord = { id: 'receipts', field: 'receiptsMark', name: '票据', relWidth: 44 };
+
+/** The row's paperclip text from its count of receipts. */
+function markReceipts(row: VoucherRow): void {
+  const count = Number(row.attachments ?? 0);
+  row.receiptsMark = count > 0 ? `📎${count}` : '';
 }
 
 /** The sheet's row of a subject whose opening voucher is gone: as the service lists one never entered. */
@@ -270,9 +282,12 @@ export class VouchersView extends BaseView {
     const host = document.createElement('div');
     host.className = 'vouchers-grid';
     this.workarea.append(host);
+    // A paperclip column only while a voucher of the list has receipts: lists without any look as before.
+    const clipped = !this.isOpeningBook && list.rows.some((row) => Number(row.attachments) > 0);
+    for (const row of list.rows) markReceipts(row);
     const grid = new GridView({
       el: host,
-      columns: list.columns,
+      columns: clipped ? [receiptsColumn, ...list.columns] : list.columns,
       rows: list.rows,
       cellCssStyles: list.cellCssStyles,
       autoColumns: list.autoColumns ?? true,
@@ -286,6 +301,17 @@ export class VouchersView extends BaseView {
       if (!this.isOpeningBook && row) this.openVoucher(row);
     });
     grid.on('longPress', (position) => this.longPressed(position));
+    // Before the grid's own click handling (which ends the event there); the listener goes with the element.
+    host.addEventListener(
+      'click',
+      (event) => {
+        const cell = grid.grid.getCellFromEvent(event);
+        if (!cell || grid.grid.getColumns()[cell.cell]?.id !== receiptsColumn.id) return;
+        const row = grid.dataView.getItem(cell.row) as VoucherRow | undefined;
+        if (row && Number(row.attachments) > 0) void this.showReceipts(row);
+      },
+      { capture: true },
+    );
     grid.on('cellChange', (row, position) => void this.saveOpeningBalance(row as VoucherRow, position));
   }
 
@@ -399,6 +425,35 @@ export class VouchersView extends BaseView {
     if (grid && grid.dataView.getIdxById(row.id) !== undefined) grid.updateRow(row);
   }
 
+  // ----- receipts -----
+
+  /** The row's receipts in the viewer; 删除 for whoever may change the voucher. */
+  private async showReceipts(row: VoucherRow): Promise<void> {
+    const envelope = await listAttachments(Number(row.id));
+    if (envelope.code !== ResultCode.Ok) {
+      showMessage(envelope.message);
+      return;
+    }
+    const records = envelope.data ?? [];
+    if (records.length === 0) return;
+    const deletable = rowMenu(this.user(), row).some((item) => item.id === 'delete');
+    const viewer = new ReceiptViewer({ records, deletable });
+    let count = records.length;
+    viewer.on('deleted', () => this.receiptsChanged(Number(row.id), --count));
+  }
+
+  /** Keeps the row's paperclip in step with what the form or the viewer changed. */
+  private receiptsChanged(voucherId: number, count: number): void {
+    const grid = this.grid;
+    const row = grid?.dataView.getItemById(voucherId) as VoucherRow | undefined;
+    if (!grid || !row) return;
+    row.attachments = count;
+    markReceipts(row);
+    if (grid.grid.getColumns().some((column) => column.id === receiptsColumn.id)) grid.updateRow(row);
+    // the first receipt of the list: the list comes again with its paperclip column
+    else if (count > 0) this.model.getVouchers();
+  }
+
   // ----- the entry form -----
 
   private newVoucher(): void {
@@ -407,6 +462,7 @@ export class VouchersView extends BaseView {
     this.rowDocker.hide();
     const view = new VoucherEditView({ voucherBookParam: book });
     this.setSubViewForMobile(view, view.title);
+    view.on('attachmentsChanged', (id, count) => this.receiptsChanged(id, count));
     view.on('saveVoucher', (answer, continued) => {
       const saved = answer.rows?.[0];
       if (saved) this.grid?.insertRow(saved, 'sid');
@@ -429,6 +485,7 @@ export class VouchersView extends BaseView {
     this.rowDocker.hide();
     const view = new VoucherEditView({ voucherId: row.id, voucherBookType: this.model.get('type') });
     this.setSubViewForMobile(view, view.title);
+    view.on('attachmentsChanged', (id, count) => this.receiptsChanged(id, count));
     view.on('saveVoucher', (answer) => this.voucherChanged(row, answer));
   }
 
