@@ -6,6 +6,7 @@ import { benchReports } from './reports.bench';
 import { benchSchedules } from './schedules.bench';
 import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
+import { benchReceipts } from './receipts.bench';
 
 // Each benchmark prints its figures and the ratio against a baseline measured in the same run.
 const benches: Array<[string, () => Promise<void>]> = [
@@ -17,6 +18,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['dashboard', benchDashboard],
   ['imports', benchImports],
   ['schedules', benchSchedules],
+  ['receipts', benchReceipts],
 ];
 
 // `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).

@@ -8,6 +8,9 @@ import {
 } from '../../common/attachments-api';
 import { errors } from '../errors';
 
+// Every upload is a new image: the library's cache of recent operations would only hold their memory.
+sharp.cache(false);
+
 /**
  * Pixels an image may have before it is decoded. A phone's largest photos (108 and 200 megapixel sensors)
  * stay under it; a small file declaring 100,000 × 100,000 does not, and is refused from its header alone
@@ -68,7 +71,31 @@ export async function readReceiptFile(bytes: Buffer): Promise<ReceiptFile> {
   return reencodeImage(bytes, kind);
 }
 
-async function reencodeImage(input: Buffer, kind: Exclude<Sniffed, 'pdf'>): Promise<ReceiptFile> {
+/**
+ * Images decoded at once. A 12-megapixel photo takes about 40 MB while it is re-made and the library
+ * runs on the four threads Node lends it, so more at once would only add memory, not speed: ten uploads
+ * arriving together wait their turn here rather than hold ten decoded photos.
+ */
+const MAX_DECODING = 4;
+let decoding = 0;
+const turns: Array<() => void> = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (decoding >= MAX_DECODING) await new Promise<void>((resolve) => turns.push(resolve));
+  decoding++;
+  try {
+    return await work();
+  } finally {
+    decoding--;
+    turns.shift()?.();
+  }
+}
+
+function reencodeImage(input: Buffer, kind: Exclude<Sniffed, 'pdf'>): Promise<ReceiptFile> {
+  return inTurn(() => reencode(input, kind));
+}
+
+async function reencode(input: Buffer, kind: Exclude<Sniffed, 'pdf'>): Promise<ReceiptFile> {
   // `error` refuses a truncated or corrupt image (a half-sent photo would be stored grey at the bottom) but
   // lets the harmless warnings some cameras' files raise pass.
   const options = { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' } as const;
