@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 import pino from 'pino';
-import { type Config, ConfigError, readConfig } from './config';
+import { BACKUP_JSON_ROOM, type Config, ConfigError, readConfig } from './config';
 import { type FinanceDb, isPostgresUrl, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { buildApp } from './app';
@@ -75,6 +75,11 @@ async function serve(config: Config): Promise<void> {
     hooks: accountHooks,
     logger: { level: config.logLevel, stream: log },
   });
+  if (config.restoreMaxBytes < config.attachmentQuotaBytes + BACKUP_JSON_ROOM) {
+    app.log.warn(
+      'RESTORE_MAX_BYTES is below ATTACHMENT_QUOTA_BYTES plus 256 MB: a backup with full receipts may be too large to restore',
+    );
+  }
   if (config.smsProvider === 'log') {
     app.log.warn(
       'SMS is not configured (SMS_PROVIDER=log): check codes are not delivered; use reset-link instead',
