@@ -41,6 +41,9 @@ export interface Config {
 
 export class ConfigError extends Error {}
 
+/** Room a backup's JSON needs beside its receipts (a million vouchers take about 300 MB). */
+export const BACKUP_JSON_ROOM = 256 * 1024 * 1024;
+
 function intSetting(
   env: NodeJS.ProcessEnv,
   name: string,
@@ -86,15 +89,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (an http or https address)');
   }
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
-  // A restore reads its file through a temporary file, not memory, so its limit is only what a backup
-  // may reach: the books' JSON and the receipts, which the quota bounds.
   const attachmentQuotaBytes = intSetting(env, 'ATTACHMENT_QUOTA_BYTES', 1024 * 1024 * 1024, 0, 2 ** 50);
+  // A restore reads its file through a temporary file, not memory, so its limit is only what a backup
+  // may reach: the books' JSON and the receipts, which the quota bounds (the service warns at start when
+  // the limit is below them).
   const restoreMaxBytes = intSetting(env, 'RESTORE_MAX_BYTES', 4 * 1024 * 1024 * 1024, 1024, 2 ** 50);
-  if (restoreMaxBytes < attachmentQuotaBytes + 256 * 1024 * 1024) {
-    throw new ConfigError(
-      'RESTORE_MAX_BYTES must exceed ATTACHMENT_QUOTA_BYTES by at least 268435456 (256 MB), so that every backup the service writes can be restored',
-    );
-  }
   const host = env.HOST || '127.0.0.1';
   return {
     port,

@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { type Config, ConfigError, readConfig } from './config';
+import { BACKUP_JSON_ROOM, type Config, ConfigError, readConfig } from './config';
 import { type FinanceDb, isPostgresUrl, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
 import { keepStatistics } from './db/statistics';
@@ -84,6 +84,11 @@ async function serve(config: Config): Promise<void> {
   // SQLite plans from statistics it keeps only when asked; PostgreSQL's autovacuum keeps its own.
   if (database.dialect === 'sqlite') {
     keepStatistics(database.db, (error) => app.log.warn({ err: error }, 'planner statistics not refreshed'));
+  }
+  if (config.restoreMaxBytes < config.attachmentQuotaBytes + BACKUP_JSON_ROOM) {
+    app.log.warn(
+      'RESTORE_MAX_BYTES is below ATTACHMENT_QUOTA_BYTES plus 256 MB: a backup with full receipts may be too large to restore',
+    );
   }
   if (config.smsProvider === 'log') {
     app.log.warn(

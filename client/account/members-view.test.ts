@@ -69,7 +69,7 @@ describe('MembersView', () => {
   it('invites when no password is typed, with the preset chosen, and shows the link to copy', async () => {
     const link = 'https://books.example/invitation.html?link=abc';
     const { el, service, fill, press } = await open({
-      'POST /api/users/user/subAccount/invite': ok({ link, expires: '2026-12-29 12:00' }),
+      'POST /api/users/user/subAccount/invite': ok({ link, expires: '2026-12-29T04:00:00.000Z' }),
     });
     const writeText = vi.fn(async () => {});
     vi.stubGlobal('navigator', { clipboard: { writeText } });

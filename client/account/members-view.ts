@@ -8,6 +8,7 @@ import { ResultCode } from '../../common/envelope';
 import { INVITATION_DAYS, type MemberPreset, memberPresets } from '../../common/members-api';
 import type { PermissionField, Permissions, SubAccountRecord } from '../../common/user-record';
 import { passwordLength, UserTexts } from '../../common/users-api';
+import { booksTimeText } from '../platform/books-time';
 import type { UserModel } from '../service/user-model';
 import { BaseView } from '../shell/base-view';
 import { isSet } from '../shell/navbar-view';
@@ -188,7 +189,7 @@ export class MembersView extends BaseView {
                   <input class="member-link" type="text" readonly aria-label="邀请链接" .value=${live(invitation.link)} />
                   <button type="button" class="member-copy" @click=${() => void this.copyLink()}>复制</button>
                 </div>
-                <p class="hint member-expires">有效期至：${invitation.expires}</p>
+                <p class="hint member-expires">有效期至：${booksTimeText(invitation.expires)}</p>
               </div>`
             : nothing
         }

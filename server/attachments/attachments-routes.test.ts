@@ -137,6 +137,38 @@ forEachDatabase('receipts kept with vouchers', (dialect) => {
       expect((await file(owner, answer.body.data?.[1].id ?? 0, true)).statusCode).toBe(404);
     });
 
+    it.each<[string, () => Promise<Buffer>, string]>([
+      [
+        'a WebP',
+        () =>
+          sharp({ create: { width: 3000, height: 1000, channels: 3, background: '#336699' } })
+            .webp()
+            .toBuffer(),
+        'image/webp',
+      ],
+      // the HEIF container, as far as the image library reads it (iPhones' HEVC needs a codec it may lack)
+      [
+        'an AVIF in the HEIF container',
+        () =>
+          sharp({ create: { width: 120, height: 80, channels: 3, background: '#993366' } })
+            .avif()
+            .toBuffer(),
+        'image/jpeg',
+      ],
+    ])('takes %s, kept as %s within 2,560 px', async (_label, make, type) => {
+      const id = await addExpense(owner);
+      const bytes = await make();
+      const answer = await upload(owner, id, [{ name: 'x', type: 'application/octet-stream', bytes }]);
+      expect(answer.body.code).toBe(0);
+      const [record] = answer.body.data ?? [];
+      expect(record.type).toBe(type);
+      expect(Math.max(record.width, record.height)).toBeLessThanOrEqual(2560);
+      const served = await file(owner, record.id);
+      expect((await sharp(served.rawPayload).metadata()).format).toBe(
+        type === 'image/webp' ? 'webp' : 'jpeg',
+      );
+    });
+
     it.each<[string, () => Promise<Upload> | Upload, string]>([
       [
         'HTML named .jpg',

@@ -73,7 +73,7 @@ forEachDatabase('household members', (dialect) => {
       const invited = await m.invite('mama@home.example', '妈妈', { ...viewOnly, permissionCheck: 1 });
       expect(invited.body.code).toBe(0);
       expect(invited.body.data?.link).toMatch(/\/invitation\.html\?link=[\w-]{43}$/);
-      expect(invited.body.data?.expires).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}$/);
+      expect(invited.body.data?.expires).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
       // the installation's channel carries the link to the member's address too
       expect(t.sms.sent.at(-1)).toMatchObject({ to: 'mama@home.example' });
       expect(t.sms.sent.at(-1)?.text).toContain(invited.body.data!.link);

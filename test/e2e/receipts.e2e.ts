@@ -1,10 +1,10 @@
 // Receipts in Chromium against the real service, in the phone and the window layout: two photos and a
 // PDF added to a new expense, the paperclip in the list, the viewer moved through and one receipt deleted.
 import type { Page } from '@playwright/test';
-import { phonePhoto, tinyPdf } from '../../server/attachments/receipt-fixtures';
+import { phonePhoto, screenshot, tinyPdf } from '../../server/attachments/receipt-fixtures';
 import { apiAs, forbidDialogs, type Layout, layoutOptions, layouts, uniqueEmail } from './app-flows';
 import { expect, test } from './support';
-import { confirm, entryForm, fillEntry, namedCell, openVouchers, pickBook } from './vouchers-flows';
+import { confirm, entryForm, fillEntry, namedCell, openVouchers, pickBook, rowCell } from './vouchers-flows';
 
 const viewer = (page: Page) => page.locator('.receipt-viewer');
 
@@ -31,7 +31,7 @@ for (const layout of layouts) {
     test.use(layoutOptions(layout));
     test.beforeEach(({ page }) => forbidDialogs(page));
 
-    test('attaches two photos and a PDF to an expense, shows the paperclip, views and deletes one', async ({
+    test('attaches two photos and a PDF to an expense, shows the paperclip, views and deletes one, takes a dropped one', async ({
       page,
       service,
     }) => {
@@ -85,17 +85,36 @@ for (const layout of layouts) {
       await expect(viewer(page)).toHaveCount(0);
       await expect(await namedCell(page, '出差午餐', '票据')).toHaveText('📎2');
 
+      if (layout === 'window') {
+        // The stored voucher's form shows its two, and a picture dropped on the form goes up at once.
+        await rowCell(page, '出差午餐', 1).dblclick();
+        await expect(form.locator('.receipt-tile')).toHaveCount(2);
+        const png = (await screenshot()).toString('base64');
+        await form.evaluate((element, data) => {
+          const transfer = new DataTransfer();
+          const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+          transfer.items.add(new File([bytes], '截图.png', { type: 'image/png' }));
+          element.dispatchEvent(
+            new DragEvent('drop', { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+        }, png);
+        await expect(form.locator('.receipt-tile:not(.receipt-pending)')).toHaveCount(3);
+        await page.locator('.ui-popup-container').filter({ has: form }).locator('.dialog-close').click();
+        await expect(await namedCell(page, '出差午餐', '票据')).toHaveText('📎3');
+      }
+
       const api = await apiAs(service, email);
       const list = await api.get(
         `/api/vouchers?voucherBookType=Daily&startDate=2000-01-01&endDate=2100-12-31`,
       );
       const row = ((await list.json()) as { data: { rows: Array<{ id: number; attachments?: number }> } })
         .data.rows[0];
-      expect(row.attachments).toBe(2);
+      expect(row.attachments).toBe(layout === 'window' ? 3 : 2);
       const files = await api.get(`/api/vouchers/attachments?voucherId=${row.id}`);
       expect(((await files.json()) as { data: Array<{ name: string }> }).data.map((f) => f.name)).toEqual([
         '发票.jpg',
         '小票.jpg',
+        ...(layout === 'window' ? ['截图.png'] : []),
       ]);
       await api.dispose();
     });

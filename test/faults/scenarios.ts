@@ -8,14 +8,19 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { closeSync, constants } from 'node:fs';
+import { closeSync, constants, createReadStream, createWriteStream, statSync } from 'node:fs';
 import { once } from 'node:events';
 import { connect, Socket } from 'node:net';
 import { type ClientRequest, request as httpRequest } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import { openDatabase } from '../../server/db/database';
+import { sidBaseOf } from '../../server/ledger/sid';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { booksApi } from '../../common/books-api';
@@ -964,6 +969,173 @@ const unreadLogRuns: Array<['SIGTERM' | 'SIGINT', 'before' | 'after', boolean]> 
 ];
 
 /** Every run at the given size, by name. */
+/** The service's resident memory now, in bytes (Linux), 0 when unknown. */
+function residentMemory(service: { child: { pid?: number } }): number {
+  try {
+    const status = readFileSync(`/proc/${service.child.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The peak resident memory of the service process from now on (Linux: writing 5 to clear_refs). */
+function resetPeak(service: { child: { pid?: number } }): void {
+  try {
+    writeFileSync(`/proc/${service.child.pid}/clear_refs`, '5');
+  } catch {
+    // not Linux: the peak then counts from the start
+  }
+}
+
+/**
+ * A large account's backup downloaded and restored through the service, as a process of its own: the
+ * backup is written a page of vouchers and one receipt at a time, so its memory must not grow with the
+ * account; the restore is streamed to a file and must bring back the same vouchers and receipts.
+ */
+export async function largeBackup(options: { vouchers: number; receipts: number }): Promise<FaultResult> {
+  const res = result(`backup and restore of ${options.vouchers} vouchers with ${options.receipts} receipts`);
+  const database = await scratchDatabase('sqlite');
+  const files = scratchDir('backup');
+  const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
+  try {
+    const service = await startService({ databaseUrl: database.url });
+    const owner = await newOwner(service.url);
+    // The vouchers go straight into the books (the service would take minutes to add them one by one).
+    const direct = openDatabase(database.url);
+    const user = await direct.db
+      .selectFrom('users')
+      .select(['id', 'account_id'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    for (let from = 1; from <= options.vouchers; from += 5000) {
+      await direct.db.transaction().execute(async (trx) => {
+        for (let at = from; at < Math.min(from + 5000, options.vouchers + 1); at += 500) {
+          const ids = Array.from({ length: Math.min(500, options.vouchers + 1 - at) }, (_, i) => at + i);
+          // spread over 336 days of 2026; each day's vouchers numbered from 1 in id order
+          const date = (id: number) =>
+            `2026-${String(Math.floor((id % 336) / 28) + 1).padStart(2, '0')}-${String((id % 28) + 1).padStart(2, '0')}`;
+          await trx
+            .insertInto('vouchers')
+            .values(
+              ids.map((id) => ({
+                account_id: user.account_id,
+                id,
+                book_type: 'Daily',
+                voucher_type: 'Expense',
+                voucher_date: date(id),
+                sid: sidBaseOf(date(id)) + Math.floor(id / 336) + 1,
+                content: `午餐 ${id}`,
+                amount1: id,
+                amount2: 0,
+                creator_id: user.id,
+                checker_id: null,
+                created_at: id,
+                updated_at: id,
+              })),
+            )
+            .execute();
+          await trx
+            .insertInto('voucher_lines')
+            .values(
+              ids.flatMap((id) => [
+                {
+                  account_id: user.account_id,
+                  voucher_id: id,
+                  item_id: 0,
+                  course_id: '60001',
+                  voucher_date: date(id),
+                  debit: id,
+                  credit: 0,
+                },
+                {
+                  account_id: user.account_id,
+                  voucher_id: id,
+                  item_id: 1,
+                  course_id: '10001',
+                  voucher_date: date(id),
+                  debit: 0,
+                  credit: id,
+                },
+              ]),
+            )
+            .execute();
+        }
+      });
+    }
+    await direct.db
+      .updateTable('book_settings')
+      .set({ last_voucher_id: options.vouchers })
+      .where('account_id', '=', user.account_id)
+      .execute();
+    await direct.close();
+    // Receipts of a megabyte each that nothing compresses, as PDFs are kept as sent.
+    for (let i = 0; i < options.receipts; i++) {
+      const form = new FormData();
+      const bytes = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(2 ** 20)]);
+      form.append('file', new Blob([new Uint8Array(bytes)]), `receipt${i}.pdf`);
+      const answer = await fetch(
+        `${service.url}/api/vouchers/attachments?voucherId=${1 + (i % options.vouchers)}`,
+        {
+          method: 'POST',
+          headers: { cookie: owner.cookie },
+          body: form,
+        },
+      );
+      const body = (await answer.json()) as { code: number; message: string };
+      if (body.code !== 0) throw new Error(`adding a receipt failed: ${body.message}`);
+    }
+
+    const rest = residentMemory(service);
+    resetPeak(service);
+    const path = join(files.path, 'backup');
+    const download = await fetch(`${service.url}/api/exports/backup`, { headers: { cookie: owner.cookie } });
+    if (!download.ok || !download.body) throw new Error(`backup failed: ${download.status}`);
+    const kind = download.headers.get('content-type') ?? '';
+    await pipeline(Readable.fromWeb(download.body as never), createWriteStream(path));
+    const backupPeak = service.peakMemory();
+    const size = statSync(path).size;
+    res.figures.push(
+      `backup of ${mib(size)} MiB (${kind.split(';')[0]}): service peak ${mib(backupPeak)} MiB, ${mib(rest)} MiB at rest before`,
+    );
+    // Bounded: pages of vouchers and one receipt at a time, whatever the account holds.
+    if (backupPeak - rest > 150 * 2 ** 20)
+      res.problems.push(`the backup took ${mib(backupPeak - rest)} MiB more`);
+
+    const target = await newOwner(service.url);
+    const restoreRest = residentMemory(service);
+    resetPeak(service);
+    const answer = await fetch(`${service.url}/api/exports/restore`, {
+      method: 'POST',
+      headers: { cookie: target.cookie, 'content-type': kind.split(';')[0] },
+      body: Readable.toWeb(createReadStream(path)) as never,
+      duplex: 'half',
+    } as RequestInit);
+    const restored = (await answer.json()) as {
+      code: number;
+      message: string;
+      data?: { vouchers: number; attachments: number };
+    };
+    const restorePeak = service.peakMemory();
+    res.figures.push(
+      figure('vouchers restored', options.vouchers, restored.data?.vouchers ?? 0),
+      figure(
+        'receipts restored, each checked against its SHA-256',
+        options.receipts,
+        restored.data?.attachments ?? 0,
+      ),
+      `restore: service peak ${mib(restorePeak)} MiB, ${mib(restoreRest)} MiB before (the JSON's records are held while they are checked)`,
+    );
+    if (restored.code !== 0) res.problems.push(`restore refused: ${restored.message}`);
+    service.child.kill('SIGTERM');
+    await service.exited;
+  } finally {
+    files.remove();
+    await database.drop();
+  }
+  return res;
+}
+
 export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () => Promise<FaultResult>]> {
   const long = size === 'long';
   const runs: Array<() => Promise<FaultResult>> = [
@@ -981,6 +1153,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
         () =>
           stopWithUnreadLog({ signal, readerGoes, inFlight, paddedRequests: long ? 5000 : 1000 }),
     ),
+    () => largeBackup({ vouchers: long ? 1_000_000 : 60_000, receipts: long ? 100 : 20 }),
   ];
   const names = [
     'kill -9 sqlite',
@@ -996,6 +1169,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
       ([signal, readerGoes, inFlight]) =>
         `${signal}, log reader gone ${readerGoes}${inFlight ? ', request past the limit' : ''}`,
     ),
+    'large backup',
   ];
   return runs.map((run, i) => [names[i], run]);
 }
