@@ -165,17 +165,22 @@ export async function exportsRoutes(
     },
   });
 
-  serve(app, api.restore)<{ Body: unknown }>(
+  serve(app, api.restore)<{ Body: unknown; Querystring: { confirmed?: string } }>(
     {
       // only the owner may send a backup, and that is known before it is read
       preHandler: ownerOnly,
       onRequest: heavy,
       bodyLimit: restoreMaxBytes,
-      schema: { body: { type: 'object' } },
+      schema: {
+        body: { type: 'object' },
+        // yes to replacing what the account holds (the question's code 7)
+        querystring: { type: 'object', properties: { confirmed: { enum: ['1'] } } },
+      },
     },
     async (request) => {
       const auth = requireAuth(request);
-      return db.transaction().execute((trx) => restoreAccount(trx, auth, request.body));
+      const replace = request.query.confirmed === '1';
+      return db.transaction().execute((trx) => restoreAccount(trx, auth, request.body, { replace }));
     },
   );
 

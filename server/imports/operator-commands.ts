@@ -1,10 +1,12 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
+import { ResultCode } from '../../common/envelope';
 import type { StatementSource } from '../../common/imports-api';
 import type { Actor } from '../books/voucher-rules';
 import { type Config, ConfigError } from '../config';
 import type { FinanceDb } from '../db/database';
+import { AppError } from '../errors';
 import { backupAccount, restoreAccount } from '../exports/backup';
 import { normalizeEmail } from '../users/users-repository';
 import { importFile, previewImport } from './import-service';
@@ -84,9 +86,19 @@ async function backupCommand(database: FinanceDb, args: string[]): Promise<void>
   );
 }
 
-/** `restore --email E --file F`: a backup into the empty account E owns. */
+/**
+ * `restore --email E --file F [--yes]`: a backup into the account E owns. What the account already holds
+ * is replaced only with --yes; without it the command says what would be replaced and stops.
+ */
 async function restoreCommand(database: FinanceDb, args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { email: { type: 'string' }, file: { type: 'string' } } });
+  const { values } = parseArgs({
+    args,
+    options: {
+      email: { type: 'string' },
+      file: { type: 'string' },
+      yes: { type: 'boolean', default: false },
+    },
+  });
   if (!values.file) throw new ConfigError('restore needs --email and --file');
   const auth = await actorOf(database, values.email);
   let backup: unknown;
@@ -95,7 +107,15 @@ async function restoreCommand(database: FinanceDb, args: string[]): Promise<void
   } catch (error) {
     throw new ConfigError(`cannot read ${values.file} as JSON: ${(error as Error).message}`);
   }
-  const answer = await database.db.transaction().execute((trx) => restoreAccount(trx, auth, backup));
+  const replace = values.yes === true;
+  const answer = await database.db
+    .transaction()
+    .execute((trx) => restoreAccount(trx, auth, backup, { replace }))
+    .catch((error: unknown) => {
+      if (error instanceof AppError && error.code === ResultCode.NeedsConfirmation)
+        throw new ConfigError(`${error.message} (run it again with --yes to replace them)`);
+      throw error;
+    });
   console.log(
     `restored ${answer.subjects} subject(s) and ${answer.vouchers} voucher(s) into ${normalizeEmail(values.email!)}`,
   );

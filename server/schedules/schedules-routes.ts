@@ -50,6 +50,8 @@ const rule = {
 } as const;
 
 const scheduleProperties = { voucher, rule, catchUp: { type: 'boolean' } } as const;
+/** A schedule's voucher and rule as this route takes them; a backup's schedules are checked with the same. */
+export const scheduleSchemas = { voucher, rule } as const;
 const idBody = { type: 'object', required: ['id'], properties: { id } } as const;
 
 /** Opens a transaction whose savepoints the schedules need; commits what `work` did, or nothing. */
