@@ -4,7 +4,7 @@ import formbody from '@fastify/formbody';
 import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { existsSync } from 'node:fs';
 import zlib from 'node:zlib';
@@ -92,8 +92,13 @@ declare module 'fastify' {
 /** What a route for people not signed in may be sent: a few fields of text. */
 const SIGNED_OUT_BODY_LIMIT = 16 * 1024;
 
-/** Whether a request announces a body, by its headers: nothing of it need have arrived yet. */
-function announcesBody(headers: { 'content-length'?: string; 'transfer-encoding'?: string }): boolean {
+/**
+ * Whether a request announces a body that would be read, by its headers: nothing of it need have
+ * arrived yet. A GET's or HEAD's body is never read.
+ */
+function announcesBody(request: FastifyRequest): boolean {
+  if (request.method === 'GET' || request.method === 'HEAD') return false;
+  const { headers } = request;
   return (
     headers['transfer-encoding'] !== undefined ||
     (headers['content-length'] !== undefined && headers['content-length'] !== '0')
@@ -237,7 +242,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     if (token) request.auth = await loadAuth(database.db, token, ctx.now());
     // A stranger's body is refused unread, whatever its size: reading it first is what lets one
     // request without a session fill the memory.
-    if (!request.auth && announcesBody(request.headers) && !request.routeOptions.config.signedOut) {
+    if (!request.auth && announcesBody(request) && !request.routeOptions.config.signedOut) {
       throw errors.notSignedIn();
     }
   });
@@ -287,11 +292,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     timeZone: config.timeZone,
   });
   await app.register(dashboardRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
-  // Statement files and backups hold megabytes while they are read and worked: a few at a time.
-  const heavyWork = new WorkGate({ running: 2, waiting: 4, waitMs: 30_000 });
+  // Statement files and backups hold megabytes while they are read and worked: a few at a time, and a
+  // whole backup (up to RESTORE_MAX_BYTES, several times that once parsed) one at a time.
+  const statementFiles = new WorkGate({ running: 2, waiting: 4, waitMs: 30_000 });
+  const backups = new WorkGate({ running: 1, waiting: 2, waitMs: 30_000 });
   await app.register(importsRoutes, {
     db: database.db,
-    heavy: heavyWork.enter,
+    heavy: statementFiles.enter,
     limits: { maxBytes: config.importMaxBytes, maxLines: config.importMaxLines },
     now: ctx.now,
   });
@@ -312,7 +319,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(auditRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(exportsRoutes, {
     db: database.db,
-    heavy: heavyWork.enter,
+    heavy: backups.enter,
     now: ctx.now,
     restoreMaxBytes: config.restoreMaxBytes,
     timeZone: config.timeZone,

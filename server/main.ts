@@ -38,7 +38,7 @@ const USAGE = `用法: npm run finance -- <命令> [选项]
   verify [--repair]                       核对记账借贷平衡、科目月度合计与明细（--repair 按明细重建合计）
   import --email E --file F [--source alipay|wechat|bank]   导入账单文件（与网页导入规则相同）
   backup --email E --out F                备份该用户所有的整个账户
-  restore --email E --file F              把备份恢复到该用户所有的空账户`;
+  restore --email E --file F [--yes]      把备份恢复到该用户所有的账户（--yes：替换账户中已有的记账）`;
 
 /** The database address without its password, for messages. */
 function describeUrl(url: string): string {

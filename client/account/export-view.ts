@@ -51,8 +51,9 @@ function currentMonth(): { start: string; end: string } {
 
 /** Restores go through the request layer, whose lock holds the screen while the service writes. */
 class RestoreModel extends BaseModel {
-  restore(backup: BackupFile) {
-    return this.synPost<RestoreAnswer>(api.restore.path, backup);
+  /** `replace`: yes to replacing what the account already holds, once the service has named it */
+  restore(backup: BackupFile, replace = false) {
+    return this.synPost<RestoreAnswer>(`${api.restore.path}${replace ? '?confirmed=1' : ''}`, backup);
   }
 }
 
@@ -220,9 +221,7 @@ export class ExportView extends BaseView {
   }
 
   private askRestore(file: File): void {
-    const question = new ConfirmDialog(
-      `确定要把“${file.name}”恢复到当前账户吗？\n只能恢复到还没有记账的新账户。`,
-    );
+    const question = new ConfirmDialog(`确定要把“${file.name}”恢复到当前账户吗？`);
     this.store.add(question.on('ok', () => void this.restore(file)));
   }
 
@@ -234,8 +233,18 @@ export class ExportView extends BaseView {
       showMessage('备份文件不正确：它不是JSON文件。');
       return;
     }
-    const envelope = await this.model.restore(backup);
+    await this.send(backup, false);
+  }
+
+  private async send(backup: BackupFile, replace: boolean): Promise<void> {
+    const envelope = await this.model.restore(backup, replace);
     if (this.isDestroyed) return;
+    // The account holds more than a new one: the service names what it would replace, and asks.
+    if (envelope.code === ResultCode.NeedsConfirmation && !replace) {
+      const question = new ConfirmDialog(envelope.message);
+      this.store.add(question.on('ok', () => void this.send(backup, true)));
+      return;
+    }
     if (envelope.code !== ResultCode.Ok || !envelope.data) {
       if (envelope.code !== ResultCode.NotSignedIn) showMessage(envelope.message);
       return;

@@ -4,6 +4,7 @@ import type { Database } from '../db/schema';
 import type { BuiltVoucher } from '../books/voucher-builder';
 import { restoreVouchers } from '../books/voucher-write-repository';
 import { budgetsForBackup } from '../budgets/budget-files';
+import { defaultSubjects } from '../ledger/default-subjects';
 
 type Db = Kysely<Database>;
 
@@ -247,18 +248,87 @@ export async function readAccountBackup(
   };
 }
 
-/** Whether the account holds anything a restore would overwrite: vouchers, imports, rules. */
-export async function accountIsEmpty(db: Db, accountId: number): Promise<boolean> {
-  for (const table of ['vouchers', 'import_batches', 'import_rules', 'schedules'] as const) {
-    const row = await db
-      .selectFrom(table as 'vouchers')
-      .select('account_id')
+/** What an account holds beyond what a new account starts with (its default subjects, an empty board). */
+export interface HeldBooks {
+  vouchers: number;
+  schedules: number;
+  widgets: number;
+  /** import records, rules, payment methods, bank columns and transaction numbers */
+  imports: number;
+  /** the subject tree is no longer the default one */
+  subjectsChanged: boolean;
+}
+
+async function countOf(db: Db, table: keyof Database, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom(table as 'vouchers')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function heldBooks(db: Db, accountId: number, isCompany: boolean): Promise<HeldBooks> {
+  let imports = 0;
+  for (const table of [
+    'import_batches',
+    'import_rules',
+    'import_methods',
+    'import_mappings',
+    'import_refs',
+  ] as const)
+    imports += await countOf(db, table, accountId);
+  const subjects = await db
+    .selectFrom('courses')
+    .select(['course_id', 'course_name', 'is_group', 'bill_date', 'pay_date', 'comment'])
+    .where('account_id', '=', accountId)
+    .orderBy('course_id')
+    .execute();
+  const defaults = defaultSubjects(isCompany).sort((a, b) => (a.courseId < b.courseId ? -1 : 1));
+  const subjectsChanged =
+    subjects.length !== defaults.length ||
+    subjects.some((row, i) => {
+      const d = defaults[i];
+      return (
+        row.course_id !== d.courseId ||
+        row.course_name !== d.courseName ||
+        row.is_group !== (d.isGroup ? 1 : 0) ||
+        row.bill_date !== (d.billDate ?? null) ||
+        row.pay_date !== (d.payDate ?? null) ||
+        row.comment !== ''
+      );
+    });
+  return {
+    vouchers: await countOf(db, 'vouchers', accountId),
+    schedules: await countOf(db, 'schedules', accountId),
+    widgets: await countOf(db, 'widgets', accountId),
+    imports,
+    subjectsChanged,
+  };
+}
+
+/** Takes away the account's books before a backup replaces them; users and sign-ins stay. */
+export async function clearBooks(trx: Db, accountId: number): Promise<void> {
+  for (const table of [
+    'schedule_occurrences',
+    'schedules',
+    'import_refs',
+    'import_batches',
+    'import_rules',
+    'import_methods',
+    'import_mappings',
+    'widgets',
+    // the lines' triggers take their amounts out of the month totals
+    'voucher_lines',
+    'vouchers',
+    'period_totals',
+    'courses',
+  ] as const) {
+    await trx
+      .deleteFrom(table as 'vouchers')
       .where('account_id', '=', accountId)
-      .limit(1)
-      .executeTakeFirst();
-    if (row) return false;
+      .execute();
   }
-  return true;
 }
 
 /**

@@ -4,8 +4,15 @@ import { lockBooks } from '../books/books-lock';
 import { type BooksView, type BuiltVoucher, booksView, buildVoucher } from '../books/voucher-builder';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
-import { errors } from '../errors';
+import { checkWidgetRecord } from '../dashboard/widget-record';
+import { AppError, errors } from '../errors';
+import { schemaFault } from '../http/schema-check';
+import { mappingSchema } from '../imports/imports-routes';
+import type { Frequency } from '../../common/schedule-dates';
+import { checkRule } from '../schedules/schedules';
+import { scheduleSchemas } from '../schedules/schedules-routes';
 import { isDate } from '../ledger/dates';
+import { voucherTypeOf } from '../ledger/posting';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeOfCode } from '../ledger/subject-types';
 import { budgetsFault, restoreBudgets } from '../budgets/budget-files';
@@ -14,7 +21,13 @@ import {
   checkBackupAttachments,
   restoreAttachments,
 } from '../attachments/attachments-backup';
-import { accountIsEmpty, readAccountBackup, writeAccountBackup } from './backup-repository';
+import {
+  clearBooks,
+  type HeldBooks,
+  heldBooks,
+  readAccountBackup,
+  writeAccountBackup,
+} from './backup-repository';
 
 type Db = Kysely<Database>;
 
@@ -38,6 +51,37 @@ const list = (v: unknown, what: string): unknown[] => (Array.isArray(v) ? v : fa
 const record = (v: unknown, what: string): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : fault(`${what}不正确`);
 
+/** Voucher numbers a backup may have reached; far beyond any real account's, far below 2^53. */
+const MAX_VOUCHER_ID = 1e12;
+const SCHEDULE_STATES = ['active', 'paused', 'ended'];
+const RULE_FIELDS: unknown[] = ['counterparty', 'summary'];
+const SOURCES: unknown[] = ['alipay', 'wechat', 'bank'];
+
+/** A key each record of a section holds alone: a second one would break the restore's write. */
+function once<T>(seen: Set<T>, key: T, said: string): void {
+  if (seen.has(key)) fault(said);
+  seen.add(key);
+}
+
+/** A record's JSON text, read. */
+function parsed(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return fault(`${what}的内容不是有效的JSON`);
+  }
+}
+
+/** A route's own check, its refusal told as the backup's fault. */
+function refusedBy<T>(check: () => T, what: string): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof AppError) return fault(`${what}：${error.message.replace(/。$/, '')}`);
+    throw error;
+  }
+}
+
 /**
  * Checks a backup before a single row is written: its version, every field's type, subjects that form
  * a tree of the six types, vouchers of known types whose lines balance and post to leaves. A file
@@ -54,13 +98,17 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
   if (file.version !== 1) fault(`不支持的备份版本${String(file.version)}`);
   const account = record(file.account, '账户');
   if (!isText(account.name, 200) || typeof account.isCompany !== 'boolean') fault('账户不正确');
+  const emails = new Set<string>();
   for (const [i, u] of list(file.users, '用户').entries()) {
     const user = record(u, `第${i + 1}个用户`);
     if (!isText(user.email, 200) || !isText(user.nickName, 200)) fault(`第${i + 1}个用户不正确`);
+    once(emails, user.email, `用户“${user.email}”出现了两次`);
   }
   const books_ = record(file.books, '账本设置');
   if (!isText(books_.initialDate) || !isDate(books_.initialDate) || !isCount(books_.lastVoucherId))
     fault('账本设置不正确');
+  // Later vouchers are numbered on from it: near 2^53 the next numbers are no longer exact.
+  if ((books_.lastVoucherId as number) > MAX_VOUCHER_ID) fault('账本设置的记账编号太大');
 
   const courses = new Map<string, { type: number; group: boolean; name: string }>();
   for (const [i, c] of list(file.courses, '科目').entries()) {
@@ -77,8 +125,10 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
       fault(`科目“${code}”不正确`);
     }
     if (typeof course.isGroup !== 'boolean') fault(`科目“${code}”不正确`);
+    // statement and repayment days as the subject route takes them
     for (const day of [course.billDate, course.payDate])
-      if (day !== null && !isCount(day)) fault(`科目“${code}”不正确`);
+      if (day !== null && !(isWhole(day) && day >= 1 && day <= 28))
+        fault(`科目“${code}”的账单日或还款日必须是1到28之间的整数`);
     courses.set(code, { type: type.typeId, group: course.isGroup, name: course.courseName });
   }
   for (const code of courses.keys()) {
@@ -98,8 +148,10 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
     lastVoucherId: books_.lastVoucherId as number,
   });
 
-  for (const w of list(file.widgets, '首页组件')) {
+  const boards = new Set<string>();
+  for (const [i, w] of list(file.widgets, '首页组件').entries()) {
     const widget = record(w, '首页组件');
+    const what = `第${i + 1}个首页组件`;
     if (
       !isText(widget.user, 200) ||
       !isCount(widget.id) ||
@@ -107,10 +159,15 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
       !isText(widget.type, 100) ||
       !isText(widget.setting, 100_000)
     ) {
-      fault('首页组件不正确');
+      fault(`${what}不正确`);
     }
+    // the setting is the record the widget route keeps, and is checked as that route checks it
+    const setting = refusedBy(() => checkWidgetRecord(parsed(widget.setting as string, what)), what);
+    if (setting.id !== widget.id || setting.type !== widget.type) fault(`${what}的设置与组件不符`);
+    once(boards, `${widget.user}:${widget.id}`, `${what}的编号重复`);
   }
   const dateOrNull = (v: unknown) => v === null || (isText(v) && isDate(v));
+  const scheduleIds = new Set<unknown>();
   for (const s of file.schedules === undefined ? [] : list(file.schedules, '定期记账')) {
     const schedule = record(s, '定期记账');
     const texts = [
@@ -129,12 +186,37 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
       schedule.updatedAt,
     ];
     if (!texts.every((t) => isText(t, 100_000)) || !counts.every(isCount)) fault('定期记账不正确');
+    const what = `定期记账${String(schedule.id)}`;
+    once(scheduleIds, schedule.id, `${what}出现了两次`);
+    if (!SCHEDULE_STATES.includes(schedule.state as string)) fault(`${what}的状态不正确`);
+    // rule and voucher as the schedule route takes them: a job must be able to run what is restored
+    refusedBy(
+      () =>
+        checkRule({
+          frequency: schedule.frequency as Frequency,
+          interval: schedule.interval as number,
+          startDate: schedule.startDate as string,
+          ...(schedule.endDate !== null ? { endDate: schedule.endDate as string } : {}),
+          ...(schedule.count !== null ? { count: schedule.count as number } : {}),
+          ...(schedule.split === 1 ? { split: true } : {}),
+        }),
+      what,
+    );
+    if (schedule.split !== 0 && schedule.split !== 1) fault(`${what}不正确`);
+    const voucher = parsed(schedule.voucher as string, what);
+    const shapeFault = schemaFault(scheduleSchemas.voucher, voucher);
+    if (shapeFault) fault(`${what}的记账“${shapeFault}”不正确`);
+    const type = voucherTypeOf((voucher as { voucherType: string }).voucherType);
+    if (!type || type.book.type !== (voucher as { voucherBookType: string }).voucherBookType)
+      fault(`${what}的记账类型不正确`);
     if (!isText(schedule.startDate) || !isDate(schedule.startDate) || !dateOrNull(schedule.endDate))
       fault('定期记账不正确');
     if (!dateOrNull(schedule.nextDate) || !dateOrNull(schedule.doneThrough)) fault('定期记账不正确');
     if (schedule.count !== null && !isCount(schedule.count)) fault('定期记账不正确');
+    const dates = new Set<string>();
     for (const o of list(schedule.occurrences, '定期记账的日期')) {
       const occurrence = record(o, '定期记账的日期');
+      once(dates, occurrence.date, `${what}的日期${String(occurrence.date)}出现了两次`);
       if (!isText(occurrence.date) || !isDate(occurrence.date) || !isCount(occurrence.createdAt))
         fault('定期记账不正确');
       if (occurrence.voucherId !== null && !vouchers.has(occurrence.voucherId as number))
@@ -144,20 +226,33 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
   const budgetFault = budgetsFault(file.budgets, new Map([...courses].map(([code, c]) => [code, c.type])));
   if (budgetFault) fault(budgetFault);
   const imports = record(file.imports, '导入记录');
+  const ruleIds = new Set<unknown>();
   for (const r of list(imports.rules, '导入规则')) {
     const rule = record(r, '导入规则');
     if (!isCount(rule.id) || !isText(rule.field, 20) || !isText(rule.text, 200) || !isText(rule.courseId, 40))
       fault('导入规则不正确');
+    if (!RULE_FIELDS.includes(rule.field) || rule.text.trim() === '' || !courses.has(rule.courseId))
+      fault(`导入规则${rule.id}不正确`);
+    once(ruleIds, rule.id, `导入规则${rule.id}出现了两次`);
   }
+  const methods = new Set<string>();
   for (const m of list(imports.methods, '付款方式')) {
     const method = record(m, '付款方式');
     if (!isText(method.source, 20) || !isText(method.method, 1000) || !isText(method.courseId, 40))
       fault('付款方式不正确');
+    if (!SOURCES.includes(method.source) || !courses.has(method.courseId))
+      fault(`付款方式“${method.method}”不正确`);
+    once(methods, `${method.source}:${method.method}`, `付款方式“${method.method}”出现了两次`);
   }
+  const headers = new Set<string>();
   for (const m of list(imports.mappings, '银行账单各列')) {
     const mapping = record(m, '银行账单各列');
     if (!isText(mapping.headerKey) || !isText(mapping.mapping)) fault('银行账单各列不正确');
+    const shapeFault = schemaFault(mappingSchema, parsed(mapping.mapping, '银行账单各列'));
+    if (shapeFault) fault(`银行账单各列的“${shapeFault}”不正确`);
+    once(headers, mapping.headerKey, '同一种银行账单的各列出现了两次');
   }
+  const batchIds = new Set<unknown>();
   for (const b of list(imports.batches, '导入记录')) {
     const batch = record(b, '导入记录');
     const counts = [
@@ -176,13 +271,17 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
     )
       fault('导入记录不正确');
     if (batch.undoneAt !== null && !isCount(batch.undoneAt)) fault('导入记录不正确');
+    if (!SOURCES.includes(batch.source)) fault(`导入记录${batch.id}不正确`);
+    once(batchIds, batch.id, `导入记录${batch.id}出现了两次`);
   }
+  const refs = new Set<string>();
   for (const r of list(imports.refs, '交易号')) {
     const ref = record(r, '交易号');
     if (!isText(ref.source, 20) || !isText(ref.reference) || !isText(ref.lineDate) || !isText(ref.pair, 20))
       fault('交易号不正确');
     if (![ref.batchId, ref.voucherId, ref.made, ref.paired].every(isCount) || !isWhole(ref.amount))
       fault('交易号不正确');
+    once(refs, `${ref.source}:${ref.reference}`, `交易号“${ref.reference}”出现了两次`);
   }
   return { file: file as unknown as BackupFile, vouchers };
 }
@@ -251,17 +350,30 @@ function checkVouchers(
   return built;
 }
 
+/** What a restore would replace, as the question to the owner names it; empty for a new account. */
+function replaced(held: HeldBooks): string[] {
+  return [
+    held.vouchers > 0 ? `${held.vouchers}笔记账` : '',
+    held.subjectsChanged ? '改过的科目' : '',
+    held.schedules > 0 ? `${held.schedules}个周期记账` : '',
+    held.widgets > 0 ? `${held.widgets}个首页组件` : '',
+    held.imports > 0 ? '导入记录和导入规则' : '',
+  ].filter((part) => part !== '');
+}
+
 /**
- * Restores a backup into the signed-in owner's account, which must hold no vouchers or imports yet.
- * Ids, dates and sids come back as they were, so every balance, detail and analysis is the same; the
- * people named in the file are matched by e-mail among this account's users, and the owner stands in
- * for anyone who is not here.
+ * Restores a backup into the signed-in owner's account. Ids, dates and sids come back as they were, so
+ * every balance, detail and analysis is the same; the people named in the file are matched by e-mail
+ * among this account's users, and the owner stands in for anyone who is not here. An account that holds
+ * more than a new one starts with has it replaced, once the owner has said yes to what the question
+ * (code 7) names; the file is checked first, so that a bad file is refused before anything is asked.
  */
 export async function restoreAccount(
   trx: Db,
   auth: Actor,
   value: unknown,
   files?: BackupFiles,
+  options: { replace?: boolean } = {},
 ): Promise<RestoreAnswer> {
   if (!auth.isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
   let backup: ReturnType<typeof checkedBackup>;
@@ -277,8 +389,15 @@ export async function restoreAccount(
     files,
   );
   await lockBooks(trx, auth.accountId);
-  if (!(await accountIsEmpty(trx, auth.accountId))) {
-    throw errors.badInput('只能恢复到还没有记账和导入记录的账户，请先注册一个新账户。');
+  const held = replaced(await heldBooks(trx, auth.accountId, auth.isCompany));
+  if (held.length > 0) {
+    if (!options.replace) {
+      throw errors.needsConfirmation(
+        `恢复备份将替换本账户现有的${held.join('、')}，替换后不能撤销。确定要恢复吗？`,
+        { replaces: held },
+      );
+    }
+    await clearBooks(trx, auth.accountId);
   }
   const users = await trx
     .selectFrom('users')

@@ -194,10 +194,20 @@ describe('backup and restore', () => {
       cookie: target,
       payload: backup,
     });
+    // Into an account that holds books: the owner is asked first, and a yes replaces them, not adds to them.
     expect(twice.body).toMatchObject({
-      code: 1,
-      message: '只能恢复到还没有记账和导入记录的账户，请先注册一个新账户。',
+      code: 7,
+      message:
+        '恢复备份将替换本账户现有的8笔记账、1个周期记账、导入记录和导入规则，替换后不能撤销。确定要恢复吗？',
     });
+    const replaced = await to.call({
+      method: 'POST',
+      url: '/api/exports/restore?confirmed=1',
+      cookie: target,
+      payload: backup,
+    });
+    expect(replaced.body).toMatchObject({ code: 0, data: { vouchers: 8 } });
+    expect(await reportAnswers(to, target)).toEqual(before);
   });
 
   it('refuses a changed or foreign file, and anyone but the owner, writing nothing', async () => {

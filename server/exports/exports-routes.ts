@@ -212,16 +212,19 @@ export async function exportsRoutes(
     scope.addContentTypeParser(['application/json', 'application/zip'], (_request, payload, done) =>
       done(null, payload),
     );
-    serve(scope, api.restore)<{ Body: Readable | undefined }>(
+    serve(scope, api.restore)<{ Body: Readable | undefined; Querystring: { confirmed?: string } }>(
       {
         // only the owner may send a backup, and that is known before it is read
         preHandler: ownerOnly,
         onRequest: heavy,
         bodyLimit: restoreMaxBytes,
         config: { uploadTypes: ['application/zip'] },
+        // yes to replacing what the account holds (the question's code 7)
+        schema: { querystring: { type: 'object', properties: { confirmed: { enum: ['1'] } } } },
       },
       async (request) => {
         const auth = requireAuth(request);
+        const replace = request.query.confirmed === '1';
         if (!request.body) throw errors.badInput('请选择备份文件。');
         const dir = await mkdtemp(join(tmpdir(), 'finance-restore-'));
         try {
@@ -231,7 +234,7 @@ export async function exportsRoutes(
           try {
             return await db
               .transaction()
-              .execute((trx) => restoreAccount(trx, auth, source.value, source.files));
+              .execute((trx) => restoreAccount(trx, auth, source.value, source.files, { replace }));
           } finally {
             source.close();
           }

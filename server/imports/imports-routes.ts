@@ -24,7 +24,8 @@ export interface ImportsRoutesOptions {
 
 const code = text(40, 1);
 
-const mappingSchema = {
+/** A bank statement's columns as the import routes take them (and a backup brings them). */
+export const mappingSchema = {
   type: 'object',
   required: ['kind', 'date'],
   additionalProperties: false,

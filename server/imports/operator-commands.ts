@@ -1,10 +1,12 @@
 import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
+import { ResultCode } from '../../common/envelope';
 import type { StatementSource } from '../../common/imports-api';
 import type { Actor } from '../books/voucher-rules';
 import { type Config, ConfigError } from '../config';
 import type { FinanceDb } from '../db/database';
+import { AppError } from '../errors';
 import { restoreAccount } from '../exports/backup';
 import { openBackupFile, writeBackup } from '../exports/backup-stream';
 import { normalizeEmail } from '../users/users-repository';
@@ -89,17 +91,33 @@ async function backupCommand(database: FinanceDb, args: string[]): Promise<void>
   );
 }
 
-/** `restore --email E --file F`: a backup (JSON or ZIP) into the empty account E owns. */
+/**
+ * `restore --email E --file F [--yes]`: a backup (JSON or ZIP) into the account E owns. What the account
+ * already holds is replaced only with --yes; without it the command says what would be replaced and stops.
+ */
 async function restoreCommand(database: FinanceDb, args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { email: { type: 'string' }, file: { type: 'string' } } });
+  const { values } = parseArgs({
+    args,
+    options: {
+      email: { type: 'string' },
+      file: { type: 'string' },
+      yes: { type: 'boolean', default: false },
+    },
+  });
   if (!values.file) throw new ConfigError('restore needs --email and --file');
   const auth = await actorOf(database, values.email);
   if (!existsSync(values.file)) throw new ConfigError(`cannot read ${values.file}: no such file`);
   const source = await openBackupFile(values.file);
   try {
+    const replace = values.yes === true;
     const answer = await database.db
       .transaction()
-      .execute((trx) => restoreAccount(trx, auth, source.value, source.files));
+      .execute((trx) => restoreAccount(trx, auth, source.value, source.files, { replace }))
+      .catch((error: unknown) => {
+        if (error instanceof AppError && error.code === ResultCode.NeedsConfirmation)
+          throw new ConfigError(`${error.message} (run it again with --yes to replace them)`);
+        throw error;
+      });
     console.log(
       `restored ${answer.subjects} subject(s), ${answer.vouchers} voucher(s) and ${answer.attachments} receipt(s) ` +
         `into ${normalizeEmail(values.email!)}`,

@@ -50,6 +50,8 @@ const rule = {
 } as const;
 
 const scheduleProperties = { voucher, rule, catchUp: { type: 'boolean' } } as const;
+/** A schedule's voucher and rule as this route takes them; a backup's schedules are checked with the same. */
+export const scheduleSchemas = { voucher, rule } as const;
 const idBody = { type: 'object', required: ['id'], properties: { id } } as const;
 
 /** The schedules family: recurring vouchers, made by the job once each. */

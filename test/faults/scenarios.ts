@@ -902,39 +902,57 @@ export async function strangersLargeBodies(options: { bytes: number; copies: num
         `without the right: ${JSON.stringify(withoutRight.filter((o) => !forbidden.includes(o)).slice(0, 3))}`,
       );
 
-    // The owner's backups, sent slowly and held open: two are read, four wait, the rest hear 服务器忙.
+    // The owner's backups, sent slowly and held open: one is read, two wait, the rest hear 服务器忙; the
+    // statement files have turns of their own (two read, four waiting).
     const held: ClientRequest[] = [];
     const heavy = await Promise.all(
-      Array.from({ length: 8 }, () => {
+      [...Array(6).fill('/api/exports/restore'), ...Array(8).fill('/api/imports/preview')].map((path) => {
         const started = Date.now();
-        return new Promise<{ status: number; message: string; ms: number } | undefined>((settle) => {
-          const request = httpRequest(`${service.url}/api/exports/restore`, {
-            method: 'POST',
-            headers: {
-              'content-type': 'application/json',
-              'content-length': '1000000',
-              cookie: owner.cookie,
-            },
-          });
-          held.push(request);
-          request.on('error', () => settle(undefined));
-          request.on('response', (response) => {
-            let text = '';
-            response.on('data', (part) => (text += part));
-            response.on('end', () =>
-              settle({ status: response.statusCode ?? 0, message: text, ms: Date.now() - started }),
-            );
-          });
-          request.write('{"version":');
-          setTimeout(() => settle(undefined), 2000);
-        });
+        return new Promise<{ path: string; status: number; message: string; ms: number } | undefined>(
+          (settle) => {
+            const request = httpRequest(`${service.url}${path}`, {
+              method: 'POST',
+              headers: {
+                'content-type': 'application/json',
+                'content-length': '1000000',
+                cookie: owner.cookie,
+              },
+            });
+            held.push(request);
+            request.on('error', () => settle(undefined));
+            request.on('response', (response) => {
+              let text = '';
+              response.on('data', (part) => (text += part));
+              response.on('end', () =>
+                settle({ path, status: response.statusCode ?? 0, message: text, ms: Date.now() - started }),
+              );
+            });
+            request.write('{"version":');
+            setTimeout(() => settle(undefined), 2000);
+          },
+        );
       }),
     );
-    const busy = heavy.filter((h) => h && h.status === 503 && h.message.includes('服务器忙，请稍后再试。'));
+    const busy = (path: string) =>
+      heavy.filter(
+        (h) => h?.path === path && h.status === 503 && h.message.includes('服务器忙，请稍后再试。'),
+      ).length;
     res.figures.push(
-      figure('backups past the two being read and the four waiting told 服务器忙', 2, busy.length),
+      figure(
+        'backups past the one being read and the two waiting told 服务器忙',
+        3,
+        busy('/api/exports/restore'),
+      ),
     );
-    if (busy.length !== 2) res.problems.push(`heavy requests at once: ${JSON.stringify(heavy)}`);
+    res.figures.push(
+      figure(
+        'statement files past the two being read and the four waiting told 服务器忙',
+        2,
+        busy('/api/imports/preview'),
+      ),
+    );
+    if (busy('/api/exports/restore') !== 3 || busy('/api/imports/preview') !== 2)
+      res.problems.push(`heavy requests at once: ${JSON.stringify(heavy)}`);
     for (const request of held) request.destroy();
     await sleep(300);
     // The turns held by the clients that went are free again.

@@ -55,6 +55,35 @@ describe('the migration that stops SQLite reusing ids', () => {
         ids.push(Number(row.id));
       }
       const newest = ids[2];
+      // a sub-account that made a schedule and was deleted before this migration: its id lives on there
+      const gone = await db
+        .insertInto('users')
+        .values(userRow(accountId, 'gone@example.com', 0))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await db
+        .insertInto('schedules')
+        .values({
+          account_id: accountId,
+          id: 1,
+          maker_id: Number(gone.id),
+          voucher: '{}',
+          frequency: 'monthly',
+          interval: 1,
+          start_date: '2027-01-01',
+          end_date: null,
+          count: null,
+          split: 0,
+          state: 'active',
+          paused_reason: '',
+          next_index: 0,
+          next_date: '2027-01-01',
+          done_through: null,
+          created_at: 0,
+          updated_at: 0,
+        })
+        .execute();
+      await db.deleteFrom('users').where('id', '=', Number(gone.id)).execute();
       await db
         .insertInto('sessions')
         .values({ token_hash: 'h', user_id: newest, account_id: accountId, expires_at: 1e15, created_at: 0 })
@@ -102,7 +131,7 @@ describe('the migration that stops SQLite reusing ids', () => {
         .values(userRow(accountId, 'c@example.com', 0))
         .returning('id')
         .executeTakeFirstOrThrow();
-      expect(Number(next.id)).toBeGreaterThan(newest);
+      expect(Number(next.id)).toBeGreaterThan(Number(gone.id));
     } finally {
       await database.close();
       rmSync(dir, { recursive: true, force: true });

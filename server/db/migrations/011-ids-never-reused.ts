@@ -6,6 +6,19 @@ import { isPostgres } from './support';
 // reply), which would then name a stranger. PostgreSQL's sequences never hand an id out twice.
 const TABLES = ['accounts', 'users', 'messages', 'feedback'];
 
+/**
+ * Where a user's id lives on after the user: a user deleted before this migration may still be named
+ * there, and the numbering must start above it too, not only above the users left.
+ */
+const OUTLIVING: Record<string, Array<[table: string, column: string]>> = {
+  users: [
+    ['vouchers', 'creator_id'],
+    ['vouchers', 'checker_id'],
+    ['schedules', 'maker_id'],
+    ['import_batches', 'user_id'],
+  ],
+};
+
 type Row = Record<string, unknown>;
 
 async function rows(db: Kysely<unknown>, query: ReturnType<typeof sql>): Promise<Row[]> {
@@ -40,6 +53,18 @@ async function rebuild(db: Kysely<unknown>, table: string): Promise<void> {
   await sql`drop table ${sql.table(table)}`.execute(db);
   await sql`alter table ${sql.table(rebuilt)} rename to ${sql.table(table)}`.execute(db);
   for (const extra of extras) await sql.raw(String(extra.sql)).execute(db);
+  let highest = 0;
+  for (const [other, column] of OUTLIVING[table] ?? []) {
+    const [row] = await rows(db, sql`select max(${sql.ref(column)}) as id from ${sql.table(other)}`);
+    highest = Math.max(highest, Number(row?.id ?? 0));
+  }
+  if (highest > 0) {
+    // the numbering goes on from the highest id seen, in the table or named elsewhere
+    await sql`delete from sqlite_sequence where name = ${table}`.execute(db);
+    await sql`insert into sqlite_sequence (name, seq) values (${table}, max(${highest}, coalesce((select max(id) from ${sql.table(table)}), 0)))`.execute(
+      db,
+    );
+  }
 }
 
 export async function up(db: Kysely<unknown>): Promise<void> {
