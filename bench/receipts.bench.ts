@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { MAX_IMAGE_SIDE } from '../common/attachments-api';
 import { tinyPdf } from '../server/attachments/receipt-fixtures';
+import { benchDialects, scratchDatabase } from './books.bench';
 import { type ServiceProcess, startServiceProcess } from './service-process';
 import { median, report } from './support';
 
@@ -99,10 +98,14 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
  * ten photos arrive at once.
  */
 export async function benchReceipts(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'finance-bench-'));
+  for (const dialect of benchDialects()) await benchReceiptsOn(dialect);
+}
+
+async function benchReceiptsOn(dialect: 'sqlite' | 'postgres'): Promise<void> {
+  const database = await scratchDatabase(dialect);
   const service = await startServiceProcess({
-    databaseUrl: join(dir, 'finance.db'),
-    logFile: join(dir, 'service.log'),
+    databaseUrl: database.url,
+    logFile: join(database.logDir, 'service.log'),
     env: {
       ATTACHMENT_QUOTA_BYTES: String(8 * 1024 * 1024 * 1024),
       RESTORE_MAX_BYTES: String(16 * 1024 ** 3),
@@ -137,7 +140,7 @@ export async function benchReceipts(): Promise<void> {
       libraries.push(library);
       ratios.push(up / library);
     }
-    report('upload of a 4 MB phone photo vs the image library re-making it in process', {
+    report(`upload of a 4 MB phone photo vs the image library re-making it in process, ${dialect}`, {
       photoMb: photo.length / 1024 / 1024,
       uploadMs: median(uploads),
       libraryMs: median(libraries),
@@ -159,7 +162,7 @@ export async function benchReceipts(): Promise<void> {
       withoutTimes.push(await list(plain));
       withTimes.push(await list(clipped));
     }
-    report(`a month's voucher list (${MONTH_VOUCHERS} rows, a third with receipts) vs without receipts`, {
+    report(`a month's voucher list (${MONTH_VOUCHERS} rows, a third with receipts) vs without, ${dialect}`, {
       withMs: median(withTimes),
       withoutMs: median(withoutTimes),
       ratio: median(withTimes) / median(withoutTimes),
@@ -174,7 +177,7 @@ export async function benchReceipts(): Promise<void> {
         upload(service, clipped, ids[1 + i * 3], photo, `at-once${i}.jpg`),
       ),
     );
-    report('ten 4 MB photo uploads at once', {
+    report(`ten 4 MB photo uploads at once, ${dialect}`, {
       wallMs: performance.now() - start,
       restMb: rest,
       servicePeakMb: service.peakRssMb(),
@@ -182,6 +185,6 @@ export async function benchReceipts(): Promise<void> {
     });
   } finally {
     await service.stop();
-    rmSync(dir, { recursive: true, force: true });
+    await database.drop();
   }
 }

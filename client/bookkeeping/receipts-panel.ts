@@ -137,14 +137,20 @@ export class ReceiptsPanel extends Events<{ changed: [count: number] }> {
         const item = this.pending[0];
         item.progress = 0;
         this.draw();
-        const body = await shrinkIfTooLarge(item.file);
-        const envelope = await uploadAttachment(voucherId, body, {
-          name: item.file.name || '票据.jpg',
-          onProgress: (done) => {
-            item.progress = done;
-            this.draw();
-          },
-        });
+        const sendAs = async (maxBytes?: number) =>
+          uploadAttachment(voucherId, await shrinkIfTooLarge(item.file, maxBytes), {
+            name: item.file.name || '票据.jpg',
+            onProgress: (done) => {
+              item.progress = done;
+              this.draw();
+            },
+          });
+        let envelope = await sendAs();
+        // A service set to a smaller limit than the usual one says which; a photo is shrunk to it once.
+        const limit = (envelope.data as { maxBytes?: unknown } | undefined)?.maxBytes;
+        if (envelope.code !== ResultCode.Ok && typeof limit === 'number' && limit < item.file.size) {
+          envelope = await sendAs(limit);
+        }
         this.pending.shift();
         if (item.preview) URL.revokeObjectURL(item.preview);
         if (envelope.code === ResultCode.Ok) {
@@ -263,7 +269,7 @@ export class ReceiptsPanel extends Events<{ changed: [count: number] }> {
                   ? html`<button type="button" class="receipt-camera ui-btn ui-btn-inline" @click=${(e: Event) => this.pick(e, '.receipt-camera-input')}>拍照</button>`
                   : html`<span class="hint">可拖入或粘贴图片、PDF</span>`
               }
-              <input type="file" class="receipt-input" accept="image/*,application/pdf,.heic,.heif" multiple hidden @change=${(e: Event) => this.chosen(e)} />
+              <input type="file" class="receipt-input" accept="image/*,application/pdf" multiple hidden @change=${(e: Event) => this.chosen(e)} />
               <input type="file" class="receipt-camera-input" accept="image/*" capture="environment" hidden @change=${(e: Event) => this.chosen(e)} />
             </div>`
             : nothing

@@ -218,6 +218,8 @@ forEachDatabase('receipts kept with vouchers', (dialect) => {
       const answer = await upload(owner, id, [{ name: 'good.jpg', type: 'image/jpeg', bytes: photo }, bad]);
       expect(answer.body.code).toBe(1);
       expect(answer.body.message).toContain(message);
+      // a refusal for size names the limit, to which the client shrinks a photo
+      if (message.startsWith('文件太大')) expect(answer.body.data).toEqual({ maxBytes: 10 * 1024 * 1024 });
       expect(await stored()).toBe(before);
       expect((await list(owner, id)).body.data).toEqual([]);
     });

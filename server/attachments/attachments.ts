@@ -41,6 +41,8 @@ export const attachmentErrors = {
   tooLarge: (limits: AttachmentLimits) =>
     new AppError(ResultCode.BadInput, `文件太大，每个文件最多${sizeText(limits.maxBytes)}。`, {
       status: 413,
+      // the client shrinks a photo to it and sends it again
+      data: { maxBytes: limits.maxBytes },
     }),
   tooMany: () => errors.badInput(`每笔记账最多添加${MAX_ATTACHMENTS_PER_VOUCHER}个票据。`),
   quotaFull: (limits: AttachmentLimits) =>

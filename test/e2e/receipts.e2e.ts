@@ -2,11 +2,27 @@
 // PDF added to a new expense, the paperclip in the list, the viewer moved through and one receipt deleted.
 import type { Page } from '@playwright/test';
 import { phonePhoto, screenshot, tinyPdf } from '../../server/attachments/receipt-fixtures';
-import { apiAs, forbidDialogs, type Layout, layoutOptions, layouts, uniqueEmail } from './app-flows';
+import {
+  apiAs,
+  forbidDialogs,
+  headerTitle,
+  type Layout,
+  layoutOptions,
+  layouts,
+  openSignedIn,
+  uniqueEmail,
+} from './app-flows';
 import { expect, test } from './support';
 import { confirm, entryForm, fillEntry, namedCell, openVouchers, pickBook, rowCell } from './vouchers-flows';
 
 const viewer = (page: Page) => page.locator('.receipt-viewer');
+
+async function openExports(page: Page) {
+  await page.locator('#app-navbar [data-finance="myAccount"]').click();
+  await page.locator('.account-exports').click();
+  await expect(headerTitle(page)).toHaveText('导出与备份');
+  return page.locator('.export-view');
+}
 
 /** To the next receipt as the layout's user would: a swipe to the left on phones, the arrow key in a window. */
 async function next(page: Page, layout: Layout): Promise<void> {
@@ -117,6 +133,62 @@ for (const layout of layouts) {
         ...(layout === 'window' ? ['截图.png'] : []),
       ]);
       await api.dispose();
+    });
+
+    test('backs an account with receipts up as a ZIP and restores it into a new account', async ({
+      page,
+      service,
+      browser,
+    }) => {
+      const email = uniqueEmail('receipts-backup');
+      await service.register({ email });
+      await openSignedIn(page, service, layout, email);
+      const saved = await page.request.post(`${service.url}/api/vouchers/voucher`, {
+        data: {
+          voucherBookType: 'Daily',
+          voucherType: 'Expense',
+          voucherDate: new Date().toISOString().slice(0, 10),
+          content: '打车',
+          amount1: 35,
+          amount2: 0,
+          details: [
+            { itemId: 0, courseId: '60001' },
+            { itemId: 1, courseId: '10001' },
+          ],
+        },
+      });
+      const voucherId = ((await saved.json()) as { data: { rows: Array<{ id: number }> } }).data.rows[0].id;
+      const photo = await phonePhoto();
+      const up = await page.request.post(`${service.url}/api/vouchers/attachments?voucherId=${voucherId}`, {
+        multipart: { file: { name: '车票.jpg', mimeType: 'image/jpeg', buffer: photo } },
+      });
+      expect(((await up.json()) as { code: number }).code).toBe(0);
+      const original = await page.request.get(`${service.url}/api/vouchers/attachment?id=1`);
+      const originalBytes = await original.body();
+
+      const exports = await openExports(page);
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        exports.locator('.export-backup-download').click(),
+      ]);
+      expect(download.suggestedFilename()).toMatch(/^云雀账房备份 .*\.zip$/);
+      const file = (await download.path())!;
+
+      const target = uniqueEmail('receipts-restored');
+      await service.register({ email: target });
+      const context = await browser.newContext(layoutOptions(layout));
+      const other = await context.newPage();
+      forbidDialogs(other);
+      await openSignedIn(other, service, layout, target);
+      const screen = await openExports(other);
+      await screen.locator('.export-restore-file').setInputFiles(file);
+      await confirm(other);
+      await expect(screen.locator('.export-status')).toHaveText(
+        '已恢复28个科目、1笔记账和1个票据，请重新打开各页面查看。',
+      );
+      const restored = await other.request.get(`${service.url}/api/vouchers/attachment?id=1`);
+      expect((await restored.body()).equals(originalBytes)).toBe(true);
+      await context.close();
     });
   });
 }
