@@ -1,5 +1,5 @@
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
-import { executePrepared } from '../db/database';
+import { executePrepared, isPostgres } from '../db/database';
 import type { Database } from '../db/schema';
 import type { BudgetsTable } from './budgets.table';
 
@@ -188,6 +188,9 @@ export async function subjectsOf(
   return rows.map((r) => ({ ...r, course_type: Number(r.course_type), is_group: Number(r.is_group) }));
 }
 
+// A month's list cuts at a few months; the journal's rolling budgets at every period, and those are not kept.
+const MAX_PLANNED_CUTS = 8;
+
 /** What one subject moved: debit − credit per run of months, and of this month after today; exact text. */
 export interface SubjectNets {
   course_id: string;
@@ -227,15 +230,31 @@ export async function movementNets(
          where l.account_id = ${accountId} and l.course_id = p.course_id
            and l.voucher_date >= ${days.start} and l.voucher_date <= ${days.end})`
     : sql<string | null>`null`;
-  const rows = (await db
+  const postgres = isPostgres(db);
+  const query = db
     .selectFrom('period_totals as p')
     .select(['p.course_id', later.as('later'), ...buckets])
     .where('p.account_id', '=', accountId)
-    .where('p.course_id', 'in', courseIds)
+    // PostgreSQL takes the subjects as one array, so that the text depends only on the number of cuts
+    // (a handful for a month's list) and the statement can stay planned
+    .where(
+      postgres
+        ? sql<boolean>`p.course_id = any(${courseIds}::text[])`
+        : sql<boolean>`p.course_id in (${sql.join(courseIds)})`,
+    )
     .where('p.month', '>=', cuts[0])
     .where('p.month', '<', cuts[cuts.length - 1])
     .groupBy('p.course_id')
-    .execute()) as unknown as Array<Record<string, string | null>>;
+    .compile();
+  const { rows } =
+    postgres && cuts.length <= MAX_PLANNED_CUTS
+      ? await executePrepared<Record<string, string | null>>(
+          db,
+          query as CompiledQuery<Record<string, string | null>>,
+        )
+      : await db.executeQuery<Record<string, string | null>>(
+          query as CompiledQuery<Record<string, string | null>>,
+        );
   return rows.map((r) => ({
     course_id: r.course_id as string,
     later: r.later ?? '0',
