@@ -1,5 +1,5 @@
 import { type CompiledQuery, type Kysely, sql } from 'kysely';
-import { executePrepared } from '../db/database';
+import { executePrepared, isPostgres } from '../db/database';
 import type { Database } from '../db/schema';
 import type { BudgetsTable } from './budgets.table';
 
@@ -188,20 +188,25 @@ export async function subjectsOf(
   return rows.map((r) => ({ ...r, course_type: Number(r.course_type), is_group: Number(r.is_group) }));
 }
 
-/** debit − credit of one subject over one run of months, exact as text (a sum can pass 2^53). */
-export interface BucketNet {
+// A month's list cuts at a few months; the journal's rolling budgets at every period, and those are not kept.
+const MAX_PLANNED_CUTS = 8;
+
+/** What one subject moved: debit − credit per run of months, and of this month after today; exact text. */
+export interface SubjectNets {
   course_id: string;
-  /** i: the months from cuts[i] up to, not including, cuts[i + 1]; −1: the days asked for */
-  bucket: number;
-  net: string;
+  /** i: the months from cuts[i] up to, not including, cuts[i + 1] */
+  buckets: string[];
+  /** the lines of the days asked for */
+  later: string;
 }
 
 /**
  * In one statement: the kept month totals of the subjects named, summed per subject between each two
- * cuts (months yyyy-mm in order), so that the rows follow subjects × cuts and not the number of months;
- * and, as bucket −1, the lines of the days given: those of this month dated after today, which its
- * total holds but the month so far does not. Vouchers dated ahead are few, so this reads next to no
- * lines where summing the month so far from its lines would read all of them.
+ * cuts (months yyyy-mm in order), so that the rows follow the subjects and not the months; and the lines
+ * of the days given: those of this month dated after today, which its total holds but the month so far
+ * does not. Vouchers dated ahead are few, so this reads next to no lines where summing the month so far
+ * from its lines would read all of them. Grouped by subject alone, the totals are read in their index's
+ * order and need no sort.
  */
 export async function movementNets(
   db: Db,
@@ -211,43 +216,50 @@ export async function movementNets(
     cuts: string[];
     days: { start: string; end: string } | null;
   },
-): Promise<BucketNet[]> {
+): Promise<SubjectNets[]> {
   const { accountId, courseIds, cuts, days } = options;
   if (courseIds.length === 0 || cuts.length < 2) return [];
-  const bucket = sql<number>`case ${sql.join(
-    cuts.slice(1).map((cut, i) => sql`when month < ${cut} then ${sql.lit(i)}`),
-    sql` `,
-  )} end`;
-  // Grouped outside: PostgreSQL will not match a GROUP BY expression whose bound values differ from the select's.
-  const months = db
-    .selectFrom('period_totals')
-    .select(['course_id', bucket.as('bucket'), sql<number>`debit - credit`.as('net')])
-    .where('account_id', '=', accountId)
-    .where('course_id', 'in', courseIds)
-    .where('month', '>=', cuts[0])
-    .where('month', '<', cuts[cuts.length - 1]);
-  const grouped = db
-    .selectFrom(months.as('m'))
-    .select(['m.course_id', 'm.bucket', sql<string>`cast(sum(m.net) as text)`.as('net')])
-    .groupBy(['m.course_id', 'm.bucket']);
-  const query = days
-    ? grouped.unionAll(
-        db
-          .selectFrom('voucher_lines')
-          .select([
-            'course_id',
-            sql<number>`-1`.as('bucket'),
-            sql<string>`cast(sum(debit - credit) as text)`.as('net'),
-          ])
-          .where('account_id', '=', accountId)
-          .where('course_id', 'in', courseIds)
-          .where('voucher_date', '>=', days.start)
-          .where('voucher_date', '<=', days.end)
-          .groupBy('course_id'),
-      )
-    : grouped;
-  const rows = await query.execute();
-  return rows.map((r) => ({ course_id: r.course_id, bucket: Number(r.bucket), net: r.net ?? '0' }));
+  const buckets = cuts.slice(1).map((to, i) => {
+    const from = cuts[i];
+    return sql<string>`cast(sum(case when p.month >= ${from} and p.month < ${to} then p.debit - p.credit else 0 end) as text)`.as(
+      `b${i}`,
+    );
+  });
+  const later = days
+    ? sql<string | null>`(select cast(sum(l.debit - l.credit) as text) from voucher_lines l
+         where l.account_id = ${accountId} and l.course_id = p.course_id
+           and l.voucher_date >= ${days.start} and l.voucher_date <= ${days.end})`
+    : sql<string | null>`null`;
+  const postgres = isPostgres(db);
+  const query = db
+    .selectFrom('period_totals as p')
+    .select(['p.course_id', later.as('later'), ...buckets])
+    .where('p.account_id', '=', accountId)
+    // PostgreSQL takes the subjects as one array, so that the text depends only on the number of cuts
+    // (a handful for a month's list) and the statement can stay planned
+    .where(
+      postgres
+        ? sql<boolean>`p.course_id = any(${courseIds}::text[])`
+        : sql<boolean>`p.course_id in (${sql.join(courseIds)})`,
+    )
+    .where('p.month', '>=', cuts[0])
+    .where('p.month', '<', cuts[cuts.length - 1])
+    .groupBy('p.course_id')
+    .compile();
+  const { rows } =
+    postgres && cuts.length <= MAX_PLANNED_CUTS
+      ? await executePrepared<Record<string, string | null>>(
+          db,
+          query as CompiledQuery<Record<string, string | null>>,
+        )
+      : await db.executeQuery<Record<string, string | null>>(
+          query as CompiledQuery<Record<string, string | null>>,
+        );
+  return rows.map((r) => ({
+    course_id: r.course_id as string,
+    later: r.later ?? '0',
+    buckets: cuts.slice(1).map((_, i) => r[`b${i}`] ?? '0'),
+  }));
 }
 
 /** Records that a budget's period passed a threshold; false when it had been recorded before. */

@@ -85,13 +85,15 @@ export async function readMovements(
     current >= 0 && current < cuts.length - 1 ? { start: dayAfter(asOf), end: lastDay(asOfMonth) } : null;
   const later = new Map<string, bigint>();
   for (const row of await movementNets(db, { accountId, courseIds, cuts, days })) {
-    const net = BigInt(row.net);
-    if (row.bucket < 0) addUp(later, row.course_id, net, codes);
-    else addUpBucket(movements.buckets, row.course_id, row.bucket, net, codes, cuts.length - 1);
+    addUp(later, row.course_id, BigInt(row.later), codes);
+    row.buckets.forEach((net, bucket) => {
+      if (net !== '0')
+        addUpBucket(movements.buckets, row.course_id, bucket, BigInt(net), codes, cuts.length - 1);
+    });
   }
   if (days) {
-    for (const [code, sums] of movements.buckets) {
-      movements.partial.set(code, sums[current] - (later.get(code) ?? 0n));
+    for (const code of codes) {
+      movements.partial.set(code, (movements.buckets.get(code)?.[current] ?? 0n) - (later.get(code) ?? 0n));
     }
   }
   return movements;
