@@ -365,4 +365,22 @@ describe('tree mode', () => {
       .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(view.dataView.getLength()).toBe(4);
   });
+
+  it('a press anywhere on a name selects its row; only a group keeps a toggle of its own', () => {
+    const rows: GridRow[] = [
+      { id: '100', courseName: '资产', indent: 0, parentId: null },
+      { id: '10001', courseName: '现金', indent: 1, parentId: '100' },
+    ];
+    const columns: ColumnSpec[] = [{ id: 'courseName', name: '科目', field: 'courseName', relWidth: 140 }];
+    const view = make({ columns, rows });
+    const selected = vi.fn();
+    view.on('rowSelected', (_element, position) => selected(position));
+    for (const part of ['.tree-cell', '.toggle']) {
+      cell(view, 1, 0)
+        .querySelector(part)!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    }
+    expect(selected.mock.calls).toEqual([[1], [1]]);
+    expect(view.dataView.getLength()).toBe(2);
+  });
 });

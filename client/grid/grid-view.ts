@@ -455,8 +455,10 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.gridEvents.subscribe(grid.onClick, (e: SlickEventData, args: OnClickEventArgs) => {
       e.stopPropagation();
       const target = e.getNativeEvent<Event>()?.target as Element | null;
-      if (this.isTreeGrid && target?.classList?.contains('toggle')) {
-        this.toggleRow(this.dataView.getItem(args.row));
+      const row = this.dataView.getItem(args.row);
+      // A leaf's toggle is an empty box beside its name: a press there selects the row like the name.
+      if (this.isTreeGrid && target?.classList?.contains('toggle') && row && this.hasChildren.has(row.id)) {
+        this.toggleRow(row);
         e.stopImmediatePropagation();
         return;
       }

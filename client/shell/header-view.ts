@@ -4,6 +4,7 @@ import { html, render } from 'lit-html';
 import { Texts } from '../../common/texts';
 import { Events } from '../platform/events';
 import { util } from '../ui/util';
+import { Docker } from './docker';
 
 /** What the header needs of a view: the hooks the system calls when present. */
 export interface StackedView {
@@ -134,6 +135,8 @@ export class HeaderView extends Events<HeaderEvents> {
   private changed(): void {
     this.draw();
     this.coverViews();
+    // A floating button belongs to the row it was put on, which a new view has just covered or ended.
+    Docker.hideAll();
     this.trigger('stackChange', this.views.length);
   }
 

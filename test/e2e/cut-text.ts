@@ -117,3 +117,21 @@ export function shownColumns(page: Page, gridSelector: string): Promise<string[]
       .map((h) => h.textContent?.trim() ?? '');
   }, gridSelector);
 }
+
+/**
+ * The toolbars of one row whose buttons broke onto a second line (the import screen lays its controls
+ * out in rows of their own and is left out).
+ */
+export function wrappedToolbars(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('.toolbar')]
+      .filter((bar) => bar.getClientRects().length > 0 && !bar.closest('[inert], .import-view'))
+      .filter((bar) => {
+        const tops = [...bar.children]
+          .filter((child) => child.getClientRects().length > 0)
+          .map((child) => child.getBoundingClientRect());
+        return tops.some((box) => box.top >= tops[0].bottom - 1);
+      })
+      .map((bar) => bar.textContent?.replace(/\s+/g, ' ').trim() ?? ''),
+  );
+}

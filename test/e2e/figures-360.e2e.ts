@@ -3,7 +3,7 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { alipayCsv } from '../../server/imports/statement-fixtures';
 import { apiAs, headerTitle, openSignedIn, uniqueEmail } from './app-flows';
-import { type CutText, findCutTexts, shownColumns } from './cut-text';
+import { type CutText, findCutTexts, shownColumns, wrappedToolbars } from './cut-text';
 import { expect, test } from './support';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -171,6 +171,8 @@ for (const size of sizes) {
       const look = async (screen: string) => {
         await settled(page);
         for (const text of await findCutTexts(page)) cut.push({ screen, ...text });
+        for (const bar of await wrappedToolbars(page))
+          cut.push({ screen, where: 'toolbar', text: bar, why: 'buttons on a second line' });
       };
       const email = uniqueEmail('figures');
       await service.register({ email });
