@@ -58,6 +58,7 @@ export default defineConfig({
       input: {
         index: resolve(import.meta.dirname, 'client/www/index.html'),
         resetPassword: resolve(import.meta.dirname, 'client/www/resetPassword.html'),
+        invitation: resolve(import.meta.dirname, 'client/www/invitation.html'),
       },
     },
   },

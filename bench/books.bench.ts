@@ -181,7 +181,7 @@ export function benchDialects(): Array<'sqlite' | 'postgres'> {
 let scratchCount = 0;
 
 /** Where the bench's database lives, made empty, and how to remove it again. */
-async function scratchDatabase(
+export async function scratchDatabase(
   dialect: 'sqlite' | 'postgres',
 ): Promise<{ url: string; logDir: string; drop(): Promise<void> }> {
   const dir = mkdtempSync(join(tmpdir(), 'finance-bench-'));

@@ -1,7 +1,6 @@
 import iconv from 'iconv-lite';
 import { sql } from 'kysely';
 import { backupAccount, restoreAccount } from '../server/exports/backup';
-import { insertVouchers } from '../server/imports/import-repository';
 import { importFile, previewImport } from '../server/imports/import-service';
 import { type AlipayTrade, alipayCsv } from '../server/imports/statement-fixtures';
 import type { Actor } from '../server/books/voucher-rules';
@@ -126,13 +125,17 @@ async function importing(books: BenchBooks): Promise<void> {
     .execute();
   const direct = await newAccount(books, `import-direct-${books.dialect}@example.com`);
   const directStarted = performance.now();
-  await db.transaction().execute((trx) =>
-    insertVouchers(
-      trx,
-      vouchers.map((v) => ({ ...v, account_id: direct.accountId })),
-      lines.map((l) => ({ ...l, account_id: direct.accountId })),
-    ),
-  );
+  // the books' writer stores in slices of these sizes too
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < vouchers.length; i += 1000) {
+      const part = vouchers.slice(i, i + 1000).map((v) => ({ ...v, account_id: direct.accountId }));
+      await trx.insertInto('vouchers').values(part).execute();
+    }
+    for (let i = 0; i < lines.length; i += 2000) {
+      const part = lines.slice(i, i + 2000).map((l) => ({ ...l, account_id: direct.accountId }));
+      await trx.insertInto('voucher_lines').values(part).execute();
+    }
+  });
   const directMs = performance.now() - directStarted;
   report(`imports ${books.dialect} import transaction`, {
     vouchers: imported.result.vouchersMade,

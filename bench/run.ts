@@ -1,4 +1,5 @@
 import { benchBooks } from './books.bench';
+import { benchBudgets } from './budgets.bench';
 import { benchClient } from './client.bench';
 import { benchDashboard } from './dashboard.bench';
 import { benchImports } from './imports.bench';
@@ -6,6 +7,8 @@ import { benchReports } from './reports.bench';
 import { benchSchedules } from './schedules.bench';
 import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
+import { benchReceipts } from './receipts.bench';
+import { benchQuick } from './quick.bench';
 
 // Each benchmark prints its figures and the ratio against a baseline measured in the same run.
 const benches: Array<[string, () => Promise<void>]> = [
@@ -17,6 +20,9 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['dashboard', benchDashboard],
   ['imports', benchImports],
   ['schedules', benchSchedules],
+  ['receipts', benchReceipts],
+  ['quick', benchQuick],
+  ['budgets', benchBudgets],
 ];
 
 // `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).

@@ -117,6 +117,8 @@ export interface VoucherList extends GridData {
 export interface SavedVoucher {
   rows: GridRow[];
   cellCssStyles?: CellCssStyles;
+  /** what the save did to the budgets, for the saved message ("餐饮本月预算已用 85%") */
+  notice?: string;
 }
 
 /** One book's vouchers over a period, or (`type: 'find'`) those matching the search; each field as typed. */
@@ -128,6 +130,10 @@ export interface VoucherQuery {
   content?: string;
   minAmount?: string;
   maxAmount?: string;
+  /** the e-mail of the one user whose vouchers are wanted */
+  maker?: string;
+  /** find only: vouchers on this subject or one below it */
+  courseId?: string;
 }
 
 /** The courses and vouchers: the subject tree and its types, voucher books, vouchers, the opening sheet. */

@@ -10,6 +10,7 @@ export const widgetTypes = [
   'RevenueGroup',
   'ExpenseGroup',
   'AssetLiability',
+  'Budget',
 ] as const;
 
 export type WidgetType = (typeof widgetTypes)[number];
@@ -60,6 +61,8 @@ export interface WidgetSetting {
   endDate?: string;
   /** period widgets: the preset's label */
   text?: string;
+  /** Budget: the budgets shown, by id; absent or empty, all of this month's */
+  budgetIds?: number[];
 }
 
 /** A widget's place on the board, counted from 0 at the top. */

@@ -1,3 +1,4 @@
+import type { BudgetChange } from './budgets-api';
 import { route } from './route-spec';
 
 /** The spreadsheet formats tables are exported in. */
@@ -59,6 +60,8 @@ export interface BackupFile {
     updatedAt: number;
     occurrences: Array<{ date: string; voucherId: number | null; createdAt: number }>;
   }>;
+  /** budgets as the budget change route takes them (amounts in yuan); absent in older files */
+  budgets?: BudgetChange[];
   imports: {
     rules: Array<{ id: number; field: string; text: string; courseId: string }>;
     methods: Array<{ source: string; method: string; courseId: string }>;
@@ -99,6 +102,8 @@ export interface BackupFile {
 export interface RestoreAnswer {
   subjects: number;
   vouchers: number;
+  /** receipts brought back with their vouchers */
+  attachments: number;
 }
 
 /** The exports family's operations; the file downloads answer the file itself, not an envelope. */

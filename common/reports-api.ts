@@ -56,6 +56,8 @@ export interface QueryRequest {
   courseId?: string;
   startDate: string;
   endDate: string;
+  /** the e-mail of the one user whose vouchers are wanted */
+  maker?: string;
 }
 
 export interface AnalysisRequest {
@@ -63,6 +65,8 @@ export interface AnalysisRequest {
   frequency?: string;
   startDate?: string;
   endDate?: string;
+  /** the e-mail of the one user whose vouchers are wanted */
+  maker?: string;
 }
 
 /** The detail and balance queries, and the statistics. */

@@ -64,6 +64,8 @@ export interface SubAccountRecord extends Permissions {
   active: Flag;
   /** only when it is added */
   password?: string;
+  /** 1 while an invitation link sent to the member is unused and good */
+  invited?: Flag;
 }
 
 export interface SubAccountList {

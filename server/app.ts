@@ -4,7 +4,8 @@ import formbody from '@fastify/formbody';
 import helmet from 'helmet';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 import { existsSync } from 'node:fs';
 import zlib from 'node:zlib';
 import { resolve } from 'node:path';
@@ -12,15 +13,17 @@ import { type Envelope, ResultCode } from '../common/envelope';
 import { Texts } from '../common/texts';
 import type { Config } from './config';
 import { type FinanceDb, isDatabaseUnavailable, isStorageFull } from './db/database';
-import { AppError, errors } from './errors';
+import { errors, isBusy, Refusal, statusOf } from './errors';
 import { pruneExpired } from './http/attempts';
 import { OneLinePerRequest } from './http/request-log';
+import { WorkGate } from './http/work-gate';
 import { redactUrl, registerCsrfRule, registerNoStore } from './http/security';
 import { type CookieSettings, loadAuth, sessionToken } from './http/session';
 import { describeValidation } from './http/validation';
 import { logSmsProvider, type SmsProvider, sendInBackground, webhookSmsProvider } from './users/sms-provider';
 import type { AccountHooks, UsersContext } from './users/users-context';
 import { usersRoutes } from './users/users-routes';
+import { membersRoutes } from './users/members-routes';
 import { versionRoutes } from './version-routes';
 import { booksRoutes } from './books/books-routes';
 import { reportsRoutes } from './reports/reports-routes';
@@ -29,6 +32,10 @@ import { importsRoutes } from './imports/imports-routes';
 import { makeDueAtSignIn, startScheduleJob } from './schedules/schedule-job';
 import { schedulesRoutes } from './schedules/schedules-routes';
 import { exportsRoutes } from './exports/exports-routes';
+import { quickRoutes } from './quick/quick-routes';
+import { budgetsRoutes } from './budgets/budgets-routes';
+import { attachmentsRoutes } from './attachments/attachments-routes';
+import { auditRoutes } from './audit/audit-routes';
 
 export interface AppOptions {
   config: Config;
@@ -50,8 +57,8 @@ export interface BuiltApp {
 }
 
 function envelopeOf(error: unknown): { status: number; body: Envelope } {
-  if (error instanceof AppError) {
-    return { status: error.status, body: { code: error.code, message: error.message, data: error.data } };
+  if (error instanceof Refusal) {
+    return { status: statusOf(error), body: { code: error.code, message: error.message, data: error.data } };
   }
   if (isStorageFull(error)) return envelopeOf(errors.storageFull());
   if (isDatabaseUnavailable(error)) return envelopeOf(errors.databaseUnavailable());
@@ -75,6 +82,45 @@ function envelopeOf(error: unknown): { status: number; body: Envelope } {
   return { status: 500, body: { code: ResultCode.Internal, message: Texts.internal } };
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route serves people who are not signed in (sign-in, registration, password reset) */
+    signedOut?: boolean;
+  }
+}
+
+/** What a route for people not signed in may be sent: a few fields of text. */
+const SIGNED_OUT_BODY_LIMIT = 16 * 1024;
+
+/**
+ * Whether a request announces a body that would be read, by its headers: nothing of it need have
+ * arrived yet. A GET's or HEAD's body is never read.
+ */
+function announcesBody(request: FastifyRequest): boolean {
+  if (request.method === 'GET' || request.method === 'HEAD') return false;
+  const { headers } = request;
+  return (
+    headers['transfer-encoding'] !== undefined ||
+    (headers['content-length'] !== undefined && headers['content-length'] !== '0')
+  );
+}
+
+/**
+ * An error as the log keeps it. JSON.parse quotes the start of the text it could not read, and that
+ * text is a user's record (a widget's settings, a schedule's voucher): the log says what failed, not what
+ * the record held.
+ */
+function errorWithoutContent(error: Error): ReturnType<typeof pino.stdSerializers.err> {
+  const logged = pino.stdSerializers.err(error);
+  if (error instanceof SyntaxError && / JSON|JSON\./.test(error.message)) {
+    const said = 'the stored text is not valid JSON (its content is not logged)';
+    const frames = (logged.stack ?? '').split('\n').filter((line) => /^\s+at /.test(line));
+    logged.message = said;
+    logged.stack = [`SyntaxError: ${said}`, ...frames].join('\n');
+  }
+  return logged;
+}
+
 /** The addresses that reach the service's routes rather than the client's files. */
 function isServicePath(url: string): boolean {
   return url.startsWith('/api/') || url.startsWith('/finance/api/');
@@ -90,7 +136,10 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     logger: options.logger
       ? {
           ...options.logger,
-          serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url) }) },
+          serializers: {
+            req: (req) => ({ method: req.method, url: redactUrl(req.url) }),
+            err: errorWithoutContent,
+          },
         }
       : false,
     logController: new OneLinePerRequest(),
@@ -150,7 +199,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         scriptSrc: ["'self'"],
         // The grid writes its column rules into a style element at run time.
         styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:'],
+        // blob: the receipts a user picked, shown before they are sent
+        imgSrc: ["'self'", 'data:', 'blob:'],
         connectSrc: ["'self'"],
         fontSrc: ["'self'", 'data:'],
         objectSrc: ["'none'"],
@@ -176,6 +226,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     });
   }
 
+  // Routes for people not signed in read a small body; the rest of the service's routes read none from them.
+  app.addHook('onRoute', (route) => {
+    if (route.config?.signedOut) route.bodyLimit ??= SIGNED_OUT_BODY_LIMIT;
+  });
+
   app.decorateRequest('auth', null);
   registerCsrfRule(app, config.publicUrl);
   registerNoStore(app);
@@ -185,6 +240,11 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     if (!isServicePath(request.url)) return;
     const token = sessionToken(request, cookies);
     if (token) request.auth = await loadAuth(database.db, token, ctx.now());
+    // A stranger's body is refused unread, whatever its size: reading it first is what lets one
+    // request without a session fill the memory.
+    if (!request.auth && announcesBody(request) && !request.routeOptions.config.signedOut) {
+      throw errors.notSignedIn();
+    }
   });
 
   // An answer becomes bytes once. Left as text, the compression plugin and Fastify would each work out its
@@ -194,7 +254,9 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
 
   app.setErrorHandler((error, request, reply) => {
     const { status, body } = envelopeOf(error);
-    if (body.code === ResultCode.Internal) request.log.error({ err: error }, 'request failed');
+    // A busy refusal is the service protecting itself, not a fault.
+    if (body.code === ResultCode.Internal && !isBusy(error))
+      request.log.error({ err: error }, 'request failed');
     reply.status(status).send(body);
   });
   app.setNotFoundHandler((_request, reply) => {
@@ -215,7 +277,14 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
         log: app.log,
       }),
   });
-  await app.register(booksRoutes, { db: database.db, maxRows: config.maxAnswerRows });
+  await app.register(membersRoutes, { db: database.db, ctx });
+  await app.register(booksRoutes, {
+    db: database.db,
+    maxRows: config.maxAnswerRows,
+    now: ctx.now,
+    timeZone: config.timeZone,
+  });
+  await app.register(quickRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(reportsRoutes, {
     db: database.db,
     now: ctx.now,
@@ -223,8 +292,13 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     timeZone: config.timeZone,
   });
   await app.register(dashboardRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
+  // Statement files and backups hold megabytes while they are read and worked: a few at a time, and a
+  // whole backup (up to RESTORE_MAX_BYTES, several times that once parsed) one at a time.
+  const statementFiles = new WorkGate({ running: 2, waiting: 4, waitMs: 30_000 });
+  const backups = new WorkGate({ running: 1, waiting: 2, waitMs: 30_000 });
   await app.register(importsRoutes, {
     db: database.db,
+    heavy: statementFiles.enter,
     limits: {
       maxBytes: config.importMaxBytes,
       maxLines: config.importMaxLines,
@@ -245,11 +319,20 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     log: app.log,
   });
   app.addHook('onClose', async () => scheduleJob.stop());
+  await app.register(budgetsRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
+  await app.register(auditRoutes, { db: database.db, now: ctx.now, timeZone: config.timeZone });
   await app.register(exportsRoutes, {
     db: database.db,
+    heavy: backups.enter,
     now: ctx.now,
     restoreMaxBytes: config.restoreMaxBytes,
     timeZone: config.timeZone,
+  });
+
+  await app.register(attachmentsRoutes, {
+    db: database.db,
+    limits: { maxBytes: config.attachmentMaxBytes, quotaBytes: config.attachmentQuotaBytes },
+    now: ctx.now,
   });
 
   const clientDir = resolve(config.clientDir);

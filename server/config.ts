@@ -33,11 +33,18 @@ export interface Config {
   importMaxInflatedBytes: number;
   /** the largest backup file a restore accepts, in bytes */
   restoreMaxBytes: number;
+  /** the largest receipt file an upload may carry, in bytes */
+  attachmentMaxBytes: number;
+  /** the bytes an account's receipts may take together */
+  attachmentQuotaBytes: number;
   /** the zone whose calendar days are the books' days (IANA name) */
   timeZone: string;
 }
 
 export class ConfigError extends Error {}
+
+/** Room a backup's JSON needs beside its receipts (a million vouchers take about 300 MB). */
+export const BACKUP_JSON_ROOM = 256 * 1024 * 1024;
 
 function intSetting(
   env: NodeJS.ProcessEnv,
@@ -84,6 +91,11 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
     throw new ConfigError('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (an http or https address)');
   }
   const port = intSetting(env, 'PORT', 8080, 0, 65535);
+  const attachmentQuotaBytes = intSetting(env, 'ATTACHMENT_QUOTA_BYTES', 1024 * 1024 * 1024, 0, 2 ** 50);
+  // A restore reads its file through a temporary file, not memory, so its limit is only what a backup
+  // may reach: the books' JSON and the receipts, which the quota bounds (the service warns at start when
+  // the limit is below them).
+  const restoreMaxBytes = intSetting(env, 'RESTORE_MAX_BYTES', 4 * 1024 * 1024 * 1024, 1024, 2 ** 50);
   const host = env.HOST || '127.0.0.1';
   return {
     port,
@@ -120,7 +132,9 @@ export function readConfig(env: NodeJS.ProcessEnv = process.env): Config {
       64 * 1024,
       2 * 1024 * 1024 * 1024,
     ),
-    restoreMaxBytes: intSetting(env, 'RESTORE_MAX_BYTES', 200 * 1024 * 1024, 1024, 2 * 1024 * 1024 * 1024),
+    restoreMaxBytes,
     timeZone: timeZoneSetting(env.TIME_ZONE),
+    attachmentMaxBytes: intSetting(env, 'ATTACHMENT_MAX_BYTES', 10 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    attachmentQuotaBytes,
   };
 }

@@ -1,16 +1,17 @@
 import { parseArgs } from 'node:util';
-import pino from 'pino';
-import { type Config, ConfigError, readConfig } from './config';
+import { BACKUP_JSON_ROOM, type Config, ConfigError, readConfig } from './config';
 import { type FinanceDb, isPostgresUrl, openDatabase } from './db/database';
 import { migrateToLatest } from './db/migrate';
+import { keepStatistics } from './db/statistics';
 import { buildApp } from './app';
+import { LogDestination } from './http/log-destination';
 import { accountHooks } from './account-hooks';
 import { checkAccountFields, newPassword, openAccount } from './users/accounts';
 import { insertMessages, replyToFeedback } from './users/inbox-repository';
 import { createResetLink } from './users/password-reset';
 import { messageTargets, normalizeEmail } from './users/users-repository';
 import { checkNewPassword } from './users/rules';
-import { AppError } from './errors';
+import { Refusal, statusOf } from './errors';
 import { createDemoAccount } from './demo';
 import {
   accountsWithBooks,
@@ -21,7 +22,7 @@ import {
 
 /** An address in use is told to the operator plainly; registration's wording is for strangers. */
 function saidToOperator(error: unknown, email: string): unknown {
-  return error instanceof AppError && error.status === 409
+  return error instanceof Refusal && statusOf(error) === 409
     ? new ConfigError(`${normalizeEmail(email)} already exists`)
     : error;
 }
@@ -37,7 +38,7 @@ const USAGE = `用法: npm run finance -- <命令> [选项]
   verify [--repair]                       核对记账借贷平衡、科目月度合计与明细（--repair 按明细重建合计）
   import --email E --file F [--source alipay|wechat|bank]   导入账单文件（与网页导入规则相同）
   backup --email E --out F                备份该用户所有的整个账户
-  restore --email E --file F              把备份恢复到该用户所有的空账户`;
+  restore --email E --file F [--yes]      把备份恢复到该用户所有的账户（--yes：替换账户中已有的记账）`;
 
 /** The database address without its password, for messages. */
 function describeUrl(url: string): string {
@@ -64,38 +65,79 @@ async function openMigrated(config: Config): Promise<FinanceDb> {
   return database;
 }
 
+/** How long requests in flight may take to finish after a stop signal before they are cut off. */
+const STOP_GRACE_MS = 20_000;
+/** How long the log is given to take its last lines before the process ends anyway. */
+const LAST_FLUSH_MS = 1000;
+
 async function serve(config: Config): Promise<void> {
   const database = await openMigrated(config);
   // Log lines are buffered and written behind the request rather than in it; what is still buffered is
-  // written within half a second, and at once when the process stops.
-  const log = pino.destination({ dest: 1, sync: false, minLength: 4096, periodicFlush: 500 });
+  // written within half a second, and when the process stops.
+  const log = new LogDestination();
   const { app } = await buildApp({
     config,
     database,
     hooks: accountHooks,
     logger: { level: config.logLevel, stream: log },
   });
+  // SQLite plans from statistics it keeps only when asked; PostgreSQL's autovacuum keeps its own.
+  if (database.dialect === 'sqlite') {
+    keepStatistics(database.db, (error) => app.log.warn({ err: error }, 'planner statistics not refreshed'));
+  }
+  if (config.restoreMaxBytes < config.attachmentQuotaBytes + BACKUP_JSON_ROOM) {
+    app.log.warn(
+      'RESTORE_MAX_BYTES is below ATTACHMENT_QUOTA_BYTES plus 256 MB: a backup with full receipts may be too large to restore',
+    );
+  }
   if (config.smsProvider === 'log') {
     app.log.warn(
       'SMS is not configured (SMS_PROVIDER=log): check codes are not delivered; use reset-link instead',
     );
   }
+  // The process ends with the log's last lines if the log takes them in time, and without them if not: a
+  // log nobody reads any more must not keep a stopped service alive.
+  let exiting = false;
+  const exit = (code: number) => {
+    if (exiting) return;
+    exiting = true;
+    setTimeout(() => process.exit(code), LAST_FLUSH_MS + 100);
+    void log.end(LAST_FLUSH_MS).finally(() => process.exit(code));
+  };
   // On a stop signal: refuse new requests, let those in flight finish, then close the database so that
   // SQLite folds its WAL back and PostgreSQL sees its sessions end. A request that never ends must not
-  // keep the process alive for good.
-  const close = async () => {
+  // keep the process alive for good: it is cut off after a while and the exit code (1) says so. A second
+  // signal ends the process at once.
+  let stopping = false;
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      app.log.warn(`${signal} again while stopping; stopping at once`);
+      process.exit(1);
+    }
+    stopping = true;
     setTimeout(() => {
       app.log.error('requests still running 20 s after the stop signal; stopping anyway');
-      log.flushSync();
-      process.exit(1);
-    }, 20_000).unref();
-    await app.close();
-    await database.close();
-    log.flushSync();
-    process.exit(0);
+      exit(1);
+    }, STOP_GRACE_MS);
+    void (async () => {
+      let code = 0;
+      try {
+        await app.close();
+      } catch (error) {
+        app.log.error({ err: error }, 'stopping the service failed');
+        code = 1;
+      }
+      try {
+        await database.close();
+      } catch (error) {
+        app.log.error({ err: error }, 'closing the database failed');
+        code = 1;
+      }
+      exit(code);
+    })();
   };
-  process.once('SIGINT', close);
-  process.once('SIGTERM', close);
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
   await app.listen({ port: config.port, host: config.host });
 }
 
@@ -305,7 +347,7 @@ main().catch((error: unknown) => {
   // An operator's mistake gets one clear line, not a stack trace.
   if (
     error instanceof ConfigError ||
-    error instanceof AppError ||
+    error instanceof Refusal ||
     (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
   ) {
     console.error(`finance: ${(error as Error).message}`);

@@ -255,6 +255,7 @@ describe('MyAccountView', () => {
   it.each([
     { rights: { permissionVouchers: 1 }, buttons: ['科目设置', '导入账单', '导出与备份', '周期记账'] },
     { rights: { permissionVouchers: 0, permissionQueries: 1 }, buttons: ['导出与备份'] },
+    { rights: { permissionVouchers: 0, permissionAnalysis: 1 }, buttons: ['导出与备份', '预算'] },
     { rights: { permissionVouchers: 0, permissionQueries: 0, permissionAnalysis: 0 }, buttons: [] },
   ])('offers the books entries a user’s rights allow: $buttons', async ({ rights, buttons }) => {
     const { el, model } = await open();

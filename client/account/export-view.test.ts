@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { setWebServer } from '../platform/http';
-import { fakeService } from '../service/fake-service';
+import { fakeService, settle } from '../service/fake-service';
 import { clearSharedData, setSharedData } from '../service/shared-data';
 import { util } from '../ui/util';
 import { ExportView } from './export-view';
@@ -65,4 +65,32 @@ it.each([
     .map(([name]) => name);
   expect(offered).toEqual(shown);
   expect(el.querySelectorAll('.export-report option:not([disabled])')).toHaveLength(reports);
+});
+
+it('asks again before a restore replaces what the account holds, and replaces it only on a yes', async () => {
+  setSharedData('user', { ...all, isOwner: 1 });
+  const question = '恢复备份将替换本账户现有的3笔记账，替换后不能撤销。确定要恢复吗？';
+  const { sent } = fakeService({
+    'GET /api/courses': { code: 0, message: '', data: { user: [] } },
+    'GET /api/courses/types': { code: 0, message: '', data: [] },
+    'POST /api/exports/restore': { code: 7, message: question, data: { replaces: ['3笔记账'] } },
+    'POST /api/exports/restore?confirmed=1': { code: 0, message: '', data: { subjects: 28, vouchers: 5 } },
+  });
+  const el = document.createElement('div');
+  document.body.append(el);
+  const view = new ExportView({ el });
+  views.push(view);
+  const input = el.querySelector<HTMLInputElement>('.export-restore-file')!;
+  const file = new File([JSON.stringify({ format: 'yunque-zhangfang-backup' })], '备份.json');
+  Object.defineProperty(input, 'files', { value: [file], configurable: true });
+  input.dispatchEvent(new Event('change'));
+  document.querySelector<HTMLElement>('.confirm-ok')!.click();
+  await settle();
+  expect(document.querySelector('.confirm-text')!.textContent).toBe(question);
+  const restores = () => sent.filter((r) => r.method === 'POST').map((r) => r.path);
+  expect(restores()).toEqual(['/api/exports/restore']);
+  document.querySelector<HTMLElement>('.confirm-ok')!.click();
+  await settle();
+  expect(restores()).toEqual(['/api/exports/restore', '/api/exports/restore?confirmed=1']);
+  expect(el.textContent).toContain('已恢复28个科目和5笔记账');
 });

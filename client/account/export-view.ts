@@ -5,11 +5,12 @@
 import './imports.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
-import { exportsApi as api, type BackupFile, type RestoreAnswer } from '../../common/exports-api';
-import { getWebServer } from '../platform/http';
+import type { Envelope } from '../../common/envelope';
+import { exportsApi as api, type RestoreAnswer } from '../../common/exports-api';
+import { download, getWebServer, unreachable } from '../platform/http';
+import { inputLock } from '../platform/input-lock';
 import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
 import type { UserRecord } from '../../common/user-record';
-import { BaseModel } from '../service/base-model';
 import { getSharedData } from '../service/shared-data';
 import { isAccountOwner, isSet } from '../shell/navbar-view';
 import { BaseView, type ViewOptions } from '../shell/base-view';
@@ -48,26 +49,39 @@ function currentMonth(): { start: string; end: string } {
   return { start: `${month}-01`, end: `${month}-${pad(last)}` };
 }
 
-/** Restores go through the request layer, whose lock holds the screen while the service writes. */
-class RestoreModel extends BaseModel {
-  restore(backup: BackupFile) {
-    return this.synPost<RestoreAnswer>(api.restore.path, backup);
-  }
+/**
+ * A restore sends the file as it is, the JSON or the ZIP that carries the receipts, rather than parsed
+ * and written again: a large backup is never held twice in the page. The input lock holds the screen
+ * while the service reads and writes it; no time limit, as a large file takes its time to go.
+ */
+async function sendBackupFile(file: File, replace: boolean): Promise<Envelope<RestoreAnswer | undefined>> {
+  const head = new Uint8Array(await file.slice(0, 2).arrayBuffer());
+  const zip = head[0] === 0x50 && head[1] === 0x4b;
+  const sending = (async (): Promise<Envelope<RestoreAnswer | undefined>> => {
+    try {
+      // `replace`: yes to replacing what the account already holds, once the service has named it
+      const response = await fetch(`${getWebServer()}${api.restore.path}${replace ? '?confirmed=1' : ''}`, {
+        method: api.restore.method,
+        credentials: 'same-origin',
+        headers: { Accept: 'application/json', 'Content-Type': zip ? 'application/zip' : 'application/json' },
+        body: file,
+      });
+      const answer = (await response.json()) as Envelope<RestoreAnswer>;
+      if (typeof answer?.code !== 'number') return unreachable();
+      return { code: answer.code, message: answer.message ?? '', data: answer.data };
+    } catch {
+      return unreachable();
+    }
+  })();
+  return inputLock.during(sending);
 }
 
 /** The file name the service gave in its answer (the UTF-8 form when present). */
-function fileNameOf(response: Response, fallback: string): string {
-  const header = response.headers.get('content-disposition') ?? '';
-  const encoded = /filename\*=UTF-8''([^;]+)/.exec(header)?.[1];
-  return encoded ? decodeURIComponent(encoded) : fallback;
-}
-
 /**
  * "导出与备份": vouchers and report tables as CSV or XLSX, the whole account as a backup file and its
  * restore into an empty account, and the books as a journal for command-line ledger programs.
  */
 export class ExportView extends BaseView {
-  private readonly model = this.store.add(new RestoreModel());
   private readonly courses = this.store.add(new CourseModel());
   private readonly status: HTMLElement;
 
@@ -102,8 +116,8 @@ export class ExportView extends BaseView {
           <h3>备份与恢复</h3>
           <p>备份文件包含整个账户的科目、记账、期初余额、首页设置和导入记录，可恢复到任何一台云雀账房中新注册的空账户。</p>
           <div class="toolbar">
-            <button type="button" data-inline="true" class="export-backup-download" @click=${() => void this.download(api.backup.path, '云雀账房备份.json')}>下载备份</button
-            ><label class="ui-btn export-restore-label">恢复备份<input class="export-restore-file import-file" type="file" accept=".json,application/json" /></label
+            <button type="button" data-inline="true" class="export-backup-download" @click=${() => void this.download(api.backup.path, '云雀账房备份')}>下载备份</button
+            ><label class="ui-btn export-restore-label">恢复备份<input class="export-restore-file import-file" type="file" accept=".json,.zip,application/json,application/zip" /></label
             ><button type="button" data-inline="true" class="export-journal" @click=${() => void this.download(api.journal.path, '云雀账房.journal')}>导出复式账本（ledger）</button>
           </div>
         </section>
@@ -201,25 +215,20 @@ export class ExportView extends BaseView {
   /** Fetches a file and hands it to the browser to save; a refusal comes as an envelope and is shown. */
   private async download(path: string, fallback: string): Promise<void> {
     this.status.textContent = '正在准备文件……';
-    let response: Response;
-    try {
-      response = await fetch(getWebServer() + path, { credentials: 'same-origin' });
-    } catch {
-      this.status.textContent = '';
-      showMessage('未能连接到云雀账房服务器，请检查网络。');
-      return;
-    }
+    // the spinner after a moment, and no second click starting the same export meanwhile
+    const answer = await inputLock.during(download(path));
     if (this.isDestroyed) return;
-    if (!response.headers.get('content-disposition')) {
-      const envelope = (await response.json().catch(() => ({ message: '' }))) as { message?: string };
+    if ('envelope' in answer) {
       this.status.textContent = '';
-      showMessage(envelope.message || '导出失败，请稍后再试。');
+      // a lost session has opened sign-in already
+      if (answer.envelope.code !== ResultCode.NotSignedIn) {
+        showMessage(answer.envelope.message || '导出失败，请稍后再试。');
+      }
       return;
     }
-    const blob = await response.blob();
-    const name = fileNameOf(response, fallback);
+    const name = answer.fileName ?? fallback;
     const link = document.createElement('a');
-    link.href = URL.createObjectURL(blob);
+    link.href = URL.createObjectURL(answer.blob);
     link.download = name;
     link.hidden = true;
     document.body.append(link);
@@ -230,26 +239,29 @@ export class ExportView extends BaseView {
   }
 
   private askRestore(file: File): void {
-    const question = new ConfirmDialog(
-      `确定要把“${file.name}”恢复到当前账户吗？\n只能恢复到还没有记账的新账户。`,
-    );
+    const question = new ConfirmDialog(`确定要把“${file.name}”恢复到当前账户吗？`);
     this.store.add(question.on('ok', () => void this.restore(file)));
   }
 
   private async restore(file: File): Promise<void> {
-    let backup: BackupFile;
-    try {
-      backup = JSON.parse(await file.text()) as BackupFile;
-    } catch {
-      showMessage('备份文件不正确：它不是JSON文件。');
-      return;
-    }
-    const envelope = await this.model.restore(backup);
+    await this.send(file, false);
+  }
+
+  private async send(file: File, replace: boolean): Promise<void> {
+    const envelope = await sendBackupFile(file, replace);
     if (this.isDestroyed) return;
-    if (envelope.code !== ResultCode.Ok || !envelope.data) {
-      if (envelope.code !== ResultCode.NotSignedIn) showMessage(envelope.message);
+    // The account holds more than a new one: the service names what it would replace, and asks.
+    if (envelope.code === ResultCode.NeedsConfirmation && !replace) {
+      const question = new ConfirmDialog(envelope.message);
+      this.store.add(question.on('ok', () => void this.send(file, true)));
       return;
     }
-    this.status.textContent = `已恢复${envelope.data.subjects}个科目和${envelope.data.vouchers}笔记账，请重新打开各页面查看。`;
+    if (envelope.code !== ResultCode.Ok || !envelope.data) {
+      showMessage(envelope.message);
+      return;
+    }
+    const { subjects, vouchers, attachments } = envelope.data;
+    const receipts = attachments ? `、${vouchers}笔记账和${attachments}个票据` : `和${vouchers}笔记账`;
+    this.status.textContent = `已恢复${subjects}个科目${receipts}，请重新打开各页面查看。`;
   }
 }

@@ -4,6 +4,7 @@ import { html, nothing, render } from 'lit-html';
 import type { UserModel } from '../service/user-model';
 import { BaseView } from '../shell/base-view';
 import { UiHelpers } from '../ui/ui-helpers';
+import { booksTimeText } from '../platform/books-time';
 
 const feedbackMax = 2000;
 
@@ -75,7 +76,7 @@ export class FeedbackView extends BaseView {
                     (entry) =>
                       html`<li class="feedback-entry">
                         <p>${entry.content}</p>
-                        <span class="hint">${entry.createdAt ?? ''}</span>
+                        <span class="hint">${booksTimeText(entry.createdAt)}</span>
                         ${
                           entry.reply
                             ? html`<p class="feedback-reply">回复：${entry.reply}</p>`

@@ -11,6 +11,7 @@ import { ConfirmDialog } from '../ui/confirm-dialog';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
 import { ImportModel } from './import-model';
+import { booksTimeText } from '../platform/books-time';
 
 const SOURCE_TEXT: Record<string, string> = { alipay: '支付宝', wechat: '微信支付', bank: '银行账单' };
 
@@ -25,16 +26,10 @@ const COLUMNS: ColumnSpec[] = [
   { id: 'state', name: '状态', field: 'state', relWidth: 60, priority: 1 },
 ];
 
-const pad = (n: number) => String(n).padStart(2, '0');
-const timeText = (ms: number) => {
-  const d = new Date(ms);
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
-};
-
 function batchRow(batch: ImportBatchRecord): GridRow {
   return {
     id: batch.id,
-    time: timeText(batch.createdAt),
+    time: booksTimeText(batch.createdAt),
     sourceText: SOURCE_TEXT[batch.source] ?? batch.source,
     fileName: batch.fileName,
     vouchersMade: batch.vouchersMade,

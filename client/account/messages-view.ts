@@ -5,6 +5,7 @@ import { setSharedData } from '../service/shared-data';
 import type { UserModel } from '../service/user-model';
 import { BaseView } from '../shell/base-view';
 import { UiHelpers } from '../ui/ui-helpers';
+import { booksTimeText } from '../platform/books-time';
 
 /** The messages the service sent the user; opening one reads it and marks it read. */
 export class MessagesView extends BaseView {
@@ -63,7 +64,7 @@ export class MessagesView extends BaseView {
                           <button type="button" class="link-button message-title" @click=${() => this.open(entry)}>
                             ${entry.title}
                           </button>
-                          <span class="hint">${entry.createdAt}</span>
+                          <span class="hint">${booksTimeText(entry.createdAt)}</span>
                           ${
                             this.opened === entry.id && shown?.id === entry.id
                               ? html`<p class="message-content">${shown.content}</p>`

@@ -12,6 +12,7 @@ import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
 import { util } from '../ui/util';
 import { FeedbackView } from './feedback-view';
+import { MembersView } from './members-view';
 import { MessagesView } from './messages-view';
 import { SubAccountsView } from './sub-accounts-view';
 import { VerifyMobileView } from './verify-mobile-view';
@@ -20,7 +21,7 @@ let screens = 0;
 
 /**
  * The screen behind "我的": the user's details, a password change, messages and feedback, the
- * sub-accounts of a company account, and signing out.
+ * sub-accounts of a company account or the members of a household, and signing out.
  */
 export class MyAccountView extends HintFormView<{ logout: [] }> {
   private readonly model: UserModel;
@@ -36,7 +37,8 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
   private readonly password: HTMLElement;
   private readonly booksCard: HTMLElement;
   private readonly sections: HTMLElement;
-  private subAccounts: SubAccountsView | undefined;
+  private subAccounts: SubAccountsView | MembersView | undefined;
+  private subAccountsKind: 'company' | 'household' | undefined;
 
   constructor(options: { el: HTMLElement; model: UserModel }) {
     super(options);
@@ -133,21 +135,43 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
         records
           ? html`<button type="button" class="account-schedules ui-btn" @click=${() => void this.openSchedules()}>周期记账</button>`
           : null
+      }${
+        // Budgets are read with the statistics' right; only the owner changes them (the screen says so).
+        isSet(user.permissionAnalysis)
+          ? html`<button type="button" class="account-budgets ui-btn" @click=${() => void this.openBudgets()}>预算</button>`
+          : null
       }`,
       this.booksCard,
     );
     this.booksCard.hidden = !exports;
-    // Only a company account has sub-accounts; the service lets only its owner manage them.
-    if (isSet(user.isCompany) && isAccountOwner(user) && !this.subAccounts) {
-      const element = document.createElement('section');
-      this.sections.prepend(element);
-      this.subAccounts = new SubAccountsView({ el: element, model: this.model });
-    }
+    this.showSubAccounts(user);
     UiHelpers.toButtons(this.el.querySelectorAll('.account-password-card button:not(.ui-btn)'));
     UiHelpers.toButtons(this.el.querySelectorAll('.account-details-card button:not(.ui-btn)'));
     UiHelpers.toTextInput(this.el.querySelectorAll('.account-card input[type="text"]:not(.ui-input)'));
     UiHelpers.toTextInput(this.el.querySelectorAll('.account-card input[type="password"]:not(.ui-input)'));
     this.messageLine = this.el.querySelector<HTMLElement>('.change-password .message-line') ?? undefined;
+  }
+
+  /** A company's owner manages sub-accounts, a household's owner its members; the service checks it too. */
+  private showSubAccounts(user: Partial<UserRecord>): void {
+    const kind =
+      user.registerEmail && isAccountOwner(user)
+        ? isSet(user.isCompany)
+          ? 'company'
+          : 'household'
+        : undefined;
+    if (kind === this.subAccountsKind) return;
+    this.subAccounts?.destroy();
+    this.subAccounts?.el.remove();
+    this.subAccounts = undefined;
+    this.subAccountsKind = kind;
+    if (!kind) return;
+    const element = document.createElement('section');
+    this.sections.prepend(element);
+    this.subAccounts =
+      kind === 'company'
+        ? new SubAccountsView({ el: element, model: this.model })
+        : new MembersView({ el: element, model: this.model });
   }
 
   private detailsForm(user: Partial<UserRecord>) {
@@ -270,6 +294,12 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     if (this.isDestroyed) return;
     const view = new SchedulesView({ el: this.createSubViewContainer() });
     this.setSubView(view, '周期记账');
+  }
+
+  private async openBudgets(): Promise<void> {
+    const { BudgetsView } = await import('../budgets/budgets-view');
+    if (this.isDestroyed) return;
+    this.setSubView(new BudgetsView({ el: this.createSubViewContainer() }), '预算');
   }
 
   private openVerifyMobile(mobilePhone: string): void {

@@ -12,7 +12,11 @@ import { FormSubView } from '../shell/form-sub-view';
 import { showAutoHideMessage, showMessage } from '../ui/show-message';
 import { type SelectMenuHandle, UiHelpers } from '../ui/ui-helpers';
 import { type ChoiceItem, util } from '../ui/util';
+import { askNewCourse } from '../quick/new-course-dialog';
+import type { UserRecord } from '../../common/user-record';
+import { getSharedData } from '../service/shared-data';
 import { type Course, CourseModel } from './course-model';
+import { ReceiptsPanel } from './receipts-panel';
 import {
   type CourseSlot,
   type FetchedVoucher,
@@ -38,6 +42,8 @@ export interface VoucherEditOptions extends ViewOptions {
 export interface VoucherEditEvents {
   /** after every successful save; `continued` is true for "保存并新增" */
   saveVoucher: [answer: SavedVoucher, continued: boolean];
+  /** the voucher's receipts were added to or deleted: how many it holds now */
+  attachmentsChanged: [voucherId: number, count: number];
 }
 
 const nbsp = '\u00a0';
@@ -91,6 +97,9 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
   private selectors: SelectMenuHandle[] = [];
   protected fields: VoucherEditFields | undefined;
   private saving = false;
+  private receipts: ReceiptsPanel | undefined;
+  /** the voucher a "保存并新增" saved last, whose receipts may still be on their way */
+  private lastSavedId: number | undefined;
 
   constructor(options: VoucherEditOptions = {}) {
     super(options);
@@ -165,6 +174,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
           ><input type="text" class="voucher-content" id=${`${id}-content`} maxlength="200" />
         </div>
         ${courseRow(1)} ${courseRow(2)} ${amountRow(1)} ${courseRow(3)} ${amountRow(2)}
+        <div class="form-row voucher-receipts"></div>
         <div class="form-buttons">
           <button type="button" class="voucher-save">保${nbsp}存</button
           ><button type="button" class="voucher-save-continue">保存并新增</button>
@@ -217,6 +227,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     this.showAmountRows();
     this.buildCourseSelectors();
     this.setUpButtons();
+    this.setUpReceipts(container, header);
     if (header.scheduleId !== undefined && header.scheduleId !== null) {
       const note = document.createElement('p');
       note.className = 'voucher-scheduled hint';
@@ -227,6 +238,38 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     if (this.options.readonly) this.lockFields(container);
     // A voucher only looked at gets no focus: on a phone the keyboard would cover it.
     else this.focus(fields.content);
+  }
+
+  /**
+   * The receipts below the fields: a new voucher's wait for its save; a stored one's may be added or
+   * deleted by whoever may change it, and only looked at once it is approved or opened from a report.
+   */
+  private setUpReceipts(container: HTMLElement, header: NonNullable<FetchedVoucher['voucher']>): void {
+    const host = container.querySelector<HTMLElement>('.voucher-receipts')!;
+    if (this.book?.type === InitAssetLiability) {
+      host.hidden = true;
+      return;
+    }
+    const user = getSharedData<UserRecord>('user');
+    const mayChange =
+      !this.isStored ||
+      (!header.checker && (header.creatorRN === user?.registerEmail || Number(user?.isOwner ?? 0) === 1));
+    const voucherId = this.isStored ? Number(this.options.voucherId) : undefined;
+    this.receipts = new ReceiptsPanel({
+      host,
+      dropZone: container,
+      voucherId,
+      editable: !this.options.readonly && mayChange,
+      mobile: util.isMobile(),
+      store: this.store,
+    });
+    this.store.add(
+      this.receipts.on('changed', (count) => {
+        const id = voucherId ?? this.lastSavedId;
+        if (id !== undefined) this.trigger('attachmentsChanged', id, count);
+        this.refreshContainer();
+      }),
+    );
   }
 
   /** A voucher opened from a report is shown, not changed: no field takes typing or a choice. */
@@ -324,6 +367,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     fields.saveContinue.hidden = this.isStored;
     this.store.listen(fields.save, 'click', () => void this.save(false));
     this.store.listen(fields.saveContinue, 'click', () => void this.save(true));
+    for (const number of slotNumbers) this.offerNewCourse(number);
     for (const input of fields.amounts) {
       // Typing then replaces the amount instead of adding to "0.00". Browsers focus the field they select,
       // so a field left within those 10 ms is not selected: the next field's typing would land in it.
@@ -333,6 +377,38 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
         }, 10),
       );
     }
+  }
+
+  /**
+   * 新增科目 beside each picker adds a leaf under one of the slot's groups, without leaving the form; the
+   * new subject is offered by every slot of its type and chosen in this one.
+   */
+  private offerNewCourse(number: SlotNumber): void {
+    const fields = this.fields!;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'course-add';
+    button.textContent = '新增科目';
+    fields.courseRows[number].append(button);
+    this.store.listen(button, 'click', () => {
+      const slot = this.slotOf(number);
+      if (!slot) return;
+      void askNewCourse(this.courseModel, slot.list).then((course) => {
+        if (!course || !this.fields || this.isDestroyed) return;
+        const type = this.courseModel.getCourseType(course.courseId);
+        for (const other of slotNumbers) {
+          const offered = this.slotOf(other);
+          if (!offered || !type || !offered.list.includes(type)) continue;
+          const option = document.createElement('option');
+          option.value = course.courseId;
+          option.textContent = course.courseName;
+          this.fields.courseSelects[other].append(option);
+        }
+        const select = this.fields.courseSelects[number];
+        select.value = course.courseId;
+        UiHelpers.refreshSelectMenu(select);
+      });
+    });
   }
 
   /** The voucher as the form holds it now. */
@@ -385,15 +461,26 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
       showMessage(envelope.message);
       return;
     }
-    this.trigger('saveVoucher', envelope.data as SavedVoucher, continued);
+    const saved = envelope.data as SavedVoucher;
+    this.trigger('saveVoucher', saved, continued);
+    // A budget the voucher carried past 80 % or 100 % is worth a longer look than the usual note.
+    const budgetNote = saved.notice ? `\n${saved.notice}` : '';
+    const savedId = Number(saved.rows?.[0]?.id);
+    if (!this.isStored && this.receipts?.hasPending && Number.isSafeInteger(savedId)) {
+      this.lastSavedId = savedId;
+      // The voucher is kept whatever becomes of its files; a refused one is named in its message.
+      await this.receipts.send(savedId);
+    }
     if (!continued) {
       this.destroyContainer();
+      if (budgetNote) showAutoHideMessage(`保存成功。${budgetNote}`, 4000);
       return;
     }
     fields.amounts[0].value = '0.00';
     fields.amounts[1].value = '0.00';
+    this.receipts?.reset();
     fields.content.focus();
     fields.content.select();
-    showAutoHideMessage('保存成功，请继续记账。');
+    showAutoHideMessage(`保存成功，请继续记账。${budgetNote}`, budgetNote ? 4000 : undefined);
   }
 }

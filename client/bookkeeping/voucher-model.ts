@@ -74,6 +74,8 @@ export interface SearchCriteria {
   maxAmount: string;
   startDate: string;
   endDate: string;
+  /** a subject: only vouchers on it or below it */
+  courseId?: string;
 }
 
 /** The attributes of `VoucherModel`. */
@@ -136,6 +138,7 @@ export class VoucherModel extends BaseModel<VoucherAttributes, VoucherEvents> {
       minAmount: criteria.minAmount ?? '',
       maxAmount: criteria.maxAmount ?? '',
       content: criteria.content ?? '',
+      courseId: criteria.courseId || undefined,
     } satisfies RequestOf<typeof booksApi.vouchers>);
     this.asynGet<AnswerOf<typeof booksApi.vouchers>>(path, (data) => this.showList(data));
   }

@@ -6,6 +6,7 @@ import { DateHelpers } from '../grid/date-helpers';
 import { Dialog } from '../ui/dialog';
 import { FormSubView } from '../shell/form-sub-view';
 import { UiHelpers } from '../ui/ui-helpers';
+import { type Course, CourseModel } from './course-model';
 import type { SearchCriteria } from './voucher-model';
 
 /** The events of `VoucherSearchView`. */
@@ -15,6 +16,19 @@ export interface VoucherSearchEvents {
 
 const nbsp = '\u00a0';
 let formCount = 0;
+
+/** Every subject, indented by level: a group finds the vouchers of all the subjects below it. */
+function fillCourseChoices(select: HTMLSelectElement | null, tree: Course[] | undefined): void {
+  if (!select || !tree || select.options.length > 1) return;
+  const add = (course: Course, depth: number) => {
+    const option = document.createElement('option');
+    option.value = course.courseId;
+    option.textContent = `${'\u3000'.repeat(depth)}${course.courseName}`;
+    select.append(option);
+    for (const child of course.subs ?? []) add(child, depth + 1);
+  };
+  for (const root of tree) add(root, 0);
+}
 
 /** The find form: summary, amount range and date range, handed back as typed. */
 export class VoucherSearchView extends FormSubView<VoucherSearchEvents> {
@@ -38,6 +52,10 @@ export class VoucherSearchView extends FormSubView<VoucherSearchEvents> {
         <div class="form-row">
           <span class="form-label"></span
           ><input type="number" class="amount search-max-amount" placeholder="最大金额" step="0.01" aria-label="最大金额" />
+        </div>
+        <div class="form-row">
+          <label for=${`${id}-course`}>科${nbsp}${nbsp}目：</label
+          ><select class="search-course" id=${`${id}-course`}><option value="">全部</option></select>
         </div>
         <div class="form-row">
           <label for=${`${id}-start`}>日期范围：</label
@@ -68,9 +86,16 @@ export class VoucherSearchView extends FormSubView<VoucherSearchEvents> {
         startDate: field('.search-start-date').value,
         endDate: field('.search-end-date').value,
       };
+      const courseId = container.querySelector<HTMLSelectElement>('.search-course')?.value;
+      if (courseId) criteria.courseId = courseId;
       this.trigger('ok', criteria);
       this.destroyContainer();
     });
+    const courses = this.store.add(new CourseModel());
+    const fillCourses = () =>
+      fillCourseChoices(container.querySelector('.search-course'), courses.get('courseList'));
+    this.store.add(courses.on('change:courseList', fillCourses));
+    fillCourses();
     this.focus(field('.search-content'));
     this.refreshContainer();
   }

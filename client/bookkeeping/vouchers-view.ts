@@ -20,6 +20,9 @@ import { SelectDialog } from '../ui/select-dialog';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
 import type { ChoiceItem } from '../ui/util';
+import type { ColumnRecord } from '../../common/grid-table';
+import { listAttachments } from './attachment-requests';
+import { ReceiptViewer } from './receipt-viewer';
 import { VoucherEditView } from './voucher-edit-view';
 import {
   InitAssetLiability,
@@ -30,12 +33,14 @@ import {
 } from './voucher-model';
 import { VoucherSearchView } from './voucher-search-view';
 import { ScheduleEditView } from '../schedules/schedule-edit-view';
+import { BulkSelectView } from '../quick/bulk-select-view';
+import { QuickEntryView } from '../quick/quick-entry-view';
 
 /** The per-user setting that skips the book dialog when the screen opens. */
 export const hideSelectVoucherBookDialog = 'hideSelectVoucherBookDialog';
 
 /** The actions a row menu can offer. */
-export type RowAction = 'edit' | 'delete' | 'check' | 'uncheck' | 'schedule';
+export type RowAction = 'edit' | 'delete' | 'check' | 'uncheck' | 'schedule' | 'copy';
 
 /** What the row menu needs to know of the signed-in user. */
 export type MenuUser = Pick<UserRecord, 'registerEmail' | 'isCompany' | 'permissionCheck'>;
@@ -46,6 +51,7 @@ const menuTexts: Record<RowAction, string> = {
   check: '审核通过',
   uncheck: '取消审核',
   schedule: '设为周期记账',
+  copy: '复制',
 };
 
 const questions = {
@@ -68,6 +74,15 @@ export function rowMenu(user: MenuUser | null | undefined, row: VoucherRow | und
   if (user.registerEmail === row.creatorRN) actions = approved ? [] : ['edit', 'delete'];
   else if (flag(user.isCompany) && flag(user.permissionCheck)) actions = approved ? ['uncheck'] : ['check'];
   return actions.map((id) => ({ id, text: menuTexts[id] }));
+}
+
+/** The paperclip column: the number of receipts a voucher holds, which opens them. */
+const receiptsColumn: ColumnRecord = { id: 'receipts', field: 'receiptsMark', name: '票据', relWidth: 44 };
+
+/** The row's paperclip text from its count of receipts. */
+function markReceipts(row: VoucherRow): void {
+  const count = Number(row.attachments ?? 0);
+  row.receiptsMark = count > 0 ? `📎${count}` : '';
 }
 
 /** The sheet's row of a subject whose opening voucher is gone: as the service lists one never entered. */
@@ -117,6 +132,7 @@ export class VouchersView extends BaseView {
         ><button type="button" class="vouchers-period" @click=${() => this.choosePeriod()}>日期</button
         ><button type="button" class="vouchers-find" @click=${() => this.search()}>查找</button
         ><button type="button" class="vouchers-columns" @click=${() => this.grid?.displayColumns()}>显示列</button
+        ><button type="button" class="vouchers-several" @click=${() => this.selectSeveral()}>多选</button
         ><span class="initial-date" hidden
           ><span>初始日期</span
           ><input type="date" class="initial-date-field" aria-label="初始日期"
@@ -126,7 +142,7 @@ export class VouchersView extends BaseView {
     const buttons = toolbar.querySelectorAll('button');
     for (const button of buttons) button.setAttribute('data-inline', 'true');
     UiHelpers.toButtons(buttons);
-    this.el.append(toolbar);
+    this.el.append(this.quickEntry().el, toolbar);
     this.dateField = toolbar.querySelector<HTMLInputElement>('.initial-date-field')!;
     UiHelpers.toTextInput(this.dateField);
     this.controls = {
@@ -150,6 +166,29 @@ export class VouchersView extends BaseView {
     this.store.add(this.model.on('change:dateRange', () => this.selectionChanged()));
     this.model.set('dateRange', Util.getCurrentMonth());
     if (this.model.has('voucherBookTypes')) this.chooseFirstBook();
+  }
+
+  /** The one-line entry above the toolbar; what it saves or takes back shows in the list at once. */
+  private quickEntry(): QuickEntryView {
+    const quick = new QuickEntryView({
+      el: document.createElement('section'),
+      voucherBookType: () => this.model.get('type'),
+      openForm: (view) => this.setSubViewForMobile(view, view.title),
+    });
+    this.store.add(quick);
+    quick.on('saved', (answer, bookType) => {
+      const row = answer.rows?.[0];
+      const range = this.model.get('dateRange');
+      const date = String(row?.voucherDate ?? '');
+      const inRange = !range || (date >= range.start && date <= range.end);
+      if (row && bookType === this.model.get('type') && inRange) this.grid?.insertRow(row, 'sid');
+    });
+    quick.on('undone', (id) => {
+      const grid = this.grid;
+      if (grid && grid.dataView.getIdxById(id) !== undefined) grid.removeRow(id);
+      this.rowDocker.hide();
+    });
+    return quick;
   }
 
   /** The phone's menu key: the book dialog. */
@@ -225,6 +264,8 @@ export class VouchersView extends BaseView {
     this.controls.period.hidden = opening;
     this.controls.find.hidden = opening;
     this.controls.initialDate.hidden = !opening;
+    const several = this.el.querySelector<HTMLElement>('.vouchers-several');
+    if (several) several.hidden = opening;
   }
 
   private selectionChanged(): void {
@@ -270,9 +311,12 @@ export class VouchersView extends BaseView {
     const host = document.createElement('div');
     host.className = 'vouchers-grid';
     this.workarea.append(host);
+    // A paperclip column only while a voucher of the list has receipts: lists without any look as before.
+    const clipped = !this.isOpeningBook && list.rows.some((row) => Number(row.attachments) > 0);
+    for (const row of list.rows) markReceipts(row);
     const grid = new GridView({
       el: host,
-      columns: list.columns,
+      columns: clipped ? [receiptsColumn, ...list.columns] : list.columns,
       rows: list.rows,
       cellCssStyles: list.cellCssStyles,
       autoColumns: list.autoColumns ?? true,
@@ -285,7 +329,18 @@ export class VouchersView extends BaseView {
       const row = grid.getSelectedRowData() as VoucherRow | undefined;
       if (!this.isOpeningBook && row) this.openVoucher(row);
     });
-    grid.on('longPress', (position) => this.longPressed(position));
+    grid.on('longPress', (position, byKeyboard) => this.longPressed(position, byKeyboard));
+    // Before the grid's own click handling (which ends the event there); the listener goes with the element.
+    host.addEventListener(
+      'click',
+      (event) => {
+        const cell = grid.grid.getCellFromEvent(event);
+        if (!cell || grid.grid.getColumns()[cell.cell]?.id !== receiptsColumn.id) return;
+        const row = grid.dataView.getItem(cell.row) as VoucherRow | undefined;
+        if (row && Number(row.attachments) > 0) void this.showReceipts(row);
+      },
+      { capture: true },
+    );
     grid.on('cellChange', (row, position) => void this.saveOpeningBalance(row as VoucherRow, position));
   }
 
@@ -296,7 +351,7 @@ export class VouchersView extends BaseView {
     else this.rowDocker.hide();
   }
 
-  private longPressed(position: number): void {
+  private longPressed(position: number, byKeyboard = false): void {
     const grid = this.grid;
     if (!grid) return;
     // The menu acts on the selected row: a press held on another row (a touch screen selects nothing
@@ -307,7 +362,7 @@ export class VouchersView extends BaseView {
       this.rowDocker.hide();
     }
     this.showRowMenu();
-    this.swallowReleaseClick();
+    if (!byKeyboard) this.swallowReleaseClick();
   }
 
   /**
@@ -342,7 +397,10 @@ export class VouchersView extends BaseView {
     const mine = row && typeof row.id === 'number' && row.creatorRN === this.user()?.registerEmail;
     const recurring: ChoiceItem[] =
       mine && !this.isOpeningBook ? [{ id: 'schedule', text: menuTexts.schedule }] : [];
-    const items = [...rowMenu(this.user(), row), ...recurring];
+    // Anyone who may book may copy any voucher of the list: the copy is theirs, dated today.
+    const copy: ChoiceItem[] =
+      row && typeof row.id === 'number' && !this.isOpeningBook ? [{ id: 'copy', text: menuTexts.copy }] : [];
+    const items = [...rowMenu(this.user(), row), ...recurring, ...copy];
     if (!row || items.length === 0) return;
     const dialog = new Dialog({});
     const list = UiHelpers.createListView(dialog.getContainer(), items);
@@ -361,6 +419,10 @@ export class VouchersView extends BaseView {
     }
     if (action === 'schedule') {
       this.makeRecurring(row);
+      return;
+    }
+    if (action === 'copy') {
+      this.copyVoucher(row);
       return;
     }
     const dialog = new ConfirmDialog(questions[action]);
@@ -399,6 +461,35 @@ export class VouchersView extends BaseView {
     if (grid && grid.dataView.getIdxById(row.id) !== undefined) grid.updateRow(row);
   }
 
+  // ----- receipts -----
+
+  /** The row's receipts in the viewer; 删除 for whoever may change the voucher. */
+  private async showReceipts(row: VoucherRow): Promise<void> {
+    const envelope = await listAttachments(Number(row.id));
+    if (envelope.code !== ResultCode.Ok) {
+      showMessage(envelope.message);
+      return;
+    }
+    const records = envelope.data ?? [];
+    if (records.length === 0) return;
+    const deletable = rowMenu(this.user(), row).some((item) => item.id === 'delete');
+    const viewer = new ReceiptViewer({ records, deletable });
+    let count = records.length;
+    viewer.on('deleted', () => this.receiptsChanged(Number(row.id), --count));
+  }
+
+  /** Keeps the row's paperclip in step with what the form or the viewer changed. */
+  private receiptsChanged(voucherId: number, count: number): void {
+    const grid = this.grid;
+    const row = grid?.dataView.getItemById(voucherId) as VoucherRow | undefined;
+    if (!grid || !row) return;
+    row.attachments = count;
+    markReceipts(row);
+    if (grid.grid.getColumns().some((column) => column.id === receiptsColumn.id)) grid.updateRow(row);
+    // the first receipt of the list: the list comes again with its paperclip column
+    else if (count > 0) this.model.getVouchers();
+  }
+
   // ----- the entry form -----
 
   private newVoucher(): void {
@@ -407,11 +498,53 @@ export class VouchersView extends BaseView {
     this.rowDocker.hide();
     const view = new VoucherEditView({ voucherBookParam: book });
     this.setSubViewForMobile(view, view.title);
+    view.on('attachmentsChanged', (id, count) => this.receiptsChanged(id, count));
     view.on('saveVoucher', (answer, continued) => {
       const saved = answer.rows?.[0];
       if (saved) this.grid?.insertRow(saved, 'sid');
       if (continued) this.rowDocker.hide();
     });
+  }
+
+  /** The entry form filled with the row's voucher as a new one of today, to save as it is or changed. */
+  private copyVoucher(row: VoucherRow): void {
+    this.rowDocker.hide();
+    const reader = this.store.add(new VoucherModel());
+    reader.on('voucher', (fetched) => {
+      this.store.delete(reader);
+      const book = fetched.voucherParams ?? this.model.getVoucherBookParam(this.model.get('type'));
+      if (this.isDestroyed || !book) return;
+      const view = new VoucherEditView({
+        voucherBookParam: book,
+        voucher: {
+          voucher: { ...fetched.voucher, voucherDate: DateHelpers.formatDate(new Date()) },
+          voucherDetails: fetched.voucherDetails,
+        },
+      });
+      this.setSubViewForMobile(view, view.title);
+      view.on('saveVoucher', (answer) => {
+        const saved = answer.rows?.[0];
+        const range = this.model.get('dateRange');
+        const date = String(saved?.voucherDate ?? '');
+        if (saved && (!range || (date >= range.start && date <= range.end)))
+          this.grid?.insertRow(saved, 'sid');
+      });
+    });
+    reader.getVoucher({ voucherId: row.id as number, voucherBookType: this.model.get('type') });
+  }
+
+  /** Several vouchers of the list at once: 改科目, 删除, and for checkers 审核 and 取消审核. */
+  private selectSeveral(): void {
+    const grid = this.grid;
+    if (!grid || this.isOpeningBook) return;
+    this.rowDocker.hide();
+    const user = this.user();
+    const view = new BulkSelectView({
+      rows: grid.dataView.getItems() as VoucherRow[],
+      mayCheck: flag(user?.isCompany) && flag(user?.permissionCheck),
+    });
+    this.setSubViewForMobile(view, view.title);
+    view.on('done', () => this.model.getVouchers());
   }
 
   /** The schedule form, prefilled with the row's voucher; a catch-up may add vouchers to the list shown. */
@@ -429,6 +562,7 @@ export class VouchersView extends BaseView {
     this.rowDocker.hide();
     const view = new VoucherEditView({ voucherId: row.id, voucherBookType: this.model.get('type') });
     this.setSubViewForMobile(view, view.title);
+    view.on('attachmentsChanged', (id, count) => this.receiptsChanged(id, count));
     view.on('saveVoucher', (answer) => this.voucherChanged(row, answer));
   }
 

@@ -1,5 +1,6 @@
 // Classes: screen, homepage-view, workarea, user-info, user-account-name, user-greeting, user-guide,
 // homepage-blocks.
+import { QuickEntryView } from '../quick/quick-entry-view';
 import './dashboard.css';
 import { html, render } from 'lit-html';
 import type { WidgetSetting } from '../../common/dashboard-api';
@@ -50,6 +51,14 @@ export class HomepageView extends BaseView {
     screen.className = 'screen homepage-view';
     this.el.append(screen);
     this.workarea = this.createWorkarea(screen);
+    if (Number(getSharedData<UserRecord>('user')?.permissionVouchers ?? 0) !== 0) {
+      const quick = new QuickEntryView({
+        el: document.createElement('section'),
+        openForm: (view) => this.setSubViewForMobile(view, view.title),
+      });
+      this.store.add(quick);
+      this.workarea.append(quick.el);
+    }
     if (util.isMobile()) this.workarea.append(this.userInformation());
     this.blocks = document.createElement('div');
     this.blocks.className = 'homepage-blocks';

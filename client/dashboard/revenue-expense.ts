@@ -4,6 +4,7 @@ import { type ChartHandle, ChartPresenter } from '../grid/chart-presenter';
 import { getPresetRange } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
 import { GridView } from '../grid/grid-view';
+import { oneAmountColumn } from '../reports/compact-detail';
 import { WidgetBase, type WidgetOptions, type WidgetSettings } from './widget-base';
 import { sizeChartArea } from './widget-chart-size';
 import { type WidgetDataType, WidgetModel } from './widget-model';
@@ -93,8 +94,12 @@ abstract class StatisticsWidget extends WidgetBase {
     this.el.append(chartArea, gridArea);
     sizeChartArea(chartArea, this.el);
     this.chart = this.drawChart(chartArea, data);
-    this.grid = new GridView({
-      el: gridArea,
+    this.grid = this.drawGrid(gridArea, data);
+  }
+
+  protected drawGrid(area: HTMLElement, data: WidgetGrid): GridView {
+    return new GridView({
+      el: area,
       columns: data.columns,
       rows: data.rows,
       autoColumns: true,
@@ -171,5 +176,13 @@ export class AssetLiability extends StatisticsWidget {
 
   protected drawChart(area: HTMLElement, data: WidgetGrid): ChartHandle {
     return ChartPresenter.showPieChartByAssetLiabilityGrid(area, data, false);
+  }
+
+  /** Where 资产 and 负债 do not both fit whole, one 金额 column shows each subject's figure. */
+  protected override drawGrid(area: HTMLElement, data: WidgetGrid): GridView {
+    const grid = super.drawGrid(area, data);
+    if (!grid.originalColumns?.some((c) => c.type === 'float' && c.visible === false)) return grid;
+    grid.destroy();
+    return super.drawGrid(area, oneAmountColumn(data) as WidgetGrid);
   }
 }

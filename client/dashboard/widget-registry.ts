@@ -1,3 +1,4 @@
+import { Budget } from '../budgets/budget-widget';
 import { CreditCardBill } from './credit-card-bill';
 import { Empty } from './empty';
 import { AssetLiability, ExpenseGroup, RevenueExpense, RevenueGroup } from './revenue-expense';
@@ -15,6 +16,7 @@ export const WidgetRegistry: Readonly<Record<string, WidgetClass>> = {
   RevenueGroup,
   ExpenseGroup,
   AssetLiability,
+  Budget,
 };
 
 /** The widget types as the add dialog lists them. */
@@ -26,4 +28,5 @@ export const widgetChoices = [
   { id: 'RevenueGroup', text: '收入分类统计' },
   { id: 'ExpenseGroup', text: '支出分类统计' },
   { id: 'AssetLiability', text: '财产负债统计' },
+  { id: 'Budget', text: '预算' },
 ] as const;

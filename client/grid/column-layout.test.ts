@@ -1,6 +1,6 @@
 import type { EditorConstructor, Formatter } from 'slickgrid';
 import { describe, expect, it } from 'vitest';
-import { autoLayout, changeColumn, fixedLayout, styleColumns } from './column-layout';
+import { autoLayout, changeColumn, fitToWidth, fixedLayout, styleColumns } from './column-layout';
 import type { ColumnSpec, GridRow } from './grid-data';
 
 const editors = {
@@ -229,5 +229,71 @@ describe('column chooser change', () => {
     const change = changeColumn(specs, { columnId: 'B', visible: false }, 300);
     expect(change.shown.map((c) => c.id)).toEqual(['A']);
     expect(change.ratio).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('fitting the texts whole', () => {
+  /** "id:need" or "id:need:priority", with a nominal width of 100 each; "id:need:r" shows on request. */
+  function needs(...specs: string[]): ColumnSpec[] {
+    return specs.map((s) => {
+      const [id, need, extra] = s.split(':');
+      const c: ColumnSpec = { id, name: id, field: id, relWidth: 100, needWidth: Number(need) };
+      if (extra === 'r') c.onRequest = true;
+      else if (extra !== undefined) c.priority = Number(extra);
+      return c;
+    });
+  }
+  it.each([
+    {
+      name: 'shares what is left over among the columns that fit',
+      columns: ['name:66', 'closing:140'],
+      width: 360,
+      shown: { name: 143, closing: 217 },
+    },
+    {
+      name: 'hides a figure that does not fit whole rather than squeezing it',
+      columns: ['name:66', 'opening:140', 'closing:140', 'increase:140'],
+      width: 360,
+      shown: { name: 70, opening: 144, closing: 144 },
+    },
+    {
+      name: 'keeps the columns without priority first, then by priority',
+      columns: ['name:66', 'opening:140:3', 'increase:80:1', 'closing:140'],
+      width: 360,
+      shown: { name: 90, increase: 104, closing: 164 },
+    },
+    {
+      name: 'stops at the first column that does not fit: a less wanted one never shows in its place',
+      columns: ['name:66', 'increase:240:1', 'opening:60:2'],
+      width: 300,
+      shown: { name: 300 },
+    },
+    {
+      name: 'leaves the columns shown on request to the chooser',
+      columns: ['entry:66', 'change:100', 'increase:100:r', 'balance:100'],
+      width: 360,
+      shown: { entry: 97, change: 131, balance: 131 },
+    },
+    {
+      name: 'keeps the first column even when nothing else fits',
+      columns: ['name:66', 'amount:400'],
+      width: 300,
+      shown: { name: 300 },
+    },
+  ])('$name', ({ columns, width, shown }) => {
+    const specs = needs(...columns);
+    const layout = fitToWidth(specs, width);
+    expect(widths(layout.shown)).toEqual(shown);
+    expect(layout.frozen).toBe(false);
+    for (const c of specs) expect(c.visible).toBe(c.id in shown);
+    for (const c of layout.shown) expect(c.width).toBeGreaterThanOrEqual(c.needWidth ?? 0);
+  });
+
+  it('keeps a chosen column at the width its texts need when the table then scrolls', () => {
+    const specs = needs('name:66', 'closing:140', 'increase:140:1');
+    fitToWidth(specs, 360);
+    const change = changeColumn(specs, { columnId: 'increase', visible: true }, 360);
+    expect(change.ratio).toBeLessThan(1);
+    for (const c of change.shown) expect(c.width).toBeGreaterThanOrEqual(c.needWidth ?? 0);
   });
 });

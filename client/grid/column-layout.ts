@@ -21,6 +21,8 @@ export interface ColumnLayout {
 
 const priorityOf = (c: ColumnSpec): number => c.priority || 0;
 const drawnWidth = (w: number): number => Math.max(MIN_COLUMN_WIDTH, Math.floor(w));
+/** A column's width never less than what its texts need. */
+const neededWidth = (c: ColumnSpec, w: number): number => Math.max(drawnWidth(w), c.needWidth ?? 0);
 
 function resolveEditors(columns: ColumnSpec[], editors: EditorSet): void {
   for (const c of columns) {
@@ -126,15 +128,53 @@ export function changeColumn(
   const room = width - firstWidth - SCROLL_BAR_ALLOWANCE;
   let ratio = restSum > 0 ? room / restSum : Number.POSITIVE_INFINITY;
   if (ratio >= 1) {
-    for (const c of rest) c.width = drawnWidth(c.relWidth * ratio);
-    // Columns held at the 60-pixel floor can still overflow; then the table scrolls after all.
+    for (const c of rest) c.width = neededWidth(c, c.relWidth * ratio);
+    // Columns held at the 60-pixel floor or at their texts' width can still overflow; then the table
+    // scrolls after all.
     if (rest.reduce((s, c) => s + (c.width ?? 0), 0) > room) ratio = Math.min(ratio, 0.99);
   }
   if (ratio < 1) {
     // The table scrolls sideways under a frozen first column: nothing needs squeezing any more, and the
     // frozen column shows its content whole.
-    for (const c of rest) c.width = drawnWidth(c.relWidth);
-    if (firstShown) first.width = Math.max(firstWidth, first.relWidth, MIN_COLUMN_WIDTH);
+    for (const c of rest) c.width = neededWidth(c, c.relWidth);
+    if (firstShown)
+      first.width = Math.max(firstWidth, first.relWidth, MIN_COLUMN_WIDTH, first.needWidth ?? 0);
   }
   return { shown, ratio };
+}
+
+/**
+ * Keeps, of the columns laid out, those whose texts fit the width whole, and shares what is left among
+ * them. A figure is shown whole or not at all: a column that does not fit is hidden (the column chooser
+ * offers it), never squeezed and never left beyond the right edge. The first column always stays; the
+ * others are kept by priority (none first), then in their order; columns shown on request wait for
+ * the chooser. Every column needs `needWidth`.
+ */
+export function fitToWidth(columns: ColumnSpec[], width: number): ColumnLayout {
+  const shown = columns.filter((c) => !c.onRequest);
+  const [first, ...others] = shown;
+  if (!first) return { shown, frozen: false };
+  const kept = new Set<ColumnSpec>([first]);
+  let taken = first.needWidth ?? MIN_COLUMN_WIDTH;
+  const byPriority = others
+    .map((column, index) => ({ column, index }))
+    .sort((a, b) => priorityOf(a.column) - priorityOf(b.column) || a.index - b.index);
+  for (const { column } of byPriority) {
+    const need = column.needWidth ?? MIN_COLUMN_WIDTH;
+    // Once a column is left out, the less wanted ones that come after it stay out too: a table that
+    // showed 余额 but not 增加 would read as if it had nothing else.
+    if (taken + need > width) break;
+    kept.add(column);
+    taken += need;
+  }
+  const result = shown.filter((c) => kept.has(c));
+  for (const c of columns) c.visible = kept.has(c);
+  const spare = Math.max(0, width - taken);
+  const relSum = result.reduce((sum, c) => sum + c.relWidth, 0);
+  for (const c of result) {
+    const need = c.needWidth ?? MIN_COLUMN_WIDTH;
+    c.width = Math.floor(need + (relSum > 0 ? (spare * c.relWidth) / relSum : 0));
+    c.minWidth = Math.min(MIN_COLUMN_WIDTH, c.width);
+  }
+  return { shown: result, frozen: false };
 }

@@ -9,6 +9,10 @@ export interface ColumnSpec extends Omit<ColumnRecord, 'editor'> {
   visible?: boolean;
   width?: number;
   minWidth?: number;
+  /** Shown only once the user ticks it in the column chooser. */
+  onRequest?: boolean;
+  /** The narrowest width at which the column's texts show whole (a name: its first characters). */
+  needWidth?: number;
   headerCssClass?: string;
   cssClass?: string;
   formatter?: Formatter<GridRow>;

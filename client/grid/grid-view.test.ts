@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ColumnSpec, GridRow } from './grid-data';
 import { GridView, type GridViewOptions } from './grid-view';
 import { gridContainer, useGridLayout } from './grid-test-setup';
+import { util } from '../ui/util';
 
 useGridLayout();
 
@@ -251,8 +252,11 @@ describe('presses', () => {
     expect(double).toHaveBeenCalledWith(1);
   });
 
-  it('freezes the first column of an overflowing fixed layout and reports scrolls with its pane', () => {
-    const view = make({ rows: [row(1)], autoColumns: false, el: container(200) });
+  it('freezes the first column once the columns chosen overflow, and reports scrolls with its pane', () => {
+    vi.useFakeTimers();
+    const view = make({ rows: [row(1)], autoColumns: false, el: container(150) });
+    view.trigger('changeColumn', { columnId: 'amount1', visible: true });
+    vi.advanceTimersByTime(200);
     expect(view.grid.getOptions().frozenColumn).toBe(0);
     const scrolled = vi.fn();
     view.on('scroll', scrolled);
@@ -279,12 +283,26 @@ describe('column chooser', () => {
   it('hides a column 200 ms after its box is cleared and freezes the first when the rest overflows', () => {
     vi.useFakeTimers();
     const columns = voucherColumns();
-    const view = make({ columns, autoColumns: false, el: container(200) });
+    const view = make({ columns, rows: [row(1)], autoColumns: false, el: container(150) });
+    // 金额 does not fit whole beside the date and the summary: it waits in the chooser.
+    expect(view.grid.getColumns().map((c) => c.id)).toEqual(['voucherDate', 'content']);
+    expect(view.grid.getOptions().frozenColumn).toBe(-1);
+    view.trigger('changeColumn', { columnId: 'amount1', visible: true });
     view.trigger('changeColumn', { columnId: 'content', visible: false });
-    expect(view.grid.getColumns()).toHaveLength(3);
+    expect(view.grid.getColumns()).toHaveLength(2);
     vi.advanceTimersByTime(200);
     expect(view.grid.getColumns().map((c) => c.id)).toEqual(['voucherDate', 'amount1']);
     expect(view.grid.getOptions().frozenColumn).toBe(0);
+  });
+
+  it.each([
+    { name: 'everyday amounts', amount: 12756.9 },
+    { name: 'the largest amounts', amount: 99999999999.99 },
+  ])('never draws an amount narrower than its text, with $name', ({ amount }) => {
+    const view = make({ rows: [row(1, { amount1: amount })], el: container(360) });
+    const drawn = view.grid.getColumns().find((c) => c.id === 'amount1');
+    // 8 px a character without a canvas, and the cell's padding
+    expect(drawn?.width).toBeGreaterThanOrEqual(util.formatAmount(amount).length * 8 + 14);
   });
 
   it('opens one box per column, ticked as shown', () => {
@@ -346,5 +364,23 @@ describe('tree mode', () => {
       .querySelector('.toggle.expand')!
       .dispatchEvent(new MouseEvent('click', { bubbles: true }));
     expect(view.dataView.getLength()).toBe(4);
+  });
+
+  it('a press anywhere on a name selects its row; only a group keeps a toggle of its own', () => {
+    const rows: GridRow[] = [
+      { id: '100', courseName: '资产', indent: 0, parentId: null },
+      { id: '10001', courseName: '现金', indent: 1, parentId: '100' },
+    ];
+    const columns: ColumnSpec[] = [{ id: 'courseName', name: '科目', field: 'courseName', relWidth: 140 }];
+    const view = make({ columns, rows });
+    const selected = vi.fn();
+    view.on('rowSelected', (_element, position) => selected(position));
+    for (const part of ['.tree-cell', '.toggle']) {
+      cell(view, 1, 0)
+        .querySelector(part)!
+        .dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    }
+    expect(selected.mock.calls).toEqual([[1], [1]]);
+    expect(view.dataView.getLength()).toBe(2);
   });
 });

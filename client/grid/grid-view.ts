@@ -24,6 +24,7 @@ import {
   type ColumnLayout,
   autoLayout,
   changeColumn,
+  fitToWidth,
   fixedLayout,
   isShown,
   styleColumns,
@@ -54,13 +55,19 @@ export type GridViewEvents = {
   /** A tap on a cell, or an insertion: the row's element beside the first column (null when off screen). */
   rowSelected: [rowElement: HTMLElement | null, position: number];
   doubleClick: [position: number];
-  longPress: [position: number];
+  /** A held press, or the row menu asked for by the keyboard (which ends with no click to swallow). */
+  longPress: [position: number, byKeyboard?: boolean];
   /** The scrolling box of the upper-left pane, after the grid moved its panes. */
   scroll: [viewport: HTMLElement];
   /** After a changed cell value was committed; the row already holds it. */
   cellChange: [row: GridRow, position: number, rowElement: HTMLElement | null];
   changeColumn: [change: ColumnVisibility];
 };
+
+/** The grid's own lookup of a drawn row's position (kept out of its typed surface). */
+interface RowLookup {
+  getRowFromNode(rowNode: Element): number | null;
+}
 
 /** Where `insertRow` puts a row: a position, or the name of a field whose order the rows follow. */
 export type InsertPlace = number | string;
@@ -83,32 +90,75 @@ const plainText: Formatter<GridRow> = (_row, _cell, value) =>
 
 const floatText: Formatter<GridRow> = (_row, _cell, value) => util.formatAmount(value);
 
-// A cell pads its text by about 14 px; without a canvas to measure with, a digit counts 8 px.
+// A cell pads its text by about 14 px, a header a little more; without a canvas to measure with, a
+// digit counts 8 px.
 const cellPadding = 14;
+const headerPadding = 18;
 const fallbackDigitWidth = 8;
+/** A name is given room for this many characters before other columns are: never cut to one. */
+const nameCharacters = '账账账账';
+/** Texts made of digits and date words (dates, periods, codes) are figures too and are never cut. */
+const figureLike = /^[\d\s\-:.,/年月日第季度+−]*$/;
 
-/** The drawn width of the text in the container's type. */
-function textWidth(el: HTMLElement): (text: string) => number {
+/** The drawn width of a text in the container's type, bold for headers and summary rows. */
+function textWidth(el: HTMLElement): (text: string, bold?: boolean) => number {
   const context = document.createElement('canvas').getContext?.('2d');
   if (!context) return (text) => text.length * fallbackDigitWidth;
   const style = getComputedStyle(el);
-  context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
-  return (text) => Math.ceil(context.measureText(text).width);
+  const font = `${style.fontSize} ${style.fontFamily}`;
+  return (text, bold = false) => {
+    context.font = `${bold ? 'bold' : style.fontWeight} ${font}`;
+    return Math.ceil(context.measureText(text).width);
+  };
+}
+
+/** The width of the vertical scroll bar that a scrolling table takes from its width (0 on phones). */
+function scrollBarWidth(): number {
+  const probe = document.createElement('div');
+  probe.style.cssText = 'position:absolute;top:-999px;width:80px;height:80px;overflow:scroll';
+  document.body.append(probe);
+  const width = probe.offsetWidth - probe.clientWidth;
+  probe.remove();
+  return Number.isFinite(width) ? width : 0;
 }
 
 /**
- * Widens every shown amount column to its longest amount, so that 99,999,999,999.00 is never cut: an
- * amount read with a digit missing is worse than a table that scrolls sideways.
+ * Writes into every column the width its texts need whole: an amount column its longest amount, a date
+ * or period column its longest text, a name column the first characters of its longest name (the rest
+ * end in an ellipsis, whole on hover), each at least as wide as its header.
  */
-function fitAmounts(el: HTMLElement, shown: ColumnSpec[], rows: readonly GridRow[]): void {
-  const amounts = shown.filter((column) => column.type === 'float');
-  if (amounts.length === 0) return;
+function measureNeeds(
+  el: HTMLElement,
+  columns: ColumnSpec[],
+  rows: readonly GridRow[],
+  treeDepth: number,
+): void {
   const measure = textWidth(el);
-  for (const column of amounts) {
-    // Summary rows are bold, which widens them by a little.
-    const needed = Math.ceil(measure(longestAmount(rows, column.field)) * 1.08) + cellPadding;
-    if ((column.width ?? 0) < needed) column.width = needed;
-  }
+  const nameRoom = measure(nameCharacters);
+  const em = Number.parseFloat(getComputedStyle(el).fontSize) || 14;
+  columns.forEach((column, index) => {
+    const header = measure(column.name, true) + headerPadding;
+    let text: number;
+    if (column.type === 'float') {
+      // Summary rows are bold, which widens them by a little.
+      text = Math.ceil(measure(longestAmount(rows, column.field)) * 1.08);
+    } else {
+      let longest = '';
+      let isFigure = true;
+      for (let i = 0; i < rows.length; i++) {
+        const value = rows[i][column.field];
+        if (value === undefined || value === null) continue;
+        const shown = String(value);
+        if (shown.length > longest.length) longest = shown;
+        if (isFigure && !figureLike.test(shown)) isFigure = false;
+      }
+      text = measure(longest, true);
+      if (!isFigure && column.type !== 'int') text = Math.min(text, nameRoom);
+      // a tree's first column: the indent of the deepest level and the toggle
+      if (index === 0 && treeDepth >= 0) text += Math.ceil(treeDepth * 1.2 * em) + 17;
+    }
+    column.needWidth = Math.max(header, text + cellPadding);
+  });
 }
 
 /**
@@ -135,6 +185,9 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
   private readonly parentOf = new Map<GridRow['id'], GridRow['id']>();
   private readonly hasChildren = new Set<GridRow['id']>();
   private destroyed = false;
+  private focusSinks: HTMLElement[] = [];
+  /** Whether the focus was in the grid when its cells were last drawn again. */
+  private hadFocus = false;
 
   constructor(options: GridViewOptions) {
     super();
@@ -142,8 +195,10 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.originalColumns = options.columns;
     this.autoColumns = Boolean(options.autoColumns);
 
-    const layout = this.layOut();
-    fitAmounts(this.el, layout.shown, options.rows);
+    this.isTreeGrid = this.readTree(options.rows);
+    // The grid's own classes first: they set the type that the columns are measured in.
+    this.el.classList.add('slick-container', 'grid-view');
+    const layout = this.layOut(options);
     const gridOptions: Partial<GridOption> = {
       enableCellNavigation: true,
       enableColumnReorder: false,
@@ -161,14 +216,12 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     };
     if (layout.frozen) gridOptions.frozenColumn = 0;
 
-    this.isTreeGrid = this.readTree(options.rows);
     this.dataView = this.initDataView(options.rows);
     styleColumns(this.originalColumns, {
       floatFormatter: floatText,
       treeFormatter: this.isTreeGrid ? this._groupFormatter : undefined,
     });
 
-    this.el.classList.add('slick-container', 'grid-view');
     this.grid = new SlickGrid<GridRow>(
       this.el,
       this.dataView,
@@ -191,6 +244,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
     this.bindDataViewEvents();
     this.bindGridEvents();
+    this.bindKeyboard();
     this.store.add(this.on('changeColumn', (change) => this.applyColumnChange(change)));
   }
 
@@ -204,9 +258,11 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     for (const part of this.el.querySelectorAll('.slick-pane[tabindex], .grid-canvas[tabindex]')) {
       part.removeAttribute('tabindex');
     }
-    // A scrolling viewport stays a tab stop, so the keyboard can scroll it; it holds the rows.
-    for (const viewport of this.el.querySelectorAll('.slick-viewport'))
+    // The viewports hold the rows; the arrow keys scroll them by moving the cell in focus.
+    for (const viewport of this.el.querySelectorAll<HTMLElement>('.slick-viewport')) {
       viewport.setAttribute('role', 'rowgroup');
+      viewport.tabIndex = -1;
+    }
     if (!this.el.parentElement) return;
     const sinks = [...this.el.children].filter(
       (child): child is HTMLElement => child instanceof HTMLElement && child.hasAttribute('tabindex'),
@@ -214,7 +270,12 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     if (sinks.length !== 2) return;
     this.el.before(sinks[0]);
     this.el.after(sinks[1]);
-    for (const sink of sinks) sink.classList.add('grid-focus-sink');
+    for (const sink of sinks) {
+      sink.classList.add('grid-focus-sink');
+      // The grid is one tab stop (its container); the keys reach the grid through the cell in focus.
+      sink.tabIndex = -1;
+    }
+    this.focusSinks = sinks;
     this.store.add(
       toDisposable(() => {
         for (const sink of sinks) sink.remove();
@@ -346,11 +407,17 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
   // ----- layout -----
 
-  private layOut(): ColumnLayout {
+  private layOut(options: GridViewOptions): ColumnLayout {
     const width = this.el.clientWidth;
-    return this.autoColumns
+    const layout = this.autoColumns
       ? autoLayout(this.originalColumns, width, cellEditors)
       : fixedLayout(this.originalColumns, width, cellEditors);
+    // A container not laid out yet (hidden, or a document without layout) has nothing to fit into.
+    if (width <= 0) return layout;
+    let depth = -1;
+    if (this.isTreeGrid) for (const row of options.rows) depth = Math.max(depth, this.depthOf(row));
+    measureNeeds(this.el, this.originalColumns, options.rows, depth);
+    return fitToWidth(layout.shown, width - (options.autoHeight ? 0 : scrollBarWidth()));
   }
 
   private applyColumnChange(change: ColumnVisibility): void {
@@ -388,8 +455,10 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.gridEvents.subscribe(grid.onClick, (e: SlickEventData, args: OnClickEventArgs) => {
       e.stopPropagation();
       const target = e.getNativeEvent<Event>()?.target as Element | null;
-      if (this.isTreeGrid && target?.classList?.contains('toggle')) {
-        this.toggleRow(this.dataView.getItem(args.row));
+      const row = this.dataView.getItem(args.row);
+      // A leaf's toggle is an empty box beside its name: a press there selects the row like the name.
+      if (this.isTreeGrid && target?.classList?.contains('toggle') && row && this.hasChildren.has(row.id)) {
+        this.toggleRow(row);
         e.stopImmediatePropagation();
         return;
       }
@@ -439,6 +508,135 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
         if (this.longPressedRow !== undefined) this.trigger('longPress', this.longPressedRow);
       }),
     );
+  }
+
+  // ----- keyboard -----
+
+  private inside(node: EventTarget | null): boolean {
+    return node instanceof Node && (this.el.contains(node) || this.focusSinks.includes(node as HTMLElement));
+  }
+
+  /** Moves the focus onto the active cell, which screen readers announce with its row and column. */
+  private focusActiveCell(): void {
+    const active = this.grid.getActiveCellNode();
+    // An open editor keeps the focus in its field.
+    if (!active || this.grid.getCellEditor() || active.contains(document.activeElement)) return;
+    active.tabIndex = -1;
+    if (document.activeElement !== active) active.focus({ preventScroll: true });
+  }
+
+  private isEditableCell(position: number, cell: number): boolean {
+    const column = this.grid.getColumns()[cell];
+    const row = this.dataView.getItem(position);
+    return Boolean(column?.editor) && Boolean(row?.[`${column?.id}CanEdit`]);
+  }
+
+  /**
+   * One tab stop per grid: the container while the focus is elsewhere, the active cell while it is
+   * inside, so that Tab passes the grid in one press each way. Inside, the arrows, Home, End, PageUp and
+   * PageDown move the cell (the grid's own moves); Enter opens the row, Space selects it, and the
+   * context-menu key or Shift+F10 opens its menu.
+   */
+  private bindKeyboard(): void {
+    const grid = this.grid;
+    this.el.tabIndex = 0;
+    this.el.setAttribute('aria-label', this.originalColumns.map((c) => c.name).join(' '));
+    this.store.listen(this.el, 'focusin', (event: FocusEvent) => {
+      this.hadFocus = true;
+      this.el.tabIndex = -1;
+      if (event.target !== this.el) return;
+      const active = grid.getActiveCell();
+      const count = this.dataView.getLength();
+      if (count === 0) {
+        this.el.tabIndex = 0;
+        return;
+      }
+      if (!active || !grid.getActiveCellNode()?.isConnected) {
+        const position = active?.row ?? Math.max(0, Math.min(this.selectedRow ?? 0, count - 1));
+        grid.scrollRowIntoView(position);
+        grid.setActiveCell(position, active?.cell ?? 0, false);
+      }
+      this.focusActiveCell();
+    });
+    for (const target of [this.el, ...this.focusSinks]) {
+      this.store.listen(target, 'focusout', (event: FocusEvent) => {
+        if (this.inside(event.relatedTarget)) return;
+        // Nothing next (a cell drawn again, or the window left): the focus comes back at the next draw.
+        if (event.relatedTarget !== null) this.hadFocus = false;
+        this.el.tabIndex = 0;
+      });
+    }
+    this.gridEvents.subscribe(grid.onActiveCellChanged, () => {
+      if (this.inside(document.activeElement)) this.focusActiveCell();
+    });
+    this.gridEvents.subscribe(grid.onRendered, () => {
+      this.describeRows();
+      if (this.hadFocus && (document.activeElement === document.body || !document.activeElement))
+        this.focusActiveCell();
+    });
+    this.gridEvents.subscribe(grid.onKeyDown, (e: SlickEventData) => {
+      const event = e.getNativeEvent<KeyboardEvent>();
+      if (!event) return;
+      const active = grid.getActiveCell();
+      if (!active || grid.getCellEditor()) return;
+      const menu = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+      if (event.key === 'Enter' && !this.isEditableCell(active.row, active.cell)) {
+        this.selectRow(active.row);
+        this.trigger('doubleClick', active.row);
+      } else if (event.key === ' ' && !this.isEditableCell(active.row, active.cell)) {
+        this.selectRow(active.row);
+      } else if (menu) {
+        this.selectRow(active.row);
+        this.longPressedRow = active.row;
+        this.trigger('longPress', active.row, true);
+      } else return;
+      event.preventDefault();
+      event.stopPropagation();
+      e.stopImmediatePropagation();
+    });
+    // Tab is the browser's own move, out of the grid, not the grid's move to the next cell; an open
+    // editor keeps it for the next cell to edit.
+    this.store.listen(
+      this.el,
+      'keydown',
+      (event: KeyboardEvent) => {
+        if (event.key === 'Tab' && !grid.getCellEditor()) event.stopPropagation();
+      },
+      { capture: true },
+    );
+    // The grid puts the focus on its sinks after a click; the keys are read on the cell.
+    for (const sink of this.focusSinks) this.store.listen(sink, 'focus', () => this.focusActiveCell());
+    // The context-menu key also raises the browser's own menu over the cell.
+    this.store.listen(this.el, 'contextmenu', (event: MouseEvent) => {
+      if (this.inside(document.activeElement) && event.button !== 2) event.preventDefault();
+    });
+    this.describeRows();
+  }
+
+  /** Rows and cells as a screen reader counts them: the header is row 1. */
+  private describeRows(): void {
+    this.el.setAttribute('aria-rowcount', String(this.dataView.getLength() + 1));
+    this.el.setAttribute('aria-colcount', String(this.grid.getColumns().length));
+    const frozen = (this.grid.getOptions().frozenColumn ?? -1) + 1;
+    this.el.querySelectorAll('.slick-header-columns').forEach((header, pane) => {
+      header.setAttribute('aria-rowindex', '1');
+      [...header.children].forEach((column, index) => {
+        column.setAttribute('role', 'columnheader');
+        column.setAttribute('aria-colindex', String(index + 1 + (pane > 0 ? frozen : 0)));
+      });
+    });
+    for (const canvas of this.el.querySelectorAll('.grid-canvas')) {
+      const offset = canvas.classList.contains('grid-canvas-right') ? frozen : 0;
+      for (const rowElement of canvas.children) {
+        const position = (this.grid as unknown as RowLookup).getRowFromNode(rowElement);
+        rowElement.setAttribute('role', 'row');
+        if (position !== null) rowElement.setAttribute('aria-rowindex', String(position + 2));
+        [...rowElement.children].forEach((cell, index) => {
+          cell.setAttribute('role', 'gridcell');
+          cell.setAttribute('aria-colindex', String(index + 1 + offset));
+        });
+      }
+    }
   }
 
   // ----- row store -----

@@ -4,8 +4,10 @@ import {
   asynGet,
   asynPost,
   buildPath,
+  download,
   setFailureReporter,
   setLoginHandler,
+  setRetryReporter,
   setWebServer,
   synDelete,
   synPost,
@@ -89,6 +91,30 @@ describe('reads and asynchronous writes', () => {
     expect(report).toHaveBeenCalledWith(shown);
   });
 
+  it('a read that met no answer is offered again, and its callback runs once the service answers', async () => {
+    const retries: Array<() => void> = [];
+    setRetryReporter((retry) => retries.push(retry));
+    try {
+      fetchMock.mockRejectedValueOnce(new TypeError('offline'));
+      const callback = vi.fn();
+      asynGet('/api/queries/query?type=AssetDetail', callback);
+      await settle();
+      expect(callback).not.toHaveBeenCalled();
+      expect(report).not.toHaveBeenCalled();
+      expect(retries).toHaveLength(1);
+      fetchMock.mockResolvedValueOnce(answer({ code: 0, message: '', data: { rows: [] } }));
+      retries[0]();
+      await settle();
+      expect(callback).toHaveBeenCalledWith({ rows: [] }, 0, '');
+      expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([
+        'https://books.example/api/queries/query?type=AssetDetail',
+        'https://books.example/api/queries/query?type=AssetDetail',
+      ]);
+    } finally {
+      setRetryReporter(undefined);
+    }
+  });
+
   it('a success without a payload is not handed over as a result', async () => {
     fetchMock.mockResolvedValue(answer({ code: 0, message: '' }));
     const callback = vi.fn();
@@ -154,5 +180,50 @@ describe('buildPath', () => {
     { query: {}, path: '/p' },
   ])('$path', ({ query, path }) => {
     expect(buildPath('/p', query)).toBe(path);
+  });
+});
+
+describe('downloads', () => {
+  const file = (name: string) =>
+    new Response('a,b\n', {
+      headers: {
+        'Content-Disposition': `attachment; filename="x.csv"; filename*=UTF-8''${encodeURIComponent(name)}`,
+      },
+    });
+
+  it.each([
+    {
+      label: 'a file, under the name the service gave it',
+      reply: () => Promise.resolve(file('记账 7月.csv')),
+      expected: { fileName: '记账 7月.csv' },
+      signIn: false,
+    },
+    {
+      label: 'a refusal, as its envelope',
+      reply: () => Promise.resolve(answer({ code: 1, message: '结果太多，请缩小日期范围。' }, 400)),
+      expected: { envelope: { code: 1, message: '结果太多，请缩小日期范围。' } },
+      signIn: false,
+    },
+    {
+      label: 'a lost session, which opens sign-in',
+      reply: () => Promise.resolve(answer({ code: 2, message: Texts.notSignedIn }, 401)),
+      expected: { envelope: { code: 2, message: Texts.notSignedIn } },
+      signIn: true,
+    },
+    {
+      label: 'a service out of reach, or one that gave up waiting',
+      reply: () => Promise.reject(new DOMException('timed out', 'TimeoutError')),
+      expected: { envelope: { code: -1, message: Texts.unreachable } },
+      signIn: false,
+    },
+  ])('answers $label', async ({ reply, expected, signIn }) => {
+    fetchMock.mockImplementation(reply);
+    const answer = await download('/api/vouchers?format=csv');
+    expect(answer).toMatchObject(expected);
+    expect(login).toHaveBeenCalledTimes(signIn ? 1 : 0);
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toBe('https://books.example/api/vouchers?format=csv');
+    expect(init?.credentials).toBe('same-origin');
+    expect(init?.signal).toBeInstanceOf(AbortSignal);
   });
 });

@@ -45,6 +45,16 @@ export function setFailureReporter(reporter: (message: string) => void): void {
 }
 
 /** Shows a failure that the caller does not show itself (an auto-hiding message once the shell is up). */
+let retryReporter: ((retry: () => void) => void) | undefined;
+
+/**
+ * Where a read that could not reach the service goes instead of a fading message: the page offers to
+ * send it again (the screen or widget waiting for it fills in then).
+ */
+export function setRetryReporter(reporter: ((retry: () => void) => void) | undefined): void {
+  retryReporter = reporter;
+}
+
 export function reportFailure(message: string): void {
   failureReporter(message || Texts.unreachable);
 }
@@ -104,6 +114,10 @@ function notSignedIn(envelope: Envelope): boolean {
 export function asynGet<T = unknown>(path: string, callback: ResponseCallback<T>): void {
   void send<T>('GET', path).then((envelope) => {
     if (notSignedIn(envelope)) return;
+    if (envelope.code === ResultCode.Unreachable && retryReporter) {
+      retryReporter(() => asynGet(path, callback));
+      return;
+    }
     if (envelope.code !== ResultCode.Ok) {
       reportFailure(envelope.message);
       return;
@@ -168,6 +182,50 @@ export function synPut<T = unknown>(path: string, body?: RequestBody): Promise<E
 /** Deletes while all user input is held back; always resolves to an envelope. */
 export function synDelete<T = unknown>(path: string, body?: RequestBody): Promise<Envelope<T>> {
   return synchronous('DELETE', path, body);
+}
+
+/** How long a download may take in all: an export of a long period is made while the client waits. */
+export const downloadTimeoutMs = 120_000;
+
+/** A file the service answered, with the name it gave it; or the envelope of a refusal. */
+export type Download = { blob: Blob; fileName: string | undefined } | { envelope: Envelope<undefined> };
+
+/** The file name of a `Content-Disposition`, the UTF-8 form first. */
+function fileNameOf(disposition: string): string | undefined {
+  const utf8 = /filename\*=UTF-8''([^;]+)/i.exec(disposition);
+  if (utf8) {
+    try {
+      return decodeURIComponent(utf8[1]);
+    } catch {
+      // a name that is not percent-encoded UTF-8 falls back to the plain one
+    }
+  }
+  return /filename="?([^";]+)"?/i.exec(disposition)?.[1];
+}
+
+/**
+ * Fetches a file as every other request goes: the session's cookie, a time-out, sign-in opened when the
+ * session is gone. A refusal comes as an envelope; so does a service that cannot be reached (code -1).
+ */
+export async function download(path: string): Promise<Download> {
+  try {
+    const response = await fetch(getWebServer() + path, {
+      credentials: 'same-origin',
+      signal: AbortSignal.timeout(downloadTimeoutMs),
+    });
+    const disposition = response.headers.get('content-disposition');
+    if (response.ok && disposition) {
+      return { blob: await response.blob(), fileName: fileNameOf(disposition) };
+    }
+    const answer: unknown = await response.json().catch(() => undefined);
+    const envelope = isEnvelope(answer)
+      ? { code: answer.code, message: answer.message ?? '' }
+      : unreachable();
+    notSignedIn(envelope);
+    return { envelope };
+  } catch {
+    return { envelope: unreachable() };
+  }
 }
 
 /** A query value; absent values are left out of the query string. */

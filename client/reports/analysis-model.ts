@@ -4,6 +4,7 @@ import type { DateRange, DateText, Frequency } from '../grid/date-helpers';
 import type { GridData } from '../grid/grid-data';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
+import type { Maker } from './maker-filter';
 
 /** An analysis result; `dateRange` is the period the service actually used. */
 export interface AnalysisData extends GridData {
@@ -16,6 +17,8 @@ export interface AnalysisAttributes {
   type?: AnalysisType;
   frequency?: Frequency;
   dateRange?: DateRange;
+  /** only this user's vouchers; absent for everyone's */
+  maker?: Maker;
   analysisData?: AnalysisData;
 }
 
@@ -43,6 +46,7 @@ export class AnalysisModel extends BaseModel<AnalysisAttributes> {
       frequency,
       startDate: dateRange.start,
       endDate: dateRange.end,
+      maker: this.get('maker')?.registerEmail,
     } satisfies RequestOf<typeof reportsApi.analysis>);
     this.asynGet<AnswerOf<typeof reportsApi.analysis>>(path, (data) => this.set('analysisData', data));
   }

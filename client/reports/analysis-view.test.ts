@@ -415,3 +415,29 @@ describe('ending the screen', () => {
     view = undefined;
   });
 });
+
+describe('AnalysisView member filter', () => {
+  it.each([
+    ['RevenueExpense', '周期：月， 日期：最近半年，只看：妈妈'],
+    // the balances as of today have no period to name: the filter stands alone
+    ['AssetLiability', '只看：妈妈'],
+  ])('narrows %s to the member chosen and says so in the title', async (analysisId, detail) => {
+    service.answers['GET /api/users/makers'] = {
+      code: 0,
+      message: '',
+      data: [
+        { registerEmail: 'dad@home.example', nickName: '爸爸' },
+        { registerEmail: 'mama@home.example', nickName: '妈妈' },
+      ],
+    };
+    await start();
+    if (analysisId !== 'RevenueExpense') await pick(analysisId);
+    document.querySelector<HTMLButtonElement>('.analysis-view .analysis-maker')!.click();
+    choose('mama@home.example');
+    await settle();
+    expect(runs().at(-1)).toMatch(
+      new RegExp(`^/api/analysis\\?type=${analysisId}&.*&maker=mama%40home\\.example$`),
+    );
+    expect(title()).toEqual([analysisTypes.types.find((t) => t.id === analysisId)?.text, detail]);
+  });
+});

@@ -1,5 +1,5 @@
 // Classes: screen, analysis-view, toolbar, analysis-types, analysis-display, analysis-period,
-// analysis-frequency, workarea, report-grid.
+// analysis-frequency, analysis-maker, workarea, report-grid.
 import './reports.css';
 import { html, render } from 'lit-html';
 import { type ChartHandle, ChartPresenter } from '../grid/chart-presenter';
@@ -12,7 +12,9 @@ import { SelectDialog } from '../ui/select-dialog';
 import { util } from '../ui/util';
 import type { AnalysisType } from '../../common/reports-api';
 import { type AnalysisData, AnalysisModel } from './analysis-model';
+import { oneAmountColumn } from './compact-detail';
 import { createReportGrid } from './report-grid';
+import { MakerFilter, makerText, withMaker } from './maker-filter';
 
 /** The ways an analysis can be shown. */
 export type DisplayKind = 'Grid' | 'BarChart' | 'PieChart';
@@ -56,6 +58,8 @@ export function analysisTitleDetail(typeId: string, frequencyText: string, range
 /** The statistics screen: one analysis over a period cut by a frequency, as a table or a chart. */
 export class AnalysisView extends BaseView {
   readonly model = this.store.add(new AnalysisModel());
+  /** the member the figures are narrowed to */
+  readonly makers = this.store.add(new MakerFilter());
   /** The display kind on show. */
   displayType: DisplayKind = 'Grid';
   private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
@@ -88,8 +92,16 @@ export class AnalysisView extends BaseView {
     const model = this.model;
     this.store.add(model.on('change:analysisTypes', () => this.chooseFirstAnalysis()));
     this.store.add(model.on('change:analysisData', () => this.showResult()));
-    for (const name of ['change:type', 'change:frequency', 'change:dateRange'] as const)
+    for (const name of ['change:type', 'change:frequency', 'change:dateRange', 'change:maker'] as const)
       this.store.add(model.on(name, () => this.clear()));
+    this.store.add(this.makers.on('change:makers', () => this.drawControls()));
+    this.store.add(
+      this.makers.on('change:maker', () => {
+        model.set('maker', this.makers.get('maker'));
+        model.getAnalysisData();
+        this.drawControls();
+      }),
+    );
 
     model.set({ frequency: 'monthly', dateRange: Util.getLatest6Months() });
     this.chooseFirstAnalysis();
@@ -146,6 +158,7 @@ export class AnalysisView extends BaseView {
   switchDisplay(): void {
     this.displayType = nextDisplayKind(this.model.get('type')?.id, this.displayType);
     this.showResult();
+    this.drawControls();
   }
 
   /** Opens the selected period row into the next finer frequency. */
@@ -186,17 +199,42 @@ export class AnalysisView extends BaseView {
           ?hidden=${periodHidden}
           @click=${() => this.selectFrequency()}
         >
-          周期
+          周期</button
+        ><button
+          type="button"
+          class="ui-btn ui-mini analysis-columns"
+          ?hidden=${this.displayType !== 'Grid'}
+          @click=${() => this.grid?.displayColumns()}
+        >
+          显示列</button
+        ><button type="button" class="ui-btn ui-mini analysis-budgets" @click=${() => void this.openBudgets()}>
+          预算
+        </button
+        ><button
+          type="button"
+          class="ui-btn ui-mini analysis-maker"
+          ?hidden=${!this.makers.offered}
+          @click=${() => this.makers.choose()}
+        >
+          ${makerText(this.makers.get('maker')) || '成员'}
         </button>`,
       this.controls,
     );
   }
 
+  /** Budget against actual per subject, loaded when first opened. */
+  private async openBudgets(): Promise<void> {
+    const { BudgetChartView } = await import('../budgets/budget-chart-view');
+    if (this.isDestroyed) return;
+    this.setSubView(new BudgetChartView({ el: this.createSubViewContainer() }), '预算与实际');
+  }
+
   private setTitle(): void {
-    const { type, frequency, dateRange, analysisTypes } = this.model.toJSON();
+    const { type, frequency, dateRange, analysisTypes, maker } = this.model.toJSON();
     if (!type || !frequency || !dateRange) return;
     const record = analysisTypes?.frequencies.find((f) => f.id === frequency);
-    this.showTitle(type.text, analysisTitleDetail(type.id, record?.shortText ?? '', dateRange));
+    const detail = analysisTitleDetail(type.id, record?.shortText ?? '', dateRange);
+    this.showTitle(type.text, withMaker(detail, maker));
   }
 
   private clear(): void {
@@ -235,7 +273,17 @@ export class AnalysisView extends BaseView {
   }
 
   private showGrid(data: AnalysisData, type: AnalysisType): void {
-    this.shownGrid.value = createReportGrid({
+    this.shownGrid.value = this.createGrid(data, type);
+    const hidesFigures = this.grid?.originalColumns?.some((c) => c.type === 'float' && c.visible === false);
+    if (type.id === ASSET_LIABILITY && hidesFigures) {
+      // Owned and owed do not both fit whole: one 金额 column shows each subject's figure.
+      this.workarea.replaceChildren();
+      this.shownGrid.value = this.createGrid(oneAmountColumn(data) as AnalysisData, type);
+    }
+  }
+
+  private createGrid(data: AnalysisData, type: AnalysisType): GridView {
+    return createReportGrid({
       view: this,
       workarea: this.workarea,
       data,

@@ -327,3 +327,37 @@ describe('resizing and ending', () => {
     expect(GridView.made).toHaveLength(1);
   });
 });
+
+describe('QueriesView member filter', () => {
+  const makers = [
+    { registerEmail: 'dad@home.example', nickName: '爸爸' },
+    { registerEmail: 'mama@home.example', nickName: '妈妈' },
+  ];
+  const makerButton = () => document.querySelector<HTMLButtonElement>('.queries-view .query-maker')!;
+
+  it.each([
+    [makers.slice(0, 1), true],
+    [makers, false],
+  ])('is offered only when there is someone to choose: %j', async (list, hidden) => {
+    service.answers['GET /api/users/makers'] = { code: 0, message: '', data: list };
+    await start();
+    expect(makerButton().hidden).toBe(hidden);
+  });
+
+  it('narrows the query to the member chosen, says so, and widens it again', async () => {
+    service.answers['GET /api/users/makers'] = { code: 0, message: '', data: makers };
+    await start();
+    makerButton().click();
+    choose('mama@home.example');
+    await settle();
+    expect(runs().at(-1)).toBe(`${run('AssetDetails', '100')}&maker=mama%40home.example`);
+    expect(title()[1]).toMatch(/，只看：妈妈$/);
+    expect(makerButton().textContent?.trim()).toBe('只看：妈妈');
+    makerButton().click();
+    choose('');
+    await settle();
+    expect(runs().at(-1)).toBe(run('AssetDetails', '100'));
+    expect(title()[1]).not.toContain('只看');
+    expect(makerButton().textContent?.trim()).toBe('成员');
+  });
+});

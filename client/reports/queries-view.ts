@@ -1,11 +1,12 @@
 // Classes: screen, queries-view, toolbar, query-details, query-balances, query-course, query-period,
-// query-courses (the subject list dialog), workarea, report-grid.
+// query-maker, query-courses (the subject list dialog), workarea, report-grid.
 import './reports.css';
 import { html, render } from 'lit-html';
 import { type Course, CourseModel } from '../bookkeeping/course-model';
 import { VoucherEditView } from '../bookkeeping/voucher-edit-view';
 import { type DateRange, Util, dateRangeText } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
+import type { GridData } from '../grid/grid-data';
 import type { GridView } from '../grid/grid-view';
 import { MutableDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';
@@ -15,6 +16,7 @@ import { UiHelpers } from '../ui/ui-helpers';
 import { type QueryGroup, QueryModel, type QueryRow, type QueryType } from './query-model';
 import { alwaysShownWidth, compactDetail, compactRowHeight } from './compact-detail';
 import { createReportGrid } from './report-grid';
+import { MakerFilter, makerText, withMaker } from './maker-filter';
 
 /** The group key of the detail queries. */
 export const detailsGroup: QueryGroup = 'details';
@@ -41,10 +43,25 @@ export function queryTitleDetail(
   return `${subject}日期：${dateRangeText(range)}`;
 }
 
+/** Which figures of a balance table go first when the width is short: the closing balance is why it is opened. */
+const balancePriorities: Record<string, number> = { increase: 1, decrease: 2, opening: 3 };
+
+/** A balance result whose columns give way in that order (the rows are shared, not copied). */
+export function closingFirst(data: GridData): GridData {
+  return {
+    ...data,
+    columns: data.columns.map((c) =>
+      c.field in balancePriorities ? { ...c, priority: balancePriorities[c.field] } : { ...c },
+    ),
+  };
+}
+
 /** The queries screen: detail and balance queries per subject over a period, shown as a table. */
 export class QueriesView extends BaseView {
   readonly model = this.store.add(new QueryModel());
   readonly courseModel = this.store.add(new CourseModel());
+  /** the member the figures are narrowed to */
+  readonly makers = this.store.add(new MakerFilter());
   /** The group of the chosen query. */
   group: QueryGroup = detailsGroup;
   private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
@@ -74,8 +91,16 @@ export class QueriesView extends BaseView {
     const model = this.model;
     this.store.add(model.on('change:queryData', () => this.showResult()));
     this.store.add(model.on('change:queryTypes', () => this.chooseFirstQuery()));
-    for (const name of ['change:type', 'change:course', 'change:dateRange'] as const)
+    for (const name of ['change:type', 'change:course', 'change:dateRange', 'change:maker'] as const)
       this.store.add(model.on(name, () => this.clear()));
+    this.store.add(this.makers.on('change:makers', () => this.drawControls()));
+    this.store.add(
+      this.makers.on('change:maker', () => {
+        model.set('maker', this.makers.get('maker'));
+        model.getQueryData();
+        this.drawControls();
+      }),
+    );
     this.store.add(this.courseModel.on('change:courseList', () => this.startQuery()));
     this.store.add(this.courseModel.on('change:courseTypes', () => this.startQuery()));
 
@@ -206,16 +231,26 @@ export class QueriesView extends BaseView {
         >
           科目</button
         ><button type="button" class="ui-btn ui-mini query-period" @click=${() => this.selectDateRange()}>
-          日期
+          日期</button
+        ><button type="button" class="ui-btn ui-mini query-columns" @click=${() => this.grid?.displayColumns()}>
+          显示列
+        </button
+        ><button
+          type="button"
+          class="ui-btn ui-mini query-maker"
+          ?hidden=${!this.makers.offered}
+          @click=${() => this.makers.choose()}
+        >
+          ${makerText(this.makers.get('maker')) || '成员'}
         </button>`,
       this.controls,
     );
   }
 
   private clear(): void {
-    const { type, course, dateRange } = this.model.toJSON();
+    const { type, course, dateRange, maker } = this.model.toJSON();
     if (type && course && dateRange)
-      this.showTitle(type.text, queryTitleDetail(this.group, course, dateRange));
+      this.showTitle(type.text, withMaker(queryTitleDetail(this.group, course, dateRange), maker));
     this.removeGrid();
   }
 
@@ -230,10 +265,15 @@ export class QueriesView extends BaseView {
     if (!result) return;
     const compact =
       this.group === detailsGroup && this.workarea.clientWidth < alwaysShownWidth(result.columns);
+    const data = compact
+      ? compactDetail(result)
+      : this.group === balancesGroup
+        ? closingFirst(result)
+        : result;
     this.shownGrid.value = createReportGrid({
       view: this,
       workarea: this.workarea,
-      data: compact ? compactDetail(result) : result,
+      data,
       rowHeight: compact ? compactRowHeight : undefined,
       autoColumns: true,
       canOpen: () =>

@@ -5,6 +5,7 @@ import type { DateRange } from '../grid/date-helpers';
 import type { GridData, GridRow } from '../grid/grid-data';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
+import type { Maker } from './maker-filter';
 
 export type { QueryType, QueryTypes };
 
@@ -27,6 +28,8 @@ export interface QueryAttributes {
   type?: QueryType;
   course?: Course;
   dateRange?: DateRange;
+  /** only this user's vouchers; absent for everyone's */
+  maker?: Maker;
   queryData?: QueryData;
 }
 
@@ -50,6 +53,7 @@ export class QueryModel extends BaseModel<QueryAttributes> {
       courseId: course.courseId,
       startDate: dateRange.start,
       endDate: dateRange.end,
+      maker: this.get('maker')?.registerEmail,
     } satisfies RequestOf<typeof reportsApi.query>);
     this.asynGet<AnswerOf<typeof reportsApi.query>>(path, (data) => this.set('queryData', data));
   }

@@ -7,6 +7,7 @@ import * as http from '../platform/http';
 import { LocalSettings } from '../platform/local-settings';
 import { Model } from '../platform/model';
 import { showAutoHideMessage } from '../ui/show-message';
+import { showUnreachableNotice } from '../ui/offline-notice';
 import { clearSharedData, getSharedData, hasSharedData, setSharedData } from './shared-data';
 
 /** The client kind the version check asks for. */
@@ -20,11 +21,12 @@ export const cachedReadDelayMs = 10;
 
 /**
  * Connects the request layer to the page, once at start-up: failures that no caller shows itself become a
- * fading message, and the per-user settings follow the user record in the cache, so they end with a
+ * fading message, reads that met no answer a notice with 重试, and the per-user settings follow the user record in the cache, so they end with a
  * sign-out.
  */
 export function wireServiceLayer(): void {
   http.setFailureReporter((message) => showAutoHideMessage(message));
+  http.setRetryReporter(showUnreachableNotice);
   LocalSettings.setUserResolver(() => getSharedData<UserRecord>('user')?.registerEmail);
 }
 

@@ -20,7 +20,9 @@ export function fakeService(answers: Record<string, Envelope | (() => Envelope)>
     const address = new URL(String(url));
     const method = init?.method ?? 'GET';
     const path = address.pathname + address.search;
-    sent.push({ method, path, body: init?.body === undefined ? undefined : JSON.parse(String(init.body)) });
+    // a JSON body is recorded as the value it carries; a file or form as it was sent
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : init?.body;
+    sent.push({ method, path, body: body ?? undefined });
     const answer = answers[`${method} ${path}`] ?? answers[`${method} ${address.pathname}`];
     if (!answer) throw new TypeError('Failed to fetch');
     const envelope = typeof answer === 'function' ? answer() : answer;

@@ -6,6 +6,8 @@ import { getSharedData } from '../service/shared-data';
 export interface DockerOptions {
   /** icon name, shown through the class "ui-icon-" + name; default "gear" */
   icon?: string;
+  /** what a screen reader says for the button; by default what its icon stands for */
+  label?: string;
   /** "right-top", or anything else for the right edge centred vertically; default "right-center" */
   position?: string;
   /** use the page's shared button element; default true */
@@ -26,6 +28,12 @@ const margin = 4;
 const fadeDurationMs = 3000;
 const fadeStepMs = 100;
 
+/** What the button does, by its icon, for screen readers. */
+const labels: Record<string, string> = { gear: '更多操作', search: '查看明细' };
+
+/** Every button shown now, so that a view covering the screen can put them away at once. */
+const live = new Set<Docker<unknown>>();
+
 let sharedElement: HTMLElement | undefined;
 let lastIconClass: string | undefined;
 /** The one fade running on any button; a new button or a new fade ends it. */
@@ -43,8 +51,7 @@ function makeElement(share: boolean): HTMLElement {
   button.type = 'button';
   button.className = 'docker-button ui-btn ui-btn-icon-notext ui-corner-all ui-shadow';
   const label = document.createElement('span');
-  label.className = 'ui-hidden-accessible';
-  label.textContent = '关闭';
+  label.className = 'ui-hidden-accessible docker-label';
   button.append(label);
   element.append(button);
   document.body.append(element);
@@ -87,7 +94,11 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
     if (lastIconClass) button.classList.remove(lastIconClass);
     lastIconClass = `ui-icon-${this.options.icon}`;
     button.classList.add(lastIconClass);
+    const label = button.querySelector('.docker-label');
+    if (label) label.textContent = this.options.label ?? labels[this.options.icon] ?? '更多操作';
     this.size = this.measure();
+    live.add(this as Docker<unknown>);
+    this.store.add({ dispose: () => live.delete(this as Docker<unknown>) });
 
     const press = this.store.listen(this.element, 'click', () => this.trigger('docker', this.data as D));
     if (this.options.share) sharedPress.value = press;
@@ -95,6 +106,11 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
     this.place(this.options.$positionTo);
     const scrollContainer = this.options.$scrollContainer;
     if (scrollContainer) this.store.listen(scrollContainer, 'scroll', () => this.scroll(scrollContainer));
+  }
+
+  /** Hides every button: the screen they belong to is covered by a view pushed over it. */
+  static hideAll(): void {
+    for (const docker of live) docker.hide();
   }
 
   /** Whether the button counts as shown (it may still be out of the scroll container's view). */

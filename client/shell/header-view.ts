@@ -4,9 +4,12 @@ import { html, render } from 'lit-html';
 import { Texts } from '../../common/texts';
 import { Events } from '../platform/events';
 import { util } from '../ui/util';
+import { Docker } from './docker';
 
 /** What the header needs of a view: the hooks the system calls when present. */
 export interface StackedView {
+  /** the view's element; one covered by a view above it is made inert */
+  el?: HTMLElement;
   resize?(): void;
   showViewMenu?(): void;
   destroySubView(): void;
@@ -55,6 +58,7 @@ export class HeaderView extends Events<HeaderEvents> {
   /** Removes the top entry and returns its view; the title stays as it is. */
   popView(): StackedView | undefined {
     const entry = this.views.pop();
+    if (entry?.view.el) entry.view.el.inert = false;
     this.changed();
     return entry?.view;
   }
@@ -64,6 +68,7 @@ export class HeaderView extends Events<HeaderEvents> {
     const index = this.views.findIndex((entry) => entry.view === view);
     if (index < 0) return false;
     this.views.splice(index, 1);
+    if (view.el) view.el.inert = false;
     this.changed();
     return true;
   }
@@ -75,6 +80,7 @@ export class HeaderView extends Events<HeaderEvents> {
 
   /** Empties the stack and hides the go-back control; the title stays until the next push. */
   clearViews(): void {
+    for (const entry of this.views) if (entry.view.el) entry.view.el.inert = false;
     this.views.length = 0;
     this.changed();
   }
@@ -89,6 +95,7 @@ export class HeaderView extends Events<HeaderEvents> {
     // A view pushed without being set as a sub-view has no owner link; it still has to go.
     if (this.getTopView() === top) {
       this.views.pop();
+      if (top?.view.el) top.view.el.inert = false;
       this.changed();
       (top?.view as { destroy?: () => void } | undefined)?.destroy?.();
     }
@@ -127,7 +134,23 @@ export class HeaderView extends Events<HeaderEvents> {
 
   private changed(): void {
     this.draw();
+    this.coverViews();
+    // A floating button belongs to the row it was put on, which a new view has just covered or ended.
+    Docker.hideAll();
     this.trigger('stackChange', this.views.length);
+  }
+
+  /**
+   * A view under the top one is out of reach while it is covered: neither Tab nor a screen reader may
+   * land on its buttons. A view that holds the top one in its own element stays as it is.
+   */
+  private coverViews(): void {
+    const top = this.getTopView()?.view.el;
+    for (const entry of this.views) {
+      const el = entry.view.el;
+      if (!el) continue;
+      el.inert = el !== top && !(top && el.contains(top));
+    }
   }
 
   private draw(): void {

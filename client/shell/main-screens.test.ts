@@ -86,6 +86,10 @@ const answers = {
   'GET /api/users/user': ok(user),
   'GET /api/users/user/newMessageCount': ok({ message: 0, feedback: 0 }),
   'GET /api/users/user/subAccounts': ok({ subAccounts: [] }),
+  'GET /api/users/makers': ok([
+    { registerEmail: 'a@example.cn', nickName: '甲' },
+    { registerEmail: 'mama@example.cn', nickName: '妈妈' },
+  ]),
   'GET /api/users/user/messages': ok([]),
   'GET /api/users/user/feedbacks': ok([]),
   'GET /api/courses': ok({ user: courses }),

@@ -86,6 +86,24 @@ describe('HeaderView', () => {
     expect(shown()).toEqual(['记账', '2026年7月']);
   });
 
+  it('a covered screen is out of reach until its sub-views are gone, however they go', () => {
+    const screen = new Screen();
+    document.querySelector('#content')!.append(screen.el);
+    screen.pushViewToHeader(screen, '我的');
+    const courses = new Screen({ el: screen.createSubViewContainer() });
+    screen.setSubView(courses, '科目设置');
+    const form = new Screen({ el: courses.createSubViewContainer() });
+    courses.setSubView(form, '新增科目');
+    expect([screen.el.inert, courses.el.inert, form.el.inert]).toEqual([true, true, false]);
+    backControl().click();
+    expect([screen.el.inert, courses.el.inert]).toEqual([true, false]);
+    screen.destroySubView();
+    expect(screen.el.inert).toBe(false);
+    screen.setSubView(new Screen({ el: screen.createSubViewContainer() }), '帮助');
+    header.clearViews();
+    expect(screen.el.inert).toBe(false);
+  });
+
   it('showTitle without a detail clears it; clearViews keeps the title until the next push', () => {
     const screen = new Screen();
     screen.pushViewToHeader(screen, '查询', '资产明细表');

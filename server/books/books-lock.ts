@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import type { BookSettingsTable } from './books.table';
@@ -9,7 +9,10 @@ import type { BookSettingsTable } from './books.table';
  * cannot hand out the same voucher id, sid or subject code, nor post to a subject that is being split or
  * deleted. SQLite runs one write transaction at a time anyway.
  */
-export async function lockBooks(trx: Kysely<Database>, accountId: number): Promise<BookSettingsTable> {
+export async function lockBooks(
+  trx: Kysely<Database>,
+  accountId: number,
+): Promise<Selectable<BookSettingsTable>> {
   const settings = await trx
     .updateTable('book_settings')
     .set((eb) => ({ last_voucher_id: eb.ref('last_voucher_id') }))
@@ -27,13 +30,13 @@ export async function lockBooks(trx: Kysely<Database>, accountId: number): Promi
 export async function lockBooksForNewVoucher(
   trx: Kysely<Database>,
   accountId: number,
-): Promise<BookSettingsTable> {
+): Promise<Selectable<BookSettingsTable>> {
   const query = trx
     .updateTable('book_settings')
     .set((eb) => ({ last_voucher_id: eb('last_voucher_id', '+', 1) }))
     .where('account_id', '=', accountId)
     // named, not `*`: a statement kept prepared must keep the shape of its answer
-    .returning(['account_id', 'initial_date', 'last_voucher_id']);
+    .returning(['account_id', 'initial_date', 'last_voucher_id', 'closed_month']);
   const [settings] = (await executePrepared(trx, query.compile())).rows;
   if (!settings) throw new Error(`account ${accountId} has no books`);
   return settings;

@@ -70,6 +70,7 @@ forEachDatabase('books routes', (dialect) => {
       'course2Name',
       'amount1',
       'amount2',
+      'creatorName',
     ]);
     expect(list.body.data?.rows).toEqual([saved.body.data?.rows[0]]);
     expect(list.body.data?.rows[0]).toMatchObject({

@@ -13,6 +13,7 @@ import { errors, MAX_ANSWER_ROWS } from '../errors';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { idText, queryOf, text } from '../http/validation';
+import { makerOf } from '../users/members';
 import { BookTypes } from '../ledger/posting';
 import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './course-repository';
 import {
@@ -24,11 +25,16 @@ import {
 } from './voucher-write-repository';
 import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-read-repository';
 import { voucherProperties, voucherRequired } from './voucher-schema';
+import { withBudgetNotice } from '../budgets/budget-alerts';
+import { calendarDay } from '../ledger/dates';
 
 export interface BooksRoutesOptions {
   db: Kysely<Database>;
   /** vouchers one list may answer (MAX_ANSWER_ROWS) */
   maxRows?: number;
+  /** the service's clock and the books' zone: a save tells of the budgets of the period as of today */
+  now?: () => number;
+  timeZone?: string;
 }
 
 const code = text(40, 1);
@@ -65,7 +71,7 @@ async function anyRight(request: FastifyRequest): Promise<void> {
 /** The books family: the subject tree and its types, voucher books, vouchers, the opening sheet. */
 export async function booksRoutes(
   app: FastifyInstance,
-  { db, maxRows = MAX_ANSWER_ROWS }: BooksRoutesOptions,
+  { db, maxRows = MAX_ANSWER_ROWS, now = Date.now, timeZone = 'Asia/Shanghai' }: BooksRoutesOptions,
 ): Promise<void> {
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
   const vouchers = requirePermission('permissionVouchers');
@@ -150,6 +156,8 @@ export async function booksRoutes(
             minAmount: text(20),
             maxAmount: text(20),
             content: text(200),
+            maker: text(254),
+            courseId: text(40),
           },
         },
       },
@@ -157,7 +165,8 @@ export async function booksRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const { query } = request;
-      if (query.type === 'find') return findVouchers(db, auth, query, maxRows);
+      const makerId = await makerOf(db, auth, query.maker);
+      if (query.type === 'find') return findVouchers(db, auth, { ...query, makerId }, maxRows);
       return listVouchers(
         db,
         auth,
@@ -165,6 +174,7 @@ export async function booksRoutes(
           voucherBookType: query.voucherBookType,
           startDate: query.startDate ?? '',
           endDate: query.endDate ?? '',
+          makerId,
         },
         maxRows,
       );
@@ -198,7 +208,12 @@ export async function booksRoutes(
     },
     async (request) => {
       const auth = requireAuth(request);
-      return db.transaction().execute((trx) => addVoucher(trx, auth, request.body));
+      const clock = { now: now(), today: calendarDay(now(), timeZone) };
+      return db
+        .transaction()
+        .execute(async (trx) =>
+          withBudgetNotice(trx, auth, request.body, await addVoucher(trx, auth, request.body), clock),
+        );
     },
   );
 

@@ -1,3 +1,4 @@
+import type { Generated } from 'kysely';
 /** The books tables (migration 002). Money columns are whole 分; dates are text yyyy-mm-dd. */
 
 export interface BookSettingsTable {
@@ -6,6 +7,8 @@ export interface BookSettingsTable {
   initial_date: string;
   /** voucher ids are numbered per account */
   last_voucher_id: number;
+  /** yyyy-mm: no voucher dated in or before this month may change; '' while none is closed */
+  closed_month: Generated<string>;
 }
 
 export interface CoursesTable {

@@ -8,7 +8,7 @@ import type {
 import type { Kysely } from 'kysely';
 import { Texts } from '../../common/texts';
 import type { Database } from '../db/schema';
-import { errors } from '../errors';
+import { refuse } from '../ledger/refusal';
 import { lastDayOfPreviousMonth, today } from '../ledger/dates';
 import { defaultSubjects } from '../ledger/default-subjects';
 import { nextChildCode } from '../ledger/subject-code';
@@ -44,7 +44,11 @@ export async function createDefaultSubjects(
   const madeOn = account ? today(new Date(account.created_at)) : today();
   await trx
     .insertInto('book_settings')
-    .values({ account_id: accountId, initial_date: lastDayOfPreviousMonth(madeOn), last_voucher_id: 0 })
+    .values({
+      account_id: accountId,
+      initial_date: lastDayOfPreviousMonth(madeOn),
+      last_voucher_id: 0,
+    })
     .execute();
   const typeIdOf = (type: string) => subjectTypeByName(type)?.typeId ?? 0;
   await trx
@@ -109,10 +113,10 @@ export async function addCourse(
   await lockBooks(trx, accountId);
   const courses = await readCourses(trx, accountId);
   const parent = courses.find((c) => c.course_id === input.parentCourseId);
-  if (!parent) throw errors.notFound('上级科目不存在。');
+  if (!parent) throw refuse.notFound('上级科目不存在。');
   if (parent.course_id === OPENING_BALANCE_SUBJECT) {
     // Every opening balance posts against this one leaf; as a group it could take none.
-    throw errors.badInput('期初余额科目不能新增下级科目。');
+    throw refuse.badInput('期初余额科目不能新增下级科目。');
   }
   const fields = checkFields(input, { courseType: parent.course_type, isLeaf: true });
   refuseRepeatedName(courses, parent.course_id, fields.course_name);
@@ -120,10 +124,10 @@ export async function addCourse(
     parent.course_id,
     courses.map((c) => c.course_id),
   );
-  if (!courseId) throw errors.badInput('该科目的下级科目已满，不能再新增。');
+  if (!courseId) throw refuse.badInput('该科目的下级科目已满，不能再新增。');
 
   const used = !parent.is_group && (await hasLines(trx, accountId, [parent.course_id]));
-  if (used && !input.confirmed) throw errors.needsConfirmation(Texts.needsCourseConfirmation);
+  if (used && !input.confirmed) throw refuse.needsConfirmation(Texts.needsCourseConfirmation);
 
   await trx
     .insertInto('courses')
@@ -164,7 +168,7 @@ export async function updateCourse(
   await lockBooks(trx, accountId);
   const courses = await readCourses(trx, accountId);
   const course = courses.find((c) => c.course_id === input.courseId);
-  if (!course) throw errors.notFound();
+  if (!course) throw refuse.notFound();
   const fields = checkFields(input, { courseType: course.course_type, isLeaf: !course.is_group });
   const parentCode = parentCodeOf(course.course_id);
   if (parentCode !== undefined) refuseRepeatedName(courses, parentCode, fields.course_name, course.course_id);
@@ -185,17 +189,17 @@ export async function deleteCourse(
   await lockBooks(trx, accountId);
   const courses = await readCourses(trx, accountId);
   const course = courses.find((c) => c.course_id === input.courseId);
-  if (!course) throw errors.notFound();
-  if (isRootCode(course.course_id)) throw errors.badInput('顶级科目不能删除。');
-  if (course.course_id === OPENING_BALANCE_SUBJECT) throw errors.badInput('期初余额科目不能删除。');
+  if (!course) throw refuse.notFound();
+  if (isRootCode(course.course_id)) throw refuse.badInput('顶级科目不能删除。');
+  if (course.course_id === OPENING_BALANCE_SUBJECT) throw refuse.badInput('期初余额科目不能删除。');
   const subtree = courses.filter((c) => c.course_id.startsWith(course.course_id)).map((c) => c.course_id);
   if (await hasLines(trx, accountId, subtree)) {
-    throw errors.badInput(
+    throw refuse.badInput(
       subtree.length > 1 ? '该科目或其下级科目已有记账，不能删除。' : '该科目已有记账，不能删除。',
     );
   }
   if (subtree.length > 1 && !input.confirmed) {
-    throw errors.needsConfirmation('删除该科目将同时删除其所有下级科目，确定吗？');
+    throw refuse.needsConfirmation('删除该科目将同时删除其所有下级科目，确定吗？');
   }
   await trx
     .deleteFrom('courses')
@@ -222,7 +226,7 @@ function refuseRepeatedName(courses: CoursesTable[], parentCode: string, name: s
   const taken = courses.some(
     (c) => c.course_id !== self && parentCodeOf(c.course_id) === parentCode && c.course_name.trim() === name,
   );
-  if (taken) throw errors.badInput(`同一级已有名为“${name}”的科目，请换一个名称。`);
+  if (taken) throw refuse.badInput(`同一级已有名为“${name}”的科目，请换一个名称。`);
 }
 
 /**
@@ -234,8 +238,8 @@ function checkFields(
   subject: { courseType: number; isLeaf: boolean },
 ): Pick<CoursesTable, 'course_name' | 'bill_date' | 'pay_date' | 'comment'> {
   const name = input.courseName.trim();
-  if (!name) throw errors.badInput('科目名称不能为空。');
-  if (name.length > MAX_NAME) throw errors.badInput(`科目名称最多${MAX_NAME}个字。`);
+  if (!name) throw refuse.badInput('科目名称不能为空。');
+  if (name.length > MAX_NAME) throw refuse.badInput(`科目名称最多${MAX_NAME}个字。`);
   const isCard = subject.isLeaf && subjectTypeById(subject.courseType)?.type === 'CreditCard';
   return {
     course_name: name,
@@ -249,7 +253,7 @@ function checkFields(
 function cardDay(value: unknown, label: string): number {
   const day = typeof value === 'string' && /^\d{1,2}$/.test(value.trim()) ? Number(value) : value;
   if (typeof day !== 'number' || !Number.isInteger(day) || day < 1 || day > 28) {
-    throw errors.badInput(`${label}必须是1到28之间的整数。`);
+    throw refuse.badInput(`${label}必须是1到28之间的整数。`);
   }
   return day;
 }

@@ -10,7 +10,7 @@ const column = (
   more: Omit<ColumnRecord, 'id' | 'field' | 'name' | 'relWidth'> = {},
 ): ColumnRecord => ({ id: field, field, name, relWidth, ...more });
 
-/** The columns of a book's list: the fee only where a voucher type can carry one, makers in companies. */
+/** The columns of a book's list: the fee only where a voucher type can carry one, then who made each. */
 export function voucherColumns(book: BookTypeSpec, isCompany: boolean): ColumnRecord[] {
   return [
     column('voucherDate', '日期', 90),
@@ -25,7 +25,8 @@ export function voucherColumns(book: BookTypeSpec, isCompany: boolean): ColumnRe
           column('creatorName', '制单人', 70, { priority: 3 }),
           column('checkerName', '审核人', 70, { priority: 3 }),
         ]
-      : []),
+      : // a household's members share its books: who recorded what, out of the way on a phone's width
+        [column('creatorName', '记账人', 70, { priority: 3 })]),
   ];
 }
 

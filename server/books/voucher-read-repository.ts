@@ -3,15 +3,18 @@ import { sql } from 'kysely';
 import type { VoucherBookParam, VoucherList, VoucherRead } from '../../common/books-api';
 import type { GridRow } from '../../common/grid-table';
 import type { Database } from '../db/schema';
-import { errors, MAX_ANSWER_ROWS } from '../errors';
+import { MAX_ANSWER_ROWS } from '../errors';
+import { refuse } from '../ledger/refusal';
 import { isDate } from '../ledger/dates';
 import { type Fen, fen, parseAmount, toYuan } from '../ledger/money';
 import { type BookTypeSpec, bookTypeOf, OPENING_BOOK, voucherTypeOf } from '../ledger/posting';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
+import { attachmentCounts } from '../attachments/attachments-repository';
 import type { VouchersTable } from './books.table';
 import { readCourses } from './course-repository';
-import { type Actor, requireBook } from './voucher-rules';
+import { requireBook } from './voucher-builder';
+import type { Actor } from './voucher-rules';
 import {
   type OpeningSide,
   openingCellStyles,
@@ -40,7 +43,7 @@ export async function findVoucher(db: Db, accountId: number, voucherId: number):
     .where('account_id', '=', accountId)
     .where('id', '=', voucherId)
     .executeTakeFirst();
-  if (!voucher) throw errors.notFound();
+  if (!voucher) throw refuse.notFound();
   return voucher;
 }
 
@@ -148,7 +151,7 @@ export async function readVoucher(
   input: { voucherId: number; voucherBookType?: string },
 ): Promise<VoucherRead> {
   const voucher = await findVoucher(db, auth.accountId, input.voucherId);
-  if (input.voucherBookType && input.voucherBookType !== voucher.book_type) throw errors.notFound();
+  if (input.voucherBookType && input.voucherBookType !== voucher.book_type) throw refuse.notFound();
   const ctx = await rowContext(db, auth.accountId);
   const [view] = await toViews(db, auth.accountId, [voucher], ctx);
   const book = bookTypeOf(voucher.book_type);
@@ -194,6 +197,12 @@ async function initialDate(db: Db, accountId: number): Promise<string> {
   return settings?.initial_date ?? '';
 }
 
+/** A row names how many receipts its voucher holds, only when it holds any: the list's paperclip. */
+function withAttachments(row: GridRow, count: number | undefined): GridRow {
+  if (count) row.attachments = count;
+  return row;
+}
+
 type VoucherQuery = SelectQueryBuilder<Database, 'vouchers', ListedVoucher>;
 
 async function voucherList(
@@ -202,12 +211,14 @@ async function voucherList(
   book: BookTypeSpec,
   filter: (query: VoucherQuery) => VoucherQuery,
   maxRows: number,
+  makerId?: number,
 ): Promise<VoucherList> {
   const base = db
     .selectFrom('vouchers')
     .select(LIST_COLUMNS)
     .where('account_id', '=', auth.accountId)
-    .where('book_type', '=', book.type);
+    .where('book_type', '=', book.type)
+    .$if(makerId !== undefined, (q) => q.where('creator_id', '=', makerId!));
   // Counted over the index before anything is read: a list past what a screen can use is refused rather
   // than held in memory.
   const counted = await db
@@ -220,7 +231,7 @@ async function voucherList(
     )
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
-  if (Number(counted.n) > maxRows) throw errors.tooManyRows();
+  if (Number(counted.n) > maxRows) throw refuse.tooManyRows();
   const vouchers = await filter(base).orderBy('sid').execute();
   // The lines of the same vouchers in one statement, picked by the list's own condition rather than by a
   // list of ids: one round trip where batches of ids took one per 500 vouchers.
@@ -232,9 +243,10 @@ async function voucherList(
     .execute();
   const ctx = await rowContext(db, auth.accountId);
   const views = viewsOf(vouchers, slotsOf(lines), ctx);
+  const clips = await attachmentCounts(db, auth.accountId, filter(base).clearSelect().select('id'));
   return {
     columns: voucherColumns(book, auth.isCompany),
-    rows: views.map((v) => voucherRow(v, ctx.courseName)),
+    rows: views.map((v) => withAttachments(voucherRow(v, ctx.courseName), clips.get(v.id))),
     voucherDate: await initialDate(db, auth.accountId),
   };
 }
@@ -243,13 +255,13 @@ async function voucherList(
 export async function listVouchers(
   db: Db,
   auth: Actor,
-  input: { voucherBookType: string; startDate: string; endDate: string },
+  input: { voucherBookType: string; startDate: string; endDate: string; makerId?: number },
   maxRows: number = MAX_ANSWER_ROWS,
 ): Promise<VoucherList> {
   const book = requireBook(input.voucherBookType);
   if (book.type === OPENING_BOOK) return openingBalances(db, auth);
-  if (!isDate(input.startDate)) throw errors.badInput('开始日期不正确。');
-  if (!isDate(input.endDate)) throw errors.badInput('结束日期不正确。');
+  if (!isDate(input.startDate)) throw refuse.badInput('开始日期不正确。');
+  if (!isDate(input.endDate)) throw refuse.badInput('结束日期不正确。');
   // sid begins with the date, so the period is one range of the book's sid index.
   return voucherList(
     db,
@@ -260,6 +272,7 @@ export async function listVouchers(
         .where('sid', '>', sidBaseOf(input.startDate))
         .where('sid', '<', sidBaseOf(input.endDate) + SID_DAY_CAPACITY),
     maxRows,
+    input.makerId,
   );
 }
 
@@ -271,25 +284,34 @@ export interface FindCriteria {
   maxAmount?: string;
   startDate?: string;
   endDate?: string;
+  /** the one user whose vouchers are wanted */
+  makerId?: number;
+  /** a subject: the vouchers with a line on it, or on any subject below it */
+  courseId?: string;
 }
 
 function criterionAmount(text: string | undefined, label: string): Fen | undefined {
   const trimmed = text?.trim() ?? '';
   if (!trimmed) return undefined;
-  if (!/^-?\d+(\.\d+)?$/.test(trimmed)) throw errors.badInput(`${label}不正确，请输入数字。`);
+  if (!/^-?\d+(\.\d+)?$/.test(trimmed)) throw refuse.badInput(`${label}不正确，请输入数字。`);
   return parseAmount(Number(trimmed), { label, sign: 'any' });
 }
 
 function criterionDate(text: string | undefined, label: string): string | undefined {
   const trimmed = text?.trim() ?? '';
   if (!trimmed) return undefined;
-  if (!isDate(trimmed)) throw errors.badInput(`${label}不正确。`);
+  if (!isDate(trimmed)) throw refuse.badInput(`${label}不正确。`);
   return trimmed;
 }
 
 /** LIKE treats % and _ as wildcards; the user's text is matched as it was typed. */
 function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** A subject and everything below it: their codes begin with its code. */
+function prefixPattern(code: string): string {
+  return `${code.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** The book's vouchers matching every criterion given. */
@@ -305,6 +327,7 @@ export async function findVouchers(
   const startDate = criterionDate(criteria.startDate, '开始日期');
   const endDate = criterionDate(criteria.endDate, '结束日期');
   const content = criteria.content ?? '';
+  const courseId = criteria.courseId?.trim() ?? '';
   return voucherList(
     db,
     auth,
@@ -320,9 +343,17 @@ export async function findVouchers(
       if (content) {
         query = query.where(sql<boolean>`lower(content) like lower(${containsPattern(content)}) escape '\\'`);
       }
+      if (courseId) {
+        // The lines' key begins with the voucher: one lookup per voucher the other criteria kept.
+        query = query.where(
+          sql<boolean>`exists (select 1 from voucher_lines l where l.account_id = vouchers.account_id
+            and l.voucher_id = vouchers.id and l.course_id like ${prefixPattern(courseId)} escape '\\')`,
+        );
+      }
       return query;
     },
     maxRows,
+    criteria.makerId,
   );
 }
 

@@ -1,43 +1,76 @@
+/**
+ * The one writer of vouchers: what `voucher-builder.ts` built is stored here and nowhere else, always
+ * under the books lock (`books-lock.ts`).
+ *
+ *   addVoucher(trx, actor, input)          one new voucher from the API's form; answers its list row
+ *   updateVoucher(trx, actor, input)       a change of one, by the same rules
+ *   addVouchers(trx, actor, built, {now})  many new ones at once (an import); answers their ids in order
+ *   restoreVouchers(trx, accountId, rows)  vouchers that keep the ids, sids and people they had (a restore)
+ *   repostVoucher(trx, actor, {id, voucher, now})  an imported voucher posted anew, keeping its place
+ *   buildFromBooks(trx, accountId, request, initialDate)  a build against the subjects it names, unstored
+ *   booksViewOf(trx, accountId, initialDate)              the account's subjects as the builder sees them
+ *
+ * A door that records vouchers builds each with `buildVoucher` against `booksViewOf` (or the view it
+ * holds) and hands the result to one of these; the lines stored are the ones the builder posted.
+ */
 import { type Kysely, sql } from 'kysely';
 import type { SavedVoucher, VoucherChange, VoucherToSend } from '../../common/books-api';
 import { executePrepared, isPostgres } from '../db/database';
 import type { Database } from '../db/schema';
-import { errors } from '../errors';
 import { isDate } from '../ledger/dates';
-import { OPENING_BOOK, post } from '../ledger/posting';
+import { OPENING_BOOK } from '../ledger/posting';
+import { refuse } from '../ledger/refusal';
 import { nextSid, SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
-import type { BookSettingsTable } from './books.table';
+import type { VoucherLinesTable, VouchersTable } from './books.table';
 import { lockBooks, lockBooksForNewVoucher } from './books-lock';
+import {
+  type BooksView,
+  booksView,
+  type BuiltVoucher,
+  type CheckedVoucher,
+  checkFields,
+  checkSubjects,
+  requestOf,
+  type SlotSubject,
+  type VoucherRequest,
+} from './voucher-builder';
 import { openingCellStyles, openingRow, type VoucherView, voucherRow } from './voucher-grid';
 import { findVoucher } from './voucher-read-repository';
-import {
-  type Actor,
-  assertMayChange,
-  assertMayCheck,
-  type CheckedVoucher,
-  checkSlotSubjects,
-  checkVoucherFields,
-  type SlotSubject,
-} from './voucher-rules';
+import { recordChange } from '../audit/audit';
+import { assertOpen } from '../audit/period-close';
+import { recordVoucherChange, valuesOfBuilt, valuesOfStored } from '../audit/voucher-trail';
+import { type Actor, assertMayChange, assertMayCheck } from './voucher-rules';
 
 type Db = Kysely<Database>;
 
-/** A voucher ready to store, with the subjects it names: the saved row is built from them, not read back. */
-interface Prepared extends CheckedVoucher {
-  subjects: SlotSubject[];
-}
-
-async function prepare(
+/**
+ * Builds a voucher against the account's subjects as they are, reading only the ones it names; for a
+ * door that checks a voucher it stores later, or not at all (a schedule when it is saved).
+ */
+export async function buildFromBooks(
   trx: Db,
   accountId: number,
-  input: VoucherToSend,
-  settings: BookSettingsTable,
-): Promise<Prepared> {
-  const voucher = checkVoucherFields(input, settings);
+  request: VoucherRequest,
+  initialDate: string,
+): Promise<BuiltVoucher> {
+  const voucher = checkFields(request, initialDate);
   const subjects = await subjectsOf(trx, accountId, voucher.courseIds);
-  checkSlotSubjects(voucher, subjects);
+  checkSubjects(voucher, subjects);
   return { ...voucher, subjects };
+}
+
+/**
+ * The account's subjects as the builder sees them, for a door that builds many vouchers at once. A
+ * subject with children is a group whatever its flag says.
+ */
+export async function booksViewOf(trx: Db, accountId: number, initialDate: string): Promise<BooksView> {
+  const rows = await trx
+    .selectFrom('courses')
+    .select(['course_id', 'course_name', 'course_type', 'is_group'])
+    .where('account_id', '=', accountId)
+    .execute();
+  return booksView(initialDate, rows);
 }
 
 function subjectsOf(trx: Db, accountId: number, courseIds: string[]): Promise<SlotSubject[]> {
@@ -49,29 +82,11 @@ function subjectsOf(trx: Db, accountId: number, courseIds: string[]): Promise<Sl
     .execute();
 }
 
-async function highestSidOfDay(
-  trx: Db,
-  accountId: number,
-  bookType: string,
-  date: string,
-): Promise<number | null> {
-  const base = sidBaseOf(date);
-  const row = await trx
-    .selectFrom('vouchers')
-    .select((eb) => eb.fn.max('sid').as('sid'))
-    .where('account_id', '=', accountId)
-    .where('book_type', '=', bookType)
-    .where('sid', '>', base)
-    .where('sid', '<', base + SID_DAY_CAPACITY)
-    .executeTakeFirst();
-  return row?.sid == null ? null : Number(row.sid);
-}
-
 /** One opening balance per subject: the sheet has one cell for it. */
 async function refuseSecondOpening(
   trx: Db,
   accountId: number,
-  p: Prepared,
+  p: BuiltVoucher,
   voucherId?: number,
 ): Promise<void> {
   if (!p.voucherType.opening) return;
@@ -86,28 +101,12 @@ async function refuseSecondOpening(
     .where('l.item_id', '=', 0)
     .where('v.book_type', '=', OPENING_BOOK);
   if (voucherId !== undefined) query = query.where('v.id', '!=', voucherId);
-  if (await query.executeTakeFirst()) throw errors.badInput('该科目已有期初余额，请直接修改。');
+  if (await query.executeTakeFirst()) throw refuse.badInput('该科目已有期初余额，请直接修改。');
 }
 
-/**
- * The lines the voucher posts, checked in hand before anything is written: a voucher whose debits and
- * credits differ must never reach the books (`finance verify` checks the stored ones too).
- */
-function postedLines(accountId: number, voucherId: number, p: CheckedVoucher) {
-  const lines = post({
-    voucherType: p.voucherType,
-    courseIds: p.courseIds,
-    amount1: p.amount1,
-    amount2: p.amount2,
-  });
-  let debit = 0;
-  let credit = 0;
-  for (const l of lines) {
-    debit += l.debit;
-    credit += l.credit;
-  }
-  if (debit !== credit) throw new Error(`voucher ${voucherId} does not balance: ${debit} against ${credit}`);
-  return lines.map((l) => ({
+/** The rows of the lines the builder posted; it has checked that debits equal credits. */
+function postedLines(accountId: number, voucherId: number, p: CheckedVoucher): VoucherLinesTable[] {
+  return p.lines.map((l) => ({
     account_id: accountId,
     voucher_id: voucherId,
     item_id: l.itemId,
@@ -123,7 +122,7 @@ async function writeLines(
   trx: Db,
   accountId: number,
   voucherId: number,
-  p: Prepared,
+  p: BuiltVoucher,
   replacing: boolean,
 ): Promise<void> {
   const lines = postedLines(accountId, voucherId, p);
@@ -155,7 +154,7 @@ async function makerOf(trx: Db, accountId: number, userId: number): Promise<Vouc
 async function savedRow(
   trx: Db,
   accountId: number,
-  p: Prepared,
+  p: BuiltVoucher,
   stored: { id: number; sid: number; creatorId: number },
   maker?: VoucherView['creator'],
 ): Promise<SavedVoucher> {
@@ -216,7 +215,7 @@ function nextSidOfDay(accountId: number, voucher: CheckedVoucher) {
       and sid > ${base} and sid < ${base + SID_DAY_CAPACITY})`;
 }
 
-type Line = ReturnType<typeof postedLines>[number];
+type Line = VoucherLinesTable;
 
 /** a slot's subject the account does not have */
 interface NoSubject {
@@ -231,7 +230,7 @@ async function writeCheckedFirst(
   lines: Line[],
 ): Promise<{ sid: number; subjects: SlotSubject[] }> {
   const subjects = await subjectsOf(trx, row.account_id, voucher.courseIds);
-  checkSlotSubjects(voucher, subjects);
+  checkSubjects(voucher, subjects);
   await refuseSecondOpening(trx, row.account_id, { ...voucher, subjects });
   const stored = await trx
     .insertInto('vouchers')
@@ -278,7 +277,7 @@ async function writeInOneStatement(
       left join courses c on c.account_id = ${accountId} and c.course_id = any(${voucher.courseIds}::text[])`;
   const { rows } = await executePrepared(trx, statement.compile(trx));
   const subjects = rows.filter((r): r is typeof r & SlotSubject => r.course_id !== null);
-  checkSlotSubjects(voucher, subjects);
+  checkSubjects(voucher, subjects);
   // Every subject exists, so every line went in; anything else must not reach the books.
   if (Number(rows[0].written) !== lines.length) throw new Error(`voucher ${row.id} lost a line`);
   return { sid: Number(rows[0].sid), subjects };
@@ -292,7 +291,8 @@ async function writeInOneStatement(
 export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Promise<SavedVoucher> {
   const settings = await lockBooksForNewVoucher(trx, auth.accountId);
   const id = settings.last_voucher_id;
-  const voucher = checkVoucherFields(input, settings);
+  const voucher = checkFields(requestOf(input), settings.initial_date);
+  assertOpen(settings.closed_month, voucher.date);
   const lines = postedLines(auth.accountId, id, voucher);
   const row = newVoucherRow(auth, id, voucher);
   // An opening balance also looks for the subject's other one first: rare enough to take the long way.
@@ -302,6 +302,11 @@ export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Pr
       : await writeCheckedFirst(trx, row, voucher, lines);
   // Past the day's last place: refused, and the transaction takes the voucher back.
   nextSid(voucher.date, sid - 1);
+  await recordChange(trx, auth, {
+    kind: voucher.voucherType.opening ? 'opening.change' : 'voucher.add',
+    voucherId: id,
+    newValue: valuesOfBuilt({ ...voucher, subjects }),
+  });
   const maker = auth.record && { email: auth.record.registerEmail, nickName: auth.record.nickName };
   return savedRow(trx, auth.accountId, { ...voucher, subjects }, { id, sid, creatorId: auth.userId }, maker);
 }
@@ -310,14 +315,21 @@ export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange):
   const settings = await lockBooks(trx, auth.accountId);
   const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
   assertMayChange(auth, voucher, '修改');
-  if (input.voucherBookType !== voucher.book_type) throw errors.badInput('记账不能移到另一个账本。');
-  const p = await prepare(trx, auth.accountId, input, settings);
+  if (input.voucherBookType !== voucher.book_type) throw refuse.badInput('记账不能移到另一个账本。');
+  const p = await buildFromBooks(trx, auth.accountId, requestOf(input), settings.initial_date);
+  assertOpen(settings.closed_month, voucher.voucher_date, p.date);
+  const before = await valuesOfStored(trx, auth.accountId, voucher.id);
   await refuseSecondOpening(trx, auth.accountId, p, voucher.id);
   // An unchanged date keeps the voucher's place in its book; a new date gives it the next place of that day.
   const sid =
     p.date === voucher.voucher_date
       ? voucher.sid
-      : nextSid(p.date, await highestSidOfDay(trx, auth.accountId, voucher.book_type, p.date));
+      : nextSid(
+          p.date,
+          (await highestSids(trx, auth.accountId, { book: voucher.book_type, from: p.date, to: p.date })).get(
+            sidBaseOf(p.date),
+          ),
+        );
   await trx
     .updateTable('vouchers')
     .set({
@@ -333,13 +345,26 @@ export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange):
     .where('id', '=', voucher.id)
     .execute();
   await writeLines(trx, auth.accountId, voucher.id, p, true);
+  if (before) {
+    await recordVoucherChange(trx, auth, voucher.id, {
+      before,
+      after: valuesOfBuilt(p),
+      opening: p.voucherType.opening,
+    });
+  }
   return savedRow(trx, auth.accountId, p, { id: voucher.id, sid, creatorId: voucher.creator_id });
 }
 
 export async function deleteVoucher(trx: Db, auth: Actor, voucherId: number): Promise<void> {
-  await lockBooks(trx, auth.accountId);
+  const settings = await lockBooks(trx, auth.accountId);
   const voucher = await findVoucher(trx, auth.accountId, voucherId);
   assertMayChange(auth, voucher, '删除');
+  assertOpen(settings.closed_month, voucher.voucher_date);
+  await recordChange(trx, auth, {
+    kind: 'voucher.delete',
+    voucherId,
+    oldValue: await valuesOfStored(trx, auth.accountId, voucherId),
+  });
   await trx
     .deleteFrom('voucher_lines')
     .where('account_id', '=', auth.accountId)
@@ -358,9 +383,14 @@ export async function checkVoucher(
   auth: Actor,
   input: { voucherId: number; check: boolean },
 ): Promise<void> {
-  await lockBooks(trx, auth.accountId);
+  const settings = await lockBooks(trx, auth.accountId);
   const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
   assertMayCheck(auth, voucher, input.check);
+  assertOpen(settings.closed_month, voucher.voucher_date);
+  await recordChange(trx, auth, {
+    kind: input.check ? 'voucher.check' : 'voucher.uncheck',
+    voucherId: voucher.id,
+  });
   await trx
     .updateTable('vouchers')
     .set({ checker_id: input.check ? auth.userId : null, updated_at: Date.now() })
@@ -378,12 +408,19 @@ export async function setInitialDate(
   auth: Actor,
   input: { voucherDate: string; preVoucherDate: string },
 ): Promise<{ voucherDate: string }> {
-  if (!isDate(input.voucherDate)) throw errors.badInput('初始日期不正确，请重新输入。');
+  if (!isDate(input.voucherDate)) throw refuse.badInput('初始日期不正确，请重新输入。');
   const settings = await lockBooks(trx, auth.accountId);
   if (input.voucherDate === settings.initial_date) return { voucherDate: input.voucherDate };
   if (input.preVoucherDate !== settings.initial_date) {
-    throw errors.badInput('初始日期已被修改，请刷新后重试。');
+    throw refuse.badInput('初始日期已被修改，请刷新后重试。');
   }
+  assertOpen(settings.closed_month, settings.initial_date, input.voucherDate);
+  await recordChange(trx, auth, {
+    kind: 'opening.change',
+    object: '初始日期',
+    oldValue: { initialDate: settings.initial_date },
+    newValue: { initialDate: input.voucherDate },
+  });
   const vouchers = await trx
     .selectFrom('vouchers')
     .select(['id', 'checker_id'])
@@ -392,7 +429,7 @@ export async function setInitialDate(
     .orderBy('sid')
     .execute();
   if (vouchers.some((v) => v.checker_id !== null)) {
-    throw errors.badInput('期初余额已审核，不能修改初始日期。');
+    throw refuse.badInput('期初余额已审核，不能修改初始日期。');
   }
   const base = sidBaseOf(input.voucherDate);
   for (const [i, v] of vouchers.entries()) {
@@ -421,4 +458,172 @@ export async function setInitialDate(
     .where('account_id', '=', auth.accountId)
     .execute();
   return { voucherDate: input.voucherDate };
+}
+
+/** Stores voucher rows and their lines as they are, in slices a statement can carry. */
+async function insertVoucherRows(trx: Db, vouchers: VouchersTable[], lines: VoucherLinesTable[]) {
+  for (const part of slices(vouchers, 1000)) await trx.insertInto('vouchers').values(part).execute();
+  for (const part of slices(lines, 2000)) await trx.insertInto('voucher_lines').values(part).execute();
+}
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
+  return parts;
+}
+
+/** The highest sid of each day of a book over a period, by day's sid base. */
+async function highestSids(
+  trx: Db,
+  accountId: number,
+  input: { book: string; from: string; to: string },
+): Promise<Map<number, number>> {
+  const rows = await trx
+    .selectFrom('vouchers')
+    .select([
+      sql<number>`sid / ${sql.lit(SID_DAY_CAPACITY)}`.as('day'),
+      (eb) => eb.fn.max<number>('sid').as('sid'),
+    ])
+    .where('account_id', '=', accountId)
+    .where('book_type', '=', input.book)
+    .where('sid', '>', sidBaseOf(input.from))
+    .where('sid', '<', sidBaseOf(input.to) + SID_DAY_CAPACITY)
+    .groupBy(sql`sid / ${sql.lit(SID_DAY_CAPACITY)}`)
+    .execute();
+  return new Map(rows.map((r) => [Number(r.day) * SID_DAY_CAPACITY, Number(r.sid)]));
+}
+
+/**
+ * Stores many new vouchers of one maker at once, in the order given: each gets the next id and the next
+ * place of its day in its book, unapproved. Answers their ids. Openings are not made this way: the sheet
+ * keeps one per subject, which only the single add looks for.
+ */
+export async function addVouchers(
+  trx: Db,
+  actor: Actor,
+  built: readonly BuiltVoucher[],
+  options: { now: number },
+): Promise<number[]> {
+  if (built.some((v) => v.voucherType.opening)) throw new Error('openings are added one at a time');
+  const settings = await lockBooks(trx, actor.accountId);
+  if (built.length === 0) return [];
+  assertOpen(settings.closed_month, ...built.map((v) => v.date));
+  const highest = new Map<string, Map<number, number>>();
+  for (const book of new Set(built.map((v) => v.book.type))) {
+    const dates = built
+      .filter((v) => v.book.type === book)
+      .map((v) => v.date)
+      .sort();
+    highest.set(
+      book,
+      await highestSids(trx, actor.accountId, { book, from: dates[0], to: dates[dates.length - 1] }),
+    );
+  }
+  const rows: VouchersTable[] = [];
+  const lines: VoucherLinesTable[] = [];
+  let id = settings.last_voucher_id;
+  for (const voucher of built) {
+    id += 1;
+    const sids = highest.get(voucher.book.type)!;
+    const base = sidBaseOf(voucher.date);
+    const sid = nextSid(voucher.date, sids.get(base));
+    sids.set(base, sid);
+    rows.push({
+      ...newVoucherRow(actor, id, voucher),
+      sid,
+      created_at: options.now,
+      updated_at: options.now,
+    });
+    lines.push(...postedLines(actor.accountId, id, voucher));
+  }
+  await trx
+    .updateTable('book_settings')
+    .set({ last_voucher_id: id })
+    .where('account_id', '=', actor.accountId)
+    .execute();
+  await insertVoucherRows(trx, rows, lines);
+  return rows.map((r) => r.id);
+}
+
+/**
+ * Posts an imported voucher anew where a later statement showed the same money differently (a card
+ * purchase the payment app names, a refund of it): its id, place and maker stay, as its date does; what
+ * it posts is built again. An approved voucher is not re-posted; the caller leaves those alone.
+ */
+export async function repostVoucher(
+  trx: Db,
+  actor: Actor,
+  input: { id: number; voucher: BuiltVoucher; now: number },
+): Promise<void> {
+  const settings = await lockBooks(trx, actor.accountId);
+  const stored = await findVoucher(trx, actor.accountId, input.id);
+  if (stored.checker_id !== null) throw refuse.badInput('这笔记账已审核，不能修改。');
+  if (stored.voucher_date !== input.voucher.date) throw new Error('a re-posted voucher keeps its date');
+  assertOpen(settings.closed_month, stored.voucher_date);
+  const before = await valuesOfStored(trx, actor.accountId, input.id);
+  await trx
+    .updateTable('vouchers')
+    .set({
+      voucher_type: input.voucher.voucherType.type,
+      content: input.voucher.content,
+      amount1: input.voucher.amount1,
+      amount2: input.voucher.amount2,
+      updated_at: input.now,
+    })
+    .where('account_id', '=', actor.accountId)
+    .where('id', '=', input.id)
+    .execute();
+  await writeLines(trx, actor.accountId, input.id, input.voucher, true);
+  if (before) {
+    await recordVoucherChange(trx, actor, input.id, {
+      before,
+      after: valuesOfBuilt(input.voucher),
+      opening: false,
+    });
+  }
+}
+
+/** A built voucher with the place and the people it keeps from where it came. */
+export interface PlacedVoucher {
+  voucher: BuiltVoucher;
+  id: number;
+  sid: number;
+  creatorId: number;
+  checkerId: number | null;
+  createdAt: number;
+  updatedAt: number;
+}
+
+/**
+ * Stores vouchers that keep their ids, sids, makers, approvals and times (a restore into empty books).
+ * The caller has checked that ids and sids are unique and that the books' last id covers them.
+ */
+export async function restoreVouchers(
+  trx: Db,
+  accountId: number,
+  placed: readonly PlacedVoucher[],
+): Promise<void> {
+  await lockBooks(trx, accountId);
+  const rows = placed.map(
+    (p): VouchersTable => ({
+      account_id: accountId,
+      id: p.id,
+      book_type: p.voucher.book.type,
+      voucher_type: p.voucher.voucherType.type,
+      voucher_date: p.voucher.date,
+      sid: p.sid,
+      content: p.voucher.content,
+      amount1: p.voucher.amount1,
+      amount2: p.voucher.amount2,
+      creator_id: p.creatorId,
+      checker_id: p.checkerId,
+      created_at: p.createdAt,
+      updated_at: p.updatedAt,
+    }),
+  );
+  await insertVoucherRows(
+    trx,
+    rows,
+    placed.flatMap((p) => postedLines(accountId, p.id, p.voucher)),
+  );
 }

@@ -9,6 +9,7 @@ import {
   widgetTypes,
 } from '../../common/dashboard-api';
 import type { Database } from '../db/schema';
+import { snapshot } from '../db/snapshot';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
@@ -52,8 +53,6 @@ export async function dashboardRoutes(
 ) {
   const homepage = requirePermission('permissionHomepage');
   // As with the reports: one snapshot per answer, so that a bill's lines and its total agree.
-  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
-    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
 
   serve(app, dashboardApi.list)({ preHandler: homepage }, (request) => readWidgets(db, ownerOf(request)));
 
@@ -121,7 +120,7 @@ export async function dashboardRoutes(
     async (request) => {
       const { accountId } = requireAuth(request);
       const query = { ...request.query, today: calendarDay(now(), timeZone) };
-      return snapshot((trx) => readWidgetData(trx, accountId, query));
+      return snapshot(db, (trx) => readWidgetData(trx, accountId, query));
     },
   );
 }

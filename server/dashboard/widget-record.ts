@@ -21,6 +21,7 @@ const fieldsOf: Record<string, readonly string[]> = {
   RevenueGroup: ['dateRange', 'startDate', 'endDate', 'text'],
   ExpenseGroup: ['dateRange', 'startDate', 'endDate', 'text'],
   AssetLiability: [],
+  Budget: ['budgetIds'],
 };
 
 // The colour ends up in a style attribute: only a bare colour name or #rrggbb can never carry more.
@@ -88,6 +89,11 @@ export function checkWidgetRecord(input: unknown): WidgetSetting {
     const { text } = record;
     if (text !== undefined && (typeof text !== 'string' || text.length > 20 || text.includes('\u0000'))) {
       throw errors.badInput('组件的“text”不正确。');
+    }
+  } else if (type === 'Budget') {
+    const ids = record.budgetIds;
+    if (ids !== undefined && (!Array.isArray(ids) || ids.length > 200 || !ids.every(isWidgetId))) {
+      throw errors.badInput('组件的“budgetIds”不正确。');
     }
   }
   dateField('startDate', record.startDate);

@@ -10,6 +10,9 @@ import type { DashboardTables } from '../dashboard/dashboard.table';
 import type { ImportsTables } from '../imports/imports.table';
 // --- end imports family ---
 import type { SchedulesTables } from '../schedules/schedules.table';
+import type { BudgetsTables } from '../budgets/budgets.table';
+import type { AttachmentsTables } from '../attachments/attachments.table';
+import type { AuditTables } from '../audit/audit.table';
 
 export interface AccountsTable {
   id: Generated<number>;
@@ -71,8 +74,8 @@ export interface FeedbackTable {
 export interface ResetTokensTable {
   id: Generated<number>;
   user_id: number;
-  /** sms: a reset code; link: a reset link; verify: a code proving the user's mobile number */
-  kind: 'sms' | 'link' | 'verify';
+  /** sms: a reset code; link: a reset link; verify: a code proving the user's mobile number; invite: a member's first password */
+  kind: 'sms' | 'link' | 'verify' | 'invite';
   token_hash: string;
   expires_at: number;
   attempts: Generated<number>;
@@ -93,7 +96,10 @@ export interface Database
     DashboardTables,
     ImportsTables,
     SchedulesTables,
-    ReportsTables {
+    ReportsTables,
+    BudgetsTables,
+    AttachmentsTables,
+    AuditTables {
   accounts: AccountsTable;
   users: UsersTable;
   sessions: SessionsTable;

@@ -1,6 +1,10 @@
 import type { Kysely } from 'kysely';
 import type { BackupFile } from '../../common/exports-api';
 import type { Database } from '../db/schema';
+import type { BuiltVoucher } from '../books/voucher-builder';
+import { restoreVouchers } from '../books/voucher-write-repository';
+import { budgetsForBackup } from '../budgets/budget-files';
+import { defaultSubjects } from '../ledger/default-subjects';
 
 type Db = Kysely<Database>;
 
@@ -10,8 +14,91 @@ function slices<T>(items: T[], size: number): T[][] {
   return out;
 }
 
-/** Everything of one account that a backup carries, read in one snapshot. */
-export async function readAccountBackup(db: Db, accountId: number, now: Date): Promise<BackupFile> {
+type BackupVoucher = BackupFile['vouchers'][number];
+
+/** Vouchers read a page at a time, so that a large account's are never all in memory at once. */
+const VOUCHER_PAGE = 2000;
+
+/** The account's vouchers with their lines in id order, one page at a time, as the backup holds them. */
+export async function* voucherPages(
+  db: Db,
+  accountId: number,
+  email: (id: number | null) => string | null,
+): AsyncGenerator<BackupVoucher[]> {
+  let after = 0;
+  for (;;) {
+    const vouchers = await db
+      .selectFrom('vouchers')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(VOUCHER_PAGE)
+      .execute();
+    if (vouchers.length === 0) return;
+    const last = Number(vouchers[vouchers.length - 1].id);
+    const lines = await db
+      .selectFrom('voucher_lines')
+      .select(['voucher_id', 'item_id', 'course_id', 'debit', 'credit'])
+      .where('account_id', '=', accountId)
+      .where('voucher_id', '>', after)
+      .where('voucher_id', '<=', last)
+      .orderBy('voucher_id')
+      .orderBy('item_id')
+      .execute();
+    const linesOf = new Map<number, Array<[number, string, number, number]>>();
+    for (const l of lines) {
+      const list = linesOf.get(Number(l.voucher_id)) ?? [];
+      list.push([l.item_id, l.course_id, Number(l.debit), Number(l.credit)]);
+      linesOf.set(Number(l.voucher_id), list);
+    }
+    yield vouchers.map((v) => ({
+      id: Number(v.id),
+      bookType: v.book_type,
+      voucherType: v.voucher_type,
+      date: v.voucher_date,
+      sid: Number(v.sid),
+      content: v.content,
+      amount1: Number(v.amount1),
+      amount2: Number(v.amount2),
+      creator: email(v.creator_id) ?? '',
+      checker: email(v.checker_id),
+      createdAt: Number(v.created_at),
+      updatedAt: Number(v.updated_at),
+      lines: linesOf.get(Number(v.id)) ?? [],
+    }));
+    if (vouchers.length < VOUCHER_PAGE) return;
+    after = last;
+  }
+}
+
+async function allVouchers(db: Db, accountId: number, email: (id: number | null) => string | null) {
+  const all: BackupVoucher[] = [];
+  for await (const page of voucherPages(db, accountId, email)) all.push(...page);
+  return all;
+}
+
+/** Who a backup names by e-mail: the account's users by id. */
+export async function backupEmails(db: Db, accountId: number): Promise<(id: number | null) => string | null> {
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('account_id', '=', accountId)
+    .execute();
+  const emailOf = new Map(users.map((u) => [u.id, u.email]));
+  return (id) => (id === null ? null : (emailOf.get(id) ?? ''));
+}
+
+/**
+ * Everything of one account that a backup carries, read in one snapshot; `withoutVouchers` leaves the
+ * vouchers for `voucherPages` to read, as the streamed backup does.
+ */
+export async function readAccountBackup(
+  db: Db,
+  accountId: number,
+  now: Date,
+  options: { withoutVouchers?: boolean } = {},
+): Promise<BackupFile> {
   const account = await db
     .selectFrom('accounts')
     .selectAll()
@@ -36,25 +123,7 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
     .where('account_id', '=', accountId)
     .orderBy('course_id')
     .execute();
-  const vouchers = await db
-    .selectFrom('vouchers')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .orderBy('id')
-    .execute();
-  const lines = await db
-    .selectFrom('voucher_lines')
-    .select(['voucher_id', 'item_id', 'course_id', 'debit', 'credit'])
-    .where('account_id', '=', accountId)
-    .orderBy('voucher_id')
-    .orderBy('item_id')
-    .execute();
-  const linesOf = new Map<number, Array<[number, string, number, number]>>();
-  for (const l of lines) {
-    const list = linesOf.get(l.voucher_id) ?? [];
-    list.push([l.item_id, l.course_id, Number(l.debit), Number(l.credit)]);
-    linesOf.set(l.voucher_id, list);
-  }
+  const vouchers = options.withoutVouchers ? [] : await allVouchers(db, accountId, email);
   const widgets = await db
     .selectFrom('widgets')
     .selectAll()
@@ -114,21 +183,7 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
       payDate: c.pay_date,
       comment: c.comment,
     })),
-    vouchers: vouchers.map((v) => ({
-      id: Number(v.id),
-      bookType: v.book_type,
-      voucherType: v.voucher_type,
-      date: v.voucher_date,
-      sid: Number(v.sid),
-      content: v.content,
-      amount1: Number(v.amount1),
-      amount2: Number(v.amount2),
-      creator: email(v.creator_id) ?? '',
-      checker: email(v.checker_id),
-      createdAt: Number(v.created_at),
-      updatedAt: Number(v.updated_at),
-      lines: linesOf.get(v.id) ?? [],
-    })),
+    vouchers,
     widgets: widgets.map((w) => ({
       user: email(w.user_id) ?? '',
       id: Number(w.id),
@@ -161,6 +216,7 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
           createdAt: Number(o.created_at),
         })),
     })),
+    budgets: await budgetsForBackup(db, accountId),
     imports: {
       rules: rules.map((r) => ({ id: Number(r.id), field: r.field, text: r.text, courseId: r.course_id })),
       methods: methods.map((m) => ({ source: m.source, method: m.method, courseId: m.course_id })),
@@ -197,26 +253,101 @@ export async function readAccountBackup(db: Db, accountId: number, now: Date): P
   };
 }
 
-/** Whether the account holds anything a restore would overwrite: vouchers, imports, rules. */
-export async function accountIsEmpty(db: Db, accountId: number): Promise<boolean> {
-  for (const table of ['vouchers', 'import_batches', 'import_rules', 'schedules'] as const) {
-    const row = await db
-      .selectFrom(table as 'vouchers')
-      .select('account_id')
-      .where('account_id', '=', accountId)
-      .limit(1)
-      .executeTakeFirst();
-    if (row) return false;
-  }
-  return true;
+/** What an account holds beyond what a new account starts with (its default subjects, an empty board). */
+export interface HeldBooks {
+  vouchers: number;
+  schedules: number;
+  widgets: number;
+  /** import records, rules, payment methods, bank columns and transaction numbers */
+  imports: number;
+  /** the subject tree is no longer the default one */
+  subjectsChanged: boolean;
 }
 
-/** Writes a checked backup into an empty account; users are named by the ids they map to. */
+async function countOf(db: Db, table: keyof Database, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom(table as 'vouchers')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+export async function heldBooks(db: Db, accountId: number, isCompany: boolean): Promise<HeldBooks> {
+  let imports = 0;
+  for (const table of [
+    'import_batches',
+    'import_rules',
+    'import_methods',
+    'import_mappings',
+    'import_refs',
+  ] as const)
+    imports += await countOf(db, table, accountId);
+  const subjects = await db
+    .selectFrom('courses')
+    .select(['course_id', 'course_name', 'is_group', 'bill_date', 'pay_date', 'comment'])
+    .where('account_id', '=', accountId)
+    .orderBy('course_id')
+    .execute();
+  const defaults = defaultSubjects(isCompany).sort((a, b) => (a.courseId < b.courseId ? -1 : 1));
+  const subjectsChanged =
+    subjects.length !== defaults.length ||
+    subjects.some((row, i) => {
+      const d = defaults[i];
+      return (
+        row.course_id !== d.courseId ||
+        row.course_name !== d.courseName ||
+        row.is_group !== (d.isGroup ? 1 : 0) ||
+        row.bill_date !== (d.billDate ?? null) ||
+        row.pay_date !== (d.payDate ?? null) ||
+        row.comment !== ''
+      );
+    });
+  return {
+    vouchers: await countOf(db, 'vouchers', accountId),
+    schedules: await countOf(db, 'schedules', accountId),
+    widgets: await countOf(db, 'widgets', accountId),
+    imports,
+    subjectsChanged,
+  };
+}
+
+/** Takes away the account's books before a backup replaces them; users and sign-ins stay. */
+export async function clearBooks(trx: Db, accountId: number): Promise<void> {
+  for (const table of [
+    'schedule_occurrences',
+    'schedules',
+    'import_refs',
+    'import_batches',
+    'import_rules',
+    'import_methods',
+    'import_mappings',
+    'widgets',
+    // the lines' triggers take their amounts out of the month totals
+    'voucher_lines',
+    'vouchers',
+    'period_totals',
+    'courses',
+  ] as const) {
+    await trx
+      .deleteFrom(table as 'vouchers')
+      .where('account_id', '=', accountId)
+      .execute();
+  }
+}
+
+/**
+ * Writes a checked backup into an empty account; users are named by the ids they map to, and the
+ * vouchers are stored as the books' builder made them from the file.
+ */
 export async function writeAccountBackup(
   trx: Db,
   accountId: number,
   backup: BackupFile,
-  userId: (email: string | null) => number | null,
+  {
+    userId,
+    vouchers,
+  }: { userId: (email: string | null) => number | null; vouchers: ReadonlyMap<number, BuiltVoucher> },
 ): Promise<void> {
   await trx
     .updateTable('book_settings')
@@ -241,40 +372,19 @@ export async function writeAccountBackup(
       )
       .execute();
   }
-  for (const part of slices(backup.vouchers, 1000)) {
-    await trx
-      .insertInto('vouchers')
-      .values(
-        part.map((v) => ({
-          account_id: accountId,
-          id: v.id,
-          book_type: v.bookType,
-          voucher_type: v.voucherType,
-          voucher_date: v.date,
-          sid: v.sid,
-          content: v.content,
-          amount1: v.amount1,
-          amount2: v.amount2,
-          creator_id: userId(v.creator) ?? 0,
-          checker_id: userId(v.checker),
-          created_at: v.createdAt,
-          updated_at: v.updatedAt,
-        })),
-      )
-      .execute();
-  }
-  const lines = backup.vouchers.flatMap((v) =>
-    v.lines.map(([item, course, debit, credit]) => ({
-      account_id: accountId,
-      voucher_id: v.id,
-      item_id: item,
-      course_id: course,
-      voucher_date: v.date,
-      debit,
-      credit,
+  await restoreVouchers(
+    trx,
+    accountId,
+    backup.vouchers.map((v) => ({
+      voucher: vouchers.get(v.id)!,
+      id: v.id,
+      sid: v.sid,
+      creatorId: userId(v.creator) ?? 0,
+      checkerId: userId(v.checker),
+      createdAt: v.createdAt,
+      updatedAt: v.updatedAt,
     })),
   );
-  for (const part of slices(lines, 2000)) await trx.insertInto('voucher_lines').values(part).execute();
 
   await trx.deleteFrom('widgets').where('account_id', '=', accountId).execute();
   const widgets = backup.widgets.map((w) => ({

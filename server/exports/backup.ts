@@ -1,15 +1,34 @@
 import type { Kysely } from 'kysely';
 import type { BackupFile, RestoreAnswer } from '../../common/exports-api';
 import { lockBooks } from '../books/books-lock';
+import { type BooksView, type BuiltVoucher, booksView, buildVoucher } from '../books/voucher-builder';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
-import { errors } from '../errors';
 import { isPlanText } from '../imports/settlement';
+import { checkWidgetRecord } from '../dashboard/widget-record';
+import { AppError, errors } from '../errors';
+import { schemaFault } from '../http/schema-check';
+import { mappingSchema } from '../imports/imports-routes';
+import type { Frequency } from '../../common/schedule-dates';
+import { checkRule } from '../schedules/schedules';
+import { scheduleSchemas } from '../schedules/schedules-routes';
 import { isDate } from '../ledger/dates';
 import { voucherTypeOf } from '../ledger/posting';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeOfCode } from '../ledger/subject-types';
-import { accountIsEmpty, readAccountBackup, writeAccountBackup } from './backup-repository';
+import { budgetsFault, restoreBudgets } from '../budgets/budget-files';
+import {
+  type BackupFiles,
+  checkBackupAttachments,
+  restoreAttachments,
+} from '../attachments/attachments-backup';
+import {
+  clearBooks,
+  type HeldBooks,
+  heldBooks,
+  readAccountBackup,
+  writeAccountBackup,
+} from './backup-repository';
 
 type Db = Kysely<Database>;
 
@@ -33,26 +52,66 @@ const list = (v: unknown, what: string): unknown[] => (Array.isArray(v) ? v : fa
 const record = (v: unknown, what: string): Record<string, unknown> =>
   v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : fault(`${what}不正确`);
 
+/** Voucher numbers a backup may have reached; far beyond any real account's, far below 2^53. */
+const MAX_VOUCHER_ID = 1e12;
+const SCHEDULE_STATES = ['active', 'paused', 'ended'];
+const RULE_FIELDS: unknown[] = ['counterparty', 'summary'];
+const SOURCES: unknown[] = ['alipay', 'wechat', 'bank'];
+
+/** A key each record of a section holds alone: a second one would break the restore's write. */
+function once<T>(seen: Set<T>, key: T, said: string): void {
+  if (seen.has(key)) fault(said);
+  seen.add(key);
+}
+
+/** A record's JSON text, read. */
+function parsed(text: string, what: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return fault(`${what}的内容不是有效的JSON`);
+  }
+}
+
+/** A route's own check, its refusal told as the backup's fault. */
+function refusedBy<T>(check: () => T, what: string): T {
+  try {
+    return check();
+  } catch (error) {
+    if (error instanceof AppError) return fault(`${what}：${error.message.replace(/。$/, '')}`);
+    throw error;
+  }
+}
+
 /**
  * Checks a backup before a single row is written: its version, every field's type, subjects that form
  * a tree of the six types, vouchers of known types whose lines balance and post to leaves. A file
  * changed by hand or cut short is refused whole rather than half restored.
  */
 export function checkBackup(value: unknown): BackupFile {
+  return checkedBackup(value).file;
+}
+
+/** The checked file, with each voucher as the books' builder made it, by id. */
+function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number, BuiltVoucher> } {
   const file = record(value, '文件');
   if (file.format !== 'yunque-zhangfang-backup') fault('这不是云雀账房的备份文件');
   if (file.version !== 1) fault(`不支持的备份版本${String(file.version)}`);
   const account = record(file.account, '账户');
   if (!isText(account.name, 200) || typeof account.isCompany !== 'boolean') fault('账户不正确');
+  const emails = new Set<string>();
   for (const [i, u] of list(file.users, '用户').entries()) {
     const user = record(u, `第${i + 1}个用户`);
     if (!isText(user.email, 200) || !isText(user.nickName, 200)) fault(`第${i + 1}个用户不正确`);
+    once(emails, user.email, `用户“${user.email}”出现了两次`);
   }
-  const books = record(file.books, '账本设置');
-  if (!isText(books.initialDate) || !isDate(books.initialDate) || !isCount(books.lastVoucherId))
+  const books_ = record(file.books, '账本设置');
+  if (!isText(books_.initialDate) || !isDate(books_.initialDate) || !isCount(books_.lastVoucherId))
     fault('账本设置不正确');
+  // Later vouchers are numbered on from it: near 2^53 the next numbers are no longer exact.
+  if ((books_.lastVoucherId as number) > MAX_VOUCHER_ID) fault('账本设置的记账编号太大');
 
-  const courses = new Map<string, { type: number; group: boolean }>();
+  const courses = new Map<string, { type: number; group: boolean; name: string }>();
   for (const [i, c] of list(file.courses, '科目').entries()) {
     const course = record(c, `第${i + 1}个科目`);
     const code = course.courseId;
@@ -67,63 +126,33 @@ export function checkBackup(value: unknown): BackupFile {
       fault(`科目“${code}”不正确`);
     }
     if (typeof course.isGroup !== 'boolean') fault(`科目“${code}”不正确`);
+    // statement and repayment days as the subject route takes them
     for (const day of [course.billDate, course.payDate])
-      if (day !== null && !isCount(day)) fault(`科目“${code}”不正确`);
-    courses.set(code, { type: type.typeId, group: course.isGroup });
+      if (day !== null && !(isWhole(day) && day >= 1 && day <= 28))
+        fault(`科目“${code}”的账单日或还款日必须是1到28之间的整数`);
+    courses.set(code, { type: type.typeId, group: course.isGroup, name: course.courseName });
   }
   for (const code of courses.keys()) {
     if (code.length > 3 && !courses.has(code.slice(0, -2))) fault(`科目“${code}”没有上级科目`);
   }
-  const isLeaf = (code: string) =>
-    courses.has(code) &&
-    !courses.get(code)!.group &&
-    ![...courses.keys()].some((c) => c !== code && c.startsWith(code));
-  const leaves = new Set([...courses.keys()].filter(isLeaf));
+  const books = booksView(
+    books_.initialDate as string,
+    [...courses].map(([code, c]) => ({
+      course_id: code,
+      course_name: c.name,
+      course_type: c.type,
+      is_group: c.group ? 1 : 0,
+    })),
+  );
+  const vouchers = checkVouchers(list(file.vouchers, '记账'), {
+    books,
+    lastVoucherId: books_.lastVoucherId as number,
+  });
 
-  const ids = new Set<number>();
-  const sids = new Set<string>();
-  for (const v of list(file.vouchers, '记账')) {
-    const voucher = record(v, '记账');
-    const id = voucher.id;
-    if (!isCount(id) || id === 0 || ids.has(id) || id > (books.lastVoucherId as number))
-      fault(`记账编号${String(id)}不正确`);
-    ids.add(id);
-    const found = isText(voucher.voucherType) ? voucherTypeOf(voucher.voucherType) : undefined;
-    if (!found || found.book.type !== voucher.bookType) fault(`记账${id}的类型不正确`);
-    if (!isText(voucher.date) || !isDate(voucher.date)) fault(`记账${id}的日期不正确`);
-    const sid = voucher.sid;
-    const base = sidBaseOf(voucher.date);
-    if (
-      !isWhole(sid) ||
-      sid <= base ||
-      sid >= base + SID_DAY_CAPACITY ||
-      sids.has(`${found.book.type}:${sid}`)
-    ) {
-      fault(`记账${id}的序号不正确`);
-    }
-    sids.add(`${found.book.type}:${sid}`);
-    if (!isText(voucher.content, 1000) || !isWhole(voucher.amount1) || !isWhole(voucher.amount2))
-      fault(`记账${id}不正确`);
-    if (!isText(voucher.creator, 200) || (voucher.checker !== null && !isText(voucher.checker, 200)))
-      fault(`记账${id}不正确`);
-    if (!isCount(voucher.createdAt) || !isCount(voucher.updatedAt)) fault(`记账${id}不正确`);
-    let debits = 0;
-    let credits = 0;
-    const slots = new Set<number>();
-    for (const l of list(voucher.lines, `记账${id}的明细`)) {
-      const [item, course, debit, credit] = Array.isArray(l) ? l : fault(`记账${id}的明细不正确`);
-      if (!isCount(item) || item > 2 || slots.has(item) || !isCount(debit) || !isCount(credit))
-        fault(`记账${id}的明细不正确`);
-      if (!isText(course) || !leaves.has(course)) fault(`记账${id}的科目“${String(course)}”不是明细科目`);
-      slots.add(item);
-      debits += debit;
-      credits += credit;
-    }
-    if (debits !== credits || !Number.isSafeInteger(debits)) fault(`记账${id}借贷不平衡`);
-  }
-
-  for (const w of list(file.widgets, '首页组件')) {
+  const boards = new Set<string>();
+  for (const [i, w] of list(file.widgets, '首页组件').entries()) {
     const widget = record(w, '首页组件');
+    const what = `第${i + 1}个首页组件`;
     if (
       !isText(widget.user, 200) ||
       !isCount(widget.id) ||
@@ -131,10 +160,15 @@ export function checkBackup(value: unknown): BackupFile {
       !isText(widget.type, 100) ||
       !isText(widget.setting, 100_000)
     ) {
-      fault('首页组件不正确');
+      fault(`${what}不正确`);
     }
+    // the setting is the record the widget route keeps, and is checked as that route checks it
+    const setting = refusedBy(() => checkWidgetRecord(parsed(widget.setting as string, what)), what);
+    if (setting.id !== widget.id || setting.type !== widget.type) fault(`${what}的设置与组件不符`);
+    once(boards, `${widget.user}:${widget.id}`, `${what}的编号重复`);
   }
   const dateOrNull = (v: unknown) => v === null || (isText(v) && isDate(v));
+  const scheduleIds = new Set<unknown>();
   for (const s of file.schedules === undefined ? [] : list(file.schedules, '定期记账')) {
     const schedule = record(s, '定期记账');
     const texts = [
@@ -153,32 +187,73 @@ export function checkBackup(value: unknown): BackupFile {
       schedule.updatedAt,
     ];
     if (!texts.every((t) => isText(t, 100_000)) || !counts.every(isCount)) fault('定期记账不正确');
+    const what = `定期记账${String(schedule.id)}`;
+    once(scheduleIds, schedule.id, `${what}出现了两次`);
+    if (!SCHEDULE_STATES.includes(schedule.state as string)) fault(`${what}的状态不正确`);
+    // rule and voucher as the schedule route takes them: a job must be able to run what is restored
+    refusedBy(
+      () =>
+        checkRule({
+          frequency: schedule.frequency as Frequency,
+          interval: schedule.interval as number,
+          startDate: schedule.startDate as string,
+          ...(schedule.endDate !== null ? { endDate: schedule.endDate as string } : {}),
+          ...(schedule.count !== null ? { count: schedule.count as number } : {}),
+          ...(schedule.split === 1 ? { split: true } : {}),
+        }),
+      what,
+    );
+    if (schedule.split !== 0 && schedule.split !== 1) fault(`${what}不正确`);
+    const voucher = parsed(schedule.voucher as string, what);
+    const shapeFault = schemaFault(scheduleSchemas.voucher, voucher);
+    if (shapeFault) fault(`${what}的记账“${shapeFault}”不正确`);
+    const type = voucherTypeOf((voucher as { voucherType: string }).voucherType);
+    if (!type || type.book.type !== (voucher as { voucherBookType: string }).voucherBookType)
+      fault(`${what}的记账类型不正确`);
     if (!isText(schedule.startDate) || !isDate(schedule.startDate) || !dateOrNull(schedule.endDate))
       fault('定期记账不正确');
     if (!dateOrNull(schedule.nextDate) || !dateOrNull(schedule.doneThrough)) fault('定期记账不正确');
     if (schedule.count !== null && !isCount(schedule.count)) fault('定期记账不正确');
+    const dates = new Set<string>();
     for (const o of list(schedule.occurrences, '定期记账的日期')) {
       const occurrence = record(o, '定期记账的日期');
+      once(dates, occurrence.date, `${what}的日期${String(occurrence.date)}出现了两次`);
       if (!isText(occurrence.date) || !isDate(occurrence.date) || !isCount(occurrence.createdAt))
         fault('定期记账不正确');
-      if (occurrence.voucherId !== null && !ids.has(occurrence.voucherId as number)) fault('定期记账不正确');
+      if (occurrence.voucherId !== null && !vouchers.has(occurrence.voucherId as number))
+        fault('定期记账不正确');
     }
   }
+  const budgetFault = budgetsFault(file.budgets, new Map([...courses].map(([code, c]) => [code, c.type])));
+  if (budgetFault) fault(budgetFault);
   const imports = record(file.imports, '导入记录');
+  const ruleIds = new Set<unknown>();
   for (const r of list(imports.rules, '导入规则')) {
     const rule = record(r, '导入规则');
     if (!isCount(rule.id) || !isText(rule.field, 20) || !isText(rule.text, 200) || !isText(rule.courseId, 40))
       fault('导入规则不正确');
+    if (!RULE_FIELDS.includes(rule.field) || rule.text.trim() === '' || !courses.has(rule.courseId))
+      fault(`导入规则${rule.id}不正确`);
+    once(ruleIds, rule.id, `导入规则${rule.id}出现了两次`);
   }
+  const methods = new Set<string>();
   for (const m of list(imports.methods, '付款方式')) {
     const method = record(m, '付款方式');
     if (!isText(method.source, 20) || !isText(method.method, 1000) || !isText(method.courseId, 40))
       fault('付款方式不正确');
+    if (!SOURCES.includes(method.source) || !courses.has(method.courseId))
+      fault(`付款方式“${method.method}”不正确`);
+    once(methods, `${method.source}:${method.method}`, `付款方式“${method.method}”出现了两次`);
   }
+  const headers = new Set<string>();
   for (const m of list(imports.mappings, '银行账单各列')) {
     const mapping = record(m, '银行账单各列');
     if (!isText(mapping.headerKey) || !isText(mapping.mapping)) fault('银行账单各列不正确');
+    const shapeFault = schemaFault(mappingSchema, parsed(mapping.mapping, '银行账单各列'));
+    if (shapeFault) fault(`银行账单各列的“${shapeFault}”不正确`);
+    once(headers, mapping.headerKey, '同一种银行账单的各列出现了两次');
   }
+  const batchIds = new Set<unknown>();
   for (const b of list(imports.batches, '导入记录')) {
     const batch = record(b, '导入记录');
     const counts = [
@@ -197,7 +272,10 @@ export function checkBackup(value: unknown): BackupFile {
     )
       fault('导入记录不正确');
     if (batch.undoneAt !== null && !isCount(batch.undoneAt)) fault('导入记录不正确');
+    if (!SOURCES.includes(batch.source)) fault(`导入记录${batch.id}不正确`);
+    once(batchIds, batch.id, `导入记录${batch.id}出现了两次`);
   }
+  const refs = new Set<string>();
   for (const r of list(imports.refs, '交易号')) {
     const ref = record(r, '交易号');
     if (!isText(ref.source, 20) || !isText(ref.reference) || !isText(ref.lineDate) || !isText(ref.pair, 20))
@@ -207,28 +285,123 @@ export function checkBackup(value: unknown): BackupFile {
     for (const field of ['partner', 'merchant', 'kind', 'reduces'] as const)
       if (ref[field] !== undefined && !isText(ref[field], 1000)) fault('交易号不正确');
     if (ref.plan !== undefined && !(isText(ref.plan, 2000) && isPlanText(ref.plan))) fault('交易号不正确');
+    once(refs, `${ref.source}:${ref.reference}`, `交易号“${ref.reference}”出现了两次`);
   }
-  return file as unknown as BackupFile;
+  return { file: file as unknown as BackupFile, vouchers };
 }
 
 /**
- * Restores a backup into the signed-in owner's account, which must hold no vouchers or imports yet.
- * Ids, dates and sids come back as they were, so every balance, detail and analysis is the same; the
- * people named in the file are matched by e-mail among this account's users, and the owner stands in
- * for anyone who is not here.
+ * A backup's vouchers pass the same builder as every voucher of the books, against the file's own
+ * subjects: lines that are not what the voucher's type and amounts post, a slot on a subject of the
+ * wrong type or not in the file, and every other rule are refused as the voucher route refuses them.
+ * Answers them by id, so that the restore stores what was built.
  */
-export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Promise<RestoreAnswer> {
+function checkVouchers(
+  items: unknown[],
+  { books, lastVoucherId }: { books: BooksView; lastVoucherId: number },
+): Map<number, BuiltVoucher> {
+  const built = new Map<number, BuiltVoucher>();
+  const sids = new Set<string>();
+  const openings = new Set<string>();
+  for (const v of items) {
+    const voucher = record(v, '记账');
+    const id = voucher.id;
+    if (!isCount(id) || id === 0 || built.has(id) || id > lastVoucherId) fault(`记账编号${String(id)}不正确`);
+    if (!isText(voucher.bookType) || !isText(voucher.voucherType) || !isText(voucher.date))
+      fault(`记账${id}的类型不正确`);
+    if (!isText(voucher.content, 1000)) fault(`记账${id}不正确`);
+    const lines = list(voucher.lines, `记账${id}的明细`).map((l) => {
+      if (!Array.isArray(l) || l.length !== 4 || !isText(l[1], 40)) fault(`记账${id}的明细不正确`);
+      const [itemId, courseId, debit, credit] = l;
+      return { itemId, courseId, debit, credit };
+    });
+    // The lines name the slots' subjects, slot by slot; a slot missing or twice leaves none to read.
+    const bySlot = [...lines].sort((a, b) => Number(a.itemId) - Number(b.itemId));
+    const inPlace = bySlot.every((l, i) => l.itemId === i);
+    const result = buildVoucher(
+      {
+        bookType: voucher.bookType,
+        voucherType: voucher.voucherType,
+        date: voucher.date,
+        content: voucher.content,
+        amount1: { fen: voucher.amount1 },
+        amount2: { fen: voucher.amount2 },
+        courseIds: inPlace ? bySlot.map((l) => l.courseId as string) : [],
+        lines,
+      },
+      books,
+    );
+    if ('refusal' in result) fault(`记账${id}：${result.refusal.message.replace(/。$/, '')}`);
+    // A type without a third slot posts no amount2; whatever the file holds is still a whole number.
+    if (!isWhole(voucher.amount2)) fault(`记账${id}不正确`);
+    const sid = voucher.sid;
+    const base = sidBaseOf(result.voucher.date);
+    const place = `${result.voucher.book.type}:${String(sid)}`;
+    if (!isWhole(sid) || sid <= base || sid >= base + SID_DAY_CAPACITY || sids.has(place))
+      fault(`记账${id}的序号不正确`);
+    sids.add(place);
+    if (!isText(voucher.creator, 200) || (voucher.checker !== null && !isText(voucher.checker, 200)))
+      fault(`记账${id}不正确`);
+    if (!isCount(voucher.createdAt) || !isCount(voucher.updatedAt)) fault(`记账${id}不正确`);
+    // The opening sheet has one cell a subject: a second balance of it could be neither shown nor changed.
+    if (result.voucher.voucherType.opening) {
+      const subject = result.voucher.courseIds[0];
+      if (openings.has(subject)) fault(`记账${id}：科目“${subject}”已有期初余额`);
+      openings.add(subject);
+    }
+    built.set(id, result.voucher);
+  }
+  return built;
+}
+
+/** What a restore would replace, as the question to the owner names it; empty for a new account. */
+function replaced(held: HeldBooks): string[] {
+  return [
+    held.vouchers > 0 ? `${held.vouchers}笔记账` : '',
+    held.subjectsChanged ? '改过的科目' : '',
+    held.schedules > 0 ? `${held.schedules}个周期记账` : '',
+    held.widgets > 0 ? `${held.widgets}个首页组件` : '',
+    held.imports > 0 ? '导入记录和导入规则' : '',
+  ].filter((part) => part !== '');
+}
+
+/**
+ * Restores a backup into the signed-in owner's account. Ids, dates and sids come back as they were, so
+ * every balance, detail and analysis is the same; the people named in the file are matched by e-mail
+ * among this account's users, and the owner stands in for anyone who is not here. An account that holds
+ * more than a new one starts with has it replaced, once the owner has said yes to what the question
+ * (code 7) names; the file is checked first, so that a bad file is refused before anything is asked.
+ */
+export async function restoreAccount(
+  trx: Db,
+  auth: Actor,
+  value: unknown,
+  files?: BackupFiles,
+  options: { replace?: boolean } = {},
+): Promise<RestoreAnswer> {
   if (!auth.isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
-  let backup: BackupFile;
+  let backup: ReturnType<typeof checkedBackup>;
   try {
-    backup = checkBackup(value);
+    backup = checkedBackup(value);
   } catch (error) {
     if (error instanceof BackupFault) throw errors.badInput(`备份文件不正确：${error.message}。`);
     throw error;
   }
+  const receipts = checkBackupAttachments(
+    (value as { attachments?: unknown }).attachments,
+    new Set(backup.file.vouchers.map((v) => v.id)),
+    files,
+  );
   await lockBooks(trx, auth.accountId);
-  if (!(await accountIsEmpty(trx, auth.accountId))) {
-    throw errors.badInput('只能恢复到还没有记账和导入记录的账户，请先注册一个新账户。');
+  const held = replaced(await heldBooks(trx, auth.accountId, auth.isCompany));
+  if (held.length > 0) {
+    if (!options.replace) {
+      throw errors.needsConfirmation(
+        `恢复备份将替换本账户现有的${held.join('、')}，替换后不能撤销。确定要恢复吗？`,
+        { replaces: held },
+      );
+    }
+    await clearBooks(trx, auth.accountId);
   }
   const users = await trx
     .selectFrom('users')
@@ -237,6 +410,13 @@ export async function restoreAccount(trx: Db, auth: Actor, value: unknown): Prom
     .execute();
   const byEmail = new Map(users.map((u) => [u.email, u.id]));
   const userId = (email: string | null) => (email === null ? null : (byEmail.get(email) ?? auth.userId));
-  await writeAccountBackup(trx, auth.accountId, backup, userId);
-  return { subjects: backup.courses.length, vouchers: backup.vouchers.length };
+  await writeAccountBackup(trx, auth.accountId, backup.file, { userId, vouchers: backup.vouchers });
+  await restoreBudgets(trx, auth.accountId, backup.file.budgets, Date.now());
+  const attachments = await restoreAttachments(trx, {
+    accountId: auth.accountId,
+    list: receipts,
+    files,
+    userId: (email) => userId(email) ?? auth.userId,
+  });
+  return { subjects: backup.file.courses.length, vouchers: backup.file.vouchers.length, attachments };
 }

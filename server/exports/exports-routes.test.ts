@@ -9,6 +9,7 @@ import type { GridData, GridRow } from '../../common/grid-table';
 import { voucher } from '../books/books-fixture';
 import { alipayCsv } from '../imports/statement-fixtures';
 import { readXlsxRows } from '../imports/xlsx';
+import { voucherTypeOf } from '../ledger/posting';
 import { dialects, type TestApp, useTestApp } from '../test-support';
 
 const ALL = 'startDate=2020-01-01&endDate=2026-12-31';
@@ -194,10 +195,20 @@ describe('backup and restore', () => {
       cookie: target,
       payload: backup,
     });
+    // Into an account that holds books: the owner is asked first, and a yes replaces them, not adds to them.
     expect(twice.body).toMatchObject({
-      code: 1,
-      message: '只能恢复到还没有记账和导入记录的账户，请先注册一个新账户。',
+      code: 7,
+      message:
+        '恢复备份将替换本账户现有的8笔记账、1个周期记账、导入记录和导入规则，替换后不能撤销。确定要恢复吗？',
     });
+    const replaced = await to.call({
+      method: 'POST',
+      url: '/api/exports/restore?confirmed=1',
+      cookie: target,
+      payload: backup,
+    });
+    expect(replaced.body).toMatchObject({ code: 0, data: { vouchers: 8 } });
+    expect(await reportAnswers(to, target)).toEqual(before);
   });
 
   it('refuses a changed or foreign file, and anyone but the owner, writing nothing', async () => {
@@ -214,8 +225,11 @@ describe('backup and restore', () => {
     for (const [file, message] of [
       [{ ...backup, version: 2 }, '备份文件不正确：不支持的备份版本2。'],
       [{ hello: 1 }, '备份文件不正确：这不是云雀账房的备份文件。'],
-      [unbalanced, `备份文件不正确：记账${backup.vouchers[3].id}借贷不平衡。`],
-      [toGroup, `备份文件不正确：记账${backup.vouchers[0].id}的科目“100”不是明细科目。`],
+      [unbalanced, `备份文件不正确：记账${backup.vouchers[3].id}：借贷不平衡。`],
+      [
+        toGroup,
+        `备份文件不正确：记账${backup.vouchers[0].id}：${voucherTypeOf(backup.vouchers[0].voucherType)?.voucherType.course1.text}必须是明细科目，请重新选择。`,
+      ],
     ] as const) {
       const answer = await to.call({
         method: 'POST',
@@ -249,10 +263,10 @@ describe('table exports and the journal', () => {
     expect(csv.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect([...csv.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
     expect(csv.body.slice(1).split('\r\n')).toEqual([
-      '日期,类型,摘要,科目,账户,金额,手续费',
-      '2026-07-05,支出,美团 午餐,餐饮,支付宝,25.80,0.00',
-      '2026-07-10,收入,七月工资,工资,银行卡,8000.00,0.00',
-      '2026-07-11,转账,"充值, ""支付宝""",支付宝,银行卡,300.00,2.00',
+      '日期,类型,摘要,科目,账户,金额,手续费,记账人',
+      '2026-07-05,支出,美团 午餐,餐饮,支付宝,25.80,0.00,测试用户',
+      '2026-07-10,收入,七月工资,工资,银行卡,8000.00,0.00,测试用户',
+      '2026-07-11,转账,"充值, ""支付宝""",支付宝,银行卡,300.00,2.00,测试用户',
       '',
     ]);
     const xlsx = await t.app.inject({ method: 'GET', url: `${url}&format=xlsx`, headers: { cookie: owner } });
@@ -265,7 +279,7 @@ describe('table exports and the journal', () => {
         .map((line) =>
           line
             .match(/("([^"]|"")*"|[^,]*)(,|$)/g)!
-            .slice(0, 7)
+            .slice(0, 8)
             .map((c) =>
               c
                 .replace(/,$/, '')

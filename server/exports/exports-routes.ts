@@ -1,19 +1,28 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { GridData } from '../../common/grid-table';
 import { exportsApi as api, type TableFormat } from '../../common/exports-api';
 import { listVouchers } from '../books/voucher-read-repository';
 import { bookTypeOf } from '../ledger/posting';
 import type { Database } from '../db/schema';
+import { snapshot } from '../db/snapshot';
+import { errors } from '../errors';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
+import { makerOf } from '../users/members';
 import { calendarDay } from '../ledger/dates';
 import { runAnalysis } from '../reports/analyses';
 import { readPeriod } from '../reports/periods';
 import { runQuery } from '../reports/queries';
 import { analysisTypes, queryTypeOf } from '../reports/report-types';
-import { backupAccount, restoreAccount } from './backup';
+import { restoreAccount } from './backup';
+import { openBackupFile, spoolBody, writeBackup } from './backup-stream';
 import { journalText } from './journal';
 import { tableCsv, tableXlsx } from './table-files';
 
@@ -21,15 +30,22 @@ export interface ExportsRoutesOptions {
   db: Kysely<Database>;
   now: () => number;
   restoreMaxBytes: number;
+  /** waits for a turn among the heavy requests, or refuses when too many are being worked */
+  heavy: onRequestHookHandler;
   /** whose calendar "today" is: the books' zone, not the server's */
   timeZone: string;
 }
 
 const date = text(10);
 const format = { enum: ['csv', 'xlsx'] } as const;
+/** exports are narrowed to one maker as the screens they come from are */
+const maker = text(254);
 
 /** Answers a file to save; the name is sent in both the plain and the UTF-8 form of the header. */
-function sendFile(reply: FastifyReply, file: { name: string; type: string; body: Buffer | string }) {
+function sendFile(
+  reply: FastifyReply,
+  file: { name: string; type: string; body: Buffer | string | Readable },
+) {
   const ascii = file.name.replace(/[^\x20-\x7e]/g, '_').replace(/["\\]/g, '_');
   return reply
     .header('content-type', file.type)
@@ -62,52 +78,69 @@ async function sendTable(
 /** The exports family: tables as CSV and XLSX, the account's backup and its restore, the journal. */
 export async function exportsRoutes(
   app: FastifyInstance,
-  { db, now, restoreMaxBytes, timeZone }: ExportsRoutesOptions,
+  { db, now, restoreMaxBytes, timeZone, heavy }: ExportsRoutesOptions,
 ) {
-  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
-    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
+  const ownerOnly = async (request: FastifyRequest) => {
+    if (!requireAuth(request).isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
+  };
 
   app.route<{
-    Querystring: { voucherBookType: string; startDate: string; endDate: string; format: TableFormat };
+    Querystring: {
+      voucherBookType: string;
+      startDate: string;
+      endDate: string;
+      format: TableFormat;
+      maker?: string;
+    };
   }>({
     method: api.vouchers.method,
     url: api.vouchers.path,
-    preHandler: requirePermission('permissionVouchers'),
+    onRequest: requirePermission('permissionVouchers'),
     schema: {
       querystring: {
         type: 'object',
         required: ['voucherBookType', 'startDate', 'endDate', 'format'],
-        properties: { voucherBookType: text(40), startDate: date, endDate: date, format },
+        properties: { voucherBookType: text(40), startDate: date, endDate: date, format, maker },
       },
     },
     handler: async (request, reply) => {
       const auth = requireAuth(request);
-      const { format: kind, ...input } = request.query;
-      const list = await snapshot((trx) => listVouchers(trx, auth, input));
+      const { format: kind, maker: email, ...input } = request.query;
+      const makerId = await makerOf(db, auth, email);
+      const list = await snapshot(db, (trx) => listVouchers(trx, auth, { ...input, makerId }));
       const book = bookTypeOf(input.voucherBookType)?.text ?? '记账';
       return sendTable(reply, list, { title: `${book} ${input.startDate}至${input.endDate}`, format: kind });
     },
   });
 
   app.route<{
-    Querystring: { type: string; courseId?: string; startDate: string; endDate: string; format: TableFormat };
+    Querystring: {
+      type: string;
+      courseId?: string;
+      startDate: string;
+      endDate: string;
+      format: TableFormat;
+      maker?: string;
+    };
   }>({
     method: api.query.method,
     url: api.query.path,
-    preHandler: requirePermission('permissionQueries'),
+    onRequest: requirePermission('permissionQueries'),
     schema: {
       querystring: {
         type: 'object',
         required: ['type', 'startDate', 'endDate', 'format'],
-        properties: { type: text(40), courseId: text(40), startDate: date, endDate: date, format },
+        properties: { type: text(40), courseId: text(40), startDate: date, endDate: date, format, maker },
       },
     },
     handler: async (request, reply) => {
-      const { accountId } = requireAuth(request);
+      const auth = requireAuth(request);
       const { type, courseId = '', startDate, endDate } = request.query;
       const period = readPeriod(startDate, endDate);
-      const grid = await snapshot((trx) => runQuery(trx, accountId, { type, courseId, period }));
+      const makerId = await makerOf(db, auth, request.query.maker);
+      const input = { type, courseId, period, makerId, makerColumn: !auth.isCompany };
+      const grid = await snapshot(db, (trx) => runQuery(trx, auth.accountId, input));
       const title = `${queryTypeOf(type)?.type.text ?? '查询'} ${startDate}至${endDate}`;
       return sendTable(reply, grid, { title, format: request.query.format });
     },
@@ -120,61 +153,108 @@ export async function exportsRoutes(
       startDate?: string;
       endDate?: string;
       format: TableFormat;
+      maker?: string;
     };
   }>({
     method: api.analysis.method,
     url: api.analysis.path,
-    preHandler: requirePermission('permissionAnalysis'),
+    onRequest: requirePermission('permissionAnalysis'),
     schema: {
       querystring: {
         type: 'object',
         required: ['type', 'format'],
-        properties: { type: text(40), frequency: text(20), startDate: date, endDate: date, format },
+        properties: { type: text(40), frequency: text(20), startDate: date, endDate: date, format, maker },
       },
     },
     handler: async (request, reply) => {
-      const { accountId } = requireAuth(request);
-      const { format: kind, ...query } = request.query;
-      const grid = await snapshot((trx) =>
-        runAnalysis(trx, accountId, { ...query, today: calendarDay(now(), timeZone) }),
+      const auth = requireAuth(request);
+      const { format: kind, maker: email, ...query } = request.query;
+      const makerId = await makerOf(db, auth, email);
+      const grid = await snapshot(db, (trx) =>
+        runAnalysis(trx, auth.accountId, { ...query, today: calendarDay(now(), timeZone), makerId }),
       );
       const name = analysisTypes.types.find((t) => t.id === query.type)?.text ?? '统计';
       return sendTable(reply, grid, { title: name, format: kind });
     },
   });
 
+  // A backup goes through a file of its own: written within one snapshot at the disk's pace, it is then
+  // sent at the client's, without holding the snapshot (on SQLite, the one connection) meanwhile.
   app.route({
     method: api.backup.method,
     url: api.backup.path,
-    preHandler: signedIn,
+    onRequest: signedIn,
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const at = new Date(now());
-      const backup = await snapshot((trx) => backupAccount(trx, auth, at));
-      return sendFile(reply, {
-        name: `云雀账房备份 ${calendarDay(at.getTime(), timeZone)}.json`,
-        type: 'application/json; charset=utf-8',
-        body: JSON.stringify(backup),
-      });
+      const dir = await mkdtemp(join(tmpdir(), 'finance-backup-'));
+      const drop = () => void rm(dir, { recursive: true, force: true });
+      try {
+        const path = join(dir, 'backup');
+        const written = await snapshot(db, (trx) => writeBackup(trx, auth, at, createWriteStream(path)));
+        const body = createReadStream(path).on('close', drop);
+        return sendFile(reply, {
+          name: `云雀账房备份 ${calendarDay(at.getTime(), timeZone)}.${written.kind}`,
+          type: written.kind === 'zip' ? 'application/zip' : 'application/json; charset=utf-8',
+          body,
+        });
+      } catch (error) {
+        drop();
+        throw error;
+      }
     },
   });
 
-  serve(app, api.restore)<{ Body: unknown }>(
-    { preHandler: signedIn, bodyLimit: restoreMaxBytes, schema: { body: { type: 'object' } } },
-    async (request) => {
-      const auth = requireAuth(request);
-      return db.transaction().execute((trx) => restoreAccount(trx, auth, request.body));
-    },
-  );
+  // The restore reads its body as a stream into a file (a backup may be larger than memory should hold,
+  // and a ZIP is read from a file), so it takes the JSON and the ZIP raw, in a scope of its own.
+  await app.register(async (scope) => {
+    scope.removeContentTypeParser('application/json');
+    scope.addContentTypeParser(['application/json', 'application/zip'], (_request, payload, done) =>
+      done(null, payload),
+    );
+    serve(scope, api.restore)<{ Body: Readable | undefined; Querystring: { confirmed?: string } }>(
+      {
+        // only the owner may send a backup, and that is known before it is read
+        preHandler: ownerOnly,
+        onRequest: heavy,
+        bodyLimit: restoreMaxBytes,
+        config: { uploadTypes: ['application/zip'] },
+        // yes to replacing what the account holds (the question's code 7)
+        schema: { querystring: { type: 'object', properties: { confirmed: { enum: ['1'] } } } },
+      },
+      async (request) => {
+        const auth = requireAuth(request);
+        const replace = request.query.confirmed === '1';
+        if (!request.body) throw errors.badInput('请选择备份文件。');
+        const dir = await mkdtemp(join(tmpdir(), 'finance-restore-'));
+        try {
+          const path = join(dir, 'backup');
+          await spoolBody(request.body, { path, maxBytes: restoreMaxBytes });
+          const source = await openBackupFile(path);
+          try {
+            return await db
+              .transaction()
+              .execute((trx) => restoreAccount(trx, auth, source.value, source.files, { replace }));
+          } finally {
+            source.close();
+          }
+        } finally {
+          await rm(dir, { recursive: true, force: true });
+        }
+      },
+    );
+  });
 
   app.route({
     method: api.journal.method,
     url: api.journal.path,
-    preHandler: requirePermission('permissionQueries'),
+    onRequest: requirePermission('permissionQueries'),
     handler: async (request, reply) => {
       const { accountId } = requireAuth(request);
       const at = new Date(now());
-      const journal = await snapshot((trx) => journalText(trx, accountId, at));
+      const journal = await snapshot(db, (trx) =>
+        journalText(trx, accountId, at, calendarDay(at.getTime(), timeZone)),
+      );
       return sendFile(reply, {
         name: `云雀账房 ${calendarDay(at.getTime(), timeZone)}.journal`,
         type: 'text/plain; charset=utf-8',

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { CoursesTable } from '../books/books.table';
 import type { Database } from '../db/schema';
+import { budgetRules } from '../budgets/budget-files';
 
 type Db = Kysely<Database>;
 
@@ -57,7 +58,12 @@ const description = (text: string) => oneLine(text).replace(/;/g, '；').replace
  * book order, debits positive and credits negative in CNY, so that `ledger bal` and `hledger bal` give
  * every subject's balance as the service does (credit-side subjects negative).
  */
-export async function journalText(db: Db, accountId: number, now: Date): Promise<string> {
+export async function journalText(
+  db: Db,
+  accountId: number,
+  now: Date,
+  today: string = now.toISOString().slice(0, 10),
+): Promise<string> {
   const account = await db
     .selectFrom('accounts')
     .select('name')
@@ -97,6 +103,7 @@ export async function journalText(db: Db, accountId: number, now: Date): Promise
   ];
   for (const name of [...names.values()].sort()) out.push(`account ${name}`);
   out.push('');
+  out.push(...(await budgetRules(db, accountId, names, today)));
   for (const v of vouchers) {
     const postings = (linesOf.get(v.id) ?? []).filter((l) => Number(l.debit) !== 0 || Number(l.credit) !== 0);
     if (postings.length === 0) continue;

@@ -2,11 +2,12 @@ import type { GridData } from '../../common/grid-table';
 import { loadExcel } from '../imports/xlsx';
 
 /**
- * Text a spreadsheet would run as a formula (=, +, -, @ and their kin at the start) gets a leading
- * apostrophe: an exported summary must not become a formula in the program that opens the file.
+ * Text a spreadsheet would run as a formula (=, +, -, @ and the tab, carriage return and line feed a
+ * formula can hide behind, at the start) gets a leading apostrophe: a summary or a subject's name, in a
+ * cell or as a column's heading, must not become a formula in the program that opens the file.
  */
 function safeText(value: string): string {
-  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return /^[=+\-@\t\r\n]/.test(value) ? `'${value}` : value;
 }
 
 function cellValue(value: unknown, isAmount: boolean, protect: (text: string) => string): string | number {
@@ -21,7 +22,7 @@ function cellValue(value: unknown, isAmount: boolean, protect: (text: string) =>
 function table(grid: GridData, protect = safeText): Array<Array<string | number>> {
   const columns = grid.columns;
   return [
-    columns.map((c) => c.name),
+    columns.map((c) => protect(c.name)),
     ...grid.rows.map((row) =>
       columns.map((c) => cellValue(row[c.field], c.type === 'float' || c.type === 'int', protect)),
     ),

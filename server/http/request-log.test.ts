@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { accountHooks } from '../account-hooks';
 import { buildApp } from '../app';
+import type { FinanceDb } from '../db/database';
 import { freshDatabase, sessionCookie, testConfig } from '../test-support';
 
 interface LogLine {
@@ -16,9 +17,11 @@ describe('the request log', () => {
   const written: string[] = [];
   let app: FastifyInstance;
   let drop: () => Promise<void>;
+  let database: FinanceDb;
   beforeAll(async () => {
     const fresh = await freshDatabase('sqlite');
     drop = fresh.drop;
+    database = fresh.database;
     ({ app } = await buildApp({
       config: testConfig(),
       database: fresh.database,
@@ -67,5 +70,37 @@ describe('the request log', () => {
     expect(new Set(lines.map((l) => l.reqId)).size).toBe(lines.length);
     const text = written.join('');
     for (const secret of [token, password, 's3cr3t-link', 'cookie']) expect(text).not.toContain(secret);
+  });
+
+  it('names a record that cannot be read without quoting what it holds', async () => {
+    const registered = await app.inject({
+      method: 'POST',
+      url: '/api/users/user/register',
+      headers: { 'content-type': 'application/json' },
+      payload: { registerEmail: 'broken@example.com', password: 'secret123', nickName: '坏', isCompany: 0 },
+    });
+    const user = await database.db
+      .selectFrom('users')
+      .select(['id', 'account_id'])
+      .where('email', '=', 'broken@example.com')
+      .executeTakeFirstOrThrow();
+    await database.db
+      .insertInto('widgets')
+      .values({
+        account_id: user.account_id,
+        user_id: user.id,
+        id: 1,
+        position: 0,
+        type: 'Note',
+        setting: '工资卡密码 123456，not JSON',
+      })
+      .execute();
+    written.length = 0;
+    const answer = await app.inject({ url: '/api/widgets', headers: { cookie: sessionCookie(registered) } });
+    expect(answer.statusCode).toBe(500);
+    const text = written.join('');
+    expect(text).toContain('not valid JSON');
+    expect(text).not.toContain('工资卡');
+    expect(text).not.toContain('123456');
   });
 });

@@ -20,6 +20,38 @@ it.each([
 forEachDatabase('request rules', (dialect) => {
   const t = useTestApp(dialect, { config: { publicUrl: 'https://books.example.cn' } });
 
+  it.each([
+    ['a voucher without a session', '/api/vouchers/voucher', 'POST', false, 1 << 20, 401, 2],
+    ['a backup without a session', '/api/exports/restore', 'POST', false, 1 << 20, 401, 2],
+    [
+      'a statement file from a clerk without the right',
+      '/api/imports/preview',
+      'POST',
+      true,
+      1 << 20,
+      403,
+      3,
+    ],
+    ['a backup from a clerk, who is not the owner', '/api/exports/restore', 'POST', true, 1 << 20, 403, 3],
+    ['a sign-in past the few fields it takes', '/api/users/user/login', 'POST', false, 20_000, 413, 1],
+    [
+      'a registration past the few fields it takes',
+      '/api/users/user/register',
+      'POST',
+      false,
+      20_000,
+      413,
+      1,
+    ],
+  ])('refuses %s before reading it', async (_what, url, method, asClerk, size, status, code) => {
+    const owner = await t.signUp({ isCompany: 1 });
+    const cookie = asClerk ? await t.signUpMember(owner, { permissionHomepage: 1 }) : undefined;
+    // a body that is not even JSON: it is never parsed
+    const answer = await t.call({ method, url, cookie, payload: '['.repeat(size) });
+    expect(answer.status).toBe(status);
+    expect(answer.body.code).toBe(code);
+  });
+
   describe('a write from another origin', () => {
     it.each([
       ['this service as reached', 'http://127.0.0.1:3000', 0],

@@ -7,6 +7,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** the one route that accepts a form body: the reset page's, protected by its token */
     formAllowed?: boolean;
+    /** the bodies besides JSON a route takes (an upload of files, a backup's ZIP); the origin checks still apply */
+    uploadTypes?: string[];
   }
 }
 
@@ -45,7 +47,8 @@ export function registerCsrfRule(app: FastifyInstance, publicUrl: string): void 
     const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
     const form =
       type === 'application/x-www-form-urlencoded' && request.routeOptions.config.formAllowed === true;
-    if (type !== 'application/json' && !form) throw errors.badInput('请求格式不正确。');
+    const upload = request.routeOptions.config.uploadTypes?.includes(type) === true;
+    if (type !== 'application/json' && !form && !upload) throw errors.badInput('请求格式不正确。');
   });
 }
 
@@ -56,7 +59,8 @@ export function registerCsrfRule(app: FastifyInstance, publicUrl: string): void 
 export function registerNoStore(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply) => {
     const path = request.url.split('?')[0];
-    if (path.startsWith('/api/') || path.startsWith('/finance/api/'))
+    // A receipt's file says itself how it may be kept (by this browser only, checked again each time).
+    if ((path.startsWith('/api/') || path.startsWith('/finance/api/')) && !reply.hasHeader('cache-control'))
       reply.header('cache-control', 'no-store');
   });
 }

@@ -1,6 +1,5 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { BankMapping, ImportBatchRecord, ImportRule, StatementSource } from '../../common/imports-api';
-import type { VoucherLinesTable, VouchersTable } from '../books/books.table';
 import type { Database } from '../db/schema';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import type { ImportBatchesTable, ImportRefsTable } from './imports.table';
@@ -183,27 +182,6 @@ export async function bookedVouchers(
   return rows.map((r) => ({ id: r.id, date: r.voucher_date, amount: r.amount1, content: r.content }));
 }
 
-/** The highest sid of each day of a book over a period, by day's sid base. */
-export async function highestSids(
-  trx: Db,
-  accountId: number,
-  input: { book: string; from: string; to: string },
-): Promise<Map<number, number>> {
-  const rows = await trx
-    .selectFrom('vouchers')
-    .select([
-      sql<number>`sid / ${sql.lit(SID_DAY_CAPACITY)}`.as('day'),
-      (eb) => eb.fn.max<number>('sid').as('sid'),
-    ])
-    .where('account_id', '=', accountId)
-    .where('book_type', '=', input.book)
-    .where('sid', '>', sidBaseOf(input.from))
-    .where('sid', '<', sidBaseOf(input.to) + SID_DAY_CAPACITY)
-    .groupBy(sql`sid / ${sql.lit(SID_DAY_CAPACITY)}`)
-    .execute();
-  return new Map(rows.map((r) => [Number(r.day) * SID_DAY_CAPACITY, Number(r.sid)]));
-}
-
 export async function nextBatchId(trx: Db, accountId: number): Promise<number> {
   const last = await trx
     .selectFrom('import_batches')
@@ -215,34 +193,6 @@ export async function nextBatchId(trx: Db, accountId: number): Promise<number> {
 
 export async function insertBatch(trx: Db, batch: ImportBatchesTable): Promise<void> {
   await trx.insertInto('import_batches').values(batch).execute();
-}
-
-/** Stores vouchers and their lines as they are; the caller has numbered and posted them. */
-export async function insertVouchers(
-  trx: Db,
-  vouchers: VouchersTable[],
-  lines: VoucherLinesTable[],
-): Promise<void> {
-  for (const part of slices(vouchers, 1000)) await trx.insertInto('vouchers').values(part).execute();
-  for (const part of slices(lines, 2000)) await trx.insertInto('voucher_lines').values(part).execute();
-}
-
-/** Voucher ids among these whose debits and credits differ; none may commit. */
-export async function unbalancedVouchers(
-  trx: Db,
-  accountId: number,
-  range: { first: number; last: number },
-): Promise<number[]> {
-  const rows = await trx
-    .selectFrom('voucher_lines')
-    .select('voucher_id')
-    .where('account_id', '=', accountId)
-    .where('voucher_id', '>=', range.first)
-    .where('voucher_id', '<=', range.last)
-    .groupBy('voucher_id')
-    .having((eb) => eb(eb.fn.sum('debit'), '!=', eb.fn.sum('credit')))
-    .execute();
-  return rows.map((r) => r.voucher_id);
 }
 
 export async function insertRefs(trx: Db, refs: ImportRefsTable[]): Promise<void> {

@@ -8,15 +8,13 @@ import type {
   PreviewAnswer,
   PreviewRequest,
 } from '../../common/imports-api';
-import type { VoucherLinesTable, VouchersTable } from '../books/books.table';
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
+import { type BooksView, type BuiltVoucher, buildVoucher, requireVoucher } from '../books/voucher-builder';
 import type { Actor } from '../books/voucher-rules';
+import { addVouchers, booksViewOf, repostVoucher } from '../books/voucher-write-repository';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import type { Fen } from '../ledger/money';
-import { post, slotsOf, voucherTypeOf } from '../ledger/posting';
-import { nextSid, sidBaseOf } from '../ledger/sid';
 import { headerKey } from './bank-reader';
 import {
   batchRecord,
@@ -24,11 +22,9 @@ import {
   bookedVouchers,
   deleteRule,
   findBatch,
-  highestSids,
   insertBatch,
   insertRefs,
   insertRule,
-  insertVouchers,
   knownRefs,
   nextBatchId,
   pairCandidates,
@@ -38,7 +34,6 @@ import {
   removeBatch,
   saveMapping,
   saveMethod,
-  unbalancedVouchers,
 } from './import-repository';
 import type { ImportRefsTable } from './imports.table';
 import {
@@ -47,7 +42,6 @@ import {
   linkedLines,
   purchasesFor,
   relinkLines,
-  rewriteVoucher,
   voucherPlans,
   waitingRefunds,
 } from './link-repository';
@@ -158,17 +152,22 @@ export async function previewImport(
   };
 }
 
-function checkSubjects(line: MatchedLine, leaves: Map<string, Leaf>): void {
-  const found = voucherTypeOf(line.voucherType);
-  if (!found || found.book.type !== line.voucherBookType)
-    throw errors.badInput(`第${line.line}行：记账类型不正确。`);
-  const ids = [line.course1, line.course2, line.course3];
-  slotsOf(found.voucherType).forEach((slot, i) => {
-    const leaf = leaves.get(ids[i] ?? '');
-    if (!leaf) throw errors.badInput(`第${line.line}行：${slot.text}不存在，请重新选择。`);
-    if (!slot.list.includes(leaf.type))
-      throw errors.badInput(`第${line.line}行：${slot.text}不能选择“${leaf.courseName}”。`);
-  });
+/** The voucher of an accepted line, built by the books' rules; a refusal names the line. */
+function voucherOfLine(line: MatchedLine, books: BooksView): BuiltVoucher {
+  const built = buildVoucher(
+    {
+      bookType: line.voucherBookType,
+      voucherType: line.voucherType,
+      date: line.date,
+      content: line.content,
+      amount1: { fen: line.amountFen },
+      amount2: { fen: 0 },
+      courseIds: [line.course1, line.course2, ...(line.course3 ? [line.course3] : [])],
+    },
+    books,
+  );
+  if ('refusal' in built) throw errors.badInput(`第${line.line}行：${built.refusal.message}`);
+  return built.voucher;
 }
 
 /**
@@ -184,14 +183,15 @@ export async function importFile(
   const accountId = auth.accountId;
   // The lock comes first, so that two imports of one file cannot both find its numbers new.
   const settings = await lockBooks(trx, accountId);
-  const { statement, lines, leaves } = await readAndMatch(trx, accountId, request, {
+  const { statement, lines } = await readAndMatch(trx, accountId, request, {
     limits: options.limits,
     decisions: request.decisions,
   });
   if (statement.needsMapping) throw errors.badInput('请先选择银行账单各列的含义。');
-  const leafById = new Map(leaves.map((l) => [l.courseId, l]));
-  const accepted = lines.filter((l) => l.accept);
-  for (const line of accepted) checkSubjects(line, leafById);
+  const books = await booksViewOf(trx, accountId, settings.initial_date);
+  // Each line the user accepted passes the books' rules here, or is refused with its line number,
+  // before anything is settled; the settled vouchers are built again as they are stored.
+  for (const line of lines) if (line.accept) voucherOfLine(line, books);
 
   const batchId = await nextBatchId(trx, accountId);
   const source = statement.source;
@@ -392,12 +392,13 @@ async function settleLines(
   auth: Actor,
   input: {
     lines: Array<LinkedLine & { row?: ImportRefsTable }>;
-    settings: { last_voucher_id: number };
+    settings: { last_voucher_id: number; initial_date: string };
     now: number;
   },
 ): Promise<{ links: Map<string, Link>; changed: number }> {
   const accountId = auth.accountId;
   const settled = settle(input.lines);
+  const books = await booksViewOf(trx, accountId, input.settings.initial_date);
   const held = await voucherPlans(
     trx,
     accountId,
@@ -443,24 +444,7 @@ async function settleLines(
     } else if (now && samePlan(now.plan, s.plan)) {
       voucherOf.set(s, current!);
     } else if (now && now.plan.book === s.plan.book && now.plan.date === s.plan.date) {
-      const found = voucherTypeOf(s.plan.type)!;
-      const posted = post({
-        voucherType: found.voucherType,
-        courseIds: s.plan.courses,
-        amount1: s.plan.amount,
-        amount2: 0 as Fen,
-      });
-      await rewriteVoucher(trx, accountId, {
-        id: current!,
-        plan: s.plan,
-        lines: posted.map((p) => ({
-          item_id: p.itemId,
-          course_id: p.courseId,
-          debit: p.debit,
-          credit: p.credit,
-        })),
-        now: input.now,
-      });
+      await repostVoucher(trx, auth, { id: current!, voucher: builtOf(s.plan, books), now: input.now });
       voucherOf.set(s, current!);
       changed += 1;
     } else {
@@ -473,6 +457,7 @@ async function settleLines(
   await deleteVouchers(trx, accountId, [...new Set(removed)]);
   const ids = await insertPlans(trx, auth, {
     plans: inserts.map((i) => i.plan),
+    books,
     settings: input.settings,
     now: input.now,
   });
@@ -489,80 +474,35 @@ async function settleLines(
   return { links, changed: changed + inserts.length };
 }
 
-/** Numbers, posts and stores new vouchers, all of them the importer's and unapproved. */
+/** What a settled plan asks the books to record, built by the books' own rules. */
+function builtOf(plan: Plan, books: BooksView): BuiltVoucher {
+  return requireVoucher(
+    {
+      bookType: plan.book,
+      voucherType: plan.type,
+      date: plan.date,
+      content: plan.content,
+      amount1: { fen: plan.amount },
+      courseIds: plan.courses,
+    },
+    books,
+  );
+}
+
+/** Stores new vouchers through the books' writer, all of them the importer's and unapproved. */
 async function insertPlans(
   trx: Db,
   auth: Actor,
-  input: { plans: Plan[]; settings: { last_voucher_id: number }; now: number },
+  input: { plans: Plan[]; books: BooksView; settings: { last_voucher_id: number }; now: number },
 ): Promise<number[]> {
-  const { plans, settings } = input;
-  const accountId = auth.accountId;
-  if (plans.length === 0) return [];
-  const firstId = settings.last_voucher_id + 1;
-  const vouchers: VouchersTable[] = [];
-  const postedLines: VoucherLinesTable[] = [];
-  const highest = new Map<string, Map<number, number>>();
-  for (const book of new Set(plans.map((p) => p.book))) {
-    const dates = plans
-      .filter((p) => p.book === book)
-      .map((p) => p.date)
-      .sort();
-    highest.set(
-      book,
-      await highestSids(trx, accountId, { book, from: dates[0], to: dates[dates.length - 1] }),
-    );
-  }
-  let id = settings.last_voucher_id;
-  const ids: number[] = [];
-  for (const plan of plans) {
-    id += 1;
-    ids.push(id);
-    const sids = highest.get(plan.book)!;
-    const base = sidBaseOf(plan.date);
-    const sid = nextSid(plan.date, sids.get(base));
-    sids.set(base, sid);
-    const voucherType = voucherTypeOf(plan.type)!.voucherType;
-    vouchers.push({
-      account_id: accountId,
-      id,
-      book_type: plan.book,
-      voucher_type: plan.type,
-      voucher_date: plan.date,
-      sid,
-      content: plan.content,
-      amount1: plan.amount,
-      amount2: 0,
-      creator_id: auth.userId,
-      checker_id: null,
-      created_at: input.now,
-      updated_at: input.now,
-    });
-    for (const posted of post({
-      voucherType,
-      courseIds: plan.courses,
-      amount1: plan.amount,
-      amount2: 0 as Fen,
-    })) {
-      postedLines.push({
-        account_id: accountId,
-        voucher_id: id,
-        item_id: posted.itemId,
-        course_id: posted.courseId,
-        voucher_date: plan.date,
-        debit: posted.debit,
-        credit: posted.credit,
-      });
-    }
-  }
-  await trx
-    .updateTable('book_settings')
-    .set({ last_voucher_id: id })
-    .where('account_id', '=', accountId)
-    .execute();
-  settings.last_voucher_id = id;
-  await insertVouchers(trx, vouchers, postedLines);
-  const unbalanced = await unbalancedVouchers(trx, accountId, { first: firstId, last: id });
-  if (unbalanced.length > 0) throw new Error(`imported vouchers do not balance: ${unbalanced.join(', ')}`);
+  if (input.plans.length === 0) return [];
+  const ids = await addVouchers(
+    trx,
+    auth,
+    input.plans.map((plan) => builtOf(plan, input.books)),
+    { now: input.now },
+  );
+  input.settings.last_voucher_id = Math.max(input.settings.last_voucher_id, ...ids);
   return ids;
 }
 

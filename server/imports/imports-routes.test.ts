@@ -148,7 +148,7 @@ forEachDatabase('statement imports', (dialect) => {
     const wrong = await importFile(owner, file, {
       decisions: [{ line: 10, accept: true, course1: '10001' }],
     });
-    expect(wrong.body).toMatchObject({ code: 1, message: '第10行：支出类别不能选择“现金”。' });
+    expect(wrong.body).toMatchObject({ code: 1, message: '第10行：支出类别不能选择这个科目。' });
     expect(await july(owner)).toEqual([]);
     await importFile(owner, file, { decisions: [{ line: 10, accept: true, course2: '10001' }] });
     const next = await preview(owner, alipayCsv([trade(4, { '收/付款方式': '花呗' })]));

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
   type ImportRequest,
@@ -18,11 +18,14 @@ export interface ImportsRoutesOptions {
   db: Kysely<Database>;
   limits: ReadLimits;
   now: () => number;
+  /** waits for a turn among the heavy requests, or refuses when too many are being worked */
+  heavy: onRequestHookHandler;
 }
 
 const code = text(40, 1);
 
-const mappingSchema = {
+/** A bank statement's columns as the import routes take them (and a backup brings them). */
+export const mappingSchema = {
   type: 'object',
   required: ['kind', 'date'],
   additionalProperties: false,
@@ -52,7 +55,7 @@ const fileProperties = {
 /** The imports family: statement files read, previewed, imported as a batch, undone; category rules. */
 export async function importsRoutes(
   app: FastifyInstance,
-  { db, limits, now }: ImportsRoutesOptions,
+  { db, limits, now, heavy }: ImportsRoutesOptions,
 ): Promise<void> {
   const vouchers = requirePermission('permissionVouchers');
   // The file travels as base64 inside JSON: four characters for every three bytes, and room for the rest.
@@ -63,6 +66,7 @@ export async function importsRoutes(
   serve(app, importsApi.preview)<{ Body: PreviewRequest }>(
     {
       preHandler: vouchers,
+      onRequest: heavy,
       bodyLimit,
       schema: { body: { type: 'object', required: ['fileName', 'data'], properties: fileProperties } },
     },
@@ -72,6 +76,7 @@ export async function importsRoutes(
   serve(app, importsApi.importFile)<{ Body: ImportRequest }>(
     {
       preHandler: vouchers,
+      onRequest: heavy,
       bodyLimit,
       schema: {
         body: {

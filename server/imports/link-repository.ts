@@ -218,45 +218,6 @@ export async function purchasesFor(
   return out;
 }
 
-/** Changes a voucher in place to a new plan of the same book: its header and its lines. */
-export async function rewriteVoucher(
-  trx: Db,
-  accountId: number,
-  input: {
-    id: number;
-    plan: Plan;
-    lines: Array<{ item_id: number; course_id: string; debit: number; credit: number }>;
-    now: number;
-  },
-): Promise<void> {
-  const { id, plan } = input;
-  await trx
-    .updateTable('vouchers')
-    .set({ voucher_type: plan.type, content: plan.content, amount1: plan.amount, updated_at: input.now })
-    .where('account_id', '=', accountId)
-    .where('id', '=', id)
-    .execute();
-  await trx
-    .deleteFrom('voucher_lines')
-    .where('account_id', '=', accountId)
-    .where('voucher_id', '=', id)
-    .execute();
-  await trx
-    .insertInto('voucher_lines')
-    .values(
-      input.lines.map((l) => ({
-        account_id: accountId,
-        voucher_id: id,
-        item_id: l.item_id,
-        course_id: l.course_id,
-        voucher_date: plan.date,
-        debit: l.debit,
-        credit: l.credit,
-      })),
-    )
-    .execute();
-}
-
 export async function deleteVouchers(trx: Db, accountId: number, ids: number[]): Promise<void> {
   for (const part of slices(ids, 500)) {
     await trx

@@ -82,6 +82,15 @@ it('imports a file once, backs the account up and restores it into an empty one'
   );
   expect(JSON.parse(readFileSync(out, 'utf8')).vouchers).toHaveLength(1);
   expect((await finance('restore', '--email', 'b@example.com', '--file', out)).stdout).toContain('restored');
+  // Into an account that now holds the books, only when told to replace them: they are not doubled.
   const twice = await finance('restore', '--email', 'b@example.com', '--file', out);
-  expect(twice.stderr).toBe('finance: 只能恢复到还没有记账和导入记录的账户，请先注册一个新账户。\n');
+  expect(twice.code).toBe(1);
+  expect(twice.stderr).toContain('恢复备份将替换本账户现有的1笔记账、导入记录和导入规则');
+  expect(twice.stderr).toContain('--yes');
+  expect((await finance('restore', '--email', 'b@example.com', '--file', out, '--yes')).stdout).toContain(
+    'restored 28 subject(s), 1 voucher(s) and 0 receipt(s)',
+  );
+  const after = join(dir, 'after.json');
+  await finance('backup', '--email', 'b@example.com', '--out', after);
+  expect(JSON.parse(readFileSync(after, 'utf8')).vouchers).toHaveLength(1);
 });

@@ -1,11 +1,14 @@
-import { readFileSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, readFileSync } from 'node:fs';
 import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
+import { ResultCode } from '../../common/envelope';
 import type { StatementSource } from '../../common/imports-api';
 import type { Actor } from '../books/voucher-rules';
 import { type Config, ConfigError } from '../config';
 import type { FinanceDb } from '../db/database';
-import { backupAccount, restoreAccount } from '../exports/backup';
+import { AppError } from '../errors';
+import { restoreAccount } from '../exports/backup';
+import { openBackupFile, writeBackup } from '../exports/backup-stream';
 import { normalizeEmail } from '../users/users-repository';
 import { importFile, previewImport } from './import-service';
 
@@ -38,9 +41,11 @@ async function actorOf(database: FinanceDb, email: string | undefined): Promise<
 const SOURCES = ['alipay', 'wechat', 'bank'];
 
 /** The command's options; a wrong one is the operator's slip, said in one line rather than a stack. */
-function optionsOf<T extends Record<string, { type: 'string' }>>(args: string[], options: T) {
+function optionsOf<T extends Record<string, { type: 'string' | 'boolean' }>>(args: string[], options: T) {
   try {
-    return parseArgs({ args, options }).values as { [K in keyof T]?: string };
+    return parseArgs({ args, options }).values as {
+      [K in keyof T]?: T[K]['type'] extends 'boolean' ? boolean : string;
+    };
   } catch (error) {
     throw new ConfigError((error as Error).message);
   }
@@ -97,36 +102,56 @@ async function importCommand(database: FinanceDb, config: Config, args: string[]
   );
 }
 
-/** `backup --email E --out F`: the account's backup file, as its owner downloads it. */
+/**
+ * `backup --email E --out F`: the account's backup file, as its owner downloads it: JSON, or a ZIP of
+ * it and the receipts when there are any; written as it is read, however large the account.
+ */
 async function backupCommand(database: FinanceDb, args: string[]): Promise<void> {
   const values = optionsOf(args, { email: { type: 'string' }, out: { type: 'string' } });
   if (!values.out) throw new ConfigError('backup needs --email and --out');
   const auth = await actorOf(database, values.email);
-  const backup = await database.db
+  const out = values.out;
+  const written = await database.db
     .transaction()
     .setIsolationLevel('repeatable read')
-    .execute((trx) => backupAccount(trx, auth, new Date()));
-  writeFileSync(values.out, JSON.stringify(backup));
+    .execute((trx) => writeBackup(trx, auth, new Date(), createWriteStream(out)));
   console.log(
-    `wrote ${values.out}: ${backup.courses.length} subject(s), ${backup.vouchers.length} voucher(s)`,
+    `wrote ${out} (${written.kind === 'zip' ? 'ZIP' : 'JSON'}): ${written.subjects} subject(s), ` +
+      `${written.vouchers} voucher(s), ${written.attachments} receipt(s)`,
   );
 }
 
-/** `restore --email E --file F`: a backup into the empty account E owns. */
+/**
+ * `restore --email E --file F [--yes]`: a backup (JSON or ZIP) into the account E owns. What the account
+ * already holds is replaced only with --yes; without it the command says what would be replaced and stops.
+ */
 async function restoreCommand(database: FinanceDb, args: string[]): Promise<void> {
-  const values = optionsOf(args, { email: { type: 'string' }, file: { type: 'string' } });
+  const values = optionsOf(args, {
+    email: { type: 'string' },
+    file: { type: 'string' },
+    yes: { type: 'boolean' },
+  });
   if (!values.file) throw new ConfigError('restore needs --email and --file');
   const auth = await actorOf(database, values.email);
-  let backup: unknown;
+  if (!existsSync(values.file)) throw new ConfigError(`cannot read ${values.file}: no such file`);
+  const source = await openBackupFile(values.file);
   try {
-    backup = JSON.parse(readInput(values.file).toString('utf8'));
-  } catch (error) {
-    throw new ConfigError(`cannot read ${values.file} as JSON: ${(error as Error).message}`);
+    const replace = values.yes === true;
+    const answer = await database.db
+      .transaction()
+      .execute((trx) => restoreAccount(trx, auth, source.value, source.files, { replace }))
+      .catch((error: unknown) => {
+        if (error instanceof AppError && error.code === ResultCode.NeedsConfirmation)
+          throw new ConfigError(`${error.message} (run it again with --yes to replace them)`);
+        throw error;
+      });
+    console.log(
+      `restored ${answer.subjects} subject(s), ${answer.vouchers} voucher(s) and ${answer.attachments} receipt(s) ` +
+        `into ${normalizeEmail(values.email!)}`,
+    );
+  } finally {
+    source.close();
   }
-  const answer = await database.db.transaction().execute((trx) => restoreAccount(trx, auth, backup));
-  console.log(
-    `restored ${answer.subjects} subject(s) and ${answer.vouchers} voucher(s) into ${normalizeEmail(values.email!)}`,
-  );
 }
 
 /** The operator's file commands; each runs on a migrated database the caller opens and closes. */

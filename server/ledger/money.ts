@@ -1,5 +1,5 @@
 import type { YuanAmount } from '../../common/grid-table';
-import { errors } from '../errors';
+import { refuse } from './refusal';
 
 /** An amount in 分 (hundredths of a yuan), always a safe integer. */
 export type Fen = number & { readonly __fen: unique symbol };
@@ -23,20 +23,20 @@ export interface ParseAmountOptions {
  */
 export function parseAmount(value: unknown, { label, sign }: ParseAmountOptions): Fen {
   if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw errors.badInput(`${label}不正确，请输入数字。`);
+    throw refuse.badInput(`${label}不正确，请输入数字。`);
   }
   if (Math.abs(value) > MAX_YUAN) {
-    throw errors.badInput(`${label}不能超过${MAX_YUAN}。`);
+    throw refuse.badInput(`${label}不能超过${MAX_YUAN}。`);
   }
   const fen = exactFen(value);
   if (fen === undefined) {
-    throw errors.badInput(`${label}最多只能有两位小数。`);
+    throw refuse.badInput(`${label}最多只能有两位小数。`);
   }
   if (sign === 'positive' && fen <= 0) {
-    throw errors.badInput(`${label}必须大于0。`);
+    throw refuse.badInput(`${label}必须大于0。`);
   }
   if (sign === 'nonNegative' && fen < 0) {
-    throw errors.badInput(`${label}不能小于0。`);
+    throw refuse.badInput(`${label}不能小于0。`);
   }
   // -0 would survive as a distinct value through JSON and sums; there is only one zero in the books.
   return (fen === 0 ? 0 : fen) as Fen;
@@ -108,7 +108,7 @@ export function sumFen(...amounts: Fen[]): Fen {
   let total = 0;
   for (const amount of amounts) total += amount;
   if (!Number.isSafeInteger(total)) {
-    throw errors.badInput('金额合计超出范围。');
+    throw refuse.badInput('金额合计超出范围。');
   }
   return total as Fen;
 }

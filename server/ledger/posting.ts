@@ -1,5 +1,5 @@
 import { type Fen, sumFen } from './money';
-import { errors } from '../errors';
+import { refuse } from './refusal';
 import { OPENING_BALANCE_SUBJECT, type Side, type SubjectTypeName } from './subject-types';
 
 /** A subject selector of a voucher type: which subject types it offers, and what it preselects. */
@@ -196,7 +196,7 @@ export interface PostingInput {
 export function post({ voucherType, courseIds, amount1, amount2 }: PostingInput): PostedLine[] {
   const slots = slotsOf(voucherType);
   if (courseIds.length !== slots.length) {
-    throw errors.badInput(`${voucherType.text}需要${slots.length}个科目。`);
+    throw refuse.badInput(`${voucherType.text}需要${slots.length}个科目。`);
   }
   const amountOf = (rule: PostingRule): Fen =>
     rule.amount === 'a1' ? amount1 : rule.amount === 'a2' ? amount2 : sumFen(amount1, amount2);

@@ -1,4 +1,4 @@
-import { errors } from '../errors';
+import { refuse } from './refusal';
 
 /** How many vouchers one book may hold for one day. */
 export const SID_DAY_CAPACITY = 100_000;
@@ -16,7 +16,7 @@ export function nextSid(date: string, highestOfDay: number | null | undefined): 
   const base = sidBaseOf(date);
   const n = highestOfDay && highestOfDay > base ? highestOfDay - base + 1 : 1;
   if (n >= SID_DAY_CAPACITY) {
-    throw errors.badInput(`这个账本在${date}已有${SID_DAY_CAPACITY - 1}笔记账，不能再记，请换一天。`);
+    throw refuse.badInput(`这个账本在${date}已有${SID_DAY_CAPACITY - 1}笔记账，不能再记，请换一天。`);
   }
   return base + n;
 }

@@ -38,6 +38,8 @@ export interface AnalysisRequest {
   endDate?: string;
   /** the service's day, for the balances as of today */
   today: string;
+  /** only the vouchers this user made */
+  makerId?: number;
 }
 
 export async function runAnalysis(
@@ -47,13 +49,14 @@ export async function runAnalysis(
 ): Promise<AnalysisData> {
   const { type, frequency = '' } = request;
   // The balances as of today need neither a frequency nor a period; the screen sends them anyway.
-  if (type === 'AssetLiability') return assetLiability(db, accountId, request.today);
+  const { makerId } = request;
+  if (type === 'AssetLiability') return assetLiability(db, accountId, request.today, { makerId });
   if (type !== 'RevenueExpense' && type !== 'RevenueGroup' && type !== 'ExpenseGroup') {
     throw errors.badInput('统计类别不正确。');
   }
   if (!isFrequency(frequency)) throw errors.badInput('统计周期不正确。');
   const period = readPeriod(request.startDate ?? '', request.endDate ?? '');
-  return periodAnalysis(db, accountId, { type, frequency, period });
+  return periodAnalysis(db, accountId, { type, frequency, period, makerId });
 }
 
 /** What a period analysis needs: the type, the frequency and the period as asked for. */
@@ -61,6 +64,7 @@ export interface PeriodAnalysisInput {
   type: Exclude<AnalysisTypeId, 'AssetLiability'>;
   frequency: Frequency;
   period: Period;
+  makerId?: number;
 }
 
 /** Revenue against expense, or one of them by category, per period of the frequency. */
@@ -84,6 +88,7 @@ export async function periodAnalysis(
       period,
       frequency: input.frequency,
       prefixLength: ROOT_CODE_LENGTH,
+      makerId: input.makerId,
     });
     return { ...revenueExpenseGrid(ids, sums, input.frequency), dateRange: period };
   }
@@ -95,6 +100,7 @@ export async function periodAnalysis(
     period,
     frequency: input.frequency,
     prefixLength: CATEGORY_CODE_LENGTH,
+    makerId: input.makerId,
   });
   const categories = subjects.filter((c) => c.course_id.length === CATEGORY_CODE_LENGTH);
   const sign = type.normalSide === 'debit' ? 1n : -1n;
@@ -190,13 +196,19 @@ function groupGrid(options: {
 }
 
 /** What the account owns and owes as of a day: every asset, card and liability subject, then the totals. */
-export async function assetLiability(db: Db, accountId: number, asOf: string): Promise<AnalysisData> {
+export async function assetLiability(
+  db: Db,
+  accountId: number,
+  asOf: string,
+  { makerId }: { makerId?: number } = {},
+): Promise<AnalysisData> {
   const typeIds = new Set([typeIdOf('Asset'), typeIdOf('CreditCard'), typeIdOf('Liability')]);
   const courses = (await readCourses(db, accountId)).filter((c) => typeIds.has(c.course_type));
   const sums = await sumsBySubject(db, {
     accountId,
     courseIds: courses.map((c) => c.course_id),
     period: { start: '', end: asOf },
+    makerId,
   });
   const assetType = typeIdOf('Asset');
   let assets = 0n;

@@ -12,6 +12,7 @@ import { queryTypeOf } from './report-types';
 import { splitByMonth } from './month-split';
 import {
   addSums,
+  madeBy,
   onSide,
   rollUp,
   type SubjectSums,
@@ -29,9 +30,13 @@ export interface QueryInput {
   /** lines a detail query may answer; past it the query is refused (MAX_ANSWER_ROWS by default) */
   maxRows?: number;
   period: Period;
+  /** only the lines of this user's vouchers */
+  makerId?: number;
+  /** the detail names who made each voucher (a household's 记账人) */
+  makerColumn?: boolean;
 }
 
-const detailColumns = (forGroup: boolean) => [
+const detailColumns = (forGroup: boolean, makerColumn: boolean) => [
   column('voucherDate', '日期', 90),
   column('content', '摘要', 150),
   ...(forGroup ? [column('courseName', '科目', 100, { priority: 2 })] : []),
@@ -39,6 +44,7 @@ const detailColumns = (forGroup: boolean) => [
   amountColumn('increase', '增加', 90),
   amountColumn('decrease', '减少', 90),
   amountColumn('balance', '余额', 100),
+  ...(makerColumn ? [column('creatorName', '记账人', 70, { priority: 3 })] : []),
 ];
 
 const balanceColumns = [
@@ -66,7 +72,11 @@ function wholeMonthsOf(period: Period): { first: string; last: string } | null {
  * balance query over whole months (the full history among them).
  */
 export function readsOnce(input: QueryInput): boolean {
-  return queryTypeOf(input.type)?.kind === 'balance' && wholeMonthsOf(input.period) !== null;
+  return (
+    queryTypeOf(input.type)?.kind === 'balance' &&
+    input.makerId === undefined &&
+    wholeMonthsOf(input.period) !== null
+  );
 }
 
 /** Runs a detail or a balance query for the account. */
@@ -74,7 +84,9 @@ export async function runQuery(db: Db, accountId: number, input: QueryInput): Pr
   const query = queryTypeOf(input.type);
   if (!query) throw errors.badInput('查询类型不正确。');
   const side = sideOf(query.typeId);
-  const months = query.kind === 'balance' ? wholeMonthsOf(input.period) : null;
+  const { makerId } = input;
+  // The month totals are everyone's: one maker's balances are summed from the lines.
+  const months = query.kind === 'balance' && makerId === undefined ? wholeMonthsOf(input.period) : null;
   if (months) {
     // The subjects come with their sums: no other statement is needed.
     const found = await typeSumsOverMonths(db, { accountId, typeId: query.typeId, months });
@@ -85,7 +97,8 @@ export async function runQuery(db: Db, accountId: number, input: QueryInput): Pr
   const courses = all.filter((c) => c.course_type === query.typeId);
   if (query.kind === 'balance') {
     const { period } = input;
-    const sums = await sumsBySubject(db, { accountId, courseIds: courses.map((c) => c.course_id), period });
+    const courseIds = courses.map((c) => c.course_id);
+    const sums = await sumsBySubject(db, { accountId, courseIds, period, makerId });
     return balanceGrid(courses, sums, side);
   }
   const course = courses.find((c) => c.course_id === input.courseId);
@@ -100,6 +113,8 @@ export async function runQuery(db: Db, accountId: number, input: QueryInput): Pr
     side,
     period: input.period,
     maxRows: input.maxRows ?? MAX_ANSWER_ROWS,
+    makerId,
+    makerColumn: input.makerColumn === true,
   });
 }
 
@@ -135,6 +150,7 @@ interface DetailLine {
   credit: number;
   running: string;
   counter_id: string | null;
+  creator_name?: string | null;
 }
 
 /**
@@ -152,9 +168,11 @@ async function detailQuery(
     side: Side;
     period: Period;
     maxRows: number;
+    makerId?: number;
+    makerColumn: boolean;
   },
 ): Promise<GridData> {
-  const { accountId, course, subtree, names, side, period, maxRows } = options;
+  const { accountId, course, subtree, names, side, period, maxRows, makerId } = options;
   const courseIds = subtree.map((c) => c.course_id);
   // Counted over the index before any line is read: an answer past what a screen can use is refused
   // rather than held in memory.
@@ -168,13 +186,14 @@ async function detailQuery(
         .where('voucher_date', '>=', period.start)
         .where('voucher_date', '<=', period.end)
         .where(sql<boolean>`(debit <> 0 or credit <> 0)`)
+        .$if(makerId !== undefined, (q) => q.where(madeBy(accountId, makerId!)))
         .limit(maxRows + 1)
         .as('found'),
     )
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   if (Number(counted.n) > maxRows) throw errors.tooManyRows();
-  const perSubject = await sumsBySubject(db, { accountId, courseIds, period });
+  const perSubject = await sumsBySubject(db, { accountId, courseIds, period, makerId });
   const total = [...perSubject.values()].reduce(addSums, ZERO_SUMS);
   const figures = onSide(total, side);
   const sign = side === 'debit' ? 1n : -1n;
@@ -210,12 +229,24 @@ async function detailQuery(
           .limit(1)
           .as('counter_id'),
     ])
+    // Only a household's detail names its makers; a company's keeps its statement as it was.
+    .$if(options.makerColumn, (q) =>
+      q.select((eb) =>
+        eb
+          .selectFrom('users as u')
+          .select('u.nick_name')
+          .whereRef('u.id', '=', 'v.creator_id')
+          .whereRef('u.account_id', '=', 'v.account_id')
+          .as('creator_name'),
+      ),
+    )
     .where('l.account_id', '=', accountId)
     .where('l.course_id', 'in', courseIds)
     .where('l.voucher_date', '>=', period.start)
     .where('l.voucher_date', '<=', period.end)
     // A transfer without a fee still posts its fee slot; a line of nothing is no movement.
     .where(sql<boolean>`(l.debit <> 0 or l.credit <> 0)`)
+    .$if(makerId !== undefined, (q) => q.where('v.creator_id', '=', makerId!))
     .orderBy('l.voucher_date')
     .orderBy('v.sid')
     .orderBy('l.voucher_id')
@@ -245,6 +276,7 @@ async function detailQuery(
       ...(net > 0n ? { increase: toYuanAmount(net) } : {}),
       ...(net < 0n ? { decrease: toYuanAmount(-net) } : {}),
       balance: toYuanAmount(running),
+      ...(options.makerColumn ? { creatorName: line.creator_name ?? '' } : {}),
     });
   }
   rows.push({
@@ -256,5 +288,5 @@ async function detailQuery(
     decrease: toYuanAmount(figures.decrease),
     balance: toYuanAmount(figures.closing),
   });
-  return { columns: detailColumns(forGroup), rows };
+  return { columns: detailColumns(forGroup, options.makerColumn), rows };
 }

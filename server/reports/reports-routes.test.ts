@@ -109,6 +109,7 @@ forEachDatabase('reports routes', (dialect) => {
         ['increase', '增加'],
         ['decrease', '减少'],
         ['balance', '余额'],
+        ['creatorName', '记账人'],
       ]);
       expect(answer.body.data?.rows).toEqual([
         { id: 'opening', voucherId: 0, voucherDate: '2026-12-01', content: '期初余额', balance: 10 },
@@ -121,6 +122,7 @@ forEachDatabase('reports routes', (dialect) => {
           counterName: '我的信用卡',
           increase: 200,
           balance: 210,
+          creatorName: '测试用户',
         },
         {
           id: `${ids.refund}-1`,
@@ -131,6 +133,7 @@ forEachDatabase('reports routes', (dialect) => {
           counterName: '我的信用卡',
           decrease: 50.25,
           balance: 159.75,
+          creatorName: '测试用户',
         },
         {
           id: 'total',

@@ -2,9 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type AnalysisRequest, type QueryRequest, reportsApi as api } from '../../common/reports-api';
 import type { Database } from '../db/schema';
+import { snapshot } from '../db/snapshot';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
+import { makerOf } from '../users/members';
 import { calendarDay } from '../ledger/dates';
 import { runAnalysis } from './analyses';
 import { readPeriod } from './periods';
@@ -22,6 +24,7 @@ export interface ReportsRoutesOptions {
 }
 
 const date = text(10);
+const maker = text(254);
 
 /** The reports family: detail and balance queries, and the statistics. */
 export async function reportsRoutes(
@@ -31,8 +34,6 @@ export async function reportsRoutes(
   // A report reads several times (subjects, sums, lines); one snapshot keeps its opening balance, its
   // lines and its totals from disagreeing when a voucher is saved in between. SQLite's deferred
   // transaction is a snapshot already; PostgreSQL needs repeatable read for one.
-  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
-    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
   const queriesRight = requirePermission('permissionQueries');
   const analysisRight = requirePermission('permissionAnalysis');
 
@@ -45,19 +46,21 @@ export async function reportsRoutes(
         querystring: {
           type: 'object',
           required: ['type', 'startDate', 'endDate'],
-          properties: { type: text(40), courseId: text(40), startDate: date, endDate: date },
+          properties: { type: text(40), courseId: text(40), startDate: date, endDate: date, maker },
         },
       },
     },
     async (request) => {
       const { type, courseId = '', startDate, endDate } = request.query;
       const period = readPeriod(startDate, endDate);
-      const { accountId } = requireAuth(request);
-      const input = { type, courseId, period, maxRows };
+      const auth = requireAuth(request);
+      const { accountId } = auth;
+      const makerId = await makerOf(db, auth, request.query.maker);
+      const input = { type, courseId, period, maxRows, makerId, makerColumn: !auth.isCompany };
       // One statement reads one state by itself; beginning and ending a transaction would cost a round
       // trip each on PostgreSQL.
       if (readsOnce(input)) return runQuery(db, accountId, input);
-      return snapshot((trx) => runQuery(trx, accountId, input));
+      return snapshot(db, (trx) => runQuery(trx, accountId, input));
     },
   );
 
@@ -70,14 +73,16 @@ export async function reportsRoutes(
         querystring: {
           type: 'object',
           required: ['type'],
-          properties: { type: text(40), frequency: text(20), startDate: date, endDate: date },
+          properties: { type: text(40), frequency: text(20), startDate: date, endDate: date, maker },
         },
       },
     },
     async (request) => {
-      const { accountId } = requireAuth(request);
-      const input = { ...request.query, today: calendarDay(now(), timeZone) };
-      return snapshot((trx) => runAnalysis(trx, accountId, input));
+      const auth = requireAuth(request);
+      const { accountId } = auth;
+      const makerId = await makerOf(db, auth, request.query.maker);
+      const input = { ...request.query, today: calendarDay(now(), timeZone), makerId };
+      return snapshot(db, (trx) => runAnalysis(trx, accountId, input));
     },
   );
 }

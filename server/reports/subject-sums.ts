@@ -39,6 +39,14 @@ export function addSums(a: SubjectSums, b: SubjectSums): SubjectSums {
  */
 const exactSum = (expression: RawBuilder<unknown>) => sql<string | null>`cast(${expression} as text)`;
 
+/**
+ * The condition that keeps only the lines of one user's vouchers. The month totals know no maker, so
+ * sums narrowed to one are read from the lines.
+ */
+export function madeBy(accountId: number, makerId: number): RawBuilder<boolean> {
+  return sql<boolean>`voucher_id in (select id from vouchers where account_id = ${accountId} and creator_id = ${makerId})`;
+}
+
 /** What lines put on each side of a subject: debit the net-debited lines, credit the net-credited ones. */
 interface SideSums {
   debit: FenTotal;
@@ -51,10 +59,10 @@ interface SideSums {
  */
 async function sideSums(
   db: Db,
-  options: { accountId: number; courseIds: string[]; start: string; end: string },
+  options: { accountId: number; courseIds: string[]; start: string; end: string; makerId?: number },
 ): Promise<Map<string, SideSums>> {
-  const { accountId, courseIds, start, end } = options;
-  const split = splitByMonth(start, end);
+  const { accountId, courseIds, start, end, makerId } = options;
+  const split = makerId === undefined ? splitByMonth(start, end) : { months: null, days: [{ start, end }] };
   const found = new Map<string, SideSums>();
   const add = (row: { course_id: string; debit: string | null; credit: string | null }) => {
     const had = found.get(row.course_id) ?? { debit: 0n, credit: 0n };
@@ -85,6 +93,7 @@ async function sideSums(
       .where('course_id', 'in', courseIds)
       .where('voucher_date', '>=', days.start)
       .where('voucher_date', '<=', days.end)
+      .$if(makerId !== undefined, (q) => q.where(madeBy(accountId, makerId!)))
       .groupBy('course_id')
       .execute();
     for (const row of rows) add(row);
@@ -99,16 +108,16 @@ async function sideSums(
  */
 export async function sumsBySubject(
   db: Db,
-  options: { accountId: number; courseIds: string[]; period: Period },
+  options: { accountId: number; courseIds: string[]; period: Period; makerId?: number },
 ): Promise<Map<string, SubjectSums>> {
-  const { accountId, courseIds, period } = options;
+  const { accountId, courseIds, period, makerId } = options;
   const sums = new Map<string, SubjectSums>();
   if (courseIds.length === 0) return sums;
   const before =
     period.start === ''
       ? new Map<string, SideSums>()
-      : await sideSums(db, { accountId, courseIds, start: '', end: dayBefore(period.start) });
-  const within = await sideSums(db, { accountId, courseIds, start: period.start, end: period.end });
+      : await sideSums(db, { accountId, courseIds, start: '', end: dayBefore(period.start), makerId });
+  const within = await sideSums(db, { accountId, courseIds, start: period.start, end: period.end, makerId });
   for (const courseId of new Set([...before.keys(), ...within.keys()])) {
     const b = before.get(courseId);
     const w = within.get(courseId);
@@ -292,13 +301,14 @@ export async function sumsByPeriod(
     period: Period;
     frequency: Frequency;
     prefixLength: number;
+    makerId?: number;
   },
 ): Promise<PeriodSum[]> {
-  const { accountId, courseIds, period, frequency, prefixLength } = options;
+  const { accountId, courseIds, period, frequency, prefixLength, makerId } = options;
   if (courseIds.length === 0) return [];
   const prefix = sql<string>`substr(course_id, 1, ${sql.lit(prefixLength)})`;
   // Above a day the period is whole months (see widenPeriod), and the month totals hold them.
-  if (frequency !== 'daily') {
+  if (frequency !== 'daily' && makerId === undefined) {
     const periodKey = periodKeySql(frequency, 'month');
     const rows = await db
       .selectFrom('period_totals')
@@ -319,6 +329,7 @@ export async function sumsByPeriod(
     .where('course_id', 'in', courseIds)
     .where('voucher_date', '>=', period.start)
     .where('voucher_date', '<=', period.end)
+    .$if(makerId !== undefined, (q) => q.where(madeBy(accountId, makerId!)))
     .groupBy([periodKey, prefix])
     .execute();
   return rows.map((r) => ({ periodKey: r.period_key, prefix: r.prefix, net: fenTotal(r.net) }));

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { lockBooks } from '../books/books-lock';
 import { addVoucher } from '../books/voucher-write-repository';
 import type { Database } from '../db/schema';
-import { AppError } from '../errors';
+import { Refusal } from '../ledger/refusal';
 import { calendarDay } from '../ledger/dates';
 import {
   accountOfEmail,
@@ -12,7 +12,8 @@ import {
   readScheduleWithMaker,
   updateSchedule,
 } from './schedule-repository';
-import { actorOf, advanced, type Clock, ruleOf, voucherFor } from './schedules';
+import { actorOf, advanced, checkRule, type Clock, ruleOf, voucherFor } from './schedules';
+import type { ScheduleRow } from './schedule-repository';
 import type { ScheduleVoucher } from '../../common/schedules-api';
 
 type Db = Kysely<Database>;
@@ -56,6 +57,13 @@ async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Pr
       const row = found?.row;
       if (row?.state !== 'active' || row.next_date === null || row.next_date > clock.today) return 'nothing';
       date = row.next_date;
+      // A rule or voucher no route would have taken (a file restored before it was checked) would be
+      // tried by every run for good: it pauses instead, for its maker to look at.
+      const unreadable = storedFault(row);
+      if (unreadable) {
+        await updateSchedule(trx, accountId, id, { state: 'paused', paused_reason: unreadable }, clock.now);
+        return 'paused';
+      }
       const maker = actorOf(accountId, found?.maker);
       if ('refused' in maker) {
         await updateSchedule(
@@ -81,13 +89,32 @@ async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Pr
   } catch (error) {
     if (error instanceof AlreadyMade) return 'nothing';
     // The books refused the voucher (a subject deleted, no longer a leaf…): the schedule pauses and says why.
-    if (error instanceof AppError && date) {
+    if (error instanceof Refusal && date) {
       await pause(db, { accountId, id, date }, `${date}的记账未能记入：${error.message}`, clock.now);
       return 'paused';
     }
     throw error;
   }
 }
+
+/** Why a stored schedule cannot be run as it is, or undefined when it can. */
+function storedFault(row: ScheduleRow): string | undefined {
+  try {
+    checkRule(ruleOf(row));
+    const voucher: unknown = JSON.parse(row.voucher);
+    if (
+      typeof voucher !== 'object' ||
+      voucher === null ||
+      !Array.isArray((voucher as ScheduleVoucher).details)
+    )
+      return BROKEN;
+  } catch {
+    return BROKEN;
+  }
+  return undefined;
+}
+
+const BROKEN = '周期记账的设置不正确，已暂停，请修改后继续。';
 
 const BATCH = 200;
 

@@ -205,6 +205,57 @@ forEachDatabase('schedules', (dialect) => {
     expect(await vouchers(owner)).toHaveLength(2);
   });
 
+  it('keeps no second amount for a voucher type that has none, whatever was sent, as the voucher route does', async () => {
+    t.clock.now = noonIn('2026-12-22');
+    const owner = await t.signUp();
+    const saved = await save(owner, {
+      voucher: { ...rent(), amount2: { nested: ['any', 'json'] } },
+      rule: monthly('2027-01-05'),
+    });
+    expect(saved.body.code).toBe(0);
+    const [record] = await list(owner);
+    expect(record.voucher.amount2).toBe(0);
+    const stored = await t.database.db.selectFrom('schedules').select('voucher').execute();
+    expect(stored.map((row) => JSON.parse(row.voucher).amount2)).not.toContainEqual({
+      nested: ['any', 'json'],
+    });
+  });
+
+  it.each([
+    ['a rule every 0 months', { interval: 0 }],
+    ['an unknown frequency', { frequency: 'hourly' }],
+    ['a voucher that is not JSON', { voucher: 'rent' }],
+  ])('pauses a stored schedule with %s rather than try it on every run', async (_what, broken) => {
+    t.clock.now = noonIn('2026-12-22');
+    const owner = await t.signUp();
+    const saved = await save(owner, { voucher: rent(), rule: monthly('2026-12-23') });
+    const id = saved.body.data!.id;
+    // the newest account is the owner's; ids are numbered per account
+    const { account_id } = await t.database.db
+      .selectFrom('schedules')
+      .select('account_id')
+      .where('id', '=', id)
+      .orderBy('account_id', 'desc')
+      .executeTakeFirstOrThrow();
+    await t.database.db
+      .updateTable('schedules')
+      .set(broken)
+      .where('account_id', '=', account_id)
+      .where('id', '=', id)
+      .execute();
+    expect(await runJobAt(noonIn('2026-12-23'))).toBe(0);
+    const [record] = (await t.database.db
+      .selectFrom('schedules')
+      .select(['state', 'paused_reason'])
+      .where('account_id', '=', account_id)
+      .execute()) as Array<{ state: string; paused_reason: string }>;
+    expect(record).toEqual({
+      state: 'paused',
+      paused_reason: '周期记账的设置不正确，已暂停，请修改后继续。',
+    });
+    expect(await vouchers(owner)).toEqual([]);
+  });
+
   it('pauses a schedule whose subject was deleted, and says why', async () => {
     t.clock.now = noonIn('2026-12-22');
     const owner = await t.signUp();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { ControlledTransaction, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import { type ScheduleInput, schedulesApi as api } from '../../common/schedules-api';
 import type { Database } from '../db/schema';
 import { requireAuth, requirePermission } from '../http/session';
@@ -50,23 +50,9 @@ const rule = {
 } as const;
 
 const scheduleProperties = { voucher, rule, catchUp: { type: 'boolean' } } as const;
+/** A schedule's voucher and rule as this route takes them; a backup's schedules are checked with the same. */
+export const scheduleSchemas = { voucher, rule } as const;
 const idBody = { type: 'object', required: ['id'], properties: { id } } as const;
-
-/** Opens a transaction whose savepoints the schedules need; commits what `work` did, or nothing. */
-async function inTransaction<T>(
-  db: Kysely<Database>,
-  work: (trx: ControlledTransaction<Database>) => Promise<T>,
-): Promise<T> {
-  const trx = await db.startTransaction().execute();
-  try {
-    const result = await work(trx);
-    await trx.commit().execute();
-    return result;
-  } catch (error) {
-    await trx.rollback().execute();
-    throw error;
-  }
-}
 
 /** The schedules family: recurring vouchers, made by the job once each. */
 export async function schedulesRoutes(
@@ -96,7 +82,9 @@ export async function schedulesRoutes(
     },
     async (request) => {
       const auth = requireAuth(request);
-      const scheduleId = await inTransaction(db, (trx) => addSchedule(trx, auth, request.body, clock()));
+      const scheduleId = await db
+        .transaction()
+        .execute((trx) => addSchedule(trx, auth, request.body, clock()));
       return madeAndRead(auth.accountId, scheduleId);
     },
   );
@@ -114,7 +102,7 @@ export async function schedulesRoutes(
     },
     async (request) => {
       const auth = requireAuth(request);
-      await inTransaction(db, (trx) => changeSchedule(trx, auth, request.body, clock()));
+      await db.transaction().execute((trx) => changeSchedule(trx, auth, request.body, clock()));
       return madeAndRead(auth.accountId, request.body.id);
     },
   );

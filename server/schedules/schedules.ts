@@ -1,4 +1,4 @@
-import type { ControlledTransaction, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import {
   addDays,
   countBefore,
@@ -23,7 +23,8 @@ import {
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
 import type { VoucherToSend } from '../../common/books-api';
-import { addVoucher } from '../books/voucher-write-repository';
+import { requestOf } from '../books/voucher-builder';
+import { buildFromBooks } from '../books/voucher-write-repository';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
@@ -46,7 +47,6 @@ import {
 } from './schedule-repository';
 
 type Db = Kysely<Database>;
-type Trx = ControlledTransaction<Database>;
 
 /** The account's calendar day and the moment, both from the caller's clock. */
 export interface Clock {
@@ -102,7 +102,8 @@ function storedVoucher(voucher: ScheduleVoucher, rule: ScheduleRule): ScheduleVo
     voucherType: voucher.voucherType,
     content: voucher.content ?? '',
     amount1: voucher.amount1,
-    amount2: voucher.amount2 ?? 0,
+    // as the voucher route reads it: a type without a third slot has no second amount
+    amount2: found?.voucherType.course3 ? (voucher.amount2 ?? 0) : 0,
     details: voucher.details.map((d) => ({
       itemId: d.itemId,
       courseId: d.courseId,
@@ -206,24 +207,20 @@ async function activeMaker(db: Db, accountId: number, makerId: number): Promise<
 }
 
 /**
- * Puts the voucher of the next occurrence through the books' own rules and takes it back, so that a
- * schedule is refused when saved, with the books' message, rather than pausing when it falls due.
+ * Builds the voucher of the next occurrence by the books' own rules against the subjects the account
+ * has now, so that a schedule is refused when saved, with the books' message, rather than pausing when
+ * it falls due. Nothing is written.
  */
 async function tryVoucher(
-  trx: Trx,
+  trx: Db,
   maker: Actor,
   voucher: ScheduleVoucher,
-  rule: ScheduleRule,
-  plan: Plan,
+  options: { rule: ScheduleRule; plan: Plan; initialDate: string },
 ): Promise<void> {
+  const { rule, plan } = options;
   if (plan.next_date === null) return;
-  const trial = await trx.savepoint('schedule_trial').execute();
-  try {
-    await addVoucher(trial, maker, voucherFor(voucher, rule, plan.next_index, plan.next_date));
-  } finally {
-    await trial.rollbackToSavepoint('schedule_trial').execute();
-    await trial.releaseSavepoint('schedule_trial').execute();
-  }
+  const request = requestOf(voucherFor(voucher, rule, plan.next_index, plan.next_date));
+  await buildFromBooks(trx, maker.accountId, request, options.initialDate);
 }
 
 function ruleFields(rule: ScheduleRule) {
@@ -238,18 +235,13 @@ function ruleFields(rule: ScheduleRule) {
 }
 
 /** Saves a new schedule of the signed-in user; answers its id. Due occurrences are made after the commit. */
-export async function addSchedule(
-  trx: Trx,
-  auth: Actor,
-  input: ScheduleInput,
-  clock: Clock,
-): Promise<number> {
-  await lockBooks(trx, auth.accountId);
+export async function addSchedule(trx: Db, auth: Actor, input: ScheduleInput, clock: Clock): Promise<number> {
+  const settings = await lockBooks(trx, auth.accountId);
   const rule = checkRule(input.rule);
   const voucher = storedVoucher(input.voucher, rule);
   const plan = planFrom(rule, null, clock.today, input.catchUp);
   if (plan.next_date === null) throw errors.badInput(NO_MORE_DATES);
-  await tryVoucher(trx, auth, voucher, rule, plan);
+  await tryVoucher(trx, auth, voucher, { rule, plan, initialDate: settings.initial_date });
   const fields: ScheduleFields = {
     maker_id: auth.userId,
     voucher: JSON.stringify(voucher),
@@ -275,19 +267,19 @@ async function mine(db: Db, auth: Actor, id: number): Promise<ScheduleRow> {
  * and the vouchers already made stay as they are. A pause by the service ends with a change it accepts.
  */
 export async function changeSchedule(
-  trx: Trx,
+  trx: Db,
   auth: Actor,
   input: ScheduleInput & { id: number },
   clock: Clock,
 ): Promise<void> {
-  await lockBooks(trx, auth.accountId);
+  const settings = await lockBooks(trx, auth.accountId);
   const row = await mine(trx, auth, input.id);
   const rule = checkRule(input.rule);
   const voucher = storedVoucher(input.voucher, rule);
   const plan = planFrom(rule, row.done_through, clock.today, input.catchUp);
   if (plan.next_date === null) throw errors.badInput(NO_MORE_DATES);
   const maker = await activeMaker(trx, auth.accountId, row.maker_id);
-  await tryVoucher(trx, maker, voucher, rule, plan);
+  await tryVoucher(trx, maker, voucher, { rule, plan, initialDate: settings.initial_date });
   const pausedByUser = row.state === 'paused' && row.paused_reason === '';
   await updateSchedule(
     trx,

@@ -7,7 +7,7 @@ export async function insertResetToken(
   db: Db,
   token: {
     userId: number;
-    kind: 'sms' | 'link' | 'verify';
+    kind: 'sms' | 'link' | 'verify' | 'invite';
     tokenHash: string;
     expiresAt: number;
     now: number;

@@ -21,10 +21,10 @@ export function checkMobilePhone(mobilePhone: string): void {
     throw errors.badInput(UserTexts.mobileMalformed);
 }
 
-/** Time as the client shows it: "YYYY-MM-DD HH:mm" in the service's time zone. */
+/**
+ * A time as sent to the client: ISO 8601 with its offset (UTC), which the client shows in the books'
+ * calendar. Local text of the server's own zone read as Beijing time on a server running in UTC.
+ */
 export function formatTime(ms: number | null): string {
-  if (ms === null) return '';
-  const d = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  return ms === null ? '' : new Date(ms).toISOString();
 }

@@ -52,6 +52,27 @@ forEachDatabase('sessions', (dialect) => {
   });
 
   it.each([
+    ['signing in again', 'login'],
+    ['registering another account', 'register'],
+  ])('ends the session a browser held when %s replaces its cookie', async (_what, how) => {
+    const email = `again-${how}@example.com`;
+    const held = await t.signUp({ email });
+    const answer = await t.call({
+      method: 'POST',
+      url: `/api/users/user/${how}`,
+      cookie: held,
+      payload:
+        how === 'login'
+          ? { registerEmail: email, password: 'secret123', rememberLogin: true }
+          : { registerEmail: `other-${email}`, password: 'secret123', nickName: '另一个', isCompany: 0 },
+    });
+    expect(answer.body.code).toBe(0);
+    expect((await t.call({ method: 'GET', url: '/api/users/user', cookie: held })).body.code).toBe(2);
+    const replacing = sessionCookie(answer.response);
+    expect((await t.call({ method: 'GET', url: '/api/users/user', cookie: replacing })).body.code).toBe(0);
+  });
+
+  it.each([
     { rememberLogin: true, stillValid: 14 * DAY, expired: 15 * DAY + 1000 },
     { rememberLogin: false, stillValid: 11 * 60 * 60 * 1000, expired: 12 * 60 * 60 * 1000 + 1000 },
   ])(

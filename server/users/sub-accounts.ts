@@ -2,9 +2,11 @@ import type { Kysely } from 'kysely';
 import type { Permissions, SubAccountList } from '../../common/user-record';
 import type { NewSubAccount } from '../../common/users-api';
 import type { Database } from '../db/schema';
-import { type AppError, errors } from '../errors';
+import { errors } from '../errors';
 import { type Auth, endUserSessions } from '../http/session';
 import type { NewPassword } from './accounts';
+import { grantableRights, limitReached, requireAccountOwner } from './members';
+import { invitedUsers } from './members-repository';
 import { checkEmail, checkNickName } from './rules';
 import type { UsersContext } from './users-context';
 import {
@@ -22,28 +24,27 @@ import {
 
 type Db = Kysely<Database>;
 
-function requireOwner(auth: Auth): void {
-  if (!auth.isOwner || !auth.isCompany) throw errors.forbidden('只有企业账户的主账户才能管理子账户。');
-}
-
-function limitReached(limit: number): AppError {
-  return errors.accountLimit(`最多只能启用${limit}个子账户，请先冻结其他子账户。`);
-}
-
 async function requireSubAccount(db: Db, auth: Auth, email: string): Promise<UserRow> {
   const user = await findSubAccount(db, auth.accountId, email);
   if (!user) throw errors.notFound('子账户不存在。');
   return user;
 }
 
-export async function listSubAccounts(db: Db, auth: Auth): Promise<SubAccountList> {
-  requireOwner(auth);
-  return { subAccounts: (await subAccountsOf(db, auth.accountId)).map(toSubAccountRecord) };
+// A household's members are its sub-accounts: the same routes and limit, without approval.
+export async function listSubAccounts(db: Db, auth: Auth, now: number): Promise<SubAccountList> {
+  requireAccountOwner(auth);
+  const invited = await invitedUsers(db, auth.accountId, now);
+  return {
+    subAccounts: (await subAccountsOf(db, auth.accountId)).map((user) => ({
+      ...toSubAccountRecord(user),
+      ...(invited.has(user.id) ? { invited: 1 as const } : {}),
+    })),
+  };
 }
 
 /** The quick checks of a new sub-account, made before its password is hashed. */
 export function checkSubAccount(auth: Auth, record: NewSubAccount): void {
-  requireOwner(auth);
+  requireAccountOwner(auth);
   checkEmail(record.registerEmail);
   checkNickName(record.nickName);
 }
@@ -57,7 +58,7 @@ export async function addSubAccount(
 ): Promise<void> {
   checkSubAccount(auth, record);
   if ((await countActiveSubAccounts(trx, auth.accountId)) >= ctx.config.subAccountLimit) {
-    throw limitReached(ctx.config.subAccountLimit);
+    throw limitReached(auth, ctx.config.subAccountLimit);
   }
   if (await emailTaken(trx, record.registerEmail))
     throw errors.conflict('此邮箱不能用作子账户，请换一个邮箱。');
@@ -66,7 +67,7 @@ export async function addSubAccount(
     email: record.registerEmail,
     passwordHash: password.hash,
     nickName: record.nickName,
-    rights: record,
+    rights: grantableRights(auth, record),
     now: ctx.now(),
   });
 }
@@ -81,13 +82,15 @@ export async function deleteSubAccount(
   auth: Auth,
   email: string,
 ): Promise<'deleted' | 'frozen'> {
-  requireOwner(auth);
+  requireAccountOwner(auth);
   const user = await requireSubAccount(trx, auth, email);
   if (await ctx.hooks.hasVouchers(trx, auth.accountId, user.id)) {
     await setUserActive(trx, user.id, false);
     await endUserSessions(trx, user.id);
     return 'frozen';
   }
+  // Said outright rather than left to the sessions' foreign key: a removed member is signed out at once.
+  await endUserSessions(trx, user.id);
   await deleteUser(trx, auth.accountId, user.id);
   return 'deleted';
 }
@@ -99,14 +102,14 @@ export async function setSubAccountActive(
   email: string,
   active: boolean,
 ): Promise<void> {
-  requireOwner(auth);
+  requireAccountOwner(auth);
   const user = await requireSubAccount(trx, auth, email);
   if (
     active &&
     !user.active &&
     (await countActiveSubAccounts(trx, auth.accountId)) >= ctx.config.subAccountLimit
   ) {
-    throw limitReached(ctx.config.subAccountLimit);
+    throw limitReached(auth, ctx.config.subAccountLimit);
   }
   await setUserActive(trx, user.id, active);
   if (!active) await endUserSessions(trx, user.id);
@@ -118,7 +121,7 @@ export async function updatePermission(
   email: string,
   permissions: Partial<Permissions>,
 ): Promise<void> {
-  requireOwner(auth);
+  requireAccountOwner(auth);
   const user = await requireSubAccount(trx, auth, email);
-  await setUserRights(trx, auth.accountId, user.id, permissions);
+  await setUserRights(trx, auth.accountId, user.id, grantableRights(auth, permissions));
 }

@@ -118,13 +118,13 @@ forEachDatabase('accounts', (dialect) => {
     ],
     ['clerk', 'PUT', '/api/users/user/voucherBooksName', 3, { voucherBooksName: '改名' }],
     ['clerk', 'PUT', '/api/users/user', 3, { voucherBooksName: '改名' }],
-    ['stranger', 'GET', '/api/users/user/subAccounts', 3],
-    ['stranger', 'DELETE', '/api/users/user/subAccount?registerEmail=clerk%40shop.example', 3],
+    // the stranger owns a household, which has members of its own: another account's are not there
+    ['stranger', 'DELETE', '/api/users/user/subAccount?registerEmail=clerk%40shop.example', 4],
     [
       'stranger',
       'PUT',
       '/api/users/user/subAccount/active?registerEmail=clerk%40shop.example',
-      3,
+      4,
       { active: 0 },
     ],
     ['stranger', 'GET', '/api/users/user/message?messageId=1', 4],

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   usersApi as api,
   type NewSubAccount,
@@ -66,7 +66,11 @@ export async function usersRoutes(
   app: FastifyInstance,
   { db, ctx, cookies, onSignIn }: UsersRoutesOptions,
 ): Promise<void> {
-  const signedIn = (reply: FastifyReply, signed: SignedIn) => {
+  // The cookie the browser held names a session that the new one replaces: it ends, rather than stay
+  // good for its remaining days to anyone who kept a copy.
+  const signedIn = async (request: FastifyRequest, reply: FastifyReply, signed: SignedIn) => {
+    const replaced = sessionToken(request, cookies);
+    if (replaced) await endSession(db, replaced);
     setSessionCookie(reply, cookies, signed.session);
     return signed.record;
   };
@@ -75,6 +79,7 @@ export async function usersRoutes(
 
   serve(app, api.signIn)<{ Body: SignInRequest }>(
     {
+      config: { signedOut: true },
       schema: {
         body: {
           type: 'object',
@@ -87,12 +92,13 @@ export async function usersRoutes(
       const signInRequest = { ...request.body, rememberLogin: request.body.rememberLogin === true };
       const signed = await signIn(db, ctx, signInRequest, request.ip);
       await onSignIn?.(signed.record.registerEmail);
-      return signedIn(reply, signed);
+      return signedIn(request, reply, signed);
     },
   );
 
   serve(app, api.register)<{ Body: RegistrationRecord }>(
     {
+      config: { signedOut: true },
       schema: {
         body: {
           type: 'object',
@@ -116,11 +122,11 @@ export async function usersRoutes(
       const { userId } = await db
         .transaction()
         .execute((trx) => openAccount(trx, ctx.hooks, { ...opening, password, now }));
-      return signedIn(reply, await startSignedIn(db, userId, { remember: false, now }));
+      return signedIn(request, reply, await startSignedIn(db, userId, { remember: false, now }));
     },
   );
 
-  serve(app, api.signOut)({}, async (request, reply) => {
+  serve(app, api.signOut)({ config: { signedOut: true } }, async (request, reply) => {
     const token = sessionToken(request, cookies);
     if (token) await endSession(db, token);
     clearSessionCookie(reply, cookies);
@@ -194,7 +200,7 @@ export async function usersRoutes(
 
   serve(app, api.newMessageCount)({}, async (request) => newMessageCount(db, requireAuth(request)));
 
-  serve(app, api.subAccounts)({}, async (request) => listSubAccounts(db, requireAuth(request)));
+  serve(app, api.subAccounts)({}, async (request) => listSubAccounts(db, requireAuth(request), ctx.now()));
 
   serve(app, api.addSubAccount)<{ Body: NewSubAccount }>(
     {
@@ -280,6 +286,7 @@ export async function usersRoutes(
 
   serve(app, api.resetBySms)<{ Body: ResetRecord }>(
     {
+      config: { signedOut: true },
       schema: {
         body: {
           type: 'object',
@@ -307,7 +314,7 @@ export async function usersRoutes(
   // The stand-alone reset page posts a form, not JSON; its token is what protects it.
   serve(app, api.resetByLink)<{ Body: { email: string; password: string; link: string } }>(
     {
-      config: { formAllowed: true },
+      config: { formAllowed: true, signedOut: true },
       schema: {
         body: {
           type: 'object',

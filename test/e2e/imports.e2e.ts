@@ -141,10 +141,11 @@ for (const layout of layouts) {
       expect(download.suggestedFilename()).toMatch(/^日常账本 .*\.csv$/);
       expect(csv.charCodeAt(0)).toBe(0xfeff);
       const lines = csv.slice(1).trim().split('\r\n');
-      expect(lines[0]).toBe('日期,类型,摘要,科目,账户,金额,手续费');
+      // a household's export names who recorded each voucher
+      expect(lines[0]).toBe('日期,类型,摘要,科目,账户,金额,手续费,记账人');
       expect(lines.slice(1)).toEqual([
-        `${day},支出,美团 午餐,娱乐,支付宝,25.8,0`,
-        `${day},支出,美团 晚餐,娱乐,支付宝,31.2,0`,
+        `${day},支出,美团 午餐,娱乐,支付宝,25.8,0,测试用户`,
+        `${day},支出,美团 晚餐,娱乐,支付宝,31.2,0,测试用户`,
       ]);
 
       // a detail table of one subject, as a spreadsheet program would open it

@@ -115,7 +115,10 @@ export async function selectRow(page: Page, layout: Layout, text: string): Promi
 
 /** Holds a press on a row: a finger on phones, the mouse button in the window layout. */
 export async function longPressRow(page: Page, layout: Layout, text: string): Promise<void> {
-  const box = await rowCell(page, text, 1).boundingBox();
+  // The row the user means is the one on screen: a list redrawn after a save may not hold it yet.
+  const cell = rowCell(page, text, 1);
+  await cell.waitFor({ state: 'visible' });
+  const box = await cell.boundingBox();
   if (!box) throw new Error(`no row ${text}`);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;

@@ -78,6 +78,8 @@ export async function startService(options: {
   databaseUrl: string;
   port?: number;
   env?: Record<string, string>;
+  /** a file descriptor to give the process as its standard output instead of a pipe read here */
+  stdout?: number;
 }): Promise<ServiceProcess> {
   const bundle = await serviceBundle();
   const port = options.port ?? (await freePort());
@@ -94,7 +96,7 @@ export async function startService(options: {
       RATE_LIMIT: '0',
       ...options.env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    stdio: ['ignore', options.stdout ?? 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (chunk) => (output += chunk));
   child.stderr?.on('data', (chunk) => (output += chunk));

@@ -8,13 +8,29 @@ import {
   mkdirSync,
   openSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
   writeSync,
 } from 'node:fs';
-import { closeSync } from 'node:fs';
+import { closeSync, constants, createReadStream, createWriteStream, statSync } from 'node:fs';
+import { once } from 'node:events';
+import { connect, Socket } from 'node:net';
+import { type ClientRequest, request as httpRequest } from 'node:http';
+import { randomBytes } from 'node:crypto';
+import { pipeline } from 'node:stream/promises';
+import { openDatabase } from '../../server/db/database';
+import { sidBaseOf } from '../../server/ledger/sid';
 import { join } from 'node:path';
 import { inflatingXlsx, wechatXlsx } from '../../server/imports/statement-fixtures';
+import { Readable } from 'node:stream';
+import { booksApi } from '../../common/books-api';
+import { dashboardApi } from '../../common/dashboard-api';
+import { exportsApi } from '../../common/exports-api';
+import { importsApi } from '../../common/imports-api';
+import { reportsApi } from '../../common/reports-api';
+import { schedulesApi } from '../../common/schedules-api';
+import { usersApi } from '../../common/users-api';
 import { PAIR_LIMIT } from '../../server/users/sign-in';
 import {
   Client,
@@ -679,7 +695,554 @@ export async function twoInstances(options: {
   return res;
 }
 
+/**
+ * Standard output a pipe whose reader stopped reading (more log lines waiting than the pipe holds) and then
+ * went away, as when a terminal is closed, a log collector dies, or a harness exits right after its stop
+ * signal: the service goes on answering, says so once on standard error, and the signal ends it within
+ * 5 s, or within 25 s with exit code 1 when a request is still running past the 20 s it is given.
+ */
+export async function stopWithUnreadLog(options: {
+  signal: 'SIGTERM' | 'SIGINT';
+  /** whether the reader goes before the signal, or just after it */
+  readerGoes: 'before' | 'after';
+  inFlight: boolean;
+  paddedRequests: number;
+}): Promise<FaultResult> {
+  const res = result(
+    `${options.signal}, the log's reader gone ${options.readerGoes} it${options.inFlight ? ', a request running past the limit' : ''}`,
+  );
+  const database = await scratchDatabase('sqlite');
+  const dir = scratchDir('log');
+  const fifo = join(dir.path, 'stdout');
+  execFileSync('mkfifo', [fifo]);
+  const readFd = openSync(fifo, constants.O_RDONLY | constants.O_NONBLOCK);
+  const writeFd = openSync(fifo, constants.O_WRONLY);
+  const reader = new Socket({ fd: readFd, readable: true, writable: false });
+  let read = '';
+  reader.on('data', (chunk) => (read += chunk));
+  let stalled: Socket | undefined;
+  try {
+    const service = await startService({
+      databaseUrl: database.url,
+      stdout: writeFd,
+      env: { LOG_LEVEL: 'info' },
+    }).finally(() => closeSync(writeFd));
+    const owner = await newOwner(service.url);
+    for (let waited = 0; !read.includes('request completed') && waited < 3000; waited += 50) await sleep(50);
+    const logged = read.includes('request completed');
+    res.figures.push(figure('requests logged on standard output while it was read', 1, logged ? 1 : 0));
+    if (!logged) res.problems.push('no request was logged on standard output');
+
+    // The reader stops: the pipe fills and further lines wait in the service.
+    reader.pause();
+    const pad = 'p'.repeat(400);
+    const stranger = new Client(service.url);
+    const padded: Outcome[] = [];
+    for (let i = 0; i < options.paddedRequests; i += 50) {
+      padded.push(
+        ...(await Promise.all(
+          Array.from({ length: 50 }, (_, j) => stranger.call('GET', `/healthz?n=${i + j}&pad=${pad}`)),
+        )),
+      );
+    }
+    const paddedOk = padded.filter((o) => o.kind === 'answer' && o.status === 200).length;
+    res.figures.push(figure('requests answered while the log was not read', padded.length, paddedOk));
+    if (paddedOk !== padded.length) res.problems.push('requests went unanswered while the log was not read');
+    if (options.readerGoes === 'before') {
+      reader.destroy();
+      // The periodic flush meets the closed pipe.
+      await sleep(800);
+      const after = await owner.call('GET', '/api/users/user');
+      const answered = after.kind === 'answer' && after.code === 0;
+      res.figures.push(figure("requests answered after the log's reader went", 1, answered ? 1 : 0));
+      if (!answered) res.problems.push(`after the reader went: ${JSON.stringify(after)}`);
+    }
+
+    if (options.inFlight) {
+      // A body that never finishes arriving keeps its request running.
+      stalled = connect(service.port, '127.0.0.1');
+      stalled.on('error', () => {});
+      await once(stalled, 'connect');
+      stalled.write(
+        `POST /api/vouchers/voucher HTTP/1.1\r\nHost: 127.0.0.1\r\ncookie: ${owner.cookie}\r\ncontent-type: application/json\r\ncontent-length: 1000\r\n\r\n{"voucherBookType":`,
+      );
+      await sleep(300);
+    }
+    const signalled = Date.now();
+    service.child.kill(options.signal);
+    if (options.readerGoes === 'after') {
+      await sleep(100);
+      reader.destroy();
+    }
+    const limitMs = options.inFlight ? 25_000 : 5000;
+    const exit = await Promise.race([service.exited, sleep(limitMs).then(() => undefined)]);
+    const stoppedMs = Date.now() - signalled;
+    res.figures.push(`stopped ${stoppedMs} ms after ${options.signal}`);
+    const expectedCode = options.inFlight ? 1 : 0;
+    res.figures.push(
+      figure(
+        `stopped within ${limitMs / 1000} s with exit code ${expectedCode}`,
+        1,
+        exit?.code === expectedCode ? 1 : 0,
+      ),
+    );
+    if (!exit) {
+      res.problems.push(`the service was still running ${limitMs / 1000} s after ${options.signal}`);
+      await killHard(service);
+    } else if (exit.code !== expectedCode) {
+      res.problems.push(`the service ended with ${exit.code ?? exit.signal}, not ${expectedCode}`);
+    }
+    if (options.inFlight && stoppedMs < 19_000)
+      res.problems.push(`the running request was cut off after ${stoppedMs} ms, before its 20 s`);
+    const notices = service.output().split('the log cannot be written').length - 1;
+    res.figures.push(figure('the lost log said once on standard error', 1, notices === 1 ? 1 : 0));
+    if (notices !== 1)
+      res.problems.push(`the lost log was said ${notices} times: ${service.output().slice(-500)}`);
+  } finally {
+    stalled?.destroy();
+    reader.destroy();
+    dir.remove();
+    await database.drop();
+  }
+  return res;
+}
+
+/** Every operation of the service that takes a body. */
+function routesWithBody(): Array<{ method: string; path: string }> {
+  const tables = [booksApi, dashboardApi, exportsApi, importsApi, reportsApi, schedulesApi, usersApi];
+  return tables.flatMap((table) =>
+    Object.values(table as Record<string, { method: string; path: string }>).filter(
+      (spec) => spec.method !== 'GET',
+    ),
+  );
+}
+
+interface BodyOutcome {
+  status: number;
+  code: number;
+  message: string;
+  ms: number;
+}
+
+/**
+ * Sends a large body, made as it is taken (`[{},{},…`), and settles with the answer as soon as it comes,
+ * whether or not the body went; `declared` sends its length up front, otherwise it goes chunked.
+ */
+function sendLargeBody(
+  base: string,
+  route: { method: string; path: string },
+  options: { bytes: number; declared: boolean; cookie?: string; timeoutMs: number },
+): Promise<BodyOutcome | { failed: string; ms: number }> {
+  const started = Date.now();
+  return new Promise((settle) => {
+    const chunk = Buffer.from(`[${'{},'.repeat(21_845)}`.slice(0, 65_536));
+    let sent = 0;
+    const body = new Readable({
+      read() {
+        if (sent >= options.bytes) return this.push(null);
+        sent += chunk.length;
+        this.push(chunk);
+      },
+    });
+    const request = httpRequest(`${base}${route.path}`, {
+      method: route.method,
+      headers: {
+        'content-type': 'application/json',
+        ...(options.declared
+          ? { 'content-length': String(options.bytes) }
+          : { 'transfer-encoding': 'chunked' }),
+        ...(options.cookie ? { cookie: options.cookie } : {}),
+      },
+    });
+    const timer = setTimeout(() => {
+      request.destroy();
+      settle({ failed: 'no answer in time', ms: Date.now() - started });
+    }, options.timeoutMs);
+    request.on('response', (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (part) => (text += part));
+      response.on('end', () => {
+        clearTimeout(timer);
+        request.destroy();
+        let envelope: { code?: number; message?: string } = {};
+        try {
+          envelope = JSON.parse(text);
+        } catch {}
+        settle({
+          status: response.statusCode ?? 0,
+          code: Number(envelope.code),
+          message: String(envelope.message ?? ''),
+          ms: Date.now() - started,
+        });
+      });
+    });
+    // The service ends the connection once it has answered; the rest of the body meets a closed socket.
+    request.on('error', (error) => {
+      setTimeout(() => {
+        clearTimeout(timer);
+        settle({ failed: (error as NodeJS.ErrnoException).code ?? error.message, ms: Date.now() - started });
+      }, 200);
+    });
+    body.pipe(request);
+  });
+}
+
+/**
+ * Large bodies to every operation that takes one, many at once: from strangers (no session) and from a
+ * signed-in user without the right. Each is refused before its body is read, within a few seconds, and
+ * the service's memory stays bounded; the heavy operations let a few in at a time and tell the rest the
+ * server is busy.
+ */
+export async function strangersLargeBodies(options: { bytes: number; copies: number }): Promise<FaultResult> {
+  const res = result('large bodies from strangers and from users without the right');
+  const database = await scratchDatabase('sqlite');
+  try {
+    const service = await startService({ databaseUrl: database.url });
+    const baseline = service.peakMemory();
+    const routes = routesWithBody();
+    const outcomes = await Promise.all(
+      routes.flatMap((route) =>
+        Array.from({ length: options.copies }, (_, copy) =>
+          sendLargeBody(service.url, route, {
+            bytes: options.bytes,
+            declared: copy % 2 === 0,
+            timeoutMs: 15_000,
+          }).then((outcome) => ({ route, outcome })),
+        ),
+      ),
+    );
+    const refused = (o: BodyOutcome | { failed: string }) =>
+      'status' in o && ((o.status === 401 && o.code === 2) || (o.status === 413 && o.code === 1));
+    const fast = outcomes.filter(({ outcome }) => refused(outcome) && outcome.ms < 5000);
+    res.figures.push(
+      figure(
+        `${options.bytes / 2 ** 20} MiB bodies without a session (${routes.length} operations × ${options.copies}, at once) refused with code 2 or 1 within 5 s`,
+        outcomes.length,
+        fast.length,
+      ),
+    );
+    for (const { route, outcome } of outcomes.filter((o) => !fast.includes(o)).slice(0, 5))
+      res.problems.push(`${route.method} ${route.path}: ${JSON.stringify(outcome)}`);
+    const slowest = Math.max(...outcomes.map(({ outcome }) => outcome.ms));
+    const strangersPeak = service.peakMemory();
+    res.figures.push(
+      `slowest refusal ${slowest} ms; peak memory ${Math.round(strangersPeak / 2 ** 20)} MiB (at start ${Math.round(baseline / 2 ** 20)} MiB)`,
+    );
+    if (strangersPeak > baseline + 100 * 2 ** 20)
+      res.problems.push(`peak memory ${Math.round(strangersPeak / 2 ** 20)} MiB after the strangers' bodies`);
+
+    // A signed-in user without the right is refused as early.
+    const owner = new Client(service.url);
+    const opened = await owner.call('POST', '/api/users/user/register', {
+      registerEmail: `bodies-${process.pid}-${Date.now().toString(36)}@example.com`,
+      password: 'secret123',
+      nickName: '大请求',
+      isCompany: 1,
+    });
+    const clerkEmail = `clerk-${process.pid}-${Date.now().toString(36)}@example.com`;
+    const added = await owner.call('POST', '/api/users/user/subAccount', {
+      registerEmail: clerkEmail,
+      password: 'secret123',
+      nickName: '只看首页',
+      active: 1,
+      permissionHomepage: 1,
+      permissionVouchers: 0,
+      permissionQueries: 0,
+      permissionAnalysis: 0,
+      permissionCheck: 0,
+    });
+    const clerk = new Client(service.url);
+    const signedIn = await clerk.call('POST', '/api/users/user/login', {
+      registerEmail: clerkEmail,
+      password: 'secret123',
+      rememberLogin: false,
+    });
+    if ([opened, added, signedIn].some((o) => o.kind !== 'answer' || o.code !== 0))
+      throw new Error(`setting up the sub-account failed: ${JSON.stringify([opened, added, signedIn])}`);
+    const withoutRight = await Promise.all(
+      ['/api/imports/preview', '/api/imports/batch', '/api/exports/restore'].flatMap((path) =>
+        Array.from({ length: options.copies }, () =>
+          sendLargeBody(
+            service.url,
+            { method: 'POST', path },
+            {
+              bytes: options.bytes,
+              declared: true,
+              cookie: clerk.cookie,
+              timeoutMs: 15_000,
+            },
+          ),
+        ),
+      ),
+    );
+    const forbidden = withoutRight.filter(
+      (o) => 'status' in o && o.status === 403 && o.code === 3 && o.ms < 5000,
+    );
+    res.figures.push(
+      figure(
+        'large bodies from a user without the right refused with code 3 within 5 s',
+        withoutRight.length,
+        forbidden.length,
+      ),
+    );
+    if (forbidden.length !== withoutRight.length)
+      res.problems.push(
+        `without the right: ${JSON.stringify(withoutRight.filter((o) => !forbidden.includes(o)).slice(0, 3))}`,
+      );
+
+    // The owner's backups, sent slowly and held open: one is read, two wait, the rest hear 服务器忙; the
+    // statement files have turns of their own (two read, four waiting).
+    const held: ClientRequest[] = [];
+    const heavy = await Promise.all(
+      [...Array(6).fill('/api/exports/restore'), ...Array(8).fill('/api/imports/preview')].map((path) => {
+        const started = Date.now();
+        return new Promise<{ path: string; status: number; message: string; ms: number } | undefined>(
+          (settle) => {
+            const request = httpRequest(`${service.url}${path}`, {
+              method: 'POST',
+              headers: {
+                'content-type': 'application/json',
+                'content-length': '1000000',
+                cookie: owner.cookie,
+              },
+            });
+            held.push(request);
+            request.on('error', () => settle(undefined));
+            request.on('response', (response) => {
+              let text = '';
+              response.on('data', (part) => (text += part));
+              response.on('end', () =>
+                settle({ path, status: response.statusCode ?? 0, message: text, ms: Date.now() - started }),
+              );
+            });
+            request.write('{"version":');
+            setTimeout(() => settle(undefined), 2000);
+          },
+        );
+      }),
+    );
+    const busy = (path: string) =>
+      heavy.filter(
+        (h) => h?.path === path && h.status === 503 && h.message.includes('服务器忙，请稍后再试。'),
+      ).length;
+    res.figures.push(
+      figure(
+        'backups past the one being read and the two waiting told 服务器忙',
+        3,
+        busy('/api/exports/restore'),
+      ),
+    );
+    res.figures.push(
+      figure(
+        'statement files past the two being read and the four waiting told 服务器忙',
+        2,
+        busy('/api/imports/preview'),
+      ),
+    );
+    if (busy('/api/exports/restore') !== 3 || busy('/api/imports/preview') !== 2)
+      res.problems.push(`heavy requests at once: ${JSON.stringify(heavy)}`);
+    for (const request of held) request.destroy();
+    await sleep(300);
+    // The turns held by the clients that went are free again.
+    const after = await owner.call('POST', '/api/imports/preview', {
+      fileName: 'a.csv',
+      data: 'bm90IGEgZmlsZQ==',
+    });
+    const served = after.kind === 'answer' && after.status !== 503;
+    res.figures.push(figure('a statement file served once the held requests went', 1, served ? 1 : 0));
+    if (!served) res.problems.push(`after the held requests went: ${JSON.stringify(after)}`);
+
+    const peak = service.peakMemory();
+    res.figures.push(`peak memory at the end ${Math.round(peak / 2 ** 20)} MiB`);
+    if (peak > baseline + 300 * 2 ** 20) res.problems.push(`peak memory ${Math.round(peak / 2 ** 20)} MiB`);
+    const user = await owner.call('GET', '/api/users/user');
+    if (user.kind !== 'answer' || user.code !== 0 || user.ms > 2000)
+      res.problems.push(`the owner's request afterwards: ${JSON.stringify(user)}`);
+    service.child.kill('SIGTERM');
+    await service.exited;
+  } finally {
+    await database.drop();
+  }
+  return res;
+}
+
+const unreadLogRuns: Array<['SIGTERM' | 'SIGINT', 'before' | 'after', boolean]> = [
+  ['SIGTERM', 'after', false],
+  ['SIGTERM', 'before', false],
+  ['SIGINT', 'after', false],
+  ['SIGTERM', 'before', true],
+  ['SIGINT', 'before', true],
+];
+
 /** Every run at the given size, by name. */
+/** The service's resident memory now, in bytes (Linux), 0 when unknown. */
+function residentMemory(service: { child: { pid?: number } }): number {
+  try {
+    const status = readFileSync(`/proc/${service.child.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+}
+
+/** The peak resident memory of the service process from now on (Linux: writing 5 to clear_refs). */
+function resetPeak(service: { child: { pid?: number } }): void {
+  try {
+    writeFileSync(`/proc/${service.child.pid}/clear_refs`, '5');
+  } catch {
+    // not Linux: the peak then counts from the start
+  }
+}
+
+/**
+ * A large account's backup downloaded and restored through the service, as a process of its own: the
+ * backup is written a page of vouchers and one receipt at a time, so its memory must not grow with the
+ * account; the restore is streamed to a file and must bring back the same vouchers and receipts.
+ */
+export async function largeBackup(options: { vouchers: number; receipts: number }): Promise<FaultResult> {
+  const res = result(`backup and restore of ${options.vouchers} vouchers with ${options.receipts} receipts`);
+  const database = await scratchDatabase('sqlite');
+  const files = scratchDir('backup');
+  const mib = (bytes: number) => Math.round(bytes / 2 ** 20);
+  try {
+    const service = await startService({ databaseUrl: database.url });
+    const owner = await newOwner(service.url);
+    // The vouchers go straight into the books (the service would take minutes to add them one by one).
+    const direct = openDatabase(database.url);
+    const user = await direct.db
+      .selectFrom('users')
+      .select(['id', 'account_id'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    for (let from = 1; from <= options.vouchers; from += 5000) {
+      await direct.db.transaction().execute(async (trx) => {
+        for (let at = from; at < Math.min(from + 5000, options.vouchers + 1); at += 500) {
+          const ids = Array.from({ length: Math.min(500, options.vouchers + 1 - at) }, (_, i) => at + i);
+          // spread over 336 days of 2026; each day's vouchers numbered from 1 in id order
+          const date = (id: number) =>
+            `2026-${String(Math.floor((id % 336) / 28) + 1).padStart(2, '0')}-${String((id % 28) + 1).padStart(2, '0')}`;
+          await trx
+            .insertInto('vouchers')
+            .values(
+              ids.map((id) => ({
+                account_id: user.account_id,
+                id,
+                book_type: 'Daily',
+                voucher_type: 'Expense',
+                voucher_date: date(id),
+                sid: sidBaseOf(date(id)) + Math.floor(id / 336) + 1,
+                content: `午餐 ${id}`,
+                amount1: id,
+                amount2: 0,
+                creator_id: user.id,
+                checker_id: null,
+                created_at: id,
+                updated_at: id,
+              })),
+            )
+            .execute();
+          await trx
+            .insertInto('voucher_lines')
+            .values(
+              ids.flatMap((id) => [
+                {
+                  account_id: user.account_id,
+                  voucher_id: id,
+                  item_id: 0,
+                  course_id: '60001',
+                  voucher_date: date(id),
+                  debit: id,
+                  credit: 0,
+                },
+                {
+                  account_id: user.account_id,
+                  voucher_id: id,
+                  item_id: 1,
+                  course_id: '10001',
+                  voucher_date: date(id),
+                  debit: 0,
+                  credit: id,
+                },
+              ]),
+            )
+            .execute();
+        }
+      });
+    }
+    await direct.db
+      .updateTable('book_settings')
+      .set({ last_voucher_id: options.vouchers })
+      .where('account_id', '=', user.account_id)
+      .execute();
+    await direct.close();
+    // Receipts of a megabyte each that nothing compresses, as PDFs are kept as sent.
+    for (let i = 0; i < options.receipts; i++) {
+      const form = new FormData();
+      const bytes = Buffer.concat([Buffer.from('%PDF-1.4\n'), randomBytes(2 ** 20)]);
+      form.append('file', new Blob([new Uint8Array(bytes)]), `receipt${i}.pdf`);
+      const answer = await fetch(
+        `${service.url}/api/vouchers/attachments?voucherId=${1 + (i % options.vouchers)}`,
+        {
+          method: 'POST',
+          headers: { cookie: owner.cookie },
+          body: form,
+        },
+      );
+      const body = (await answer.json()) as { code: number; message: string };
+      if (body.code !== 0) throw new Error(`adding a receipt failed: ${body.message}`);
+    }
+
+    const rest = residentMemory(service);
+    resetPeak(service);
+    const path = join(files.path, 'backup');
+    const download = await fetch(`${service.url}/api/exports/backup`, { headers: { cookie: owner.cookie } });
+    if (!download.ok || !download.body) throw new Error(`backup failed: ${download.status}`);
+    const kind = download.headers.get('content-type') ?? '';
+    await pipeline(Readable.fromWeb(download.body as never), createWriteStream(path));
+    const backupPeak = service.peakMemory();
+    const size = statSync(path).size;
+    res.figures.push(
+      `backup of ${mib(size)} MiB (${kind.split(';')[0]}): service peak ${mib(backupPeak)} MiB, ${mib(rest)} MiB at rest before`,
+    );
+    // Bounded: pages of vouchers and one receipt at a time, whatever the account holds.
+    if (backupPeak - rest > 150 * 2 ** 20)
+      res.problems.push(`the backup took ${mib(backupPeak - rest)} MiB more`);
+
+    const target = await newOwner(service.url);
+    const restoreRest = residentMemory(service);
+    resetPeak(service);
+    const answer = await fetch(`${service.url}/api/exports/restore`, {
+      method: 'POST',
+      headers: { cookie: target.cookie, 'content-type': kind.split(';')[0] },
+      body: Readable.toWeb(createReadStream(path)) as never,
+      duplex: 'half',
+    } as RequestInit);
+    const restored = (await answer.json()) as {
+      code: number;
+      message: string;
+      data?: { vouchers: number; attachments: number };
+    };
+    const restorePeak = service.peakMemory();
+    res.figures.push(
+      figure('vouchers restored', options.vouchers, restored.data?.vouchers ?? 0),
+      figure(
+        'receipts restored, each checked against its SHA-256',
+        options.receipts,
+        restored.data?.attachments ?? 0,
+      ),
+      `restore: service peak ${mib(restorePeak)} MiB, ${mib(restoreRest)} MiB before (the JSON's records are held while they are checked)`,
+    );
+    if (restored.code !== 0) res.problems.push(`restore refused: ${restored.message}`);
+    service.child.kill('SIGTERM');
+    await service.exited;
+  } finally {
+    files.remove();
+    await database.drop();
+  }
+  return res;
+}
+
 export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () => Promise<FaultResult>]> {
   const long = size === 'long';
   const runs: Array<() => Promise<FaultResult>> = [
@@ -692,6 +1255,13 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => signInBurst({ requests: 1000, accounts: long ? 20 : 5 }),
     () => twoInstances({ writers: 8, runMs: long ? 20_000 : 2000, limitCheck: long }),
     () => inflatingStatements({ files: 8, inflatedMb: long ? 1024 : 128 }),
+    () => strangersLargeBodies({ bytes: (long ? 200 : 50) * 2 ** 20, copies: long ? 6 : 4 }),
+    ...unreadLogRuns.map(
+      ([signal, readerGoes, inFlight]) =>
+        () =>
+          stopWithUnreadLog({ signal, readerGoes, inFlight, paddedRequests: long ? 5000 : 1000 }),
+    ),
+    () => largeBackup({ vouchers: long ? 1_000_000 : 60_000, receipts: long ? 100 : 20 }),
   ];
   const names = [
     'kill -9 sqlite',
@@ -703,6 +1273,12 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     'sign-in burst',
     'two instances',
     'inflating XLSX',
+    'large bodies',
+    ...unreadLogRuns.map(
+      ([signal, readerGoes, inFlight]) =>
+        `${signal}, log reader gone ${readerGoes}${inFlight ? ', request past the limit' : ''}`,
+    ),
+    'large backup',
   ];
   return runs.map((run, i) => [names[i], run]);
 }

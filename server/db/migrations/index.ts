@@ -8,7 +8,11 @@ import * as m006 from './006-period-totals';
 import * as m007 from './007-imports';
 import * as m008 from './008-schedules';
 import * as m010 from './010-period-totals-sums';
+import * as m011 from './011-ids-never-reused';
+import * as m012 from './012-budgets';
+import * as m013 from './013-attachments';
 import * as m016 from './016-import-links';
+import * as m017 from './017-audit';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -21,5 +25,9 @@ export const migrations: Record<string, Migration> = {
   '007-imports': m007,
   '008-schedules': m008,
   '010-period-totals-sums': m010,
+  '011-ids-never-reused': m011,
+  '012-budgets': m012,
+  '013-attachments': m013,
   '016-import-links': m016,
+  '017-audit': m017,
 };

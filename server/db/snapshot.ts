@@ -1,0 +1,10 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
+
+/**
+ * Runs reads that must agree with each other in one snapshot of the database, writing nothing: a report
+ * or an export whose queries saw the books before and after a save would not add up.
+ */
+export function snapshot<T>(db: Kysely<Database>, work: (trx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+}

@@ -1,0 +1,38 @@
+import { type Kysely, sql } from 'kysely';
+import type { Database } from './schema';
+
+// Tables that every request (or every add) looks up by a key that is unique anyway. SQLite's value
+// samples (sqlite_stat4) cannot improve a plan for them, but their mere presence makes the driver
+// prepare such a statement again each time a new value is bound to a column they cover: the session
+// lookup went from 7 to 23 µs once the books had been analysed. The books' own tables keep their
+// samples, which the reports' plans over uneven accounts and dates do use.
+const KEYED_TABLES = ['sessions', 'users', 'accounts', 'book_settings', 'attempts', 'reset_tokens'];
+
+// A bounded look at each index rather than a full scan: a million-voucher book is analysed in well under
+// a second, and the estimates are as good for choosing a plan.
+const ANALYSIS_LIMIT = 1000;
+const EVERY_SIX_HOURS = 6 * 3600_000;
+
+/**
+ * Brings SQLite's planner statistics up to date (only the tables whose contents changed enough), as
+ * SQLite advises for a long-lived connection, and drops the value samples of the keyed tables.
+ */
+export async function refreshStatistics(db: Kysely<Database>): Promise<void> {
+  await sql`pragma analysis_limit = ${sql.raw(String(ANALYSIS_LIMIT))}`.execute(db);
+  await sql`pragma optimize = 0x10002`.execute(db);
+  const stat4 = await sql<{ n: number }>`
+    select count(*) as n from sqlite_schema where type = 'table' and name = 'sqlite_stat4'`.execute(db);
+  if (!stat4.rows[0]?.n) return;
+  const pruned = await sql`delete from sqlite_stat4 where tbl in (${sql.join(KEYED_TABLES)})`.execute(db);
+  // The connection reads the statistics when it opens; this makes it read them again.
+  if (Number(pruned.numAffectedRows ?? 0) > 0) await sql`analyze sqlite_schema`.execute(db);
+}
+
+/** Refreshes the statistics now and every six hours until the returned function is called. */
+export function keepStatistics(db: Kysely<Database>, onError: (error: unknown) => void): () => void {
+  const run = () => refreshStatistics(db).catch(onError);
+  void run();
+  const timer = setInterval(run, EVERY_SIX_HOURS);
+  timer.unref();
+  return () => clearInterval(timer);
+}

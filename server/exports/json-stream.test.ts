@@ -1,0 +1,51 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { JsonStreamError, JsonStreamParser } from './json-stream';
+
+/** Feeds `bytes` cut at the given places, as a network or a disk might deliver them. */
+function parseInPieces(bytes: Buffer, cuts: number[]): unknown {
+  const parser = new JsonStreamParser();
+  let at = 0;
+  for (const cut of [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b)) {
+    parser.write(bytes.subarray(at, cut));
+    at = cut;
+  }
+  parser.write(bytes.subarray(at));
+  return parser.end();
+}
+
+const withoutProto = (text: string) =>
+  JSON.parse(text, (key, value) => (key === '__proto__' ? undefined : value));
+
+describe('JSON read as a stream', () => {
+  it('reads any JSON cut anywhere (inside escapes and multi-byte characters too) as JSON.parse does', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.array(fc.nat(), { maxLength: 12 }), (value, cuts) => {
+        const text = JSON.stringify(value, null, cuts.length % 2 ? 1 : undefined) ?? 'null';
+        const bytes = Buffer.from(text);
+        expect(parseInPieces(bytes, cuts)).toEqual(withoutProto(text));
+      }),
+      { numRuns: 400 },
+    );
+    const tricky = '{"a":"\\u4e2d\\"文\\\\","b":[1.5e3,-0.25,true,false,null],"__proto__":{"x":1}}';
+    const bytes = Buffer.from(tricky);
+    for (let cut = 0; cut <= bytes.length; cut++)
+      expect(parseInPieces(bytes, [cut])).toEqual(withoutProto(tricky));
+  });
+
+  it.each([
+    ['{"a":1', '内容不完整'],
+    ['{"a":1}}', '多余的内容'],
+    ['[1,]', '意外的字符'],
+    ['{"a" 1}', '缺少冒号'],
+    ['{a:1}', '缺少字段名'],
+    ['[01]', '不认识的'],
+    ['["\\x"]', '转义不正确'],
+    ['["a\nb"]', '控制字符'],
+    ['[tru]', '不认识的'],
+    ['', '内容不完整'],
+  ])('refuses %j with a reason', (text, reason) => {
+    expect(() => parseInPieces(Buffer.from(text), [1])).toThrow(JsonStreamError);
+    expect(() => parseInPieces(Buffer.from(text), [])).toThrow(reason);
+  });
+});
