@@ -144,8 +144,8 @@ for (const layout of layouts) {
       // a household's export names who recorded each voucher
       expect(lines[0]).toBe('日期,类型,摘要,科目,账户,金额,手续费,记账人');
       expect(lines.slice(1)).toEqual([
-        `${day},支出,美团 午餐,娱乐,支付宝,25.8,0,测试用户`,
-        `${day},支出,美团 晚餐,娱乐,支付宝,31.2,0,测试用户`,
+        `${day},支出,美团 午餐,娱乐,支付宝,25.80,0.00,测试用户`,
+        `${day},支出,美团 晚餐,娱乐,支付宝,31.20,0.00,测试用户`,
       ]);
 
       // a detail table of one subject, as a spreadsheet program would open it
