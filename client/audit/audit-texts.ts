@@ -24,10 +24,10 @@ const amountFields = new Set(['amount1', 'amount2']);
 
 /** A value of the trail as text: amounts with two decimals, subjects one after another. */
 export function valueText(field: string, value: unknown): string {
+  if (field === 'closedMonth' && typeof value === 'string') return monthText(value);
   if (value === null || value === undefined || value === '')
     return amountFields.has(field) ? '0.00' : '（无）';
   if (amountFields.has(field) && typeof value === 'number') return value.toFixed(2);
-  if (field === 'closedMonth' && typeof value === 'string') return monthText(value);
   if (Array.isArray(value))
     return value.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join('、');
   if (typeof value === 'object') return JSON.stringify(value);
@@ -56,8 +56,8 @@ export function changeLines(entry: Pick<AuditEntry, 'oldValue' | 'newValue'>): C
   fields.sort((a, b) => rank(a) - rank(b));
   return fields.map((field) => ({
     label: fieldLabels[field] ?? field,
-    ...(field in before && entry.oldValue ? { before: valueText(field, before[field]) } : {}),
-    ...(field in after && entry.newValue ? { after: valueText(field, after[field]) } : {}),
+    ...(field in before ? { before: valueText(field, before[field]) } : {}),
+    ...(field in after ? { after: valueText(field, after[field]) } : {}),
   }));
 }
 

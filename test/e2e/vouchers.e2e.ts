@@ -278,7 +278,11 @@ for (const layout of layouts) {
       await selectRow(page, layout, '进货');
       await expect(page.locator('.docker')).toBeHidden();
       await longPressRow(page, layout, '进货');
-      await expect(rowMenu(page).locator('.list-view-entry')).toHaveText(['设为周期记账', '复制', '修改记录']);
+      await expect(rowMenu(page).locator('.list-view-entry')).toHaveText([
+        '设为周期记账',
+        '复制',
+        '修改记录',
+      ]);
       await page.locator('.dialog-close:visible').click();
       await expect(rowMenu(page)).toHaveCount(0);
 
