@@ -12,7 +12,10 @@ import { download } from '../platform/http';
 import { inputLock } from '../platform/input-lock';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { showMessage } from '../ui/show-message';
+import { Dialog } from '../ui/dialog';
 import { UiHelpers } from '../ui/ui-helpers';
+import { util } from '../ui/util';
+import { trailEntryTemplate } from './voucher-trail-dialog';
 import { readAccountTrail, readMakers, trailCsvPath } from './audit-requests';
 import { changeLines, changeText, entryTime, kindText, personText } from './audit-texts';
 
@@ -31,11 +34,11 @@ export const kindFilters: ReadonlyArray<{ id: string; text: string }> = [
 ];
 
 const COLUMNS: ColumnSpec[] = [
-  { id: 'time', name: '时间', field: 'time', relWidth: 110 },
-  { id: 'person', name: '操作人', field: 'person', relWidth: 70, priority: 2 },
-  { id: 'kind', name: '操作', field: 'kind', relWidth: 80 },
-  { id: 'object', name: '对象', field: 'object', relWidth: 60, priority: 3 },
-  { id: 'changes', name: '内容', field: 'changes', relWidth: 220, priority: 1 },
+  { id: 'time', name: '时间', field: 'time', relWidth: 100 },
+  { id: 'person', name: '操作人', field: 'person', relWidth: 70, priority: 3 },
+  { id: 'kind', name: '操作', field: 'kind', relWidth: 70 },
+  { id: 'object', name: '对象', field: 'object', relWidth: 60, priority: 4 },
+  { id: 'changes', name: '内容', field: 'changes', relWidth: 150, priority: 1 },
 ];
 
 /** A trail row as a row of the grid; the changes in one line, old → new. */
@@ -80,8 +83,8 @@ export class AuditLogView extends BaseView {
     render(
       html`<label>成员：<select class="audit-log-maker"><option value="">全部成员</option></select></label>
         <label>操作：<select class="audit-log-kind"></select></label>
-        <label>从：<input type="date" class="audit-log-from" aria-label="开始日期" /></label>
-        <label>到：<input type="date" class="audit-log-to" aria-label="结束日期" /></label>
+        <label>开始日期：<input type="date" class="audit-log-from" /></label>
+        <label>结束日期：<input type="date" class="audit-log-to" /></label>
         <button type="button" data-inline="true" class="audit-log-search" @click=${() => this.search()}>查询</button
         ><button type="button" data-inline="true" class="audit-log-export" @click=${() => void this.exportCsv()}>导出CSV</button>`,
       filters,
@@ -208,6 +211,9 @@ export class AuditLogView extends BaseView {
         autoColumns: true,
       });
       this.shownGrid.value = grid;
+      // A row's whole change, which a narrow column cuts: a tap on a phone, a double click in a window.
+      grid.on('doubleClick', (position) => this.showEntry(position));
+      if (util.isMobile()) grid.on('rowSelected', (_element, position) => this.showEntry(position));
       // The end of the list brings the next page, as 更多 does.
       grid.on('scroll', (viewport) => {
         if (viewport.scrollTop + viewport.clientHeight >= viewport.scrollHeight - nearBottomPx)
@@ -215,6 +221,27 @@ export class AuditLogView extends BaseView {
       });
     }
     this.showState();
+  }
+
+  private showEntry(position: number): void {
+    const row = this.shownGrid.value?.dataView.getItem(position);
+    const shown = row && this.entries.find((e) => e.id === row.id);
+    if (!shown) return;
+    const dialog = new Dialog({
+      title: '操作记录',
+      width: util.isMobile() ? Math.max(280, window.innerWidth - 24) : '30em',
+    });
+    const body = document.createElement('ol');
+    body.className = 'voucher-trail';
+    render(trailEntryTemplate(shown), body);
+    if (shown.object && shown.voucherId === null) {
+      const object = document.createElement('p');
+      object.className = 'audit-object';
+      object.textContent = `对象：${shown.object}`;
+      body.querySelector('.audit-head')?.after(object);
+    }
+    dialog.getContainer().append(body);
+    dialog.refresh();
   }
 
   private showState(): void {

@@ -10,9 +10,11 @@ import {
   layoutOptions,
   layouts,
   openApp,
+  openSignedIn,
   signIn,
   uniqueEmail,
 } from './app-flows';
+import { findCutTexts } from './cut-text';
 import { expect, test } from './support';
 import { chooseInRowMenu, entryForm, fillEntry, pickBook } from './vouchers-flows';
 
@@ -163,3 +165,64 @@ for (const layout of layouts) {
     });
   });
 }
+
+/** Visible elements under the selector that reach past either edge of the window. */
+function beyondEdges(page: Page, selector: string): Promise<string[]> {
+  return page.evaluate((root) => {
+    const out: string[] = [];
+    for (const el of document.querySelectorAll<HTMLElement>(`${root} *`)) {
+      if (el.getClientRects().length === 0) continue;
+      const box = el.getBoundingClientRect();
+      if (box.width === 0) continue;
+      if (box.left < -1 || box.right > window.innerWidth + 1)
+        out.push(`${el.className || el.tagName}: ${el.textContent?.slice(0, 20)}`);
+    }
+    return out;
+  }, selector);
+}
+
+test.describe('trail and period close at 360 px', () => {
+  test.use({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+
+  test('the history, the log and the close fit a small phone', async ({ page, service }) => {
+    const owner = uniqueEmail('audit-360');
+    await service.register({ email: owner, nickName: '一个很长很长的昵称' });
+    await openSignedIn(page, service, 'mobile', owner);
+    await addExpense(page, service, { content: '和同事一起吃的一顿很长很长的午饭', amount: 25.5 });
+
+    await page.locator('#app-navbar [data-finance="myAccount"]').click();
+    await page.locator('.account-audit').click();
+    await expect(page.locator('.audit-log-grid .slick-row').first()).toContainText('新增记账');
+    expect(await beyondEdges(page, '.audit-log-filters')).toEqual([]);
+    // the content column is narrow on a phone: a tap shows the row whole
+    await page.locator('.audit-log-grid .slick-row').first().locator('.slick-cell').first().tap();
+    const whole = page.locator('.ui-popup-container', { has: page.locator('.voucher-trail') });
+    await expect(whole.locator('.audit-change')).toContainText(['摘要：和同事一起吃的一顿很长很长的午饭']);
+    expect(await beyondEdges(page, '.ui-popup-container')).toEqual([]);
+    await whole.locator('.dialog-close').click();
+    expect(
+      (await findCutTexts(page)).filter((cut) => /\d/.test(cut.text) && !cut.text.includes('：')),
+    ).toEqual([]);
+
+    await page.locator('.header-back').click();
+    const closed = await page.request.post(`${service.url}/api/books/close`, {
+      data: { month: lastMonth().month },
+    });
+    expect((await closed.json()).code).toBe(0);
+    await page.locator('.account-period-close').click();
+    await expect(page.locator('.period-closed')).toHaveText(`已结账至${lastMonth().text}`);
+    expect(await beyondEdges(page, '.period-close-view')).toEqual([]);
+    await page.locator('.period-reopen').click();
+    await expect(page.locator('.period-reopen-form')).toBeVisible();
+    expect(await beyondEdges(page, '.ui-popup-container')).toEqual([]);
+    await page.keyboard.press('Escape');
+
+    await page.locator('#app-navbar [data-finance="vouchers"]').click();
+    await pickBook(page, '日常账本');
+    await chooseInRowMenu(page, 'mobile', '午饭', '修改记录');
+    await expect(trailDialog(page).locator('.audit-change')).toContainText([
+      '摘要：和同事一起吃的一顿很长很长的午饭',
+    ]);
+    expect(await beyondEdges(page, '.ui-popup-container')).toEqual([]);
+  });
+});
