@@ -226,3 +226,48 @@ test.describe('trail and period close at 360 px', () => {
     expect(await beyondEdges(page, '.ui-popup-container')).toEqual([]);
   });
 });
+
+test.describe('操作记录 page by page', () => {
+  test.use(layoutOptions('window'));
+
+  test('scrolling to the end brings the next page, and 更多 goes when the log is all shown', async ({
+    page,
+    service,
+  }) => {
+    const owner = uniqueEmail('audit-pages');
+    await service.register({ email: owner, nickName: '店主' });
+    await openSignedIn(page, service, 'window', owner);
+    // a page holds 100 rows
+    for (let start = 0; start < 105; start += 15) {
+      await Promise.all(
+        Array.from({ length: Math.min(15, 105 - start) }, (_, i) =>
+          addExpense(page, service, { content: `第${start + i + 1}笔`, amount: start + i + 1 }),
+        ),
+      );
+    }
+    await page.locator('#app-navbar [data-finance="myAccount"]').click();
+    await page.locator('.account-audit').click();
+    // the vouchers' rows alone, whatever else the account's making left in the log
+    await page.locator('.audit-log-kind').selectOption('voucher');
+    await page.locator('.audit-log-search').click();
+    const status = page.locator('.audit-log-status');
+    await expect(status).toHaveText('已显示100条');
+    await expect(page.locator('.audit-log-more')).toBeVisible();
+    await page
+      .locator('.audit-log-grid .slick-viewport')
+      .first()
+      .evaluate((viewport) => {
+        viewport.scrollTop = viewport.scrollHeight;
+      });
+    await expect(status).toHaveText('已显示105条');
+    await expect(page.locator('.audit-log-more')).toBeHidden();
+    // the oldest row, now at the end, is the first voucher
+    await page
+      .locator('.audit-log-grid .slick-viewport')
+      .first()
+      .evaluate((viewport) => {
+        viewport.scrollTop = viewport.scrollHeight;
+      });
+    await expect(page.locator('.audit-log-grid .slick-row', { hasText: '摘要：第1笔；' })).toBeVisible();
+  });
+});
