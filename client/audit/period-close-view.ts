@@ -129,7 +129,7 @@ export class PeriodCloseView extends BaseView {
     );
     dialog.getContainer().append(body);
     const ok = UiHelpers.toButton(dialog.getContainer(), '确  定');
-    ok.classList.add('period-confirm-ok');
+    ok.classList.add('period-confirm-ok', 'keep-spaces');
     ok.addEventListener('click', () => {
       dialog.destroy();
       void this.close(month, true);
@@ -158,7 +158,7 @@ export class PeriodCloseView extends BaseView {
     );
     dialog.getContainer().append(form);
     const ok = UiHelpers.toButton(dialog.getContainer(), '确  定');
-    ok.classList.add('period-reopen-ok');
+    ok.classList.add('period-reopen-ok', 'keep-spaces');
     UiHelpers.toTextInput(form.querySelectorAll('input, textarea'));
     const message = form.querySelector<HTMLElement>('.message-line')!;
     const reason = form.querySelector<HTMLTextAreaElement>('.period-reopen-reason')!;
