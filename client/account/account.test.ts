@@ -253,10 +253,21 @@ describe('MyAccountView', () => {
   });
 
   it.each([
-    { rights: { permissionVouchers: 1 }, buttons: ['科目设置', '导入账单', '导出与备份', '周期记账'] },
-    { rights: { permissionVouchers: 0, permissionQueries: 1 }, buttons: ['导出与备份'] },
-    { rights: { permissionVouchers: 0, permissionAnalysis: 1 }, buttons: ['导出与备份', '预算'] },
-    { rights: { permissionVouchers: 0, permissionQueries: 0, permissionAnalysis: 0 }, buttons: [] },
+    {
+      rights: { permissionVouchers: 1, isOwner: 0 },
+      buttons: ['科目设置', '导入账单', '导出与备份', '周期记账'],
+    },
+    { rights: { permissionVouchers: 0, permissionQueries: 1, isOwner: 0 }, buttons: ['导出与备份'] },
+    { rights: { permissionVouchers: 0, permissionAnalysis: 1, isOwner: 0 }, buttons: ['导出与备份', '预算'] },
+    {
+      rights: { permissionVouchers: 0, permissionQueries: 0, permissionAnalysis: 0, isOwner: 0 },
+      buttons: [],
+    },
+    // the account's log and its close are the owner's, whatever rights the owner's record shows
+    {
+      rights: { permissionVouchers: 0, permissionQueries: 0, permissionAnalysis: 0, isOwner: 1 },
+      buttons: ['操作记录', '结账'],
+    },
   ])('offers the books entries a user’s rights allow: $buttons', async ({ rights, buttons }) => {
     const { el, model } = await open();
     model.set('user', { ...user, permissionQueries: 0, permissionAnalysis: 0, ...rights } as typeof user);

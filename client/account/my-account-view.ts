@@ -121,6 +121,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     // does not cover.
     const records = isSet(user.permissionVouchers);
     const exports = records || isSet(user.permissionQueries) || isSet(user.permissionAnalysis);
+    const owner = Boolean(user.registerEmail) && isAccountOwner(user);
     render(
       html`${
         records
@@ -136,6 +137,12 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
           ? html`<button type="button" class="account-schedules ui-btn" @click=${() => void this.openSchedules()}>周期记账</button>`
           : null
       }${
+        // The account's log and the period close are the owner's; the service checks it too.
+        owner
+          ? html`<button type="button" class="account-audit ui-btn" @click=${() => void this.openAuditLog()}>操作记录</button>
+              <button type="button" class="account-period-close ui-btn" @click=${() => void this.openPeriodClose()}>结账</button>`
+          : null
+      }${
         // Budgets are read with the statistics' right; only the owner changes them (the screen says so).
         isSet(user.permissionAnalysis)
           ? html`<button type="button" class="account-budgets ui-btn" @click=${() => void this.openBudgets()}>预算</button>`
@@ -143,7 +150,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
       }`,
       this.booksCard,
     );
-    this.booksCard.hidden = !exports;
+    this.booksCard.hidden = !exports && !owner;
     this.showSubAccounts(user);
     UiHelpers.toButtons(this.el.querySelectorAll('.account-password-card button:not(.ui-btn)'));
     UiHelpers.toButtons(this.el.querySelectorAll('.account-details-card button:not(.ui-btn)'));
@@ -300,6 +307,18 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     const { BudgetsView } = await import('../budgets/budgets-view');
     if (this.isDestroyed) return;
     this.setSubView(new BudgetsView({ el: this.createSubViewContainer() }), '预算');
+  }
+
+  private async openAuditLog(): Promise<void> {
+    const { AuditLogView } = await import('../audit/audit-log-view');
+    if (this.isDestroyed) return;
+    this.setSubView(new AuditLogView({ el: this.createSubViewContainer() }), '操作记录');
+  }
+
+  private async openPeriodClose(): Promise<void> {
+    const { PeriodCloseView } = await import('../audit/period-close-view');
+    if (this.isDestroyed) return;
+    this.setSubView(new PeriodCloseView({ el: this.createSubViewContainer() }), '结账');
   }
 
   private openVerifyMobile(mobilePhone: string): void {

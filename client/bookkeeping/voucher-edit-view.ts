@@ -17,6 +17,7 @@ import type { UserRecord } from '../../common/user-record';
 import { getSharedData } from '../service/shared-data';
 import { type Course, CourseModel } from './course-model';
 import { ReceiptsPanel } from './receipts-panel';
+import { showVoucherTrail } from '../audit/voucher-trail-dialog';
 import {
   type CourseSlot,
   type FetchedVoucher,
@@ -228,6 +229,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     this.buildCourseSelectors();
     this.setUpButtons();
     this.setUpReceipts(container, header);
+    this.offerTrail(container);
     if (header.scheduleId !== undefined && header.scheduleId !== null) {
       const note = document.createElement('p');
       note.className = 'voucher-scheduled hint';
@@ -270,6 +272,22 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
         this.refreshContainer();
       }),
     );
+  }
+
+  /** 修改记录 of a stored voucher, also when it is only looked at. */
+  private offerTrail(container: HTMLElement): void {
+    if (!this.isStored) return;
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.className = 'voucher-trail-open';
+    button.textContent = '修改记录';
+    button.setAttribute('data-inline', 'true');
+    const row = document.createElement('div');
+    row.className = 'form-row voucher-trail-row';
+    row.append(button);
+    container.querySelector('.form-buttons')?.before(row);
+    UiHelpers.toButtons(button);
+    this.store.listen(button, 'click', () => void showVoucherTrail(Number(this.options.voucherId)));
   }
 
   /** A voucher opened from a report is shown, not changed: no field takes typing or a choice. */

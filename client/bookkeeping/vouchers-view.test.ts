@@ -253,7 +253,7 @@ describe('VouchersView list changes', () => {
     // The user's next press starts a new action.
     window.dispatchEvent(new PointerEvent('pointerdown'));
     const entries = [...document.querySelectorAll<HTMLElement>('.row-menu .list-view-entry')];
-    expect(entries.map((e) => e.textContent)).toEqual(['修改', '删除', '设为周期记账', '复制']);
+    expect(entries.map((e) => e.textContent)).toEqual(['修改', '删除', '设为周期记账', '复制', '修改记录']);
     entries[1].click();
     expect(document.querySelector('.confirm-text')!.textContent).toBe('确定要删除这笔记账吗？');
     document.querySelector<HTMLElement>('.confirm-ok')!.click();

@@ -23,6 +23,7 @@ import type { ChoiceItem } from '../ui/util';
 import type { ColumnRecord } from '../../common/grid-table';
 import { listAttachments } from './attachment-requests';
 import { ReceiptViewer } from './receipt-viewer';
+import { showVoucherTrail } from '../audit/voucher-trail-dialog';
 import { VoucherEditView } from './voucher-edit-view';
 import {
   InitAssetLiability,
@@ -40,7 +41,7 @@ import { QuickEntryView } from '../quick/quick-entry-view';
 export const hideSelectVoucherBookDialog = 'hideSelectVoucherBookDialog';
 
 /** The actions a row menu can offer. */
-export type RowAction = 'edit' | 'delete' | 'check' | 'uncheck' | 'schedule' | 'copy';
+export type RowAction = 'edit' | 'delete' | 'check' | 'uncheck' | 'schedule' | 'copy' | 'trail';
 
 /** What the row menu needs to know of the signed-in user. */
 export type MenuUser = Pick<UserRecord, 'registerEmail' | 'isCompany' | 'permissionCheck'>;
@@ -52,6 +53,7 @@ const menuTexts: Record<RowAction, string> = {
   uncheck: '取消审核',
   schedule: '设为周期记账',
   copy: '复制',
+  trail: '修改记录',
 };
 
 const questions = {
@@ -400,7 +402,10 @@ export class VouchersView extends BaseView {
     // Anyone who may book may copy any voucher of the list: the copy is theirs, dated today.
     const copy: ChoiceItem[] =
       row && typeof row.id === 'number' && !this.isOpeningBook ? [{ id: 'copy', text: menuTexts.copy }] : [];
-    const items = [...rowMenu(this.user(), row), ...recurring, ...copy];
+    // Whoever sees a voucher may read its history.
+    const trail: ChoiceItem[] =
+      row && typeof row.id === 'number' ? [{ id: 'trail', text: menuTexts.trail }] : [];
+    const items = [...rowMenu(this.user(), row), ...recurring, ...copy, ...trail];
     if (!row || items.length === 0) return;
     const dialog = new Dialog({});
     const list = UiHelpers.createListView(dialog.getContainer(), items);
@@ -423,6 +428,10 @@ export class VouchersView extends BaseView {
     }
     if (action === 'copy') {
       this.copyVoucher(row);
+      return;
+    }
+    if (action === 'trail') {
+      void showVoucherTrail(Number(row.id));
       return;
     }
     const dialog = new ConfirmDialog(questions[action]);

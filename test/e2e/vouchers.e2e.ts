@@ -267,7 +267,7 @@ for (const layout of layouts) {
       await openVouchers(other, service, layout, checker);
       await pickBook(other, '日常账本');
       await longPressRow(other, layout, '进货');
-      await expect(rowMenu(other).locator('.list-view-entry')).toHaveText(['审核通过', '复制']);
+      await expect(rowMenu(other).locator('.list-view-entry')).toHaveText(['审核通过', '复制', '修改记录']);
       await rowMenu(other).getByText('审核通过').click();
       await expect(other.getByText('审核后这笔记账不能被修改。')).toBeVisible();
       await confirm(other);
@@ -278,12 +278,16 @@ for (const layout of layouts) {
       await selectRow(page, layout, '进货');
       await expect(page.locator('.docker')).toBeHidden();
       await longPressRow(page, layout, '进货');
-      await expect(rowMenu(page).locator('.list-view-entry')).toHaveText(['设为周期记账', '复制']);
+      await expect(rowMenu(page).locator('.list-view-entry')).toHaveText([
+        '设为周期记账',
+        '复制',
+        '修改记录',
+      ]);
       await page.locator('.dialog-close:visible').click();
       await expect(rowMenu(page)).toHaveCount(0);
 
       await longPressRow(other, layout, '进货');
-      await expect(rowMenu(other).locator('.list-view-entry')).toHaveText(['取消审核', '复制']);
+      await expect(rowMenu(other).locator('.list-view-entry')).toHaveText(['取消审核', '复制', '修改记录']);
       await rowMenu(other).getByText('取消审核').click();
       await expect(other.getByText('取消审核后这笔记账能被制单人修改。')).toBeVisible();
       await confirm(other);
@@ -297,6 +301,7 @@ for (const layout of layouts) {
         '删除',
         '设为周期记账',
         '复制',
+        '修改记录',
       ]);
     });
 
