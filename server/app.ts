@@ -313,6 +313,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(exportsRoutes, {
     db: database.db,
     heavy: heavyWork.enter,
+    maxRows: config.maxAnswerRows,
     now: ctx.now,
     restoreMaxBytes: config.restoreMaxBytes,
     timeZone: config.timeZone,

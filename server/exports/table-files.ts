@@ -1,3 +1,5 @@
+import { Readable, type Writable } from 'node:stream';
+import { finished, pipeline } from 'node:stream/promises';
 import type { GridData } from '../../common/grid-table';
 import { loadExcel } from '../imports/xlsx';
 
@@ -18,39 +20,65 @@ function cellValue(value: unknown, isAmount: boolean): string | number {
   return safeText(String(value));
 }
 
-function table(grid: GridData): Array<Array<string | number>> {
-  const columns = grid.columns;
-  return [
-    columns.map((c) => safeText(c.name)),
-    ...grid.rows.map((row) =>
-      columns.map((c) => cellValue(row[c.field], c.type === 'float' || c.type === 'int')),
-    ),
-  ];
-}
+const headings = (grid: GridData) => grid.columns.map((c) => safeText(c.name));
+
+const cellsOf = (grid: GridData, row: GridData['rows'][number]) =>
+  grid.columns.map((c) => cellValue(row[c.field], c.type === 'float' || c.type === 'int'));
 
 const csvCell = (cell: string | number) => {
   const text = String(cell);
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 };
 
+const csvLine = (cells: Array<string | number>) => `${cells.map(csvCell).join(',')}\r\n`;
+
 /** The table as CSV in UTF-8 with a BOM, by which spreadsheet programs know to read Chinese text. */
 export function tableCsv(grid: GridData): Buffer {
-  const text = table(grid)
-    .map((row) => row.map(csvCell).join(','))
-    .join('\r\n');
-  return Buffer.from(`\ufeff${text}\r\n`, 'utf8');
+  return Buffer.from(
+    `\ufeff${csvLine(headings(grid))}${grid.rows.map((row) => csvLine(cellsOf(grid, row))).join('')}`,
+    'utf8',
+  );
 }
 
-/** The table as a one-sheet workbook; amounts are numbers with two decimals shown. */
-export async function tableXlsx(grid: GridData, sheetName: string): Promise<Buffer> {
-  const workbook = new (await loadExcel()).Workbook();
+/** Rows turned into text this many at a time: one piece of the file is never the whole table. */
+const CSV_PIECE = 500;
+
+/** The same CSV written into `out` a few hundred rows at a time. */
+export async function writeTableCsv(grid: GridData, out: Writable): Promise<void> {
+  async function* pieces() {
+    yield `\ufeff${csvLine(headings(grid))}`;
+    for (let i = 0; i < grid.rows.length; i += CSV_PIECE) {
+      yield grid.rows
+        .slice(i, i + CSV_PIECE)
+        .map((row) => csvLine(cellsOf(grid, row)))
+        .join('');
+    }
+  }
+  await pipeline(Readable.from(pieces(), { objectMode: false }), out);
+}
+
+/**
+ * The table as a one-sheet workbook written into `out` row by row (a workbook built whole in memory
+ * takes many times the table's size); amounts are numbers with two decimals shown.
+ */
+export async function writeTableXlsx(grid: GridData, sheetName: string, out: Writable): Promise<void> {
+  const excel = await loadExcel();
+  const done = finished(out);
+  const workbook = new excel.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true });
   const sheet = workbook.addWorksheet(sheetName.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31) || 'Sheet1');
-  for (const row of table(grid)) sheet.addRow(row);
-  sheet.getRow(1).font = { bold: true };
-  grid.columns.forEach((column, i) => {
-    const col = sheet.getColumn(i + 1);
-    col.width = Math.max(8, Math.round((column.relWidth ?? 80) / 7));
-    if (column.type === 'float') col.numFmt = '#,##0.00';
-  });
-  return Buffer.from(await workbook.xlsx.writeBuffer());
+  sheet.columns = grid.columns.map((column) => ({
+    width: Math.max(8, Math.round((column.relWidth ?? 80) / 7)),
+  }));
+  const money = grid.columns.flatMap((column, i) => (column.type === 'float' ? [i + 1] : []));
+  const heading = sheet.addRow(headings(grid));
+  heading.font = { bold: true };
+  heading.commit();
+  for (const row of grid.rows) {
+    const added = sheet.addRow(cellsOf(grid, row));
+    for (const i of money) added.getCell(i).numFmt = '#,##0.00';
+    added.commit();
+  }
+  sheet.commit();
+  await workbook.commit();
+  await done;
 }
