@@ -7,6 +7,7 @@ import {
   existsSync,
   mkdirSync,
   openSync,
+  readFileSync,
   readdirSync,
   rmSync,
   writeFileSync,
@@ -18,6 +19,7 @@ import { connect, Socket } from 'node:net';
 import { type ClientRequest, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import Sqlite from 'better-sqlite3';
 import { booksApi } from '../../common/books-api';
 import { dashboardApi } from '../../common/dashboard-api';
 import { exportsApi } from '../../common/exports-api';
@@ -963,6 +965,104 @@ const unreadLogRuns: Array<['SIGTERM' | 'SIGINT', 'before' | 'after', boolean]> 
   ['SIGINT', 'before', true],
 ];
 
+/**
+ * Vouchers written straight into a SQLite file, each with its two lines, over a few years of days: a
+ * large book in a second where the service would take minutes to be handed it.
+ */
+function fillSqliteBook(path: string, count: number): void {
+  const db = new Sqlite(path);
+  try {
+    const owner = db.prepare('select id, account_id from users order by id desc limit 1').get() as {
+      id: number;
+      account_id: number;
+    };
+    const voucher = db.prepare(`insert into vouchers (account_id, id, book_type, voucher_type, voucher_date,
+      sid, content, amount1, amount2, creator_id, checker_id, created_at, updated_at)
+      values (?, ?, 'Daily', 'Expense', ?, ?, ?, ?, 0, ?, null, 0, 0)`);
+    const line = db.prepare(`insert into voucher_lines (account_id, voucher_id, item_id, course_id,
+      voucher_date, debit, credit) values (?, ?, ?, ?, ?, ?, ?)`);
+    db.transaction(() => {
+      for (let id = 1; id <= count; id++) {
+        const day = new Date(Date.UTC(2020, 0, 1) + (id % 2000) * 86_400_000).toISOString().slice(0, 10);
+        const sid = Number(day.replaceAll('-', '')) * 100_000 + Math.floor(id / 2000);
+        voucher.run(owner.account_id, id, day, sid, `第${id}笔 午餐`, id, owner.id);
+        line.run(owner.account_id, id, 0, '60001', day, id, 0);
+        line.run(owner.account_id, id, 1, '10001', day, 0, id);
+      }
+      db.prepare('update book_settings set last_voucher_id = ? where account_id = ?').run(
+        count,
+        owner.account_id,
+      );
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+const residentMemory = (pid: number | undefined) => {
+  try {
+    return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * The journal of a large book downloaded from the service as a process: its memory while it writes
+ * and sends must stay within a bound that does not grow with the book.
+ */
+export async function largeExport(options: { vouchers: number; boundMb: number }): Promise<FaultResult> {
+  const res = result('journal of a large book in bounded memory');
+  if (process.platform !== 'linux') return { ...res, skipped: 'reads the memory from /proc' };
+  const database = await scratchDatabase('sqlite');
+  try {
+    let service = await startService({ databaseUrl: database.url });
+    const owner = await newOwner(service.url);
+    await killHard(service);
+    // the newest user is the owner just registered: the scratch database holds no other
+    fillSqliteBook(database.url, options.vouchers);
+    service = await startService({ databaseUrl: database.url, port: service.port });
+    owner.base = service.url;
+    await owner.call('GET', '/api/users/user');
+    const rest = residentMemory(service.child.pid);
+    const started = Date.now();
+    const response = await fetch(`${service.url}/api/exports/journal`, {
+      headers: { cookie: owner.cookie, 'accept-encoding': 'gzip' },
+    });
+    let bytes = 0;
+    let entries = 0;
+    let tail = '';
+    // read slowly at first, as a phone would: the service must not hold the book meanwhile
+    let slow = 20;
+    const decoder = new TextDecoder();
+    // fetch undoes the compression itself and leaves its header in place
+    const plain = Readable.fromWeb(response.body as never);
+    for await (const chunk of plain as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      const text = tail + decoder.decode(chunk, { stream: true });
+      entries += text.match(/; 记账\d+\n/g)?.length ?? 0;
+      tail = text.slice(text.lastIndexOf('\n') + 1);
+      if (slow-- > 0) await sleep(10);
+    }
+    const peak = service.peakMemory();
+    const grew = (peak - rest) / 2 ** 20;
+    res.figures.push(
+      `${options.vouchers} vouchers, ${(bytes / 2 ** 20).toFixed(0)} MB of journal in ${Date.now() - started} ms; ` +
+        `memory at rest ${(rest / 2 ** 20).toFixed(0)} MB, peak ${(peak / 2 ** 20).toFixed(0)} MB (+${grew.toFixed(0)} MB)`,
+    );
+    if (response.headers.get('content-encoding') !== 'gzip')
+      res.problems.push(`the journal came ${response.headers.get('content-encoding') ?? 'uncompressed'}`);
+    if (entries !== options.vouchers)
+      res.problems.push(`${entries} of ${options.vouchers} vouchers in the journal`);
+    if (grew > options.boundMb)
+      res.problems.push(`memory grew by ${grew.toFixed(0)} MB (bound ${options.boundMb} MB)`);
+    await killHard(service);
+  } finally {
+    await database.drop();
+  }
+  return res;
+}
+
 /** Every run at the given size, by name. */
 export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () => Promise<FaultResult>]> {
   const long = size === 'long';
@@ -976,6 +1076,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => signInBurst({ requests: 1000, accounts: long ? 20 : 5 }),
     () => twoInstances({ writers: 8, runMs: long ? 20_000 : 2000, limitCheck: long }),
     () => strangersLargeBodies({ bytes: (long ? 200 : 50) * 2 ** 20, copies: long ? 6 : 4 }),
+    () => largeExport({ vouchers: long ? 1_000_000 : 150_000, boundMb: 80 }),
     ...unreadLogRuns.map(
       ([signal, readerGoes, inFlight]) =>
         () =>
@@ -992,6 +1093,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     'sign-in burst',
     'two instances',
     'large bodies',
+    'large export',
     ...unreadLogRuns.map(
       ([signal, readerGoes, inFlight]) =>
         `${signal}, log reader gone ${readerGoes}${inFlight ? ', request past the limit' : ''}`,
