@@ -42,6 +42,7 @@ import {
   sleep,
   startService,
   startWriters,
+  voucherOf,
   type WriteLog,
   writeOne,
 } from './harness';
@@ -1063,6 +1064,58 @@ export async function largeExport(options: { vouchers: number; boundMb: number }
   return res;
 }
 
+/**
+ * Eight adds at once on SQLite, where they share one commit: one refused among them leaves the seven
+ * others stored, and kill -9 while such batches are being written loses none that was acknowledged.
+ */
+export async function groupCommitKill(options: { rounds: number; kills: number }): Promise<FaultResult> {
+  const res = result('adds sharing a commit, one refused, kill -9 [sqlite]');
+  const database = await scratchDatabase('sqlite');
+  const log = newWriteLog();
+  try {
+    let service = await startService({ databaseUrl: database.url });
+    const clients = await Promise.all(Array.from({ length: 8 }, () => newOwner(service.url)));
+    let kept = 0;
+    for (let round = 0; round < options.rounds; round++) {
+      const answers = await Promise.all(
+        clients.map((client, w) => {
+          const tag = `g${round}-w${w}`;
+          if (w !== round % 8) return writeOne(client, log, tag);
+          // a subject the account does not have: refused after the books were locked, inside the batch
+          const bad = voucherOf(tag, 100);
+          bad.details[0].courseId = '69999';
+          return client.call('POST', '/api/vouchers/voucher', bad);
+        }),
+      );
+      const refused = answers[round % 8];
+      const others = answers.filter((_, w) => w !== round % 8);
+      if (
+        refused.kind !== 'answer' ||
+        refused.code === 0 ||
+        refused.message !== '支出类别不存在，请重新选择。'
+      )
+        res.problems.push(`round ${round}: the bad voucher was answered ${JSON.stringify(refused)}`);
+      const ok = others.filter((a) => a.kind === 'answer' && a.code === 0).length;
+      kept += ok;
+      if (ok !== 7) res.problems.push(`round ${round}: ${ok} of the 7 good vouchers kept`);
+    }
+    res.figures.push(figure('good vouchers of batches with one refused', options.rounds * 7, kept));
+    for (let k = 0; k < options.kills; k++) {
+      const writers = startWriters(clients, log, `gk${k}`);
+      await sleep(100 + Math.random() * 400);
+      await killHard(service);
+      await writers.stop();
+      service = await startService({ databaseUrl: database.url, port: service.port });
+    }
+    await killHard(service);
+    res.figures.push(figure('kill -9 during batched adds', options.kills, options.kills));
+    expectIntegrity(res, await checkIntegrity(database.url, log.acknowledged), log);
+  } finally {
+    await database.drop();
+  }
+  return res;
+}
+
 /** Every run at the given size, by name. */
 export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () => Promise<FaultResult>]> {
   const long = size === 'long';
@@ -1076,6 +1129,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => signInBurst({ requests: 1000, accounts: long ? 20 : 5 }),
     () => twoInstances({ writers: 8, runMs: long ? 20_000 : 2000, limitCheck: long }),
     () => strangersLargeBodies({ bytes: (long ? 200 : 50) * 2 ** 20, copies: long ? 6 : 4 }),
+    () => groupCommitKill({ rounds: long ? 40 : 8, kills: long ? 20 : 3 }),
     () => largeExport({ vouchers: long ? 1_000_000 : 150_000, boundMb: 80 }),
     ...unreadLogRuns.map(
       ([signal, readerGoes, inFlight]) =>
@@ -1093,6 +1147,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     'sign-in burst',
     'two instances',
     'large bodies',
+    'group commit',
     'large export',
     ...unreadLogRuns.map(
       ([signal, readerGoes, inFlight]) =>
