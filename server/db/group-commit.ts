@@ -33,6 +33,12 @@ export function groupCommit(db: Db): WriteRunner {
   let running = false;
 
   async function runBatch(jobs: Job[]): Promise<void> {
+    if (jobs.length === 1) {
+      // alone: its own transaction, as if there were no batching
+      const [job] = jobs;
+      await db.transaction().execute(job.work).then(job.done, job.failed);
+      return;
+    }
     const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
     try {
       await db.transaction().execute(async (trx) => {
