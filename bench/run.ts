@@ -1,6 +1,7 @@
 import { benchBooks } from './books.bench';
 import { benchClient } from './client.bench';
 import { benchDashboard } from './dashboard.bench';
+import { benchExports } from './exports.bench';
 import { benchImports } from './imports.bench';
 import { benchReports } from './reports.bench';
 import { benchSchedules } from './schedules.bench';
@@ -16,6 +17,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['grid', benchGrid],
   ['client', benchClient],
   ['dashboard', benchDashboard],
+  ['exports', benchExports],
   ['imports', benchImports],
   ['schedules', benchSchedules],
   ['receipts', benchReceipts],
