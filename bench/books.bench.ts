@@ -701,8 +701,8 @@ export async function addingVouchers(books: BenchBooks): Promise<void> {
     lockHeldMs: add.lockMs,
     servicePeakMb: books.service.peakRssMb(),
   });
-  if (books.dialect === 'postgres') {
-    // In turns, a few seconds each, so that a change in the machine's load falls on both alike; each
+  {
+    // SQLite too: concurrent adds share one commit there (group commit). In turns, a few seconds each, so that a change in the machine's load falls on both alike; each
     // turn on days of its own.
     const [eights, ones]: number[][] = [[], []];
     for (let turn = 0; turn < 3; turn++) {
@@ -714,7 +714,7 @@ export async function addingVouchers(books: BenchBooks): Promise<void> {
       eightPerSecond: eight,
       onePerSecond: one,
       ratio: eight / one,
-      target: '>= 3',
+      target: books.dialect === 'sqlite' ? '>= 2.5' : '>= 5',
       servicePeakMb: books.service.peakRssMb(),
     });
   }

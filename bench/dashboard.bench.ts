@@ -158,7 +158,9 @@ async function widgetReads(books: BenchBooks): Promise<void> {
       return sums();
     };
     const figures = await compareMs(40, timedGet(books, url), raw);
+    const bytes = Number(await timedGet(books, url)());
     report(`widget data ${name}, service vs raw SQL [${books.dialect}]`, {
+      answerKB: bytes / 1024,
       serviceMs: figures.serviceMs,
       rawMs: figures.baselineMs,
       ratio: figures.ratio,
@@ -187,8 +189,20 @@ const watcher = `(() => {
         });
     },
   };
-  const bench = { drawnAt: {}, pressedAt: undefined };
+  const bench = { drawnAt: {}, pressedAt: undefined, shifts: 0, largest: undefined };
   globalThis.dashboardBench = bench;
+  // What Lighthouse reads: the layout shifts, and the largest paint with its element.
+  new PerformanceObserver((list) => {
+    // every shift: nothing is touched during the start measured (Chromium marks some as after input
+    // all the same, which Lighthouse counts)
+    for (const entry of list.getEntries()) bench.shifts += entry.value;
+  }).observe({ type: 'layout-shift', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      const el = entry.element;
+      bench.largest = { at: entry.startTime, size: entry.size, what: el ? el.tagName.toLowerCase() + (el.className ? '.' + String(el.className).split(' ').join('.') : '') : '(gone)' };
+    }
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
   const frame = () => {
     const now = performance.now();
     for (const name of Object.keys(marks)) {
@@ -203,7 +217,12 @@ const watcher = `(() => {
 })();`;
 
 interface Watched {
-  dashboardBench?: { drawnAt: Record<string, number | undefined>; pressedAt?: number };
+  dashboardBench?: {
+    drawnAt: Record<string, number | undefined>;
+    pressedAt?: number;
+    shifts: number;
+    largest?: { at: number; size: number; what: string };
+  };
 }
 
 async function drawnAt(page: Page, mark: string): Promise<number> {
@@ -253,6 +272,55 @@ async function signInToBoard(browser: Browser, url: string): Promise<number> {
   }
 }
 
+/**
+ * A signed-in user starting the app on a phone, touching nothing: how far the board shifts while its
+ * widgets load (Lighthouse's CLS) and what the largest paint is, which should be the board, not the
+ * start-up pictures.
+ */
+async function signedInStart(
+  browser: Browser,
+  url: string,
+): Promise<{ shifts: number; largestMs: number; largest: string }> {
+  const context = await browser.newContext(phone);
+  await context.addInitScript({ content: watcher });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    const pictures = page.locator('.ad-view:not(.still)');
+    await pictures.locator('img:visible').first().click();
+    await pictures.getByRole('button', { name: '开始使用' }).click();
+    const form = page.locator('.login-view .login-form:not(.login-sub-view)');
+    await form.locator('.login-email').fill('bench@example.com');
+    await form.locator('.login-password').fill('secret123');
+    await form.locator('.login-button').click();
+    await drawnAt(page, 'board');
+    // a start as Lighthouse makes it: a fresh browser with nothing cached but the session
+    const cookies = await context.cookies();
+    // Lighthouse's phone
+    const fresh = await browser.newContext({
+      ...phone,
+      viewport: { width: 412, height: 823 },
+      deviceScaleFactor: 1.75,
+    });
+    await fresh.addCookies(cookies);
+    await fresh.addInitScript({ content: watcher });
+    const start = await fresh.newPage();
+    await start.goto(url);
+    await drawnAt(start, 'board');
+    // the pictures close by themselves after 4 s; the shifts are counted until then
+    await start.locator('.ad-view:not(.still)').waitFor({ state: 'detached', timeout: 10_000 });
+    const seen = await start.evaluate(() => (globalThis as Watched).dashboardBench);
+    await fresh.close();
+    return {
+      shifts: seen?.shifts ?? Number.NaN,
+      largestMs: seen?.largest?.at ?? Number.NaN,
+      largest: seen?.largest?.what ?? '',
+    };
+  } finally {
+    await context.close();
+  }
+}
+
 /** The home screen of a user whose board holds all seven widgets, in Chromium, against a blank page. */
 async function homeScreen(books: BenchBooks): Promise<void> {
   const clientDir = mkdtempSync(join(tmpdir(), 'finance-dashboard-bench-'));
@@ -289,6 +357,14 @@ async function homeScreen(books: BenchBooks): Promise<void> {
         ratio: boardMs / blankMs,
       },
     );
+    const starts = [];
+    for (let i = 0; i < 3; i++) starts.push(await signedInStart(browser, `${address}/?layout=mobile`));
+    report(`home screen of a signed-in user starting the app on a phone [${books.dialect}]`, {
+      layoutShift: median(starts.map((s) => s.shifts)),
+      largestPaintMs: median(starts.map((s) => s.largestMs)),
+      largestPaint: starts.map((s) => s.largest).join(' | '),
+      target: 'shift <= 0.1, the largest paint a widget',
+    });
   } finally {
     await browser.close();
     await app.close();

@@ -2,6 +2,7 @@ import { benchBooks } from './books.bench';
 import { benchBudgets } from './budgets.bench';
 import { benchClient } from './client.bench';
 import { benchDashboard } from './dashboard.bench';
+import { benchExports } from './exports.bench';
 import { benchImports } from './imports.bench';
 import { benchReports } from './reports.bench';
 import { benchSchedules } from './schedules.bench';
@@ -18,6 +19,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['grid', benchGrid],
   ['client', benchClient],
   ['dashboard', benchDashboard],
+  ['exports', benchExports],
   ['imports', benchImports],
   ['schedules', benchSchedules],
   ['receipts', benchReceipts],

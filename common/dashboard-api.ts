@@ -95,6 +95,9 @@ export interface PlanData {
 export interface CreditCardBillDetails extends WidgetGrid {
   dates: { start: string; end: string };
   billAmount: YuanAmount;
+  /** the bill's lines in all; `rows` are those from `from` on, a page at a time */
+  lineCount: number;
+  from: number;
 }
 
 /** What the widget data read takes: a widget's type and id, or one card's bill. */
@@ -107,6 +110,8 @@ export interface WidgetDataQuery {
   courseId?: string;
   /** yyyy-mm */
   month?: string;
+  /** the first of a bill's lines to answer: a long bill comes a page at a time */
+  from?: number | string;
 }
 
 export type WidgetData = WidgetGrid | PlanData | CreditCardBillDetails;

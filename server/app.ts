@@ -26,6 +26,7 @@ import { usersRoutes } from './users/users-routes';
 import { membersRoutes } from './users/members-routes';
 import { versionRoutes } from './version-routes';
 import { booksRoutes } from './books/books-routes';
+import { groupCommit } from './db/group-commit';
 import { reportsRoutes } from './reports/reports-routes';
 import { dashboardRoutes } from './dashboard/dashboard-routes';
 import { importsRoutes } from './imports/imports-routes';
@@ -280,6 +281,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(membersRoutes, { db: database.db, ctx });
   await app.register(booksRoutes, {
     db: database.db,
+    writes: groupCommit(database.db),
     maxRows: config.maxAnswerRows,
     now: ctx.now,
     timeZone: config.timeZone,
@@ -324,6 +326,7 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
   await app.register(exportsRoutes, {
     db: database.db,
     heavy: backups.enter,
+    maxRows: config.maxAnswerRows,
     now: ctx.now,
     restoreMaxBytes: config.restoreMaxBytes,
     timeZone: config.timeZone,

@@ -1,6 +1,8 @@
-// Classes: bill-details, bill-toolbar, bill-previous, bill-next, bill-dates, bill-amount, bill-grid.
+// Classes: bill-details, bill-toolbar, bill-previous, bill-next, bill-dates, bill-amount, bill-grid,
+// bill-more.
 import { html, render } from 'lit-html';
 import type { CreditCardBillDetails } from '../../common/dashboard-api';
+import type { GridRow } from '../grid/grid-data';
 import { DateHelpers } from '../grid/date-helpers';
 import { GridView } from '../grid/grid-view';
 import { BaseView } from '../shell/base-view';
@@ -31,6 +33,9 @@ export class CreditCardBillDetailsView extends BaseView {
   private readonly dates: HTMLElement;
   private readonly amount: HTMLElement;
   private readonly gridBox: HTMLElement;
+  private readonly more: HTMLButtonElement;
+  /** the bill's lines read so far: a long bill comes a page at a time */
+  private rows: GridRow[] = [];
 
   constructor(options: CreditCardBillDetailsOptions) {
     super();
@@ -51,6 +56,9 @@ export class CreditCardBillDetailsView extends BaseView {
         <div class="form-row"><span class="form-label">账单日期：</span><span class="bill-dates"></span></div>
         <div class="form-row"><span class="form-label">账单金额：</span><span class="bill-amount"></span></div>
         <div class="bill-grid"></div>
+        <button type="button" class="ui-btn ui-mini bill-more" hidden @click=${() => this.readMore()}>
+          更多明细
+        </button>
       </div>`,
       this.el,
     );
@@ -58,12 +66,13 @@ export class CreditCardBillDetailsView extends BaseView {
     this.dates = this.el.querySelector<HTMLElement>('.bill-dates')!;
     this.amount = this.el.querySelector<HTMLElement>('.bill-amount')!;
     this.gridBox = this.el.querySelector<HTMLElement>('.bill-grid')!;
+    this.more = this.el.querySelector<HTMLButtonElement>('.bill-more')!;
     this.model.getCreditCardBillDetails(this.courseId, this.month);
   }
 
   override resize(): void {
     const data = this.model.get('creditCardBillDetails');
-    if (data) this.draw(data);
+    if (data) this.drawGrid(data);
   }
 
   override destroy(): void {
@@ -72,9 +81,16 @@ export class CreditCardBillDetailsView extends BaseView {
     super.destroy();
   }
 
+  private readMore(): void {
+    this.more.disabled = true;
+    this.model.getCreditCardBillDetails(this.courseId, this.month, this.rows.length);
+  }
+
   private step(months: -1 | 1): void {
     if (months > 0 && this.month >= this.lastMonth) return;
     this.month = stepMonth(this.month, months);
+    this.rows = [];
+    this.more.hidden = true;
     this.model.getCreditCardBillDetails(this.courseId, this.month);
     this.grid?.destroy();
     this.grid = undefined;
@@ -82,12 +98,20 @@ export class CreditCardBillDetailsView extends BaseView {
   }
 
   private draw(data: CreditCardBillDetails): void {
+    // a later page adds to the lines shown; the first one of a month begins them anew
+    this.rows = data.from > 0 && data.from === this.rows.length ? [...this.rows, ...data.rows] : data.rows;
+    this.more.hidden = this.rows.length >= data.lineCount;
+    this.more.disabled = false;
+    this.drawGrid(data);
+  }
+
+  private drawGrid(data: CreditCardBillDetails): void {
     this.grid?.destroy();
     this.gridBox.replaceChildren();
     this.grid = new GridView({
       el: this.gridBox,
       columns: data.columns,
-      rows: data.rows,
+      rows: this.rows,
       autoColumns: true,
       autoHeight: true,
     });

@@ -7,6 +7,7 @@ import { clearSharedData, getSharedData, setSharedData } from '../service/shared
 import { BaseView } from '../shell/base-view';
 import { HeaderView } from '../shell/header-view';
 import { util } from '../ui/util';
+import { CreditCardBillDetailsView } from './credit-card-bill-details-view';
 import { HomepageView } from './homepage-view';
 import { actualValues, planChartSpec, planValues } from './plan-chart';
 import { RevenueExpense } from './revenue-expense';
@@ -252,6 +253,47 @@ describe('adding a widget', () => {
 });
 
 describe('the widgets', () => {
+  it('show a long bill a page at a time, adding each next page to the lines on 更多明细', async () => {
+    const line = (n: number) => ({
+      id: `l${n}`,
+      voucherId: n,
+      voucherDate: '2026-06-20',
+      content: `第${n}笔`,
+      amount: n,
+    });
+    const page = (from: number, count: number) =>
+      ok({
+        columns: [{ id: 'content', name: '摘要', field: 'content' }],
+        rows: Array.from({ length: count }, (_, i) => line(from + i)),
+        dates: { start: '2026-06-06', end: '2026-07-05' },
+        billAmount: 1,
+        lineCount: 5,
+        from,
+      });
+    const base = '/api/widgets/widget/data?type=creditCardBillDetails&courseId=20001&month=2026-07';
+    service.answers[`GET ${base}`] = page(0, 2);
+    service.answers[`GET ${base}&from=2`] = page(2, 2);
+    service.answers[`GET ${base}&from=4`] = page(4, 1);
+    const bill = new CreditCardBillDetailsView({ courseId: '20001', lastMonth: '2026-07' });
+    document.querySelector('#content')!.append(bill.el);
+    const more = bill.el.querySelector<HTMLButtonElement>('.bill-more')!;
+    const shown = () => GridView.current()!.options.rows.map((r) => r.voucherId);
+    await settle();
+    expect([shown(), more.hidden]).toEqual([[0, 1], false]);
+    more.click();
+    await settle();
+    expect([shown(), more.hidden]).toEqual([[0, 1, 2, 3], false]);
+    more.click();
+    await settle();
+    expect([shown(), more.hidden]).toEqual([[0, 1, 2, 3, 4], true]);
+    // another month begins its lines anew
+    service.answers[`GET ${base.replace('2026-07', '2026-06')}`] = page(0, 1);
+    bill.el.querySelector<HTMLButtonElement>('.bill-previous')!.click();
+    await settle();
+    expect(shown()).toEqual([0]);
+    bill.destroy();
+  });
+
   it('draw the plan line from 0 to the plan and the actual line with its gaps', () => {
     const cases: Array<[string, Array<{ day: number; amount: number }>, number, unknown[], unknown[]]> = [
       [

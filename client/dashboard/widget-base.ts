@@ -3,7 +3,9 @@
 import type { WidgetSetting } from '../../common/dashboard-api';
 import { type Disposable, DisposableStore, Events } from '../platform/events';
 import { requestTimeoutMs } from '../platform/http';
+import { LocalSettings, type SettingValue } from '../platform/local-settings';
 import type { BaseView } from '../shell/base-view';
+import { chartSize } from './widget-chart-size';
 
 /** What the homepage builds a widget with. */
 export interface WidgetOptions {
@@ -47,6 +49,40 @@ export const saveDelayMs = 10;
 /** How long a wait for data runs before the widget shows a spinner. */
 export const loadingDelayMs = 300;
 
+/** Where the heights the widgets last had on this device are kept, by widget id. */
+const HEIGHTS_KEY = 'widgetHeights';
+
+// What a widget of each type takes before anything is known of its data, border and padding included: a
+// title line, the chart (whose size follows from the box's width) and its table, a year's months with
+// their heading and total for the statistics. Measured on a phone.
+const FRAME = 14;
+const TITLE = 24;
+const GRID_ROW = 26;
+function typicalHeight(type: string, width: number): number {
+  const chart = chartSize(width).height;
+  switch (type) {
+    case 'CreditCardBill':
+      return FRAME + TITLE + 2.5 * GRID_ROW;
+    case 'RevenueExpensePlan':
+      return FRAME + TITLE + 52 + chart;
+    case 'RevenueExpense':
+    case 'RevenueGroup':
+    case 'ExpenseGroup':
+      return FRAME + TITLE + chart + 14 * GRID_ROW;
+    case 'AssetLiability':
+      return FRAME + TITLE + chart + 13 * GRID_ROW;
+    default:
+      return FRAME + TITLE + GRID_ROW;
+  }
+}
+
+type KeptHeight = { width: number; height: number };
+
+function keptHeights(): Record<string, KeptHeight> {
+  const kept = LocalSettings.getForUser(HEIGHTS_KEY);
+  return kept && typeof kept === 'object' && !Array.isArray(kept) ? (kept as Record<string, KeptHeight>) : {};
+}
+
 /** The base of every widget: one container in the homepage's work area. */
 export class WidgetBase extends Events<WidgetEvents> {
   static hideDocker = false;
@@ -58,6 +94,9 @@ export class WidgetBase extends Events<WidgetEvents> {
   /** Timers, listeners and child models of the widget; released by `destroy`. */
   protected readonly store = new DisposableStore();
   private loading: Disposable | undefined;
+  /** the box keeps this height until its data is drawn: nothing under it moves while the board loads */
+  private reserved = false;
+  private drawnOnce = false;
 
   constructor(options: WidgetOptions) {
     super();
@@ -109,9 +148,59 @@ export class WidgetBase extends Events<WidgetEvents> {
     this.el.append(line);
   }
 
+  /**
+   * Holds the box at the height it had when last drawn on this device at this width, else at its type's
+   * usual height, until the data is in: boxes that grew as their answers came in one by one pushed every
+   * widget below them down the screen, several times during one start.
+   */
+  protected reserveHeight(): void {
+    // a widget asks for its data as it is made, before the homepage has placed its box
+    if (!this.el.isConnected) {
+      queueMicrotask(() => {
+        if (this.el.isConnected && !this.drawnOnce && !this.store.isDisposed) this.reserveHeight();
+      });
+      return;
+    }
+    const width = this.el.clientWidth;
+    if (width === 0) return;
+    const kept = keptHeights()[this.getId()];
+    const height =
+      kept && Math.abs(kept.width - width) <= 8 ? kept.height : typicalHeight(this.setting.type, width);
+    this.el.style.minHeight = `${height}px`;
+    this.el.style.boxSizing = 'border-box';
+    this.reserved = true;
+  }
+
+  /**
+   * Once the data is drawn: the box's own height is kept for the next start and the reservation given up,
+   * unless the box would shrink from it (which moves the widgets below as much as growing does); such a
+   * box keeps its reserved height until it is drawn again.
+   */
+  private settleHeight(): void {
+    if (!this.reserved) return;
+    // after the widget has drawn, before the frame is painted
+    requestAnimationFrame(() => this.measure());
+  }
+
+  private measure(): void {
+    if (!this.reserved || !this.el.isConnected) return;
+    const reservedAt = this.el.style.minHeight;
+    this.el.style.minHeight = '';
+    const natural = this.el.offsetHeight;
+    const width = this.el.clientWidth;
+    if (natural > 0 && width > 0 && this.getId()) {
+      const kept = keptHeights();
+      kept[this.getId()] = { width, height: natural };
+      LocalSettings.setForUser(HEIGHTS_KEY, kept as unknown as SettingValue);
+    }
+    if (natural < Number.parseFloat(reservedAt)) this.el.style.minHeight = reservedAt;
+    this.reserved = false;
+  }
+
   /** A data request has gone out: a spinner appears in the box if the answer takes longer than 300 ms. */
   protected waitForData(): void {
     this.dataArrived();
+    if (!this.drawnOnce) this.reserveHeight();
     this.loading = this.store.setTimeout(() => {
       this.loading = undefined;
       const spinner = document.createElement('div');
@@ -126,6 +215,13 @@ export class WidgetBase extends Events<WidgetEvents> {
 
   /** The answer is in (or the widget draws anyway): no spinner. */
   protected dataArrived(): void {
+    if (this.reserved) {
+      this.drawnOnce = true;
+      this.settleHeight();
+    } else if (this.drawnOnce && this.el.style.minHeight) {
+      // drawn anew after its first answer: the box takes its own height again
+      this.el.style.minHeight = '';
+    }
     if (this.loading) this.store.delete(this.loading);
     this.loading = undefined;
     this.el.querySelector(':scope > .widget-loading')?.remove();

@@ -94,9 +94,14 @@ export class WidgetModel extends BaseModel<WidgetAttributes, WidgetModelEvents> 
     );
   }
 
-  /** Reads one bill of a card (month yyyy-mm) into "creditCardBillDetails". */
-  getCreditCardBillDetails(courseId: string, month: string): void {
-    const path = buildPath(dashboardApi.data.path, { type: 'creditCardBillDetails', courseId, month });
+  /** Reads one bill of a card (month yyyy-mm), its lines from `from` on, into "creditCardBillDetails". */
+  getCreditCardBillDetails(courseId: string, month: string, from = 0): void {
+    const path = buildPath(dashboardApi.data.path, {
+      type: 'creditCardBillDetails',
+      courseId,
+      month,
+      ...(from > 0 ? { from } : {}),
+    });
     this.set('creditCardBillDetails', undefined, { silent: true });
     this.asynGet<CreditCardBillDetails>(path, (data) => this.set('creditCardBillDetails', data));
   }

@@ -27,6 +27,7 @@ import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './vouch
 import { voucherProperties, voucherRequired } from './voucher-schema';
 import { withBudgetNotice } from '../budgets/budget-alerts';
 import { calendarDay } from '../ledger/dates';
+import type { WriteRunner } from '../db/group-commit';
 
 export interface BooksRoutesOptions {
   db: Kysely<Database>;
@@ -35,6 +36,8 @@ export interface BooksRoutesOptions {
   /** the service's clock and the books' zone: a save tells of the budgets of the period as of today */
   now?: () => number;
   timeZone?: string;
+  /** runs a new voucher's transaction; concurrent adds share one commit on SQLite (`groupCommit`) */
+  writes?: WriteRunner;
 }
 
 const code = text(40, 1);
@@ -71,7 +74,13 @@ async function anyRight(request: FastifyRequest): Promise<void> {
 /** The books family: the subject tree and its types, voucher books, vouchers, the opening sheet. */
 export async function booksRoutes(
   app: FastifyInstance,
-  { db, maxRows = MAX_ANSWER_ROWS, now = Date.now, timeZone = 'Asia/Shanghai' }: BooksRoutesOptions,
+  {
+    db,
+    maxRows = MAX_ANSWER_ROWS,
+    now = Date.now,
+    timeZone = 'Asia/Shanghai',
+    writes = (work) => db.transaction().execute(work),
+  }: BooksRoutesOptions,
 ): Promise<void> {
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
   const vouchers = requirePermission('permissionVouchers');
@@ -209,11 +218,9 @@ export async function booksRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const clock = { now: now(), today: calendarDay(now(), timeZone) };
-      return db
-        .transaction()
-        .execute(async (trx) =>
-          withBudgetNotice(trx, auth, request.body, await addVoucher(trx, auth, request.body), clock),
-        );
+      return writes(async (trx) =>
+        withBudgetNotice(trx, auth, request.body, await addVoucher(trx, auth, request.body), clock),
+      );
     },
   );
 

@@ -7,6 +7,7 @@ import {
   type WidgetSetting,
 } from '../../common/dashboard-api';
 import { forEachDatabase, useTestApp } from '../test-support';
+import { BILL_PAGE } from './widget-data';
 
 interface Posted {
   type: string;
@@ -361,6 +362,41 @@ forEachDatabase('dashboard routes', (dialect) => {
         '/api/widgets/widget/data?type=creditCardBillDetails&courseId=20001&month=2026-12',
       );
       expect(details.body.data?.billAmount).toBe(widget.body.data?.rows[0].amount);
+    });
+
+    it('answers a long bill a page at a time, every answer small, the pages together the whole bill', async () => {
+      const cookie = await t.signUp();
+      const count = BILL_PAGE * 2 + 30;
+      const url = '/api/widgets/widget/data?type=creditCardBillDetails&courseId=20001&month=2026-11';
+      const { dates } = (await get<CreditCardBillDetails>(cookie, url)).body.data!;
+      for (let i = 0; i < count; i++) {
+        const date = i % 2 ? dates.start : dates.end;
+        await post(cookie, {
+          type: 'CreditCardExpense',
+          book: 'CreditCard',
+          date,
+          courses: ['60001', '20001'],
+          amount1: (100 + i) / 100,
+        });
+      }
+      const pages: CreditCardBillDetails[] = [];
+      for (let from = 0; from < count; from += BILL_PAGE) {
+        const answer = await t.app.inject({ method: 'GET', url: `${url}&from=${from}`, headers: { cookie } });
+        expect(answer.body.length).toBeLessThanOrEqual(20 * 1024);
+        pages.push(answer.json().data);
+      }
+      expect(pages.map((p) => [p.from, p.rows.length, p.lineCount])).toEqual([
+        [0, BILL_PAGE, count],
+        [BILL_PAGE, BILL_PAGE, count],
+        [2 * BILL_PAGE, 30, count],
+      ]);
+      const lines = pages.flatMap((p) => p.rows);
+      expect(new Set(lines.map((l) => l.voucherId)).size).toBe(count);
+      expect(lines.map((l) => l.voucherDate)).toEqual(lines.map((l) => l.voucherDate).sort());
+      const cents = lines.reduce((sum, l) => sum + Math.round(Number(l.amount) * 100), 0);
+      expect(Math.round(Number(pages[0].billAmount) * 100)).toBe(cents);
+      const past = await get(cookie, `${url}&from=-1`);
+      expect(past.body.code).toBe(1);
     });
 
     it('refuses a bill of a subject that is not a card, or of a month that is not one', async () => {

@@ -113,6 +113,7 @@ export async function dashboardRoutes(
             endDate: text(10),
             courseId: text(40),
             month: text(7),
+            from: { type: 'string', pattern: '^(0|[1-9][0-9]{0,8})$' },
           },
         },
       },

@@ -106,11 +106,17 @@ async function creditCardBills(db: Db, accountId: number, today: string): Promis
   };
 }
 
-/** The entries of one bill of a card, and what the card owed at the bill's statement day. */
+/**
+ * Lines of a bill one answer holds: a household's month fits in one, and a card with thousands of lines
+ * a month is read on as the user asks for more, each answer a few KB whatever the books' size.
+ */
+export const BILL_PAGE = 100;
+
+/** The entries of one bill of a card, a page from `from` on, and what the card owed at its statement day. */
 async function creditCardBillDetails(
   db: Db,
   accountId: number,
-  query: { courseId: string; month: string },
+  query: { courseId: string; month: string; from: number },
 ): Promise<CreditCardBillDetails> {
   const found = MONTH.exec(query.month);
   const [year, month] = found ? [Number(found[1]), Number(found[2])] : [0, 0];
@@ -133,7 +139,7 @@ async function creditCardBillDetails(
       column('counterName', '类别', 100, { priority: 1 }),
       amountColumn('amount', '金额', 100),
     ],
-    rows: lines.map((line) => ({
+    rows: lines.slice(query.from, query.from + BILL_PAGE).map((line) => ({
       id: line.id,
       voucherId: line.voucherId,
       voucherDate: line.voucherDate,
@@ -143,6 +149,8 @@ async function creditCardBillDetails(
     })),
     dates: period,
     billAmount: toYuanAmount(fenOfYuanAmount(total?.balance)),
+    lineCount: lines.length,
+    from: query.from,
   };
 }
 
@@ -216,6 +224,7 @@ export async function readWidgetData(
       return creditCardBillDetails(db, accountId, {
         courseId: query.courseId ?? '',
         month: query.month ?? '',
+        from: Number(query.from ?? 0),
       });
     case 'RevenueExpensePlan': {
       const subType = query.subType ?? 'revenue';

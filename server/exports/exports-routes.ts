@@ -2,7 +2,7 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { GridData } from '../../common/grid-table';
@@ -11,7 +11,7 @@ import { listVouchers } from '../books/voucher-read-repository';
 import { bookTypeOf } from '../ledger/posting';
 import type { Database } from '../db/schema';
 import { snapshot } from '../db/snapshot';
-import { errors } from '../errors';
+import { errors, MAX_ANSWER_ROWS } from '../errors';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { text } from '../http/validation';
@@ -23,13 +23,15 @@ import { runQuery } from '../reports/queries';
 import { analysisTypes, queryTypeOf } from '../reports/report-types';
 import { restoreAccount } from './backup';
 import { openBackupFile, spoolBody, writeBackup } from './backup-stream';
-import { journalText } from './journal';
-import { tableCsv, tableXlsx } from './table-files';
+import { writeJournal } from './journal';
+import { writeTableCsv, writeTableXlsx } from './table-files';
 
 export interface ExportsRoutesOptions {
   db: Kysely<Database>;
   now: () => number;
   restoreMaxBytes: number;
+  /** rows a table export may hold, as the list or query it comes from (MAX_ANSWER_ROWS) */
+  maxRows?: number;
   /** waits for a turn among the heavy requests, or refuses when too many are being worked */
   heavy: onRequestHookHandler;
   /** whose calendar "today" is: the books' zone, not the server's */
@@ -56,29 +58,59 @@ function sendFile(
     .send(file.body);
 }
 
+/**
+ * Writes an answer into a file of its own within one snapshot, at the disk's pace, and hands back the
+ * file to send at the client's: the snapshot (on SQLite, the one connection) is not held while a slow
+ * client reads, and the answer is never whole in memory. The file goes when it has been read or the
+ * request is gone.
+ */
+async function spooled<T>(
+  db: Kysely<Database>,
+  write: (trx: Kysely<Database>, out: Writable) => Promise<T>,
+): Promise<{ body: Readable; value: T }> {
+  const dir = await mkdtemp(join(tmpdir(), 'finance-export-'));
+  const drop = () => void rm(dir, { recursive: true, force: true });
+  const path = join(dir, 'answer');
+  const out = createWriteStream(path);
+  try {
+    const value = await snapshot(db, (trx) => write(trx, out));
+    return { body: createReadStream(path).on('close', drop), value };
+  } catch (error) {
+    // a refusal may come before the first byte: the file is closed either way
+    out.destroy();
+    drop();
+    throw error;
+  }
+}
+
+/** A table read within one snapshot, written to a file as CSV or XLSX and sent from there. */
 async function sendTable(
   reply: FastifyReply,
-  grid: GridData,
-  options: { title: string; format: TableFormat },
+  db: Kysely<Database>,
+  read: (trx: Kysely<Database>) => Promise<GridData>,
+  options: { title: (grid: GridData) => string; format: TableFormat },
 ) {
+  const { body, value: title } = await spooled(db, async (trx, out) => {
+    const grid = await read(trx);
+    const title = options.title(grid);
+    if (options.format === 'xlsx') await writeTableXlsx(grid, title, out);
+    else await writeTableCsv(grid, out);
+    return title;
+  });
   if (options.format === 'xlsx') {
     return sendFile(reply, {
-      name: `${options.title}.xlsx`,
+      name: `${title}.xlsx`,
       type: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-      body: await tableXlsx(grid, options.title),
+      body,
     });
   }
-  return sendFile(reply, {
-    name: `${options.title}.csv`,
-    type: 'text/csv; charset=utf-8',
-    body: tableCsv(grid),
-  });
+  return sendFile(reply, { name: `${title}.csv`, type: 'text/csv; charset=utf-8', body });
 }
 
 /** The exports family: tables as CSV and XLSX, the account's backup and its restore, the journal. */
 export async function exportsRoutes(
   app: FastifyInstance,
-  { db, now, restoreMaxBytes, timeZone, heavy }: ExportsRoutesOptions,
+  { db, now, restoreMaxBytes, timeZone, heavy, maxRows = MAX_ANSWER_ROWS }: ExportsRoutesOptions,
 ) {
   const signedIn = async (request: FastifyRequest) => void requireAuth(request);
   const ownerOnly = async (request: FastifyRequest) => {
@@ -108,9 +140,13 @@ export async function exportsRoutes(
       const auth = requireAuth(request);
       const { format: kind, maker: email, ...input } = request.query;
       const makerId = await makerOf(db, auth, email);
-      const list = await snapshot(db, (trx) => listVouchers(trx, auth, { ...input, makerId }));
       const book = bookTypeOf(input.voucherBookType)?.text ?? '记账';
-      return sendTable(reply, list, { title: `${book} ${input.startDate}至${input.endDate}`, format: kind });
+      // Refused past the list's own limit, as the screen is: the file is the table the screen shows, and a
+      // spreadsheet holds no more than about a million rows anyway. The whole books go as the journal.
+      return sendTable(reply, db, (trx) => listVouchers(trx, auth, { ...input, makerId }, maxRows), {
+        title: () => `${book} ${input.startDate}至${input.endDate}`,
+        format: kind,
+      });
     },
   });
 
@@ -139,10 +175,12 @@ export async function exportsRoutes(
       const { type, courseId = '', startDate, endDate } = request.query;
       const period = readPeriod(startDate, endDate);
       const makerId = await makerOf(db, auth, request.query.maker);
-      const input = { type, courseId, period, makerId, makerColumn: !auth.isCompany };
-      const grid = await snapshot(db, (trx) => runQuery(trx, auth.accountId, input));
+      const input = { type, courseId, period, maxRows, makerId, makerColumn: !auth.isCompany };
       const title = `${queryTypeOf(type)?.type.text ?? '查询'} ${startDate}至${endDate}`;
-      return sendTable(reply, grid, { title, format: request.query.format });
+      return sendTable(reply, db, (trx) => runQuery(trx, auth.accountId, input), {
+        title: () => title,
+        format: request.query.format,
+      });
     },
   });
 
@@ -170,16 +208,17 @@ export async function exportsRoutes(
       const auth = requireAuth(request);
       const { format: kind, maker: email, ...query } = request.query;
       const makerId = await makerOf(db, auth, email);
-      const grid = await snapshot(db, (trx) =>
-        runAnalysis(trx, auth.accountId, { ...query, today: calendarDay(now(), timeZone), makerId }),
-      );
       const name = analysisTypes.types.find((t) => t.id === query.type)?.text ?? '统计';
-      return sendTable(reply, grid, { title: name, format: kind });
+      return sendTable(
+        reply,
+        db,
+        (trx) => runAnalysis(trx, auth.accountId, { ...query, today: calendarDay(now(), timeZone), makerId }),
+        { title: () => name, format: kind },
+      );
     },
   });
 
-  // A backup goes through a file of its own: written within one snapshot at the disk's pace, it is then
-  // sent at the client's, without holding the snapshot (on SQLite, the one connection) meanwhile.
+  // A backup goes through a file of its own, as every export does (see `spooled`).
   app.route({
     method: api.backup.method,
     url: api.backup.path,
@@ -187,21 +226,12 @@ export async function exportsRoutes(
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const at = new Date(now());
-      const dir = await mkdtemp(join(tmpdir(), 'finance-backup-'));
-      const drop = () => void rm(dir, { recursive: true, force: true });
-      try {
-        const path = join(dir, 'backup');
-        const written = await snapshot(db, (trx) => writeBackup(trx, auth, at, createWriteStream(path)));
-        const body = createReadStream(path).on('close', drop);
-        return sendFile(reply, {
-          name: `云雀账房备份 ${calendarDay(at.getTime(), timeZone)}.${written.kind}`,
-          type: written.kind === 'zip' ? 'application/zip' : 'application/json; charset=utf-8',
-          body,
-        });
-      } catch (error) {
-        drop();
-        throw error;
-      }
+      const { body, value: written } = await spooled(db, (trx, out) => writeBackup(trx, auth, at, out));
+      return sendFile(reply, {
+        name: `云雀账房备份 ${calendarDay(at.getTime(), timeZone)}.${written.kind}`,
+        type: written.kind === 'zip' ? 'application/zip' : 'application/json; charset=utf-8',
+        body,
+      });
     },
   });
 
@@ -252,13 +282,12 @@ export async function exportsRoutes(
     handler: async (request, reply) => {
       const { accountId } = requireAuth(request);
       const at = new Date(now());
-      const journal = await snapshot(db, (trx) =>
-        journalText(trx, accountId, at, calendarDay(at.getTime(), timeZone)),
-      );
+      const today = calendarDay(at.getTime(), timeZone);
+      const { body } = await spooled(db, (trx, out) => writeJournal(trx, accountId, at, today, out));
       return sendFile(reply, {
-        name: `云雀账房 ${calendarDay(at.getTime(), timeZone)}.journal`,
+        name: `云雀账房 ${today}.journal`,
         type: 'text/plain; charset=utf-8',
-        body: journal,
+        body,
       });
     },
   });

@@ -1,3 +1,5 @@
+import { Readable, type Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { Kysely } from 'kysely';
 import type { CoursesTable } from '../books/books.table';
 import type { Database } from '../db/schema';
@@ -53,17 +55,109 @@ const oneLine = (text: string) => text.replace(/[\r\n\t\0]+/g, ' ').trim();
  */
 const description = (text: string) => oneLine(text).replace(/;/g, '；').replace(/^\(/, '（');
 
+type JournalVoucher = {
+  id: number;
+  voucher_date: string;
+  book_type: string;
+  sid: number;
+  content: string;
+  checker_id: number | null;
+};
+
+/** Vouchers read a page at a time: a large account's never are all in memory at once. */
+export const JOURNAL_PAGE = 1000;
+
+/** One book's vouchers in sid order (which is date order: a sid begins with its day), a page at a time. */
+async function* bookPages(db: Db, accountId: number, book: string, page: number) {
+  let after: number | null = null;
+  for (;;) {
+    const rows: JournalVoucher[] = await db
+      .selectFrom('vouchers')
+      .select(['id', 'voucher_date', 'book_type', 'sid', 'content', 'checker_id'])
+      .where('account_id', '=', accountId)
+      .where('book_type', '=', book)
+      .$if(after !== null, (q) => q.where('sid', '>', after!))
+      .orderBy('sid')
+      .limit(page)
+      .execute();
+    if (rows.length > 0) yield rows;
+    if (rows.length < page) return;
+    after = Number(rows[rows.length - 1].sid);
+  }
+}
+
+const journalOrder = (a: JournalVoucher, b: JournalVoucher) =>
+  a.voucher_date < b.voucher_date
+    ? -1
+    : a.voucher_date > b.voucher_date
+      ? 1
+      : a.book_type < b.book_type
+        ? -1
+        : a.book_type > b.book_type
+          ? 1
+          : Number(a.sid) - Number(b.sid);
+
 /**
- * The account's books as a plain-text double-entry journal: one transaction per voucher, in date and
- * book order, debits positive and credits negative in CNY, so that `ledger bal` and `hledger bal` give
- * every subject's balance as the service does (credit-side subjects negative).
+ * The vouchers in date, book and sid order, a run at a time: each book is read along its sid index and
+ * the books are merged, where one sort over the whole account would read it all before the first line.
  */
-export async function journalText(
+async function* vouchersInOrder(db: Db, accountId: number, page: number): AsyncGenerator<JournalVoucher[]> {
+  const books = await db
+    .selectFrom('vouchers')
+    .select('book_type')
+    .distinct()
+    .where('account_id', '=', accountId)
+    .orderBy('book_type')
+    .execute();
+  const cursors = books.map((b) => ({
+    pages: bookPages(db, accountId, b.book_type, page),
+    rows: [] as JournalVoucher[],
+    at: 0,
+    done: false,
+  }));
+  const refill = async (c: (typeof cursors)[number]) => {
+    if (c.done || c.at < c.rows.length) return;
+    const next = await c.pages.next();
+    if (next.done) c.done = true;
+    else {
+      c.rows = next.value;
+      c.at = 0;
+    }
+  };
+  for (;;) {
+    for (const c of cursors) await refill(c);
+    const open = cursors.filter((c) => c.at < c.rows.length);
+    if (open.length === 0) return;
+    const run: JournalVoucher[] = [];
+    // Up to a page's worth, always taking the least head; a cursor that runs dry ends the run so that it
+    // is refilled before its next page could be passed by.
+    while (run.length < page) {
+      let least: (typeof cursors)[number] | undefined;
+      for (const c of open) {
+        if (c.at < c.rows.length && (!least || journalOrder(c.rows[c.at], least.rows[least.at]) < 0))
+          least = c;
+      }
+      if (!least) break;
+      run.push(least.rows[least.at++]);
+      if (least.at === least.rows.length && !least.done) break;
+    }
+    yield run;
+  }
+}
+
+/**
+ * The account's books as a plain-text double-entry journal, in pieces of text: one transaction per
+ * voucher, in date and book order, debits positive and credits negative in CNY, so that `ledger bal` and
+ * `hledger bal` give every subject's balance as the service does (credit-side subjects negative). The
+ * vouchers and their lines are read a page at a time; run it inside one read snapshot.
+ */
+export async function* journalPieces(
   db: Db,
   accountId: number,
   now: Date,
   today: string = now.toISOString().slice(0, 10),
-): Promise<string> {
+  page: number = JOURNAL_PAGE,
+): AsyncGenerator<string> {
   const account = await db
     .selectFrom('accounts')
     .select('name')
@@ -75,46 +169,63 @@ export async function journalText(
     .where('account_id', '=', accountId)
     .execute();
   const names = journalAccounts(courses);
-  const vouchers = await db
-    .selectFrom('vouchers')
-    .select(['id', 'voucher_date', 'book_type', 'sid', 'content', 'checker_id'])
-    .where('account_id', '=', accountId)
-    .orderBy('voucher_date')
-    .orderBy('book_type')
-    .orderBy('sid')
-    .execute();
-  const lines = await db
-    .selectFrom('voucher_lines')
-    .select(['voucher_id', 'item_id', 'course_id', 'debit', 'credit'])
-    .where('account_id', '=', accountId)
-    .orderBy('voucher_id')
-    .orderBy('item_id')
-    .execute();
-  const linesOf = new Map<number, typeof lines>();
-  for (const line of lines) {
-    const list = linesOf.get(line.voucher_id) ?? [];
-    list.push(line);
-    linesOf.set(line.voucher_id, list);
-  }
-  const out: string[] = [
+  const head: string[] = [
     `; 云雀账房 ${oneLine(account.name)} 的记账，导出于 ${now.toISOString()}`,
     '; 借方为正，贷方为负，单位 CNY',
     '',
   ];
-  for (const name of [...names.values()].sort()) out.push(`account ${name}`);
-  out.push('');
-  out.push(...(await budgetRules(db, accountId, names, today)));
-  for (const v of vouchers) {
-    const postings = (linesOf.get(v.id) ?? []).filter((l) => Number(l.debit) !== 0 || Number(l.credit) !== 0);
-    if (postings.length === 0) continue;
-    out.push(
-      `${v.voucher_date} ${v.checker_id === null ? '!' : '*'} ${description(v.content) || '（无摘要）'}  ; 记账${v.id}`,
-    );
-    for (const l of postings) {
-      const amount = Number(l.debit) - Number(l.credit);
-      out.push(`    ${names.get(l.course_id) ?? l.course_id}  ${yuan(amount)} CNY`);
+  for (const name of [...names.values()].sort()) head.push(`account ${name}`);
+  head.push('');
+  head.push(...(await budgetRules(db, accountId, names, today)));
+  let pending = head.join('\n');
+  for await (const vouchers of vouchersInOrder(db, accountId, page)) {
+    const lines = await db
+      .selectFrom('voucher_lines')
+      .select(['voucher_id', 'item_id', 'course_id', 'debit', 'credit'])
+      .where('account_id', '=', accountId)
+      .where(
+        'voucher_id',
+        'in',
+        vouchers.map((v) => v.id),
+      )
+      .orderBy('voucher_id')
+      .orderBy('item_id')
+      .execute();
+    const linesOf = new Map<number, typeof lines>();
+    for (const line of lines) {
+      const list = linesOf.get(Number(line.voucher_id)) ?? [];
+      list.push(line);
+      linesOf.set(Number(line.voucher_id), list);
     }
-    out.push('');
+    const out: string[] = [];
+    for (const v of vouchers) {
+      const postings = (linesOf.get(Number(v.id)) ?? []).filter(
+        (l) => Number(l.debit) !== 0 || Number(l.credit) !== 0,
+      );
+      if (postings.length === 0) continue;
+      out.push(
+        `${v.voucher_date} ${v.checker_id === null ? '!' : '*'} ${description(v.content) || '（无摘要）'}  ; 记账${v.id}`,
+      );
+      for (const l of postings) {
+        const amount = Number(l.debit) - Number(l.credit);
+        out.push(`    ${names.get(l.course_id) ?? l.course_id}  ${yuan(amount)} CNY`);
+      }
+      out.push('');
+    }
+    if (out.length === 0) continue;
+    yield `${pending}\n`;
+    pending = out.join('\n');
   }
-  return out.join('\n');
+  yield pending;
+}
+
+/** The journal written into `out`, in bounded memory; run inside one read snapshot. */
+export async function writeJournal(
+  db: Db,
+  accountId: number,
+  now: Date,
+  today: string,
+  out: Writable,
+): Promise<void> {
+  await pipeline(Readable.from(journalPieces(db, accountId, now, today), { objectMode: false }), out);
 }

@@ -24,6 +24,7 @@ import { sidBaseOf } from '../../server/ledger/sid';
 import { join } from 'node:path';
 import { inflatingXlsx, wechatXlsx } from '../../server/imports/statement-fixtures';
 import { Readable } from 'node:stream';
+import Sqlite from 'better-sqlite3';
 import { booksApi } from '../../common/books-api';
 import { dashboardApi } from '../../common/dashboard-api';
 import { exportsApi } from '../../common/exports-api';
@@ -46,6 +47,7 @@ import {
   sleep,
   startService,
   startWriters,
+  voucherOf,
   type WriteLog,
   writeOne,
 } from './harness';
@@ -1078,6 +1080,156 @@ const unreadLogRuns: Array<['SIGTERM' | 'SIGINT', 'before' | 'after', boolean]> 
   ['SIGINT', 'before', true],
 ];
 
+/**
+ * Vouchers written straight into a SQLite file, each with its two lines, over a few years of days: a
+ * large book in a second where the service would take minutes to be handed it.
+ */
+function fillSqliteBook(path: string, count: number): void {
+  const db = new Sqlite(path);
+  try {
+    const owner = db.prepare('select id, account_id from users order by id desc limit 1').get() as {
+      id: number;
+      account_id: number;
+    };
+    const voucher = db.prepare(`insert into vouchers (account_id, id, book_type, voucher_type, voucher_date,
+      sid, content, amount1, amount2, creator_id, checker_id, created_at, updated_at)
+      values (?, ?, 'Daily', 'Expense', ?, ?, ?, ?, 0, ?, null, 0, 0)`);
+    const line = db.prepare(`insert into voucher_lines (account_id, voucher_id, item_id, course_id,
+      voucher_date, debit, credit) values (?, ?, ?, ?, ?, ?, ?)`);
+    db.transaction(() => {
+      for (let id = 1; id <= count; id++) {
+        const day = new Date(Date.UTC(2020, 0, 1) + (id % 2000) * 86_400_000).toISOString().slice(0, 10);
+        const sid = Number(day.replaceAll('-', '')) * 100_000 + Math.floor(id / 2000);
+        voucher.run(owner.account_id, id, day, sid, `第${id}笔 午餐`, id, owner.id);
+        line.run(owner.account_id, id, 0, '60001', day, id, 0);
+        line.run(owner.account_id, id, 1, '10001', day, 0, id);
+      }
+      db.prepare('update book_settings set last_voucher_id = ? where account_id = ?').run(
+        count,
+        owner.account_id,
+      );
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+const residentBytesOf = (pid: number | undefined) => {
+  try {
+    return Number(/VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024;
+  } catch {
+    return 0;
+  }
+};
+
+/**
+ * The journal of a large book downloaded from the service as a process: its memory while it writes
+ * and sends must stay within a bound that does not grow with the book.
+ */
+export async function largeExport(options: { vouchers: number; boundMb: number }): Promise<FaultResult> {
+  const res = result('journal of a large book in bounded memory');
+  if (process.platform !== 'linux') return { ...res, skipped: 'reads the memory from /proc' };
+  const database = await scratchDatabase('sqlite');
+  try {
+    let service = await startService({ databaseUrl: database.url });
+    const owner = await newOwner(service.url);
+    await killHard(service);
+    // the newest user is the owner just registered: the scratch database holds no other
+    fillSqliteBook(database.url, options.vouchers);
+    service = await startService({ databaseUrl: database.url, port: service.port });
+    owner.base = service.url;
+    await owner.call('GET', '/api/users/user');
+    const rest = residentBytesOf(service.child.pid);
+    const started = Date.now();
+    const response = await fetch(`${service.url}/api/exports/journal`, {
+      headers: { cookie: owner.cookie, 'accept-encoding': 'gzip' },
+    });
+    let bytes = 0;
+    let entries = 0;
+    let tail = '';
+    // read slowly at first, as a phone would: the service must not hold the book meanwhile
+    let slow = 20;
+    const decoder = new TextDecoder();
+    // fetch undoes the compression itself and leaves its header in place
+    const plain = Readable.fromWeb(response.body as never);
+    for await (const chunk of plain as AsyncIterable<Buffer>) {
+      bytes += chunk.length;
+      const text = tail + decoder.decode(chunk, { stream: true });
+      entries += text.match(/; 记账\d+\n/g)?.length ?? 0;
+      tail = text.slice(text.lastIndexOf('\n') + 1);
+      if (slow-- > 0) await sleep(10);
+    }
+    const peak = service.peakMemory();
+    const grew = (peak - rest) / 2 ** 20;
+    res.figures.push(
+      `${options.vouchers} vouchers, ${(bytes / 2 ** 20).toFixed(0)} MB of journal in ${Date.now() - started} ms; ` +
+        `memory at rest ${(rest / 2 ** 20).toFixed(0)} MB, peak ${(peak / 2 ** 20).toFixed(0)} MB (+${grew.toFixed(0)} MB)`,
+    );
+    if (response.headers.get('content-encoding') !== 'gzip')
+      res.problems.push(`the journal came ${response.headers.get('content-encoding') ?? 'uncompressed'}`);
+    if (entries !== options.vouchers)
+      res.problems.push(`${entries} of ${options.vouchers} vouchers in the journal`);
+    if (grew > options.boundMb)
+      res.problems.push(`memory grew by ${grew.toFixed(0)} MB (bound ${options.boundMb} MB)`);
+    await killHard(service);
+  } finally {
+    await database.drop();
+  }
+  return res;
+}
+
+/**
+ * Eight adds at once on SQLite, where they share one commit: one refused among them leaves the seven
+ * others stored, and kill -9 while such batches are being written loses none that was acknowledged.
+ */
+export async function groupCommitKill(options: { rounds: number; kills: number }): Promise<FaultResult> {
+  const res = result('adds sharing a commit, one refused, kill -9 [sqlite]');
+  const database = await scratchDatabase('sqlite');
+  const log = newWriteLog();
+  try {
+    let service = await startService({ databaseUrl: database.url });
+    const clients = await Promise.all(Array.from({ length: 8 }, () => newOwner(service.url)));
+    let kept = 0;
+    for (let round = 0; round < options.rounds; round++) {
+      const answers = await Promise.all(
+        clients.map((client, w) => {
+          const tag = `g${round}-w${w}`;
+          if (w !== round % 8) return writeOne(client, log, tag);
+          // a subject the account does not have: refused after the books were locked, inside the batch
+          const bad = voucherOf(tag, 100);
+          bad.details[0].courseId = '69999';
+          return client.call('POST', '/api/vouchers/voucher', bad);
+        }),
+      );
+      const refused = answers[round % 8];
+      const others = answers.filter((_, w) => w !== round % 8);
+      if (
+        refused.kind !== 'answer' ||
+        refused.code === 0 ||
+        refused.message !== '支出类别不存在，请重新选择。'
+      )
+        res.problems.push(`round ${round}: the bad voucher was answered ${JSON.stringify(refused)}`);
+      const ok = others.filter((a) => a.kind === 'answer' && a.code === 0).length;
+      kept += ok;
+      if (ok !== 7) res.problems.push(`round ${round}: ${ok} of the 7 good vouchers kept`);
+    }
+    res.figures.push(figure('good vouchers of batches with one refused', options.rounds * 7, kept));
+    for (let k = 0; k < options.kills; k++) {
+      const writers = startWriters(clients, log, `gk${k}`);
+      await sleep(100 + Math.random() * 400);
+      await killHard(service);
+      await writers.stop();
+      service = await startService({ databaseUrl: database.url, port: service.port });
+    }
+    await killHard(service);
+    res.figures.push(figure('kill -9 during batched adds', options.kills, options.kills));
+    expectIntegrity(res, await checkIntegrity(database.url, log.acknowledged), log);
+  } finally {
+    await database.drop();
+  }
+  return res;
+}
+
 /** Every run at the given size, by name. */
 /** The service's resident memory now, in bytes (Linux), 0 when unknown. */
 function residentMemory(service: { child: { pid?: number } }): number {
@@ -1259,6 +1411,8 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => twoInstances({ writers: 8, runMs: long ? 20_000 : 2000, limitCheck: long }),
     () => inflatingStatements({ files: 8, inflatedMb: long ? 1024 : 128 }),
     () => strangersLargeBodies({ bytes: (long ? 200 : 50) * 2 ** 20, copies: long ? 6 : 4 }),
+    () => groupCommitKill({ rounds: long ? 40 : 8, kills: long ? 20 : 3 }),
+    () => largeExport({ vouchers: long ? 1_000_000 : 150_000, boundMb: 80 }),
     ...unreadLogRuns.map(
       ([signal, readerGoes, inFlight]) =>
         () =>
@@ -1277,6 +1431,8 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     'two instances',
     'inflating XLSX',
     'large bodies',
+    'group commit',
+    'large export',
     ...unreadLogRuns.map(
       ([signal, readerGoes, inFlight]) =>
         `${signal}, log reader gone ${readerGoes}${inFlight ? ', request past the limit' : ''}`,

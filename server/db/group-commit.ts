@@ -1,0 +1,94 @@
+import { type Kysely, sql } from 'kysely';
+import { isPostgres } from './database';
+import type { Database } from './schema';
+
+type Db = Kysely<Database>;
+
+/** Runs one write in a transaction, answering only once it is durable. */
+export type WriteRunner = <T>(work: (trx: Db) => Promise<T>) => Promise<T>;
+
+interface Job {
+  work: (trx: Db) => Promise<unknown>;
+  done: (value: unknown) => void;
+  failed: (error: unknown) => void;
+}
+
+/** Writes one shared commit takes at most: a batch is one transaction holding the database meanwhile. */
+const MAX_BATCH = 64;
+
+/**
+ * Writes that come in together share one commit. SQLite has one writer, and with `synchronous = FULL`
+ * every commit waits for the disk; each write waiting its turn for a commit of its own made eight clients
+ * barely faster than one. Here the writes queued while a commit was under way go into the next
+ * transaction together, each inside a savepoint of its own, so that one refused write is taken back alone
+ * and the others are kept; every write is answered after the commit, so none is acknowledged before it is
+ * on disk. A failure of the transaction itself (a full disk rolls it back whole) fails every write of it.
+ *
+ * PostgreSQL runs concurrent transactions on connections of their own and gets nothing from this: there
+ * each write is its own transaction, as before.
+ */
+export function groupCommit(db: Db): WriteRunner {
+  if (isPostgres(db)) return (work) => db.transaction().execute(work);
+  const queue: Job[] = [];
+  let running = false;
+
+  async function runBatch(jobs: Job[]): Promise<void> {
+    if (jobs.length === 1) {
+      // alone: its own transaction, as if there were no batching
+      const [job] = jobs;
+      await db.transaction().execute(job.work).then(job.done, job.failed);
+      return;
+    }
+    const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const job of jobs) {
+          await sql`savepoint one_write`.execute(trx);
+          try {
+            const value = await job.work(trx);
+            await sql`release savepoint one_write`.execute(trx);
+            outcomes.push({ ok: true, value });
+          } catch (error) {
+            // When SQLite has already rolled the whole transaction back, there is no savepoint to go back
+            // to: the batch fails as one.
+            try {
+              await sql`rollback to savepoint one_write`.execute(trx);
+              await sql`release savepoint one_write`.execute(trx);
+            } catch {
+              throw error;
+            }
+            outcomes.push({ ok: false, error });
+          }
+        }
+      });
+    } catch (error) {
+      for (const job of jobs) job.failed(error);
+      return;
+    }
+    jobs.forEach((job, i) => {
+      const outcome = outcomes[i];
+      if (outcome.ok) job.done(outcome.value);
+      else job.failed(outcome.error);
+    });
+  }
+
+  function next(): void {
+    if (running || queue.length === 0) return;
+    running = true;
+    // Begun on the next turn of the event loop, after the requests that have already arrived have been
+    // read: they join this commit rather than wait for the one after.
+    setImmediate(() => {
+      const jobs = queue.splice(0, MAX_BATCH);
+      void runBatch(jobs).finally(() => {
+        running = false;
+        next();
+      });
+    });
+  }
+
+  return <T>(work: (trx: Db) => Promise<T>) =>
+    new Promise<T>((done, failed) => {
+      queue.push({ work, done: done as (value: unknown) => void, failed });
+      next();
+    });
+}
