@@ -228,8 +228,15 @@ export async function importFile(
       old.reduces = purchaseOf.get(old.row.merchant ?? '')!;
   }
 
+  // Most lines of a file are tied to nothing: they book their own plan without being settled.
+  const tiedPurchases = new Set(waiting.map((w) => purchaseOf.get(w.merchant ?? '')));
+  const tied: FreshLine[] = [];
+  const loose: FreshLine[] = [];
+  for (const f of fresh.values())
+    (f.partner || f.reduces || tiedPurchases.has(f.reference) ? tied : loose).push(f);
   const outcome = await settleLines(trx, auth, {
-    lines: [...existing, ...fresh.values()],
+    lines: [...existing, ...tied],
+    loose,
     settings,
     now: options.now,
   });
@@ -392,12 +399,14 @@ async function settleLines(
   auth: Actor,
   input: {
     lines: Array<LinkedLine & { row?: ImportRefsTable }>;
+    /** new lines tied to no other: each books its own plan */
+    loose?: LinkedLine[];
     settings: { last_voucher_id: number };
     now: number;
   },
 ): Promise<{ links: Map<string, Link>; changed: number }> {
   const accountId = auth.accountId;
-  const settled = settle(input.lines);
+  const settled = input.lines.length > 0 ? settle(input.lines) : [];
   const held = await voucherPlans(
     trx,
     accountId,
@@ -422,12 +431,12 @@ async function settleLines(
     const now = current === undefined ? undefined : held.get(current)!;
     // A voucher the user deleted from the books stays deleted: another statement's line of the same
     // money does not bring it back.
-    const deleted =
-      current === undefined
-        ? s.cluster
-            .map((l) => (l as { row?: ImportRefsTable }).row?.voucher_id ?? 0)
-            .find((id) => id > 0 && !held.has(id))
-        : undefined;
+    let deleted: number | undefined;
+    if (current === undefined)
+      for (const l of s.cluster) {
+        const id = (l as { row?: ImportRefsTable }).row?.voucher_id ?? 0;
+        if (id > 0 && !held.has(id)) deleted = id;
+      }
     if (deleted !== undefined) {
       // the lines keep pointing at it, so that a later settling knows too
       voucherOf.set(s, deleted);
@@ -471,14 +480,18 @@ async function settleLines(
   // Vouchers the lines stood with that no cluster keeps.
   for (const id of held.keys()) if (!claimed.has(id) && !held.get(id)!.approved) removed.push(id);
   await deleteVouchers(trx, accountId, [...new Set(removed)]);
-  const ids = await insertPlans(trx, auth, {
-    plans: inserts.map((i) => i.plan),
-    settings: input.settings,
-    now: input.now,
-  });
+  const loose = input.loose ?? [];
+  const plans = inserts.map((i) => i.plan);
+  for (const l of loose) if (l.plan) plans.push(l.plan);
+  const ids = await insertPlans(trx, auth, { plans, settings: input.settings, now: input.now });
   for (const [i, insert] of inserts.entries()) voucherOf.set(insert.settled, ids[i]);
 
   const links = new Map<string, Link>();
+  let next = inserts.length;
+  for (const l of loose) {
+    const voucherId = l.plan ? ids[next++] : 0;
+    links.set(lineKey(l), { voucherId, made: voucherId > 0 ? 1 : 0, own: voucherId > 0 });
+  }
   for (const s of settled) {
     const voucherId = voucherOf.get(s) ?? 0;
     for (const l of s.cluster) {
@@ -486,7 +499,7 @@ async function settleLines(
       links.set(lineKey(l), { voucherId, made, own: made === 1 && s.plan === s.leader.plan && !s.fixed });
     }
   }
-  return { links, changed: changed + inserts.length };
+  return { links, changed: changed + ids.length };
 }
 
 /** Numbers, posts and stores new vouchers, all of them the importer's and unapproved. */
