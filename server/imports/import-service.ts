@@ -244,12 +244,12 @@ export async function importFile(
   for (const f of fresh.values()) {
     const link = outcome.links.get(lineKey(f))!;
     // A line whose voucher is its own plan keeps no copy of it: the voucher says it.
-    refs.push({
-      ...refRow(accountId, source, batchId, f.line, link),
-      plan: link.own ? '' : JSON.stringify(f.plan),
-      partner: f.partner,
-      reduces: f.reduces,
-    });
+    const row = refRow(accountId, source, batchId, f.line, link);
+    // the tie columns are sent only when there is a tie: most lines have none
+    if (!link.own) row.plan = JSON.stringify(f.plan);
+    if (f.partner) row.partner = f.partner;
+    if (f.reduces) row.reduces = f.reduces;
+    refs.push(row);
   }
   await insertRefs(trx, refs);
   await relinkLines(
@@ -330,7 +330,7 @@ function refRow(
     pair: line.pair,
     paired: line.pairedWith ? 1 : 0,
     merchant: line.merchant,
-    kind: line.kind,
+    ...(line.kind ? { kind: line.kind } : {}),
   };
 }
 

@@ -427,7 +427,7 @@ export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLi
     } else if (pairedWith) {
       status = 'samePurchase';
       note = `${WORDS_OF_SOURCE[pairedWith.source] ?? pairedWith.source}账单中已导入同一笔交易`;
-    } else if (booked.get(`${line.date}|${line.amount}`)?.some(sameTwin(line))) {
+    } else if (booked.size > 0 && booked.get(`${line.date}|${line.amount}`)?.some(sameTwin(line))) {
       status = 'possibleDuplicate';
       note = '账本中已有同日、同金额、同对方的记账，可能重复';
     } else if (reduces) {
