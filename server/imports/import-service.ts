@@ -44,6 +44,7 @@ import type { ImportRefsTable } from './imports.table';
 import {
   batchRefKeys,
   deleteVouchers,
+  hasWaitingRefunds,
   linkedLines,
   purchasesFor,
   relinkLines,
@@ -198,29 +199,31 @@ export async function importFile(
   // Lines remembered: those booked, those that are money another statement brought in, and refunded
   // purchases whose money the bank statement still shows.
   const kept = lines.filter((l) => l.accept || l.pairedWith || l.moved);
-  const fresh = new Map<string, FreshLine>();
-  for (const line of kept) {
-    const stored: FreshLine = {
+  const fresh = kept.map(
+    (line): FreshLine => ({
       source,
       reference: line.key,
       plan: line.moved ? null : planOf(line),
       partner: line.pairedWith ? lineKey(line.pairedWith) : '',
       reduces: line.reduces?.reference ?? '',
       line,
-    };
-    fresh.set(lineKey(stored), stored);
-  }
+    }),
+  );
   // Refunds of this source that came in before their purchase are taken off it now.
   const purchaseOf = new Map<string, string>();
-  for (const l of kept) if (l.kind !== 'refund' && l.merchant) purchaseOf.set(l.merchant, l.key);
-  const waiting = await waitingRefunds(trx, accountId, { source, merchants: [...purchaseOf.keys()] });
+  let waiting: ImportRefsTable[] = [];
+  if (await hasWaitingRefunds(trx, accountId, source)) {
+    for (const l of kept) if (l.kind !== 'refund' && l.merchant) purchaseOf.set(l.merchant, l.key);
+    waiting = await waitingRefunds(trx, accountId, { source, merchants: [...purchaseOf.keys()] });
+  }
   const seeds = waiting.map(lineKey);
-  for (const f of fresh.values()) {
+  for (const f of fresh) {
     if (f.partner) seeds.push(f.partner);
     if (f.reduces) seeds.push(lineKey({ source, reference: f.reduces }));
   }
   const existing = seeds.length > 0 ? await linkedLines(trx, accountId, seeds) : [];
-  const partnerOf = new Map([...fresh.values()].filter((f) => f.partner).map((f) => [f.partner, lineKey(f)]));
+  const partnerOf = new Map<string, string>();
+  if (existing.length > 0) for (const f of fresh) if (f.partner) partnerOf.set(f.partner, lineKey(f));
   for (const old of existing) {
     const partner = partnerOf.get(lineKey(old));
     if (partner) old.partner = partner;
@@ -232,8 +235,7 @@ export async function importFile(
   const tiedPurchases = new Set(waiting.map((w) => purchaseOf.get(w.merchant ?? '')));
   const tied: FreshLine[] = [];
   const loose: FreshLine[] = [];
-  for (const f of fresh.values())
-    (f.partner || f.reduces || tiedPurchases.has(f.reference) ? tied : loose).push(f);
+  for (const f of fresh) (f.partner || f.reduces || tiedPurchases.has(f.reference) ? tied : loose).push(f);
   const outcome = await settleLines(trx, auth, {
     lines: [...existing, ...tied],
     loose,
@@ -241,7 +243,13 @@ export async function importFile(
     now: options.now,
   });
   const refs: ImportRefsTable[] = [];
-  for (const f of fresh.values()) {
+  for (const [i, f] of loose.entries()) {
+    const row = refRow(accountId, source, batchId, f.line, outcome.loose[i]);
+    // a line that books nothing keeps its plan ('null'), so that another statement's line can meet it
+    if (!outcome.loose[i].own) row.plan = JSON.stringify(f.plan);
+    refs.push(row);
+  }
+  for (const f of tied) {
     const link = outcome.links.get(lineKey(f))!;
     // A line whose voucher is its own plan keeps no copy of it: the voucher says it.
     const row = refRow(accountId, source, batchId, f.line, link);
@@ -404,7 +412,7 @@ async function settleLines(
     settings: { last_voucher_id: number };
     now: number;
   },
-): Promise<{ links: Map<string, Link>; changed: number }> {
+): Promise<{ links: Map<string, Link>; loose: Link[]; changed: number }> {
   const accountId = auth.accountId;
   const settled = input.lines.length > 0 ? settle(input.lines) : [];
   const held = await voucherPlans(
@@ -488,10 +496,10 @@ async function settleLines(
 
   const links = new Map<string, Link>();
   let next = inserts.length;
-  for (const l of loose) {
+  const looseLinks = loose.map((l): Link => {
     const voucherId = l.plan ? ids[next++] : 0;
-    links.set(lineKey(l), { voucherId, made: voucherId > 0 ? 1 : 0, own: voucherId > 0 });
-  }
+    return { voucherId, made: voucherId > 0 ? 1 : 0, own: voucherId > 0 };
+  });
   for (const s of settled) {
     const voucherId = voucherOf.get(s) ?? 0;
     for (const l of s.cluster) {
@@ -499,7 +507,7 @@ async function settleLines(
       links.set(lineKey(l), { voucherId, made, own: made === 1 && s.plan === s.leader.plan && !s.fixed });
     }
   }
-  return { links, changed: changed + ids.length };
+  return { links, loose: looseLinks, changed: changed + ids.length };
 }
 
 /** Numbers, posts and stores new vouchers, all of them the importer's and unapproved. */
