@@ -143,8 +143,8 @@ for (const layout of layouts) {
       const lines = csv.slice(1).trim().split('\r\n');
       expect(lines[0]).toBe('日期,类型,摘要,科目,账户,金额,手续费');
       expect(lines.slice(1)).toEqual([
-        `${day},支出,美团 午餐,娱乐,支付宝,25.8,0`,
-        `${day},支出,美团 晚餐,娱乐,支付宝,31.2,0`,
+        `${day},支出,美团 午餐,娱乐,支付宝,25.80,0.00`,
+        `${day},支出,美团 晚餐,娱乐,支付宝,31.20,0.00`,
       ]);
 
       // a detail table of one subject, as a spreadsheet program would open it
