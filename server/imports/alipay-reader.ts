@@ -101,7 +101,7 @@ export function readAlipay(rows: Row[]): Statement {
       category: rec.get('交易分类'),
       method: rec.get('收/付款方式'),
       reference: rec.get('交易订单号'),
-      merchantRef: rec.get('商家订单号'),
+      merchant: rec.get('商家订单号'),
       isRefund,
     };
     if (line.direction === 'transfer') line.transferOut = leavesWallet(`${summary} ${line.category}`);

@@ -195,7 +195,13 @@ export async function insertBatch(trx: Db, batch: ImportBatchesTable): Promise<v
   await trx.insertInto('import_batches').values(batch).execute();
 }
 
+/** Columns a line leaves empty unless it is tied to another: a file that ties none does not send them. */
+const TIES = ['plan', 'partner', 'kind', 'reduces'] as const;
+
 export async function insertRefs(trx: Db, refs: ImportRefsTable[]): Promise<void> {
+  // One statement's rows must name the same columns: a column some row sends, every row sends.
+  const sent = TIES.filter((column) => refs.some((r) => r[column] !== undefined));
+  if (sent.length > 0) for (const r of refs) for (const column of sent) r[column] ??= '';
   for (const part of slices(refs, 2000)) await trx.insertInto('import_refs').values(part).execute();
 }
 

@@ -39,6 +39,7 @@ import type { ImportRefsTable } from './imports.table';
 import {
   batchRefKeys,
   deleteVouchers,
+  hasWaitingRefunds,
   linkedLines,
   purchasesFor,
   relinkLines,
@@ -198,29 +199,31 @@ export async function importFile(
   // Lines remembered: those booked, those that are money another statement brought in, and refunded
   // purchases whose money the bank statement still shows.
   const kept = lines.filter((l) => l.accept || l.pairedWith || l.moved);
-  const fresh = new Map<string, FreshLine>();
-  for (const line of kept) {
-    const stored: FreshLine = {
+  const fresh = kept.map(
+    (line): FreshLine => ({
       source,
       reference: line.key,
       plan: line.moved ? null : planOf(line),
       partner: line.pairedWith ? lineKey(line.pairedWith) : '',
       reduces: line.reduces?.reference ?? '',
       line,
-    };
-    fresh.set(lineKey(stored), stored);
-  }
+    }),
+  );
   // Refunds of this source that came in before their purchase are taken off it now.
   const purchaseOf = new Map<string, string>();
-  for (const l of kept) if (l.kind !== 'refund' && l.merchant) purchaseOf.set(l.merchant, l.key);
-  const waiting = await waitingRefunds(trx, accountId, { source, merchants: [...purchaseOf.keys()] });
+  let waiting: ImportRefsTable[] = [];
+  if (await hasWaitingRefunds(trx, accountId, source)) {
+    for (const l of kept) if (l.kind !== 'refund' && l.merchant) purchaseOf.set(l.merchant, l.key);
+    waiting = await waitingRefunds(trx, accountId, { source, merchants: [...purchaseOf.keys()] });
+  }
   const seeds = waiting.map(lineKey);
-  for (const f of fresh.values()) {
+  for (const f of fresh) {
     if (f.partner) seeds.push(f.partner);
     if (f.reduces) seeds.push(lineKey({ source, reference: f.reduces }));
   }
   const existing = seeds.length > 0 ? await linkedLines(trx, accountId, seeds) : [];
-  const partnerOf = new Map([...fresh.values()].filter((f) => f.partner).map((f) => [f.partner, lineKey(f)]));
+  const partnerOf = new Map<string, string>();
+  if (existing.length > 0) for (const f of fresh) if (f.partner) partnerOf.set(f.partner, lineKey(f));
   for (const old of existing) {
     const partner = partnerOf.get(lineKey(old));
     if (partner) old.partner = partner;
@@ -228,21 +231,33 @@ export async function importFile(
       old.reduces = purchaseOf.get(old.row.merchant ?? '')!;
   }
 
+  // Most lines of a file are tied to nothing: they book their own plan without being settled.
+  const tiedPurchases = new Set(waiting.map((w) => purchaseOf.get(w.merchant ?? '')));
+  const tied: FreshLine[] = [];
+  const loose: FreshLine[] = [];
+  for (const f of fresh) (f.partner || f.reduces || tiedPurchases.has(f.reference) ? tied : loose).push(f);
   const outcome = await settleLines(trx, auth, {
-    lines: [...existing, ...fresh.values()],
+    lines: [...existing, ...tied],
+    loose,
     settings,
     now: options.now,
   });
   const refs: ImportRefsTable[] = [];
-  for (const f of fresh.values()) {
+  for (const [i, f] of loose.entries()) {
+    const row = refRow(accountId, source, batchId, f.line, outcome.loose[i]);
+    // a line that books nothing keeps its plan ('null'), so that another statement's line can meet it
+    if (!outcome.loose[i].own) row.plan = JSON.stringify(f.plan);
+    refs.push(row);
+  }
+  for (const f of tied) {
     const link = outcome.links.get(lineKey(f))!;
     // A line whose voucher is its own plan keeps no copy of it: the voucher says it.
-    refs.push({
-      ...refRow(accountId, source, batchId, f.line, link),
-      plan: link.own ? '' : JSON.stringify(f.plan),
-      partner: f.partner,
-      reduces: f.reduces,
-    });
+    const row = refRow(accountId, source, batchId, f.line, link);
+    // the tie columns are sent only when there is a tie: most lines have none
+    if (!link.own) row.plan = JSON.stringify(f.plan);
+    if (f.partner) row.partner = f.partner;
+    if (f.reduces) row.reduces = f.reduces;
+    refs.push(row);
   }
   await insertRefs(trx, refs);
   await relinkLines(
@@ -323,7 +338,7 @@ function refRow(
     pair: line.pair,
     paired: line.pairedWith ? 1 : 0,
     merchant: line.merchant,
-    kind: line.kind,
+    ...(line.kind ? { kind: line.kind } : {}),
   };
 }
 
@@ -392,12 +407,14 @@ async function settleLines(
   auth: Actor,
   input: {
     lines: Array<LinkedLine & { row?: ImportRefsTable }>;
+    /** new lines tied to no other: each books its own plan */
+    loose?: LinkedLine[];
     settings: { last_voucher_id: number; initial_date: string };
     now: number;
   },
-): Promise<{ links: Map<string, Link>; changed: number }> {
+): Promise<{ links: Map<string, Link>; loose: Link[]; changed: number }> {
   const accountId = auth.accountId;
-  const settled = settle(input.lines);
+  const settled = input.lines.length > 0 ? settle(input.lines) : [];
   const books = await booksViewOf(trx, accountId, input.settings.initial_date);
   const held = await voucherPlans(
     trx,
@@ -423,12 +440,12 @@ async function settleLines(
     const now = current === undefined ? undefined : held.get(current)!;
     // A voucher the user deleted from the books stays deleted: another statement's line of the same
     // money does not bring it back.
-    const deleted =
-      current === undefined
-        ? s.cluster
-            .map((l) => (l as { row?: ImportRefsTable }).row?.voucher_id ?? 0)
-            .find((id) => id > 0 && !held.has(id))
-        : undefined;
+    let deleted: number | undefined;
+    if (current === undefined)
+      for (const l of s.cluster) {
+        const id = (l as { row?: ImportRefsTable }).row?.voucher_id ?? 0;
+        if (id > 0 && !held.has(id)) deleted = id;
+      }
     if (deleted !== undefined) {
       // the lines keep pointing at it, so that a later settling knows too
       voucherOf.set(s, deleted);
@@ -455,15 +472,18 @@ async function settleLines(
   // Vouchers the lines stood with that no cluster keeps.
   for (const id of held.keys()) if (!claimed.has(id) && !held.get(id)!.approved) removed.push(id);
   await deleteVouchers(trx, accountId, [...new Set(removed)]);
-  const ids = await insertPlans(trx, auth, {
-    plans: inserts.map((i) => i.plan),
-    books,
-    settings: input.settings,
-    now: input.now,
-  });
+  const loose = input.loose ?? [];
+  const plans = inserts.map((i) => i.plan);
+  for (const l of loose) if (l.plan) plans.push(l.plan);
+  const ids = await insertPlans(trx, auth, { plans, books, settings: input.settings, now: input.now });
   for (const [i, insert] of inserts.entries()) voucherOf.set(insert.settled, ids[i]);
 
   const links = new Map<string, Link>();
+  let next = inserts.length;
+  const looseLinks = loose.map((l): Link => {
+    const voucherId = l.plan ? ids[next++] : 0;
+    return { voucherId, made: voucherId > 0 ? 1 : 0, own: voucherId > 0 };
+  });
   for (const s of settled) {
     const voucherId = voucherOf.get(s) ?? 0;
     for (const l of s.cluster) {
@@ -471,7 +491,7 @@ async function settleLines(
       links.set(lineKey(l), { voucherId, made, own: made === 1 && s.plan === s.leader.plan && !s.fixed });
     }
   }
-  return { links, changed: changed + inserts.length };
+  return { links, loose: looseLinks, changed: changed + ids.length };
 }
 
 /** What a settled plan asks the books to record, built by the books' own rules. */

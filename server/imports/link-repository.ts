@@ -152,6 +152,21 @@ export async function linkedLines(db: Db, accountId: number, seeds: string[]): P
   return withPlans(db, accountId, [...found.values()]);
 }
 
+/** Whether this source has refunds waiting for their purchase; most accounts have none. */
+export async function hasWaitingRefunds(db: Db, accountId: number, source: string): Promise<boolean> {
+  const any = await db
+    .selectFrom('import_refs')
+    .select('reference')
+    .where('account_id', '=', accountId)
+    .where('source', '=', source)
+    .where('kind', '=', 'refund')
+    .where('merchant', '<>', '')
+    .where('reduces', '=', '')
+    .limit(1)
+    .executeTakeFirst();
+  return any !== undefined;
+}
+
 /** Refunds that came in before their purchase: this source's refunds with these merchant orders. */
 export async function waitingRefunds(
   db: Db,
@@ -159,18 +174,6 @@ export async function waitingRefunds(
   input: { source: string; merchants: string[] },
 ): Promise<ImportRefsTable[]> {
   const rows: ImportRefsTable[] = [];
-  // Most accounts have none: one look spares a file's worth of merchant lookups.
-  const any = await db
-    .selectFrom('import_refs')
-    .select('reference')
-    .where('account_id', '=', accountId)
-    .where('source', '=', input.source)
-    .where('merchant', '<>', '')
-    .where('kind', '=', 'refund')
-    .where('reduces', '=', '')
-    .limit(1)
-    .executeTakeFirst();
-  if (!any) return rows;
   for (const part of slices([...new Set(input.merchants.filter(Boolean))], 500))
     rows.push(
       ...(await db

@@ -281,7 +281,7 @@ function chooseVoucher(
 ): Choice {
   const { subjects } = booking;
   const payment = booking.payment(line.method);
-  const text = `${line.summary} ${line.counterparty}`;
+  const text = source === 'bank' ? `${line.summary} ${line.counterparty}` : '';
   if (source === 'bank' && mapping?.kind === 'card') {
     if (line.direction === 'out')
       return {
@@ -385,14 +385,17 @@ export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLi
 
   const pairs = lines.map((line) => pairOf(ctx.source, line));
   const amounts = lines.map((line) => bankSide(ctx.source, line));
-  const sides = lines.map((line, index) => {
-    const open = pairs[index] && !ctx.known.has(keys[index]) && (!line.noVoucher || line.moved);
-    return open ? { pair: pairs[index], amount: amounts[index], date: line.date } : undefined;
-  });
-  const partners = pairNearest(
-    sides,
-    ctx.pairCandidates.filter((c) => c.source !== ctx.source).map((c) => ({ ...c, date: c.lineDate })),
-  );
+  const candidates = ctx.pairCandidates.filter((c) => c.source !== ctx.source);
+  const partners =
+    candidates.length === 0
+      ? new Map<number, KnownRef>()
+      : pairNearest(
+          lines.map((line, index) => {
+            const open = pairs[index] && !ctx.known.has(keys[index]) && (!line.noVoucher || line.moved);
+            return open ? { pair: pairs[index], amount: amounts[index], date: line.date } : undefined;
+          }),
+          candidates.map((c) => ({ ...c, date: c.lineDate })),
+        );
 
   return lines.map((line, index) => {
     let status: PreviewStatus = 'new';
@@ -427,7 +430,7 @@ export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLi
     } else if (pairedWith) {
       status = 'samePurchase';
       note = `${WORDS_OF_SOURCE[pairedWith.source] ?? pairedWith.source}账单中已导入同一笔交易`;
-    } else if (booked.get(`${line.date}|${line.amount}`)?.some(sameTwin(line))) {
+    } else if (booked.size > 0 && booked.get(`${line.date}|${line.amount}`)?.some(sameTwin(line))) {
       status = 'possibleDuplicate';
       note = '账本中已有同日、同金额、同对方的记账，可能重复';
     } else if (reduces) {
@@ -438,10 +441,14 @@ export function matchLines(lines: StatementLine[], ctx: MatchContext): MatchedLi
     const decision = ctx.decisions?.get(line.line);
     const acceptable = status === 'new' || status === 'possibleDuplicate' || status === 'samePurchase';
     const accept = acceptable && (decision ? decision.accept : status === 'new');
-    let [book, voucherType] = [choice.book, choice.type];
-    let [course1, course2, course3] = choice.courses;
+    let book = choice.book;
+    let voucherType = choice.type;
+    let course1 = choice.courses[0];
+    let course2 = choice.courses[1];
+    let course3 = choice.courses[2];
     if (decision?.voucherType && decision.voucherType !== voucherType && BOOK_OF[decision.voucherType]) {
-      [book, voucherType] = [BOOK_OF[decision.voucherType], decision.voucherType];
+      book = BOOK_OF[decision.voucherType];
+      voucherType = decision.voucherType;
       course3 = voucherType === 'Transfer' ? booking.feeId : undefined;
     }
     if (decision?.course1) course1 = decision.course1;

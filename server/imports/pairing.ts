@@ -32,6 +32,7 @@ export function pairNearest<C extends PairSide>(
   for (const bucket of buckets.values()) bucket.sort((a, b) => a.day - b.day || a.index - b.index);
 
   const edges: Array<[distance: number, earlier: number, line: number, candidate: number]> = [];
+  if (buckets.size === 0) return new Map();
   lines.forEach((line, index) => {
     if (!line?.pair) return;
     const bucket = buckets.get(`${line.pair}|${line.amount}`);

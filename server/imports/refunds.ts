@@ -3,7 +3,7 @@ import type { StatementLine } from './statement';
 
 /** A line of a file that lists refunds as lines of their own. */
 export interface Refundable extends StatementLine {
-  merchantRef: string;
+  merchant: string;
   isRefund: boolean;
 }
 
@@ -18,7 +18,7 @@ export function applyRefunds(lines: Refundable[]): StatementLine[] {
     if (!refund.isRefund) continue;
     const purchase = purchases.find(
       (p) =>
-        (refund.merchantRef !== '' && p.merchantRef === refund.merchantRef) ||
+        (refund.merchant !== '' && p.merchant === refund.merchant) ||
         (p.reference !== '' && refund.reference.startsWith(p.reference)),
     );
     if (!purchase) {
@@ -38,5 +38,5 @@ export function applyRefunds(lines: Refundable[]): StatementLine[] {
       purchase.moved = true;
     }
   }
-  return lines.map(({ merchantRef, isRefund: _r, ...line }) => ({ ...line, merchant: merchantRef }));
+  return lines.map(({ isRefund: _r, ...line }) => line);
 }

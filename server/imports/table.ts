@@ -73,10 +73,10 @@ export function recordsBelow(
 }
 
 function isFooter(filled: string[]): boolean {
-  const first = clean(filled[0]);
   // Banks mark their totals and notes below the lines as comments ("# 收入合计: …").
-  if (first.startsWith('#')) return true;
+  if (filled[0].includes('#') && clean(filled[0]).startsWith('#')) return true;
   if (filled.length > 2) return false;
+  const first = clean(filled[0]);
   return /^[-—=]{3,}|^(共|合计|总计|导出时间|(收入|支出)(合计|总计|[:：])|已支出|已收入|待支出|待收入)/.test(
     first,
   );

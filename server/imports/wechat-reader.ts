@@ -68,7 +68,7 @@ export function readWechat(rows: Row[]): Statement {
       category: kind,
       method: rec.get('支付方式').replace(/^\/$/, ''),
       reference: rec.get('交易单号'),
-      merchantRef: rec.get('商户单号').replace(/^\/$/, ''),
+      merchant: rec.get('商户单号').replace(/^\/$/, ''),
       isRefund,
     };
     if (direction === 'transfer') line.transferOut = leavesWallet(kind);
