@@ -1,0 +1,301 @@
+import { describe, expect, it } from 'vitest';
+import type { AuditEntry, AuditPage } from '../../common/audit-api';
+import type { VoucherList } from '../../common/books-api';
+import type { ScheduleInput } from '../../common/schedules-api';
+import { alipayCsv } from '../imports/statement-fixtures';
+import { forEachDatabase, useTestApp } from '../test-support';
+
+const rent = (amount1: number): ScheduleInput['voucher'] => ({
+  voucherBookType: 'Daily',
+  voucherType: 'Expense',
+  content: '房租',
+  amount1,
+  amount2: 0,
+  details: [
+    { itemId: 0, courseId: '60004', courseType: 'Expense' },
+    { itemId: 1, courseId: '10002', courseType: 'Asset' },
+  ],
+});
+
+const lunch = (n: number) => ({
+  交易时间: `2026-07-0${n} 12:00:00`,
+  交易分类: '餐饮美食',
+  交易对方: `餐馆${n}`,
+  商品说明: '午餐',
+  '收/支': '支出',
+  金额: `${10 + n}.50`,
+  '收/付款方式': '账户余额',
+  交易状态: '交易成功',
+  交易订单号: `A${n}`,
+  商家订单号: `M${n}`,
+});
+
+/** 12:00 in Beijing on the day given. */
+const noonIn = (date: string) => Date.parse(`${date}T04:00:00Z`);
+
+forEachDatabase('the trail of the other records', (dialect) => {
+  const t = useTestApp(dialect);
+  const send = (cookie: string, method: 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+    t.call<Record<string, unknown>>({ method, url, cookie, ...(payload ? { payload } : {}) });
+  const log = async (cookie: string, query = '') =>
+    (await t.call<AuditPage>({ method: 'GET', url: `/api/audit${query}`, cookie })).body.data!.entries;
+
+  it('leaves exactly one row per change of a subject, member, schedule, budget or import', async () => {
+    t.clock.now = noonIn('2026-12-22');
+    const owner = await t.signUp();
+    const made: Record<string, string> = {};
+    const member = `member-${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const invited = `invited-${Math.random().toString(36).slice(2, 8)}@example.com`;
+    const rule = { frequency: 'monthly', interval: 1, startDate: '2027-01-05' };
+    const budget = { courseId: '60001', period: 'monthly', startMonth: '2026-12', rollover: false };
+    type Step = {
+      kind: string;
+      act: () => Promise<{ body: { code: number; message?: string; data?: Record<string, unknown> } }>;
+      keep?: (data: Record<string, unknown>) => void;
+      object?: () => string;
+      old?: object | null;
+      new?: object | null;
+    };
+    const steps: Step[] = [
+      {
+        kind: 'course.add',
+        act: () =>
+          send(owner, 'POST', '/api/courses/course', { parentCourseId: '60001', courseName: '早餐' }),
+        keep: (d) => void (made.course = String(d.courseId)),
+        object: () => `${made.course} 早餐`,
+        old: null,
+        new: { courseName: '早餐', comment: '' },
+      },
+      {
+        kind: 'course.change',
+        act: () =>
+          send(owner, 'PUT', '/api/courses/course', {
+            courseId: made.course,
+            courseName: '早点',
+            comment: '楼下',
+          }),
+        old: { courseName: '早餐', comment: '' },
+        new: { courseName: '早点', comment: '楼下' },
+      },
+      {
+        kind: 'course.delete',
+        act: () => send(owner, 'DELETE', `/api/courses/course?courseId=${made.course}`),
+        object: () => `${made.course} 早点`,
+        old: { courseName: '早点', comment: '楼下' },
+        new: null,
+      },
+      {
+        kind: 'member.add',
+        act: () =>
+          send(owner, 'POST', '/api/users/user/subAccount', {
+            registerEmail: member,
+            password: 'secret123',
+            nickName: '小王',
+            active: 1,
+            permissionHomepage: 0,
+            permissionVouchers: 1,
+            permissionQueries: 0,
+            permissionAnalysis: 0,
+            permissionCheck: 0,
+          }),
+        object: () => member,
+        new: {
+          registerEmail: member,
+          nickName: '小王',
+          active: 1,
+          permissionVouchers: 1,
+          permissionQueries: 0,
+        },
+      },
+      {
+        kind: 'member.change',
+        act: () =>
+          send(owner, 'PUT', `/api/users/user/subAccount/permission?registerEmail=${member}`, {
+            permissionQueries: 1,
+          }),
+        old: { permissionQueries: 0 },
+        new: { permissionQueries: 1 },
+      },
+      {
+        kind: 'member.change',
+        act: () =>
+          send(owner, 'PUT', `/api/users/user/subAccount/active?registerEmail=${member}`, { active: 0 }),
+        old: { active: 1 },
+        new: { active: 0 },
+      },
+      {
+        kind: 'member.delete',
+        act: () => send(owner, 'DELETE', `/api/users/user/subAccount?registerEmail=${member}`),
+        old: { registerEmail: member, nickName: '小王', active: 0 },
+        new: null,
+      },
+      {
+        kind: 'member.add',
+        act: () =>
+          send(owner, 'POST', '/api/users/user/subAccount/invite', {
+            registerEmail: invited,
+            nickName: '小李',
+            rights: { permissionVouchers: 1 },
+          }),
+        object: () => invited,
+        new: { registerEmail: invited, nickName: '小李', permissionVouchers: 1 },
+      },
+      {
+        kind: 'schedule.add',
+        act: () => send(owner, 'POST', '/api/schedules', { voucher: rent(3000), rule }),
+        keep: (d) => void (made.schedule = String(d.id)),
+        object: () => `${made.schedule} 房租`,
+        new: {
+          content: '房租',
+          amount1: 3000,
+          frequency: 'monthly',
+          state: 'active',
+          nextDate: '2027-01-05',
+        },
+      },
+      {
+        kind: 'schedule.change',
+        act: () =>
+          send(owner, 'PUT', '/api/schedules', { id: Number(made.schedule), voucher: rent(3500), rule }),
+        old: { amount1: 3000 },
+        new: { amount1: 3500 },
+      },
+      {
+        kind: 'schedule.change',
+        act: () => send(owner, 'POST', '/api/schedules/pause', { id: Number(made.schedule) }),
+        old: { state: 'active' },
+        new: { state: 'paused' },
+      },
+      {
+        kind: 'schedule.delete',
+        act: () => send(owner, 'DELETE', `/api/schedules?id=${made.schedule}`),
+        old: { content: '房租', amount1: 3500, state: 'paused' },
+        new: null,
+      },
+      {
+        kind: 'budget.add',
+        act: () => send(owner, 'POST', '/api/budgets', { ...budget, amount: 1000 }),
+        keep: (d) => void (made.budget = String(d.id)),
+        object: () => `${made.budget} 60001`,
+        new: { courseId: '60001', amount: 1000, period: 'monthly', endMonth: null },
+      },
+      {
+        kind: 'budget.change',
+        act: () => send(owner, 'PUT', '/api/budgets', { ...budget, id: Number(made.budget), amount: 1200.5 }),
+        old: { amount: 1000 },
+        new: { amount: 1200.5 },
+      },
+      {
+        kind: 'budget.delete',
+        act: () => send(owner, 'DELETE', `/api/budgets?id=${made.budget}`),
+        old: { amount: 1200.5 },
+        new: null,
+      },
+      {
+        kind: 'import.add',
+        act: () =>
+          send(owner, 'POST', '/api/imports/batch', {
+            fileName: 'bill.csv',
+            data: Buffer.from(alipayCsv([lunch(1), lunch(2)])).toString('base64'),
+            decisions: [],
+          }),
+        keep: (d) => void (made.batch = String(d.id)),
+        object: () => `${made.batch} bill.csv`,
+        new: { source: 'alipay', fileName: 'bill.csv', vouchers: 2 },
+      },
+      {
+        kind: 'import.undo',
+        act: () => send(owner, 'DELETE', `/api/imports/batch?id=${made.batch}`),
+        old: { fileName: 'bill.csv', vouchers: 2 },
+        new: null,
+      },
+    ];
+    let seen = 0;
+    for (const step of steps) {
+      const answer = await step.act();
+      expect({ kind: step.kind, code: answer.body.code, message: answer.body.message }).toEqual({
+        kind: step.kind,
+        code: 0,
+        message: answer.body.message,
+      });
+      step.keep?.(answer.body.data ?? {});
+      const fresh = (await log(owner)).filter((e) => e.id > seen);
+      expect({ step: step.kind, kinds: fresh.map((e) => e.kind) }).toEqual({
+        step: step.kind,
+        kinds: [step.kind],
+      });
+      const [entry] = fresh as [AuditEntry];
+      seen = entry.id;
+      if (step.object) expect(entry.object).toBe(step.object());
+      for (const [side, wanted] of [
+        ['oldValue', step.old],
+        ['newValue', step.new],
+      ] as const) {
+        if (wanted === null) expect(entry[side], `${step.kind} ${side}`).toBeNull();
+        else if (wanted) expect(entry[side], `${step.kind} ${side}`).toMatchObject(wanted);
+      }
+      // the owner acted each time, and says so
+      expect(entry.userName).toBe('测试用户');
+    }
+    // a change only of what was there already, and a batch's own numbers: the import's row carries its id
+    const imported = (await log(owner, '?kind=import')).find((e) => e.kind === 'import.add')!;
+    expect(imported.newValue).toMatchObject({ batchId: Number(made.batch) });
+    // the change that moved nothing records nothing
+    const again = await send(owner, 'PUT', '/api/courses/course', { courseId: '60001', courseName: '餐饮' });
+    expect(again.body.code).toBe(0);
+    expect((await log(owner)).filter((e) => e.id > seen)).toEqual([]);
+  });
+
+  it('writes no row for a change that was refused, nor keeps one for a change rolled back', async () => {
+    const owner = await t.signUp();
+    const before = (await log(owner)).length;
+    const refused = [
+      await send(owner, 'POST', '/api/courses/course', { parentCourseId: '60001', courseName: '' }),
+      await send(owner, 'POST', '/api/budgets', {
+        courseId: '10001',
+        period: 'monthly',
+        amount: 5,
+        startMonth: '2026-12',
+        rollover: false,
+      }),
+      await send(owner, 'DELETE', '/api/schedules?id=999'),
+    ];
+    expect(refused.map((r) => r.body.code).every((code) => code !== 0)).toBe(true);
+    expect(await log(owner)).toHaveLength(before);
+  });
+
+  describe('a schedule falling in a closed month', () => {
+    it('is made on the first open day, and its summary says when it was due', async () => {
+      t.clock.now = noonIn('2026-12-22');
+      const owner = await t.signUp();
+      expect((await send(owner, 'POST', '/api/books/close', { month: '2026-10' })).body.code).toBe(0);
+      const saved = await send(owner, 'POST', '/api/schedules', {
+        voucher: rent(3000),
+        rule: { frequency: 'monthly', interval: 1, startDate: '2026-09-05' },
+        catchUp: true,
+      });
+      expect(saved.body.code, saved.body.message).toBe(0);
+      const rows = (
+        await t.call<VoucherList>({
+          method: 'GET',
+          url: '/api/vouchers?voucherBookType=Daily&startDate=2000-01-01&endDate=2099-12-31',
+          cookie: owner,
+        })
+      ).body.data!.rows;
+      expect(rows.map((r) => [r.voucherDate, r.content])).toEqual([
+        ['2026-11-01', '房租（原定2026-09-05，该月已结账）'],
+        ['2026-11-01', '房租（原定2026-10-05，该月已结账）'],
+        ['2026-11-05', '房租'],
+        ['2026-12-05', '房租'],
+      ]);
+      // each date is dealt with once: the schedule goes on from January
+      const list = await t.call<Array<{ nextDate: string; voucherIds: number[] }>>({
+        method: 'GET',
+        url: '/api/schedules',
+        cookie: owner,
+      });
+      expect(list.body.data).toEqual([expect.objectContaining({ nextDate: '2027-01-05' })]);
+      expect(list.body.data![0].voucherIds).toHaveLength(4);
+    });
+  });
+});
