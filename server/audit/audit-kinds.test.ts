@@ -51,7 +51,8 @@ forEachDatabase('the trail of the other records', (dialect) => {
     type Step = {
       kind: string;
       act: () => Promise<{ body: { code: number; message?: string; data?: Record<string, unknown> } }>;
-      keep?: (data: Record<string, unknown>) => void;
+      /** where the answer's id is kept for the steps after: the name, and the answer's field */
+      keep?: [string, string];
       object?: () => string;
       old?: object | null;
       new?: object | null;
@@ -61,7 +62,7 @@ forEachDatabase('the trail of the other records', (dialect) => {
         kind: 'course.add',
         act: () =>
           send(owner, 'POST', '/api/courses/course', { parentCourseId: '60001', courseName: '早餐' }),
-        keep: (d) => void (made.course = String(d.courseId)),
+        keep: ['course', 'courseId'],
         object: () => `${made.course} 早餐`,
         old: null,
         new: { courseName: '早餐', comment: '' },
@@ -143,7 +144,7 @@ forEachDatabase('the trail of the other records', (dialect) => {
       {
         kind: 'schedule.add',
         act: () => send(owner, 'POST', '/api/schedules', { voucher: rent(3000), rule }),
-        keep: (d) => void (made.schedule = String(d.id)),
+        keep: ['schedule', 'id'],
         object: () => `${made.schedule} 房租`,
         new: {
           content: '房租',
@@ -175,7 +176,7 @@ forEachDatabase('the trail of the other records', (dialect) => {
       {
         kind: 'budget.add',
         act: () => send(owner, 'POST', '/api/budgets', { ...budget, amount: 1000 }),
-        keep: (d) => void (made.budget = String(d.id)),
+        keep: ['budget', 'id'],
         object: () => `${made.budget} 60001`,
         new: { courseId: '60001', amount: 1000, period: 'monthly', endMonth: null },
       },
@@ -199,7 +200,7 @@ forEachDatabase('the trail of the other records', (dialect) => {
             data: Buffer.from(alipayCsv([lunch(1), lunch(2)])).toString('base64'),
             decisions: [],
           }),
-        keep: (d) => void (made.batch = String(d.id)),
+        keep: ['batch', 'id'],
         object: () => `${made.batch} bill.csv`,
         new: { source: 'alipay', fileName: 'bill.csv', vouchers: 2 },
       },
@@ -218,7 +219,7 @@ forEachDatabase('the trail of the other records', (dialect) => {
         code: 0,
         message: answer.body.message,
       });
-      step.keep?.(answer.body.data ?? {});
+      if (step.keep) made[step.keep[0]] = String(answer.body.data?.[step.keep[1]]);
       const fresh = (await log(owner)).filter((e) => e.id > seen);
       expect({ step: step.kind, kinds: fresh.map((e) => e.kind) }).toEqual({
         step: step.kind,
