@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { AuditEntry, AuditPage } from '../../common/audit-api';
-import type { VoucherList } from '../../common/books-api';
+import type { SavedVoucher, VoucherList } from '../../common/books-api';
+import type { BackupFile } from '../../common/exports-api';
+import { voucher } from '../books/books-fixture';
 import type { ScheduleInput } from '../../common/schedules-api';
 import { alipayCsv } from '../imports/statement-fixtures';
 import { forEachDatabase, useTestApp } from '../test-support';
@@ -297,6 +299,124 @@ forEachDatabase('the trail of the other records', (dialect) => {
       });
       expect(list.body.data).toEqual([expect.objectContaining({ nextDate: '2027-01-05' })]);
       expect(list.body.data![0].voucherIds).toHaveLength(4);
+    });
+  });
+  describe('a restore', () => {
+    const backupOf = async (cookie: string) =>
+      (
+        await t.app.inject({ method: 'GET', url: '/api/exports/backup', headers: { cookie } })
+      ).json() as BackupFile;
+    const restore = (cookie: string, file: unknown, confirmed = false) =>
+      t.call({
+        method: 'POST',
+        url: `/api/exports/restore${confirmed ? '?confirmed=1' : ''}`,
+        cookie,
+        payload: file as object,
+      });
+    const add = async (cookie: string, amount: number, voucherDate: string) =>
+      Number(
+        (
+          await t.call<SavedVoucher>({
+            method: 'POST',
+            url: '/api/vouchers/voucher',
+            cookie,
+            payload: voucher('Expense', ['60001', '10001'], amount, { voucherDate }),
+          })
+        ).body.data!.rows[0].id,
+      );
+    const closed = async (cookie: string) =>
+      (await t.call<{ closedMonth: string }>({ method: 'GET', url: '/api/books/close', cookie })).body.data!
+        .closedMonth;
+    const historyOf = async (cookie: string, id: number) =>
+      (await t.call<AuditPage>({ method: 'GET', url: `/api/audit?voucherId=${id}`, cookie })).body.data!
+        .entries;
+
+    it('replaces the closed months with the backup’s, brings its trail, and says what it restored', async () => {
+      t.clock.now = noonIn('2026-12-22');
+      const source = await t.signUp();
+      const kept = await add(source, 20, '2026-08-03');
+      await send(source, 'PUT', '/api/vouchers/voucher', {
+        ...voucher('Expense', ['60001', '10001'], 21, { voucherDate: '2026-08-03' }),
+        voucherId: kept,
+      });
+      expect((await send(source, 'POST', '/api/books/close', { month: '2026-08' })).body.code).toBe(0);
+      const file = await backupOf(source);
+      expect(file.audit).toMatchObject({ closedMonth: '2026-08' });
+      expect(file.audit!.trail.map((r) => r.kind)).toEqual(['voucher.add', 'voucher.change', 'period.close']);
+
+      // the live account has closed later months, and a voucher of its own under the same number
+      const target = await t.signUp();
+      const own = await add(target, 99, '2026-10-10');
+      expect(own).toBe(kept);
+      expect((await send(target, 'POST', '/api/books/close', { month: '2026-10' })).body.code).toBe(0);
+      const asked = await restore(target, file);
+      expect(asked.body).toMatchObject({ code: 7 });
+      expect(asked.body.message).toContain('2026年10月及以前的结账');
+      expect(await closed(target)).toBe('2026-10');
+
+      const done = await restore(target, file, true);
+      expect(done.body.code, done.body.message).toBe(0);
+      // the books are the backup's, and so are their closed months: its August is closed, October open again
+      expect(await closed(target)).toBe('2026-08');
+      expect((await add(target, 5, '2026-10-11')) > 0).toBe(true);
+      const refused = await t.call({
+        method: 'POST',
+        url: '/api/vouchers/voucher',
+        cookie: target,
+        payload: voucher('Expense', ['60001', '10001'], 5, { voucherDate: '2026-08-20' }),
+      });
+      expect(refused.body.message).toBe('2026年8月已结账，不能修改。');
+
+      // the voucher's history is the restored voucher's, not that of the one it replaced
+      const history = await historyOf(target, kept);
+      expect(history.map((e) => [e.kind, e.newValue?.amount1])).toEqual([
+        ['voucher.add', 20],
+        ['voucher.change', 21],
+      ]);
+      // the account's log keeps what happened before too, and one row for the restore
+      const entries = await log(target);
+      const restored = entries.filter((e) => e.kind === 'restore');
+      expect(restored).toHaveLength(1);
+      expect(restored[0].oldValue).toMatchObject({ vouchers: 1, closedMonth: '2026-10' });
+      expect(restored[0].newValue).toMatchObject({ vouchers: 1, trail: 3, closedMonth: '2026-08' });
+      expect(entries.filter((e) => e.kind === 'period.close').map((e) => e.newValue)).toEqual(
+        expect.arrayContaining([{ closedMonth: '2026-10' }, { closedMonth: '2026-08' }]),
+      );
+      expect(entries.filter((e) => e.voucherId === kept && e.kind === 'voucher.add')).toHaveLength(2);
+    });
+
+    it('takes a file of before the trail as one with nothing closed', async () => {
+      const source = await t.signUp();
+      await add(source, 20, '2026-08-03');
+      const { audit: _audit, ...older } = await backupOf(source);
+      const target = await t.signUp();
+      await send(target, 'POST', '/api/books/close', { month: '2026-09' });
+      const done = await restore(target, older, true);
+      expect(done.body.code, done.body.message).toBe(0);
+      expect(await closed(target)).toBe('');
+      expect((await log(target, '?kind=restore'))[0].newValue).toMatchObject({ trail: 0, closedMonth: '' });
+    });
+
+    it('refuses a trail or a closed month no service would have written, writing nothing', async () => {
+      const source = await t.signUp();
+      await add(source, 20, '2026-08-03');
+      const file = await backupOf(source);
+      const target = await t.signUp();
+      const row = file.audit!.trail[0];
+      for (const [audit, message] of [
+        [{ ...file.audit, closedMonth: '2026-13' }, '备份文件不正确：结账月份不正确。'],
+        [
+          { ...file.audit, trail: [{ ...row, kind: 'voucher.erase' }] },
+          '备份文件不正确：第1条操作记录不正确。',
+        ],
+        [{ ...file.audit, trail: [{ ...row, at: -1 }] }, '备份文件不正确：第1条操作记录不正确。'],
+        [{ ...file.audit, trail: [{ ...row, newValue: [1] }] }, '备份文件不正确：第1条操作记录不正确。'],
+        [{ ...file.audit, trail: 'all' }, '备份文件不正确：缺少操作记录。'],
+      ] as const) {
+        const answer = await restore(target, { ...file, audit }, true);
+        expect(answer.body).toMatchObject({ code: 1, message });
+      }
+      expect(await log(target)).toEqual([]);
     });
   });
 });

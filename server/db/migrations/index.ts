@@ -12,6 +12,7 @@ import * as m011 from './011-ids-never-reused';
 import * as m012 from './012-budgets';
 import * as m013 from './013-attachments';
 import * as m017 from './017-audit';
+import * as m019 from './019-trail-from';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '012-budgets': m012,
   '013-attachments': m013,
   '017-audit': m017,
+  '019-trail-from': m019,
 };
