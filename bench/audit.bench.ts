@@ -1,0 +1,170 @@
+import type { Kysely } from 'kysely';
+import { addVoucher } from '../server/books/voucher-write-repository';
+import type { Database } from '../server/db/schema';
+import {
+  type BenchBooks,
+  benchDialects,
+  bulkInsert,
+  compareMs,
+  FIRST_YEAR,
+  openBenchBooks,
+  serviceGet,
+  timedGet,
+} from './books.bench';
+import { median, report } from './support';
+
+/** Trail rows of the bench account: three for each of its 100,000 vouchers. */
+const TRAIL_ROWS = 300_000;
+const TRAIL_COLUMNS =
+  'account_id, at, user_id, user_email, user_name, kind, object, voucher_id, old_value, new_value';
+const MONTH_URL = '/api/vouchers?voucherBookType=Daily&startDate=2026-06-01&endDate=2026-06-30';
+
+const owner = (books: BenchBooks) =>
+  ({
+    userId: books.userId,
+    accountId: books.accountId,
+    isOwner: true,
+    isCompany: false,
+    permissions: {
+      permissionHomepage: 1,
+      permissionVouchers: 1,
+      permissionQueries: 1,
+      permissionAnalysis: 1,
+      permissionCheck: 1,
+    },
+    // as the routes have it from the session: the trail names the person without reading them
+    record: { registerEmail: 'bench@example.com', nickName: '压测' },
+  }) as const;
+
+const lunch = (i: number, voucherDate: string) => ({
+  voucherBookType: 'Daily',
+  voucherType: 'Expense',
+  voucherDate,
+  content: `午饭${i}`,
+  amount1: 25.5,
+  amount2: 0,
+  details: [
+    { itemId: 0, courseId: '60001' },
+    { itemId: 1, courseId: '10001' },
+  ],
+});
+
+/**
+ * The same transaction with the trail's insert left out and nothing else: every other statement of the
+ * add, the lock and the commit are the service's own. The trail's values are still built and serialised.
+ */
+function withoutTrail(trx: Kysely<Database>): Kysely<Database> {
+  const skipped = { values: () => ({ execute: async () => [] }) };
+  return new Proxy(trx, {
+    get(target, prop) {
+      if (prop === 'insertInto') {
+        return (table: keyof Database) => (table === 'audit_trail' ? skipped : target.insertInto(table));
+      }
+      const value = Reflect.get(target, prop, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+}
+
+/**
+ * Adds through the books' writer in the service's own database, one transaction each as the route runs
+ * it, with the trail row and without it, in turns so that the machine's load falls on both alike.
+ */
+async function addsWithAndWithout(books: BenchBooks): Promise<void> {
+  const db = books.database.db;
+  const each = books.dialect === 'sqlite' ? 100 : 200;
+  const add = (trail: boolean, i: number, day: string) =>
+    db
+      .transaction()
+      .execute((trx) => addVoucher(trail ? trx : withoutTrail(trx), owner(books), lunch(i, day) as never));
+  const rate = async (trail: boolean, day: string) => {
+    const start = performance.now();
+    for (let i = 0; i < each; i++) await add(trail, i, day);
+    return each / ((performance.now() - start) / 1000);
+  };
+  await rate(true, '2027-03-01');
+  await rate(false, '2027-03-02');
+  const [withRates, withoutRates]: number[][] = [[], []];
+  for (let turn = 0; turn < 5; turn++) {
+    withRates.push(await rate(true, `2027-03-${10 + turn}`));
+    withoutRates.push(await rate(false, `2027-03-${20 + turn}`));
+  }
+  const [withTrail, without] = [median(withRates), median(withoutRates)];
+  report(`adding vouchers, with the trail row vs the same add without it [${books.dialect}]`, {
+    addsPerTurn: each,
+    withPerSecond: withTrail,
+    withoutPerSecond: without,
+    ratio: withTrail / without,
+    target: '>= 0.85',
+  });
+}
+
+/** Three trail rows a voucher over the books' five years: adds, changes and approvals, as a shop has them. */
+async function fillTrail(books: BenchBooks): Promise<void> {
+  const start = Date.UTC(FIRST_YEAR, 0, 1);
+  const span = Date.UTC(FIRST_YEAR + 5, 0, 1) - start;
+  const kinds = ['voucher.add', 'voucher.change', 'voucher.check'];
+  const started = performance.now();
+  for (let from = 0; from < TRAIL_ROWS; from += 30_000) {
+    const rows: unknown[][] = [];
+    for (let n = from; n < Math.min(from + 30_000, TRAIL_ROWS); n++) {
+      const voucherId = (n % books.voucherCount) + 1;
+      const kind = kinds[Math.floor(n / books.voucherCount) % kinds.length];
+      rows.push([
+        books.accountId,
+        start + Math.floor((n / TRAIL_ROWS) * span),
+        books.userId,
+        'bench@example.com',
+        '压测',
+        kind,
+        String(voucherId),
+        voucherId,
+        kind === 'voucher.add' ? null : JSON.stringify({ amount1: 25.5 }),
+        JSON.stringify({ amount1: 30, content: `记账${voucherId}` }),
+      ]);
+    }
+    await bulkInsert(books.raw, 'audit_trail', TRAIL_COLUMNS, rows);
+  }
+  if (books.dialect === 'postgres') await books.raw.all('vacuum analyze audit_trail', []);
+  else await books.raw.transaction([['analyze', []]]);
+  report(`generated trail [${books.dialect}]`, {
+    rows: TRAIL_ROWS,
+    seconds: (performance.now() - started) / 1000,
+  });
+}
+
+/** The owner's log, first page and a narrowed one, against a month's voucher list of the same books. */
+async function logAgainstList(books: BenchBooks): Promise<void> {
+  await fillTrail(books);
+  const pages = {
+    first: '/api/audit',
+    byKind: '/api/audit?kind=voucher.change',
+    rareKind: '/api/audit?kind=period',
+    byDays: `/api/audit?from=${FIRST_YEAR + 2}-03-01&to=${FIRST_YEAR + 2}-03-31`,
+  };
+  for (const url of Object.values(pages)) await serviceGet(books, url);
+  const rows = ((await serviceGet(books, MONTH_URL)) as { rows: unknown[] }).rows.length;
+  const figures: Record<string, number | string> = { monthRows: rows };
+  for (const [name, url] of Object.entries(pages)) {
+    const compared = await compareMs(40, timedGet(books, url), timedGet(books, MONTH_URL));
+    figures[`${name}Ms`] = compared.serviceMs;
+    figures[`${name}Ratio`] = compared.ratio;
+    if (name === 'first') figures.monthListMs = compared.baselineMs;
+  }
+  report(`the account's log (${TRAIL_ROWS} trail rows) vs a month's voucher list [${books.dialect}]`, {
+    ...figures,
+    target: 'firstRatio <= 1',
+  });
+}
+
+export async function benchAudit(): Promise<void> {
+  for (const dialect of benchDialects()) {
+    const books = await openBenchBooks(dialect);
+    try {
+      await addsWithAndWithout(books);
+      await logAgainstList(books);
+    } finally {
+      await books.close();
+    }
+  }
+}
