@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import { addVoucher } from '../server/books/voucher-write-repository';
 import type { Database } from '../server/db/schema';
 import {
@@ -51,14 +51,16 @@ const lunch = (i: number, voucherDate: string) => ({
 
 /**
  * The same transaction with the trail's insert left out and nothing else: every other statement of the
- * add, the lock and the commit are the service's own. The trail's values are still built and serialised.
+ * add, the lock and the commit are the service's own. The trail's values are still built and compiled.
  */
 function withoutTrail(trx: Kysely<Database>): Kysely<Database> {
-  const skipped = { values: () => ({ execute: async () => [] }) };
   return new Proxy(trx, {
     get(target, prop) {
-      if (prop === 'insertInto') {
-        return (table: keyof Database) => (table === 'audit_trail' ? skipped : target.insertInto(table));
+      if (prop === 'executeQuery') {
+        return (query: CompiledQuery) =>
+          /^insert into "audit_trail"/.test(query.sql)
+            ? Promise.resolve({ rows: [] })
+            : target.executeQuery(query);
       }
       const value = Reflect.get(target, prop, target);
       return typeof value === 'function' ? value.bind(target) : value;
@@ -82,8 +84,21 @@ async function addsWithAndWithout(books: BenchBooks): Promise<void> {
     for (let i = 0; i < each; i++) await add(trail, i, day);
     return each / ((performance.now() - start) / 1000);
   };
+  const trailRows = async () =>
+    Number(
+      (
+        (await books.raw.all('select count(*) as n from audit_trail where account_id = ?', [
+          books.accountId,
+        ])) as Array<{ n: number | string }>
+      )[0]!.n,
+    );
+  const before = await trailRows();
   await rate(true, '2027-03-01');
+  const between = await trailRows();
   await rate(false, '2027-03-02');
+  // what is timed without the trail must really write none, and with it one row an add
+  if (between - before !== each || (await trailRows()) !== between)
+    throw new Error('the adds without the trail wrote trail rows, or those with it did not');
   const [withRates, withoutRates]: number[][] = [[], []];
   for (let turn = 0; turn < 5; turn++) {
     withRates.push(await rate(true, `2027-03-${10 + turn}`));
@@ -138,8 +153,11 @@ async function logAgainstList(books: BenchBooks): Promise<void> {
   await fillTrail(books);
   const pages = {
     first: '/api/audit',
+    vouchers: '/api/audit?kind=voucher',
     byKind: '/api/audit?kind=voucher.change',
+    byMaker: '/api/audit?maker=bench@example.com',
     rareKind: '/api/audit?kind=period',
+    rareOne: '/api/audit?kind=period.close',
     byDays: `/api/audit?from=${FIRST_YEAR + 2}-03-01&to=${FIRST_YEAR + 2}-03-31`,
   };
   for (const url of Object.values(pages)) await serviceGet(books, url);

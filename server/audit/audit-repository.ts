@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { BackupFile } from '../../common/exports-api';
+import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import type { AuditTrailTable } from './audit.table';
 
@@ -37,6 +38,11 @@ function rowOf(entry: TrailRow): Omit<AuditTrailTable, 'id'> {
 /** Appends trail rows in the caller's transaction: the change and its record stand or fall together. */
 export async function appendTrail(trx: Db, entries: TrailRow | TrailRow[]): Promise<void> {
   const list = Array.isArray(entries) ? entries : [entries];
+  // Every change writes one row: the statement is kept prepared, as the voucher's own are.
+  if (list.length === 1) {
+    await executePrepared(trx, trx.insertInto('audit_trail').values(rowOf(list[0]!)).compile());
+    return;
+  }
   // SQLite binds at most 32,766 values in one statement; ten a row.
   for (let i = 0; i < list.length; i += 2000) {
     await trx
@@ -82,13 +88,23 @@ export async function readTrail(
   accountId: number,
   filter: TrailFilter,
 ): Promise<Selectable<AuditTrailTable>[]> {
+  // One kind at a time, each read in order from its own index and the pages merged: a database cannot
+  // read several kinds from one index in time order, and would rather scan the whole trail for a rare one.
+  if (filter.kinds && filter.kinds.length > 1) {
+    const rows: Selectable<AuditTrailTable>[] = [];
+    for (const kind of filter.kinds)
+      rows.push(...(await readTrail(db, accountId, { ...filter, kinds: [kind] })));
+    const newest = (a: Selectable<AuditTrailTable>, b: Selectable<AuditTrailTable>) =>
+      Number(b.at) - Number(a.at) || Number(b.id) - Number(a.id);
+    return rows.sort(newest).slice(0, filter.limit);
+  }
   let query = db.selectFrom('audit_trail').selectAll().where('account_id', '=', accountId);
   if (filter.voucherId !== undefined) query = query.where('voucher_id', '=', filter.voucherId);
   if (filter.fromId) query = query.where('id', '>=', filter.fromId);
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('at', '<', filter.to);
   if (filter.userEmail) query = query.where('user_email', '=', filter.userEmail);
-  if (filter.kinds?.length) query = query.where('kind', 'in', filter.kinds);
+  if (filter.kinds?.length) query = query.where('kind', '=', filter.kinds[0]!);
   const after = filter.after;
   if (after) {
     query = query.where((eb) =>
