@@ -1,8 +1,8 @@
-import { appendTrail } from '../audit/audit-repository';
 import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { appendTrail } from '../audit/audit-repository';
 import { describe, expect, it } from 'vitest';
 import type { AttachmentRecord } from '../../common/attachments-api';
 import type { SavedVoucher, VoucherList } from '../../common/books-api';
