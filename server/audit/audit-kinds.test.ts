@@ -189,6 +189,25 @@ forEachDatabase('the trail of the other records', (dialect) => {
         new: { amount: 1200.5 },
       },
       {
+        kind: 'budget.change',
+        act: () =>
+          send(owner, 'PUT', '/api/budgets', {
+            ...budget,
+            id: Number(made.budget),
+            amount: 1200.5,
+            endMonth: '2026-12',
+          }),
+        old: { endMonth: null },
+        new: { endMonth: '2026-12' },
+      },
+      {
+        // carried into the next month: the budget that ended is extended, one row for it
+        kind: 'budget.change',
+        act: () => send(owner, 'POST', '/api/budgets/copy', { fromMonth: '2026-12', toMonth: '2027-01' }),
+        old: { endMonth: '2026-12' },
+        new: { endMonth: '2027-01' },
+      },
+      {
         kind: 'budget.delete',
         act: () => send(owner, 'DELETE', `/api/budgets?id=${made.budget}`),
         old: { amount: 1200.5 },
