@@ -50,17 +50,23 @@ const lunch = (i: number, voucherDate: string) => ({
 });
 
 /**
- * The same transaction with the trail's insert left out and nothing else: every other statement of the
- * add, the lock and the commit are the service's own. The trail's values are still built and compiled.
+ * The service's own transaction, through which every statement passes as it is: with `skip`, the trail's
+ * insert is left out and nothing else (the lock, the voucher's statements and the commit are the
+ * service's, the trail's values still built and compiled); without, the insert runs and its time is
+ * added to `spent`. Both sides go through the same wrapper, so that it costs them alike.
  */
-function withoutTrail(trx: Kysely<Database>): Kysely<Database> {
+function trailWatched(trx: Kysely<Database>, skip: boolean, spent: { ms: number }): Kysely<Database> {
   return new Proxy(trx, {
     get(target, prop) {
       if (prop === 'executeQuery') {
-        return (query: CompiledQuery) =>
-          /^insert into "audit_trail"/.test(query.sql)
-            ? Promise.resolve({ rows: [] })
-            : target.executeQuery(query);
+        return async (query: CompiledQuery) => {
+          if (!/^insert into "audit_trail"/.test(query.sql)) return target.executeQuery(query);
+          if (skip) return { rows: [] };
+          const start = performance.now();
+          const result = await target.executeQuery(query);
+          spent.ms += performance.now() - start;
+          return result;
+        };
       }
       const value = Reflect.get(target, prop, target);
       return typeof value === 'function' ? value.bind(target) : value;
@@ -75,14 +81,18 @@ function withoutTrail(trx: Kysely<Database>): Kysely<Database> {
 async function addsWithAndWithout(books: BenchBooks): Promise<void> {
   const db = books.database.db;
   const each = books.dialect === 'sqlite' ? 100 : 200;
+  const spent = { ms: 0 };
+  let timedMs = 0;
   const add = (trail: boolean, i: number, day: string) =>
     db
       .transaction()
-      .execute((trx) => addVoucher(trail ? trx : withoutTrail(trx), owner(books), lunch(i, day) as never));
+      .execute((trx) => addVoucher(trailWatched(trx, !trail, spent), owner(books), lunch(i, day) as never));
   const rate = async (trail: boolean, day: string) => {
     const start = performance.now();
     for (let i = 0; i < each; i++) await add(trail, i, day);
-    return each / ((performance.now() - start) / 1000);
+    const ms = performance.now() - start;
+    if (trail) timedMs += ms;
+    return each / (ms / 1000);
   };
   const trailRows = async () =>
     Number(
@@ -100,9 +110,18 @@ async function addsWithAndWithout(books: BenchBooks): Promise<void> {
   if (between - before !== each || (await trailRows()) !== between)
     throw new Error('the adds without the trail wrote trail rows, or those with it did not');
   const [withRates, withoutRates]: number[][] = [[], []];
-  for (let turn = 0; turn < 5; turn++) {
-    withRates.push(await rate(true, `2027-03-${10 + turn}`));
-    withoutRates.push(await rate(false, `2027-03-${20 + turn}`));
+  [spent.ms, timedMs] = [0, 0];
+  // Which goes first changes each turn, so that neither always follows the other's checkpoint or vacuum.
+  for (let turn = 0; turn < 9; turn++) {
+    const day = (n: number) =>
+      `2027-${String(4 + (turn % 8)).padStart(2, '0')}-${10 + n + Math.floor(turn / 8)}`;
+    if (turn % 2 === 0) {
+      withRates.push(await rate(true, day(0)));
+      withoutRates.push(await rate(false, day(5)));
+    } else {
+      withoutRates.push(await rate(false, day(5)));
+      withRates.push(await rate(true, day(0)));
+    }
   }
   const [withTrail, without] = [median(withRates), median(withoutRates)];
   report(`adding vouchers, with the trail row vs the same add without it [${books.dialect}]`, {
@@ -111,6 +130,8 @@ async function addsWithAndWithout(books: BenchBooks): Promise<void> {
     withoutPerSecond: without,
     ratio: withTrail / without,
     target: '>= 0.85',
+    // the trail insert's own time as a share of the adds with it: the same figure, less exposed to noise
+    trailInsertShare: spent.ms / timedMs,
   });
 }
 
