@@ -407,13 +407,16 @@ forEachDatabase('the trail of the other records', (dialect) => {
     it('takes a file of before the trail as one with nothing closed', async () => {
       const source = await t.signUp();
       await add(source, 20, '2026-08-03');
-      const { audit: _audit, ...older } = await backupOf(source);
+      const { audit: _audit, ...file } = await backupOf(source);
+      // a time nobody reads, changed by hand: still restored, and the trail keeps it as text
+      const older = { ...file, createdAt: 20260801 };
       const target = await t.signUp();
       await send(target, 'POST', '/api/books/close', { month: '2026-09' });
       const done = await restore(target, older, true);
       expect(done.body.code, done.body.message).toBe(0);
       expect(await closed(target)).toBe('');
-      expect((await log(target, '?kind=restore'))[0].newValue).toMatchObject({ trail: 0, closedMonth: '' });
+      const [restored] = await log(target, '?kind=restore');
+      expect(restored.newValue).toMatchObject({ trail: 0, closedMonth: '', backupCreatedAt: '' });
     });
 
     it('refuses a trail or a closed month no service would have written, writing nothing', async () => {

@@ -444,15 +444,17 @@ export async function restoreAccount(
   // The months closed and the trail come with the books they belong to.
   await restoreTrail(trx, auth.accountId, backup.file.audit, (email) => byEmail.get(email) ?? null);
   const file = backup.file;
+  // the file's own time, which nothing else reads: whatever it holds, the trail keeps text
+  const made = typeof file.createdAt === 'string' ? file.createdAt.slice(0, 40) : '';
   await recordChange(trx, auth, {
     kind: 'restore',
-    object: file.createdAt,
+    object: made,
     oldValue:
       held.length > 0
         ? { vouchers: holding.vouchers, schedules: holding.schedules, closedMonth: closedBefore }
         : null,
     newValue: {
-      backupCreatedAt: file.createdAt,
+      backupCreatedAt: made,
       subjects: file.courses.length,
       vouchers: file.vouchers.length,
       schedules: file.schedules?.length ?? 0,
