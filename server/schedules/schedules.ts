@@ -259,14 +259,24 @@ export async function addSchedule(trx: Db, auth: Actor, input: ScheduleInput, cl
 
 type Described = Omit<ScheduleFields, 'maker_id'>;
 
+/** A stored voucher as far as it reads: a schedule paused as unreadable can still be changed or ended. */
+function readableVoucher(text: string): Partial<ScheduleVoucher> {
+  try {
+    const voucher: unknown = JSON.parse(text);
+    return voucher && typeof voucher === 'object' ? (voucher as Partial<ScheduleVoucher>) : {};
+  } catch {
+    return {};
+  }
+}
+
 /** What the trail shows of a schedule: its voucher as a person reads it, its rule and where it stands. */
 function scheduleValues(row: Described): Record<string, unknown> {
-  const voucher = JSON.parse(row.voucher) as ScheduleVoucher;
+  const voucher = readableVoucher(row.voucher);
   return {
     content: voucher.content ?? '',
-    type: voucherTypeOf(voucher.voucherType)?.voucherType.text ?? voucher.voucherType,
-    amount1: voucher.amount1,
-    subjects: voucher.details.map((d) => d.courseId),
+    type: voucherTypeOf(String(voucher.voucherType))?.voucherType.text ?? voucher.voucherType ?? '',
+    amount1: voucher.amount1 ?? null,
+    subjects: Array.isArray(voucher.details) ? voucher.details.map((d) => d?.courseId ?? '') : [],
     frequency: row.frequency,
     interval: row.interval,
     startDate: row.start_date,
@@ -287,8 +297,8 @@ async function recordSchedule(
 ): Promise<void> {
   const { before, after } = change;
   const shown = after ?? before;
-  const object =
-    `${id} ${shown ? ((JSON.parse(shown.voucher) as ScheduleVoucher).content ?? '') : ''}`.trim();
+  const content = shown ? readableVoucher(shown.voucher).content : '';
+  const object = `${id} ${typeof content === 'string' ? content : ''}`.trim();
   if (before && after) {
     await recordEdit(trx, auth, {
       kind: 'schedule.change',
