@@ -309,7 +309,12 @@ const VOUCHER_COLUMNS =
 const LINE_COLUMNS = 'account_id, voucher_id, item_id, course_id, voucher_date, debit, credit';
 
 /** Multi-row inserts: a few hundred statements for the whole account. */
-async function bulkInsert(raw: RawDb, table: string, columns: string, rows: unknown[][]): Promise<void> {
+export async function bulkInsert(
+  raw: RawDb,
+  table: string,
+  columns: string,
+  rows: unknown[][],
+): Promise<void> {
   const width = columns.split(',').length;
   const batch = Math.floor(30_000 / width);
   const statements: Array<[string, unknown[]]> = [];

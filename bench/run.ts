@@ -1,3 +1,4 @@
+import { benchAudit } from './audit.bench';
 import { benchBooks } from './books.bench';
 import { benchBudgets } from './budgets.bench';
 import { benchClient } from './client.bench';
@@ -25,6 +26,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['receipts', benchReceipts],
   ['quick', benchQuick],
   ['budgets', benchBudgets],
+  ['audit', benchAudit],
 ];
 
 // `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).

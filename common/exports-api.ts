@@ -96,6 +96,21 @@ export interface BackupFile {
       reduces?: string;
     }>;
   };
+  /** the month up to which the books are closed ('' for none) and the trail, oldest first; absent in older files */
+  audit?: {
+    closedMonth: string;
+    trail: Array<{
+      /** ms since the epoch */
+      at: number;
+      userEmail: string;
+      userName: string;
+      kind: string;
+      object: string;
+      voucherId: number | null;
+      oldValue: Record<string, unknown> | null;
+      newValue: Record<string, unknown> | null;
+    }>;
+  };
 }
 
 /** What a restore brought in. */

@@ -1,4 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
+import type { BackupFile } from '../../common/exports-api';
+import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import type { AuditTrailTable } from './audit.table';
 
@@ -36,6 +38,11 @@ function rowOf(entry: TrailRow): Omit<AuditTrailTable, 'id'> {
 /** Appends trail rows in the caller's transaction: the change and its record stand or fall together. */
 export async function appendTrail(trx: Db, entries: TrailRow | TrailRow[]): Promise<void> {
   const list = Array.isArray(entries) ? entries : [entries];
+  // Every change writes one row: the statement is kept prepared, as the voucher's own are.
+  if (list.length === 1) {
+    await executePrepared(trx, trx.insertInto('audit_trail').values(rowOf(list[0]!)).compile());
+    return;
+  }
   // SQLite binds at most 32,766 values in one statement; ten a row.
   for (let i = 0; i < list.length; i += 2000) {
     await trx
@@ -62,6 +69,8 @@ export async function trailUserOf(
 
 export interface TrailFilter {
   voucherId?: number;
+  /** rows from this id on: the books' own since their last restore */
+  fromId?: number;
   /** ms, inclusive */
   from?: number;
   /** ms, exclusive */
@@ -79,12 +88,23 @@ export async function readTrail(
   accountId: number,
   filter: TrailFilter,
 ): Promise<Selectable<AuditTrailTable>[]> {
+  // One kind at a time, each read in order from its own index and the pages merged: a database cannot
+  // read several kinds from one index in time order, and would rather scan the whole trail for a rare one.
+  if (filter.kinds && filter.kinds.length > 1) {
+    const rows: Selectable<AuditTrailTable>[] = [];
+    for (const kind of filter.kinds)
+      rows.push(...(await readTrail(db, accountId, { ...filter, kinds: [kind] })));
+    const newest = (a: Selectable<AuditTrailTable>, b: Selectable<AuditTrailTable>) =>
+      Number(b.at) - Number(a.at) || Number(b.id) - Number(a.id);
+    return rows.sort(newest).slice(0, filter.limit);
+  }
   let query = db.selectFrom('audit_trail').selectAll().where('account_id', '=', accountId);
   if (filter.voucherId !== undefined) query = query.where('voucher_id', '=', filter.voucherId);
+  if (filter.fromId) query = query.where('id', '>=', filter.fromId);
   if (filter.from !== undefined) query = query.where('at', '>=', filter.from);
   if (filter.to !== undefined) query = query.where('at', '<', filter.to);
   if (filter.userEmail) query = query.where('user_email', '=', filter.userEmail);
-  if (filter.kinds?.length) query = query.where('kind', 'in', filter.kinds);
+  if (filter.kinds?.length) query = query.where('kind', '=', filter.kinds[0]!);
   const after = filter.after;
   if (after) {
     query = query.where((eb) =>
@@ -102,6 +122,26 @@ export async function readClosedMonth(db: Db, accountId: number): Promise<string
     .where('account_id', '=', accountId)
     .executeTakeFirst();
   return row?.closed_month ?? '';
+}
+
+/** Where the trail of the books as they are now starts (see `trail_from`). */
+export async function readTrailFrom(db: Db, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('book_settings')
+    .select('trail_from')
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(row?.trail_from ?? 0);
+}
+
+/** The id the next trail row of the account gets at least: every row appended later has a greater one. */
+export async function nextTrailId(db: Db, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('audit_trail')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirst();
+  return Number(row?.id ?? 0) + 1;
 }
 
 export async function writeClosedMonth(trx: Db, accountId: number, month: string): Promise<void> {
@@ -129,4 +169,70 @@ export async function unapprovedUpTo(
     .orderBy('id')
     .limit(limit)
     .execute();
+}
+
+/** A trail row as a backup carries it: the person by e-mail and name, the values as JSON. */
+export type BackupTrailRow = NonNullable<BackupFile['audit']>['trail'][number];
+
+const TRAIL_BACKUP_PAGE = 5000;
+
+/** The account's trail, oldest first, a page at a time, as the backup holds it. */
+export async function* trailPages(db: Db, accountId: number): AsyncGenerator<BackupTrailRow[]> {
+  let after = 0;
+  for (;;) {
+    const rows = await db
+      .selectFrom('audit_trail')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('id', '>', after)
+      .orderBy('id')
+      .limit(TRAIL_BACKUP_PAGE)
+      .execute();
+    if (rows.length === 0) return;
+    yield rows.map((r) => ({
+      at: Number(r.at),
+      userEmail: r.user_email,
+      userName: r.user_name,
+      kind: r.kind,
+      object: r.object,
+      voucherId: r.voucher_id === null ? null : Number(r.voucher_id),
+      oldValue: r.old_value === null ? null : (JSON.parse(r.old_value) as Record<string, unknown>),
+      newValue: r.new_value === null ? null : (JSON.parse(r.new_value) as Record<string, unknown>),
+    }));
+    if (rows.length < TRAIL_BACKUP_PAGE) return;
+    after = Number(rows[rows.length - 1]!.id);
+  }
+}
+
+/**
+ * Brings a backup's trail and closed month into the account whose books it replaced. The rows already
+ * here stay (nothing removes a trail row but the account's removal); the voucher histories start at the
+ * rows brought in, since the vouchers before were replaced. A person not in this account keeps the name
+ * the file gives and no id.
+ */
+export async function restoreTrail(
+  trx: Db,
+  accountId: number,
+  audit: BackupFile['audit'],
+  userId: (email: string) => number | null,
+): Promise<void> {
+  const trailFrom = await nextTrailId(trx, accountId);
+  await trx
+    .updateTable('book_settings')
+    .set({ closed_month: audit?.closedMonth ?? '', trail_from: trailFrom })
+    .where('account_id', '=', accountId)
+    .execute();
+  await appendTrail(
+    trx,
+    (audit?.trail ?? []).map((r) => ({
+      accountId,
+      at: r.at,
+      user: { id: userId(r.userEmail), email: r.userEmail, name: r.userName },
+      kind: r.kind,
+      object: r.object,
+      voucherId: r.voucherId,
+      oldValue: r.oldValue,
+      newValue: r.newValue,
+    })),
+  );
 }

@@ -18,6 +18,7 @@ import {
   appendTrail,
   readClosedMonth,
   readTrail,
+  readTrailFrom,
   trailUserOf,
   unapprovedUpTo,
   writeClosedMonth,
@@ -126,7 +127,8 @@ export async function voucherTrail(
   timeZone: string,
 ): Promise<AuditPage> {
   if (!auth.permissions.permissionVouchers && !auth.permissions.permissionQueries) throw refuse.forbidden();
-  const rows = await readTrail(db, auth.accountId, { voucherId, limit: 1000 });
+  const fromId = await readTrailFrom(db, auth.accountId);
+  const rows = await readTrail(db, auth.accountId, { voucherId, fromId, limit: 1000 });
   return { entries: rows.map((r) => entryOf(r, timeZone)).reverse(), next: null };
 }
 

@@ -30,7 +30,7 @@ export async function lockBooks(
 export async function lockBooksForNewVoucher(
   trx: Kysely<Database>,
   accountId: number,
-): Promise<Selectable<BookSettingsTable>> {
+): Promise<Omit<Selectable<BookSettingsTable>, 'trail_from'>> {
   const query = trx
     .updateTable('book_settings')
     .set((eb) => ({ last_voucher_id: eb('last_voucher_id', '+', 1) }))

@@ -109,7 +109,7 @@ export async function booksRoutes(
     },
     async (request) => {
       const auth = requireAuth(request);
-      return db.transaction().execute((trx) => addCourse(trx, auth.accountId, request.body));
+      return db.transaction().execute((trx) => addCourse(trx, auth.accountId, request.body, auth));
     },
   );
 
@@ -126,7 +126,7 @@ export async function booksRoutes(
     },
     async (request) => {
       const auth = requireAuth(request);
-      await db.transaction().execute((trx) => updateCourse(trx, auth.accountId, request.body));
+      await db.transaction().execute((trx) => updateCourse(trx, auth.accountId, request.body, auth));
     },
   );
 
@@ -144,7 +144,7 @@ export async function booksRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const input = { courseId: request.query.courseId, confirmed: request.body?.confirmed === true };
-      await db.transaction().execute((trx) => deleteCourse(trx, auth.accountId, input));
+      await db.transaction().execute((trx) => deleteCourse(trx, auth.accountId, input, auth));
     },
   );
 

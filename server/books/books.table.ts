@@ -9,6 +9,8 @@ export interface BookSettingsTable {
   last_voucher_id: number;
   /** yyyy-mm: no voucher dated in or before this month may change; '' while none is closed */
   closed_month: Generated<string>;
+  /** the id of the first trail row of the books as they are now: a restore replaced those before */
+  trail_from: Generated<number>;
 }
 
 export interface CoursesTable {

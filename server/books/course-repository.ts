@@ -20,8 +20,11 @@ import {
   subjectTypeById,
   subjectTypeByName,
 } from '../ledger/subject-types';
+import { recordChange } from '../audit/audit';
+import { recordEdit } from '../audit/trail-values';
 import type { CoursesTable } from './books.table';
 import { lockBooks } from './books-lock';
+import type { Actor } from './voucher-rules';
 
 export const courseTypes: CourseTypeRecord[] = SubjectTypes.map(({ id, type, typeId, name }) => ({
   id,
@@ -109,6 +112,8 @@ export async function addCourse(
   trx: Kysely<Database>,
   accountId: number,
   input: NewCourse,
+  /** who adds it, for the trail; the routes always say */
+  by?: Actor,
 ): Promise<{ courseId: string }> {
   await lockBooks(trx, accountId);
   const courses = await readCourses(trx, accountId);
@@ -155,6 +160,17 @@ export async function addCourse(
       .where('course_id', '=', parent.course_id)
       .execute();
   }
+  if (by) {
+    await recordChange(trx, by, {
+      kind: 'course.add',
+      object: `${courseId} ${fields.course_name}`,
+      newValue: {
+        parent: parent.course_name,
+        ...courseValues(fields),
+        ...(used ? { linesMoved: true } : {}),
+      },
+    });
+  }
   return { courseId };
 }
 
@@ -163,6 +179,7 @@ export async function updateCourse(
   trx: Kysely<Database>,
   accountId: number,
   input: ChangedCourse,
+  by?: Actor,
 ): Promise<void> {
   // Serialised with additions, so that two users cannot give siblings one name at the same moment.
   await lockBooks(trx, accountId);
@@ -178,6 +195,14 @@ export async function updateCourse(
     .where('account_id', '=', accountId)
     .where('course_id', '=', input.courseId)
     .execute();
+  if (by) {
+    await recordEdit(trx, by, {
+      kind: 'course.change',
+      object: `${course.course_id} ${fields.course_name}`,
+      before: courseValues(course),
+      after: courseValues(fields),
+    });
+  }
 }
 
 /** Deletes a subject that has no lines; a group with children asks first and then goes with its subtree. */
@@ -185,6 +210,7 @@ export async function deleteCourse(
   trx: Kysely<Database>,
   accountId: number,
   input: { courseId: string; confirmed?: boolean },
+  by?: Actor,
 ): Promise<void> {
   await lockBooks(trx, accountId);
   const courses = await readCourses(trx, accountId);
@@ -206,6 +232,25 @@ export async function deleteCourse(
     .where('account_id', '=', accountId)
     .where('course_id', 'in', subtree)
     .execute();
+  if (by) {
+    await recordChange(trx, by, {
+      kind: 'course.delete',
+      object: `${course.course_id} ${course.course_name}`,
+      oldValue: { ...courseValues(course), ...(subtree.length > 1 ? { subjects: subtree } : {}) },
+    });
+  }
+}
+
+/** What the trail shows of a subject: the fields a user sets. */
+function courseValues(
+  c: Pick<CoursesTable, 'course_name' | 'bill_date' | 'pay_date' | 'comment'>,
+): Record<string, unknown> {
+  return {
+    courseName: c.course_name,
+    comment: c.comment,
+    ...(c.bill_date !== null ? { billDate: c.bill_date } : {}),
+    ...(c.pay_date !== null ? { payDate: c.pay_date } : {}),
+  };
 }
 
 async function hasLines(db: Kysely<Database>, accountId: number, courseIds: string[]): Promise<boolean> {

@@ -10,11 +10,13 @@ import {
 } from '../../common/budgets-api';
 import type { ScheduleVoucher } from '../../common/schedules-api';
 import { occurrenceDate } from '../../common/schedule-dates';
+import { recordChange } from '../audit/audit';
+import { recordEdit } from '../audit/trail-values';
 import { lockBooks } from '../books/books-lock';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import { type Fen, parseAmount, toYuanAmount } from '../ledger/money';
+import { type Fen, parseAmount, toYuan, toYuanAmount } from '../ledger/money';
 import { post, type PostedLine, voucherTypeOf } from '../ledger/posting';
 import { readSchedules, type ScheduleRow } from '../schedules/schedule-repository';
 import { ruleOf, voucherFor } from '../schedules/schedules';
@@ -281,22 +283,55 @@ export async function addBudget(
   await lockBooks(trx, auth.accountId);
   const fields = await checkBudget(trx, auth.accountId, input);
   if ((await findTwin(trx, auth.accountId, fields)) !== undefined) throw errors.conflict(TWIN);
-  return { id: await insertBudget(trx, auth.accountId, fields, now) };
+  const id = await insertBudget(trx, auth.accountId, fields, now);
+  await recordChange(trx, auth, {
+    kind: 'budget.add',
+    object: budgetObject(id, fields),
+    newValue: budgetValues(fields),
+  });
+  return { id };
 }
+
+/** What the trail shows of a budget: its fields as the budget form sets them, the amount in yuan. */
+function budgetValues(b: BudgetFields): Record<string, unknown> {
+  return {
+    courseId: b.course_id,
+    period: b.period,
+    amount: toYuan(Number(b.amount) as Fen),
+    startMonth: b.start_month,
+    endMonth: b.end_month,
+    rollover: b.rollover === 1,
+  };
+}
+
+const budgetObject = (id: number, b: BudgetFields) => `${id} ${b.course_id}`;
 
 export async function changeBudget(trx: Db, auth: Actor, input: BudgetChange, now: number): Promise<void> {
   assertOwner(auth);
   await lockBooks(trx, auth.accountId);
-  if (!(await readBudget(trx, auth.accountId, input.id))) throw errors.notFound('预算不存在。');
+  const before = await readBudget(trx, auth.accountId, input.id);
+  if (!before) throw errors.notFound('预算不存在。');
   const fields = await checkBudget(trx, auth.accountId, input);
   if ((await findTwin(trx, auth.accountId, fields, input.id)) !== undefined) throw errors.conflict(TWIN);
   await updateBudget(trx, auth.accountId, input.id, fields, now);
+  await recordEdit(trx, auth, {
+    kind: 'budget.change',
+    object: budgetObject(input.id, fields),
+    before: budgetValues(before),
+    after: budgetValues(fields),
+  });
 }
 
 export async function removeBudget(trx: Db, auth: Actor, id: number): Promise<void> {
   assertOwner(auth);
   await lockBooks(trx, auth.accountId);
-  if (!(await deleteBudget(trx, auth.accountId, id))) throw errors.notFound('预算不存在。');
+  const before = await readBudget(trx, auth.accountId, id);
+  if (!before || !(await deleteBudget(trx, auth.accountId, id))) throw errors.notFound('预算不存在。');
+  await recordChange(trx, auth, {
+    kind: 'budget.delete',
+    object: budgetObject(id, before),
+    oldValue: budgetValues(before),
+  });
 }
 
 /**
@@ -318,6 +353,12 @@ export async function copyBudgets(
     const plan = planOf(row);
     if (!spanHolding(plan, input.fromMonth) || spanHolding(plan, input.toMonth)) continue;
     await updateBudget(trx, auth.accountId, row.id, { end_month: input.toMonth }, now);
+    await recordEdit(trx, auth, {
+      kind: 'budget.change',
+      object: budgetObject(row.id, row),
+      before: { endMonth: row.end_month },
+      after: { endMonth: input.toMonth },
+    });
     copied += 1;
   }
   return { copied };

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { BackupFile } from '../../common/exports-api';
+import { type BackupTrailRow, trailPages } from '../audit/audit-repository';
 import type { Database } from '../db/schema';
 import type { BuiltVoucher } from '../books/voucher-builder';
 import { restoreVouchers } from '../books/voucher-write-repository';
@@ -72,6 +73,12 @@ export async function* voucherPages(
   }
 }
 
+async function allTrail(db: Db, accountId: number): Promise<BackupTrailRow[]> {
+  const all: BackupTrailRow[] = [];
+  for await (const page of trailPages(db, accountId)) all.push(...page);
+  return all;
+}
+
 async function allVouchers(db: Db, accountId: number, email: (id: number | null) => string | null) {
   const all: BackupVoucher[] = [];
   for await (const page of voucherPages(db, accountId, email)) all.push(...page);
@@ -91,7 +98,7 @@ export async function backupEmails(db: Db, accountId: number): Promise<(id: numb
 
 /**
  * Everything of one account that a backup carries, read in one snapshot; `withoutVouchers` leaves the
- * vouchers for `voucherPages` to read, as the streamed backup does.
+ * vouchers for `voucherPages` and the trail for `trailPages` to read, as the streamed backup does.
  */
 export async function readAccountBackup(
   db: Db,
@@ -249,6 +256,10 @@ export async function readAccountBackup(
         kind: r.kind ?? '',
         reduces: r.reduces ?? '',
       })),
+    },
+    audit: {
+      closedMonth: settings.closed_month,
+      trail: options.withoutVouchers ? [] : await allTrail(db, accountId),
     },
   };
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
+import { appendTrail } from '../audit/audit-repository';
 import { describe, expect, it } from 'vitest';
 import type { AttachmentRecord } from '../../common/attachments-api';
 import type { SavedVoucher, VoucherList } from '../../common/books-api';
@@ -229,6 +230,20 @@ describe('backups with receipts, written and read as streams', () => {
     const owner = await from.signUp({ email });
     const accountId = await accountOf(from, email);
     await manyVouchers(from, accountId, 4500);
+    // past one page of the trail too, with text that JSON must escape
+    await appendTrail(
+      from.database.db,
+      Array.from({ length: 5200 }, (_, i) => ({
+        accountId,
+        at: i,
+        user: { id: null, email: 'someone@example.com', name: '"某人"\\' },
+        kind: 'voucher.change',
+        object: String((i % 4500) + 1),
+        voucherId: (i % 4500) + 1,
+        oldValue: { content: `第${i}笔 "午餐"\\` },
+        newValue: { content: '晚餐' },
+      })),
+    );
     const download = await from.app.inject({
       method: 'GET',
       url: '/api/exports/backup',
@@ -237,6 +252,7 @@ describe('backups with receipts, written and read as streams', () => {
     expect(download.headers['content-type']).toBe('application/json; charset=utf-8');
     const whole = await readAccountBackup(from.database.db, accountId, new Date(from.clock.now));
     expect(whole.vouchers).toHaveLength(4500);
+    expect(whole.audit?.trail).toHaveLength(5200);
     expect(download.body).toBe(JSON.stringify(whole));
 
     const body = download.rawPayload;

@@ -16,6 +16,7 @@ import { sizeText } from '../attachments/attachments';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { AppError, errors } from '../errors';
+import { trailPages } from '../audit/audit-repository';
 import { backupEmails, readAccountBackup, voucherPages } from './backup-repository';
 import { JsonStreamError, parseJsonStream } from './json-stream';
 
@@ -33,8 +34,8 @@ export interface WrittenBackup {
 }
 
 /**
- * The backup's JSON as text pieces: the small sections at once, the vouchers a page at a time between
- * them. The text is the same as the whole file's `JSON.stringify`, key for key.
+ * The backup's JSON as text pieces: the small sections at once, the vouchers and the trail a page at a
+ * time between them. The text is the same as the whole file's `JSON.stringify`, key for key.
  */
 async function* backupJson(
   db: Db,
@@ -43,14 +44,15 @@ async function* backupJson(
 ): AsyncGenerator<string> {
   const head = await readAccountBackup(db, accountId, input.now, { withoutVouchers: true });
   input.counted.subjects = head.courses.length;
-  // No text of the books holds a NUL character (every field refuses it), so the marker cannot clash.
-  const marker = JSON.stringify('\u0000vouchers');
+  // No text of the books holds a NUL character (every field refuses it), so the markers cannot clash.
+  const [vouchers, trail] = ['\u0000vouchers', '\u0000trail'];
   const text = JSON.stringify({
     ...head,
-    vouchers: '\u0000vouchers',
+    vouchers,
+    ...(head.audit ? { audit: { ...head.audit, trail } } : {}),
     ...(input.attachments.length > 0 ? { attachments: input.attachments } : {}),
   });
-  const at = text.indexOf(marker);
+  const [at, trailAt] = [text.indexOf(JSON.stringify(vouchers)), text.indexOf(JSON.stringify(trail))];
   yield `${text.slice(0, at)}[`;
   const email = await backupEmails(db, accountId);
   let first = true;
@@ -59,7 +61,17 @@ async function* backupJson(
     yield `${first ? '' : ','}${page.map((v) => JSON.stringify(v)).join(',')}`;
     first = false;
   }
-  yield `]${text.slice(at + marker.length)}`;
+  if (trailAt < 0) {
+    yield `]${text.slice(at + JSON.stringify(vouchers).length)}`;
+    return;
+  }
+  yield `]${text.slice(at + JSON.stringify(vouchers).length, trailAt)}[`;
+  first = true;
+  for await (const page of trailPages(db, accountId)) {
+    yield `${first ? '' : ','}${page.map((r) => JSON.stringify(r)).join(',')}`;
+    first = false;
+  }
+  yield `]${text.slice(trailAt + JSON.stringify(trail).length)}`;
 }
 
 /**

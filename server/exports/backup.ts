@@ -1,5 +1,9 @@
 import type { Kysely } from 'kysely';
+import { auditKinds } from '../../common/audit-api';
 import type { BackupFile, RestoreAnswer } from '../../common/exports-api';
+import { recordChange } from '../audit/audit';
+import { restoreTrail } from '../audit/audit-repository';
+import { isMonth } from '../audit/period-close';
 import { lockBooks } from '../books/books-lock';
 import { type BooksView, type BuiltVoucher, booksView, buildVoucher } from '../books/voucher-builder';
 import type { Actor } from '../books/voucher-rules';
@@ -275,6 +279,7 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
     if (!SOURCES.includes(batch.source)) fault(`导入记录${batch.id}不正确`);
     once(batchIds, batch.id, `导入记录${batch.id}出现了两次`);
   }
+  if (file.audit !== undefined) checkAudit(record(file.audit, '操作记录'));
   const refs = new Set<string>();
   for (const r of list(imports.refs, '交易号')) {
     const ref = record(r, '交易号');
@@ -288,6 +293,23 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
     once(refs, `${ref.source}:${ref.reference}`, `交易号“${ref.reference}”出现了两次`);
   }
   return { file: file as unknown as BackupFile, vouchers };
+}
+
+const KINDS: readonly string[] = auditKinds;
+const valueOrNull = (v: unknown) => v === null || (typeof v === 'object' && !Array.isArray(v));
+
+/** The closed month and the trail: rows as the service writes them, of kinds it knows. */
+function checkAudit(audit: Record<string, unknown>): void {
+  const closed = audit.closedMonth;
+  if (!isText(closed, 7) || (closed !== '' && !isMonth(closed))) fault('结账月份不正确');
+  for (const [i, r] of list(audit.trail, '操作记录').entries()) {
+    const row = record(r, `第${i + 1}条操作记录`);
+    const what = `第${i + 1}条操作记录`;
+    if (!isCount(row.at) || !isText(row.userEmail, 200) || !isText(row.userName, 200)) fault(`${what}不正确`);
+    if (!KINDS.includes(row.kind as string) || !isText(row.object, 1000)) fault(`${what}不正确`);
+    if (row.voucherId !== null && !isCount(row.voucherId)) fault(`${what}不正确`);
+    if (!valueOrNull(row.oldValue) || !valueOrNull(row.newValue)) fault(`${what}不正确`);
+  }
 }
 
 /**
@@ -392,8 +414,13 @@ export async function restoreAccount(
     new Set(backup.file.vouchers.map((v) => v.id)),
     files,
   );
-  await lockBooks(trx, auth.accountId);
-  const held = replaced(await heldBooks(trx, auth.accountId, auth.isCompany));
+  const settings = await lockBooks(trx, auth.accountId);
+  const holding = await heldBooks(trx, auth.accountId, auth.isCompany);
+  const closedBefore = settings.closed_month;
+  const held = [
+    ...replaced(holding),
+    closedBefore ? `${closedBefore.replace('-', '年').replace(/年0/, '年')}月及以前的结账` : '',
+  ].filter((part) => part !== '');
   if (held.length > 0) {
     if (!options.replace) {
       throw errors.needsConfirmation(
@@ -418,5 +445,28 @@ export async function restoreAccount(
     files,
     userId: (email) => userId(email) ?? auth.userId,
   });
-  return { subjects: backup.file.courses.length, vouchers: backup.file.vouchers.length, attachments };
+  // The months closed and the trail come with the books they belong to.
+  await restoreTrail(trx, auth.accountId, backup.file.audit, (email) => byEmail.get(email) ?? null);
+  const file = backup.file;
+  // the file's own time, which nothing else reads: whatever it holds, the trail keeps text
+  const made = typeof file.createdAt === 'string' ? file.createdAt.slice(0, 40) : '';
+  await recordChange(trx, auth, {
+    kind: 'restore',
+    object: made,
+    oldValue:
+      held.length > 0
+        ? { vouchers: holding.vouchers, schedules: holding.schedules, closedMonth: closedBefore }
+        : null,
+    newValue: {
+      backupCreatedAt: made,
+      subjects: file.courses.length,
+      vouchers: file.vouchers.length,
+      schedules: file.schedules?.length ?? 0,
+      budgets: file.budgets?.length ?? 0,
+      attachments,
+      trail: file.audit?.trail.length ?? 0,
+      closedMonth: file.audit?.closedMonth ?? '',
+    },
+  });
+  return { subjects: file.courses.length, vouchers: file.vouchers.length, attachments };
 }

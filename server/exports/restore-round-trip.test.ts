@@ -186,7 +186,12 @@ forEachDatabase('a backup restored', (dialect) => {
     expect(await answers(t, target)).toEqual(before);
     const again = (
       await t.call({ method: 'GET', url: '/api/exports/backup', cookie: target })
-    ).response.json();
+    ).response.json() as BackupFile;
+    // the trail comes back whole, and the restore adds its own row saying what it brought
+    expect(again.audit?.trail.pop()).toMatchObject({
+      kind: 'restore',
+      newValue: { vouchers: backup.vouchers.length, trail: backup.audit.trail.length },
+    });
     expect(books(again)).toEqual(books(backup));
   });
 });

@@ -8,6 +8,7 @@ import type {
   PreviewAnswer,
   PreviewRequest,
 } from '../../common/imports-api';
+import { recordChange } from '../audit/audit';
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
 import { type BooksView, type BuiltVoucher, buildVoucher, requireVoucher } from '../books/voucher-builder';
@@ -316,6 +317,11 @@ export async function importFile(
     undone_at: null,
   };
   await insertBatch(trx, batch);
+  await recordChange(trx, auth, {
+    kind: 'import.add',
+    object: `${batchId} ${batch.file_name}`,
+    newValue: { batchId, source: batch.source, fileName: batch.file_name, vouchers: vouchersMade },
+  });
   return batchRecord({ ...batch, nick_name: user?.nick_name });
 }
 
@@ -626,6 +632,11 @@ export async function undoImport(
     .select('nick_name')
     .where('id', '=', batch.user_id)
     .executeTakeFirst();
+  await recordChange(trx, auth, {
+    kind: 'import.undo',
+    object: `${batch.id} ${batch.file_name}`,
+    oldValue: { batchId: Number(batch.id), fileName: batch.file_name, vouchers: vouchers.length },
+  });
   return batchRecord({ ...batch, undone_at: input.now, nick_name: user?.nick_name });
 }
 

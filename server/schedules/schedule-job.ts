@@ -1,4 +1,6 @@
 import type { Kysely } from 'kysely';
+import type { VoucherToSend } from '../../common/books-api';
+import { firstOpenDay, isClosed } from '../audit/period-close';
 import { lockBooks } from '../books/books-lock';
 import { addVoucher } from '../books/voucher-write-repository';
 import type { Database } from '../db/schema';
@@ -52,7 +54,7 @@ async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Pr
   let date = '';
   try {
     return await db.transaction().execute(async (trx) => {
-      await lockBooks(trx, accountId);
+      const settings = await lockBooks(trx, accountId);
       const found = await readScheduleWithMaker(trx, accountId, id);
       const row = found?.row;
       if (row?.state !== 'active' || row.next_date === null || row.next_date > clock.today) return 'nothing';
@@ -76,7 +78,8 @@ async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Pr
         return 'paused';
       }
       const voucher = JSON.parse(row.voucher) as ScheduleVoucher;
-      const saved = await addVoucher(trx, maker, voucherFor(voucher, ruleOf(row), row.next_index, date));
+      const made = voucherFor(voucher, ruleOf(row), row.next_index, date);
+      const saved = await addVoucher(trx, maker, pastTheClose(made, settings.closed_month));
       const voucherId = Number(saved.rows[0].id);
       if (!(await insertOccurrence(trx, { accountId, scheduleId: id, date, voucherId, now: clock.now }))) {
         throw new AlreadyMade();
@@ -95,6 +98,21 @@ async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Pr
     }
     throw error;
   }
+}
+
+/** The longest summary the voucher form takes. */
+const CONTENT_MAX = 200;
+
+/**
+ * An occurrence whose month was closed before the job reached it is made on the first open day, and its
+ * summary says when it was due, so that the closed month's figures stay as reported and nothing is lost.
+ */
+export function pastTheClose(voucher: VoucherToSend, closedMonth: string): VoucherToSend {
+  const due = voucher.voucherDate;
+  if (!isClosed(closedMonth, due)) return voucher;
+  const note = `（原定${due}，该月已结账）`;
+  const content = (voucher.content ?? '').slice(0, CONTENT_MAX - note.length);
+  return { ...voucher, voucherDate: firstOpenDay(closedMonth), content: `${content}${note}` };
 }
 
 /** Why a stored schedule cannot be run as it is, or undefined when it can. */

@@ -254,6 +254,9 @@ forEachDatabase('schedules', (dialect) => {
       paused_reason: '周期记账的设置不正确，已暂停，请修改后继续。',
     });
     expect(await vouchers(owner)).toEqual([]);
+    // and its maker can still end it, the trail keeping of it what can be read
+    const ended = await t.call({ method: 'DELETE', url: `/api/schedules?id=${id}`, cookie: owner });
+    expect(ended.body.code, ended.body.message).toBe(0);
   });
 
   it('pauses a schedule whose subject was deleted, and says why', async () => {

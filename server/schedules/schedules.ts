@@ -20,6 +20,8 @@ import {
   type ScheduleVoucher,
   type UpcomingVoucher,
 } from '../../common/schedules-api';
+import { recordChange } from '../audit/audit';
+import { recordEdit } from '../audit/trail-values';
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
 import type { VoucherToSend } from '../../common/books-api';
@@ -250,7 +252,65 @@ export async function addSchedule(trx: Db, auth: Actor, input: ScheduleInput, cl
     paused_reason: '',
     ...plan,
   };
-  return insertSchedule(trx, auth.accountId, fields, clock.now);
+  const id = await insertSchedule(trx, auth.accountId, fields, clock.now);
+  await recordSchedule(trx, auth, id, { after: fields });
+  return id;
+}
+
+type Described = Omit<ScheduleFields, 'maker_id'>;
+
+/** A stored voucher as far as it reads: a schedule paused as unreadable can still be changed or ended. */
+function readableVoucher(text: string): Partial<ScheduleVoucher> {
+  try {
+    const voucher: unknown = JSON.parse(text);
+    return voucher && typeof voucher === 'object' ? (voucher as Partial<ScheduleVoucher>) : {};
+  } catch {
+    return {};
+  }
+}
+
+/** What the trail shows of a schedule: its voucher as a person reads it, its rule and where it stands. */
+function scheduleValues(row: Described): Record<string, unknown> {
+  const voucher = readableVoucher(row.voucher);
+  return {
+    content: voucher.content ?? '',
+    type: voucherTypeOf(String(voucher.voucherType))?.voucherType.text ?? voucher.voucherType ?? '',
+    amount1: voucher.amount1 ?? null,
+    subjects: Array.isArray(voucher.details) ? voucher.details.map((d) => d?.courseId ?? '') : [],
+    frequency: row.frequency,
+    interval: row.interval,
+    startDate: row.start_date,
+    endDate: row.end_date,
+    count: row.count,
+    split: row.split === 1,
+    state: row.state,
+    nextDate: row.next_date,
+  };
+}
+
+/** One trail row for a schedule's save, change or end; a change that changed nothing leaves none. */
+async function recordSchedule(
+  trx: Db,
+  auth: Actor,
+  id: number,
+  change: { before?: Described; after?: Described },
+): Promise<void> {
+  const { before, after } = change;
+  const shown = after ?? before;
+  const content = shown ? readableVoucher(shown.voucher).content : '';
+  const object = `${id} ${typeof content === 'string' ? content : ''}`.trim();
+  if (before && after) {
+    await recordEdit(trx, auth, {
+      kind: 'schedule.change',
+      object,
+      before: scheduleValues(before),
+      after: scheduleValues(after),
+    });
+  } else if (after) {
+    await recordChange(trx, auth, { kind: 'schedule.add', object, newValue: scheduleValues(after) });
+  } else if (before) {
+    await recordChange(trx, auth, { kind: 'schedule.delete', object, oldValue: scheduleValues(before) });
+  }
 }
 
 /** The schedule, when the signed-in user may change it: its maker, or the account's owner. */
@@ -281,19 +341,15 @@ export async function changeSchedule(
   const maker = await activeMaker(trx, auth.accountId, row.maker_id);
   await tryVoucher(trx, maker, voucher, { rule, plan, initialDate: settings.initial_date });
   const pausedByUser = row.state === 'paused' && row.paused_reason === '';
-  await updateSchedule(
-    trx,
-    auth.accountId,
-    row.id,
-    {
-      voucher: JSON.stringify(voucher),
-      ...ruleFields(rule),
-      state: pausedByUser ? 'paused' : 'active',
-      paused_reason: '',
-      ...plan,
-    },
-    clock.now,
-  );
+  const changes = {
+    voucher: JSON.stringify(voucher),
+    ...ruleFields(rule),
+    state: pausedByUser ? 'paused' : 'active',
+    paused_reason: '',
+    ...plan,
+  };
+  await updateSchedule(trx, auth.accountId, row.id, changes, clock.now);
+  await recordSchedule(trx, auth, row.id, { before: row, after: { ...row, ...changes } });
 }
 
 /** What the schedule's row becomes once the date `row.next_date` is dealt with. */
@@ -321,7 +377,9 @@ export async function skipSchedule(trx: Db, auth: Actor, id: number, clock: Cloc
     voucherId: null,
     now: clock.now,
   });
-  await updateSchedule(trx, auth.accountId, id, advanced(row), clock.now);
+  const next = advanced(row);
+  await updateSchedule(trx, auth.accountId, id, next, clock.now);
+  await recordSchedule(trx, auth, id, { before: row, after: { ...row, ...next } });
 }
 
 export async function pauseSchedule(trx: Db, auth: Actor, id: number, clock: Clock): Promise<void> {
@@ -329,6 +387,7 @@ export async function pauseSchedule(trx: Db, auth: Actor, id: number, clock: Clo
   const row = await mine(trx, auth, id);
   if (row.state === 'ended') throw errors.badInput(ENDED);
   await updateSchedule(trx, auth.accountId, id, { state: 'paused', paused_reason: '' }, clock.now);
+  await recordSchedule(trx, auth, id, { before: row, after: { ...row, state: 'paused' } });
 }
 
 /** Goes on after a pause; dates that passed meanwhile are missed dates, as at a save. */
@@ -344,20 +403,17 @@ export async function resumeSchedule(
   if (row.state === 'active') return;
   await activeMaker(trx, auth.accountId, row.maker_id);
   const plan = planFrom(ruleOf(row), row.done_through, clock.today, input.catchUp);
-  await updateSchedule(
-    trx,
-    auth.accountId,
-    row.id,
-    { ...plan, state: plan.next_date === null ? 'ended' : 'active', paused_reason: '' },
-    clock.now,
-  );
+  const changes = { ...plan, state: plan.next_date === null ? 'ended' : 'active', paused_reason: '' };
+  await updateSchedule(trx, auth.accountId, row.id, changes, clock.now);
+  await recordSchedule(trx, auth, row.id, { before: row, after: { ...row, ...changes } });
 }
 
 /** Ends a schedule for good; the vouchers it made stay in the books. */
 export async function endSchedule(trx: Db, auth: Actor, id: number): Promise<void> {
   await lockBooks(trx, auth.accountId);
-  await mine(trx, auth, id);
+  const row = await mine(trx, auth, id);
   await deleteSchedule(trx, auth.accountId, id);
+  await recordSchedule(trx, auth, id, { before: row });
 }
 
 /** What the list shows beside the rule: names of the voucher type and subjects, and the maker. */

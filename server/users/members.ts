@@ -10,6 +10,7 @@ import { digest, newToken } from '../http/tokens';
 import { type NewPassword, newPassword } from './accounts';
 import { makersOf, pendingInvitation, userIdInAccount, voidInvitations } from './members-repository';
 import { claimToken, insertResetToken } from './reset-repository';
+import { recordMember } from './member-trail';
 import { checkEmail, checkNewPassword, checkNickName, formatTime } from './rules';
 import type { UsersContext } from './users-context';
 import {
@@ -82,6 +83,7 @@ async function inviteMember(
   if (member) {
     await setUserRights(trx, auth.accountId, member.id, rights);
     await voidInvitations(trx, member.id);
+    await recordMember(trx, auth, member.email, member);
   } else {
     if ((await countActiveSubAccounts(trx, auth.accountId)) >= ctx.config.subAccountLimit) {
       throw limitReached(auth, ctx.config.subAccountLimit);
@@ -96,6 +98,7 @@ async function inviteMember(
       rights,
       now,
     });
+    await recordMember(trx, auth, invitation.registerEmail);
     member = await findSubAccount(trx, auth.accountId, invitation.registerEmail);
     if (!member) throw new Error('the member just added is not there');
   }

@@ -6,6 +6,7 @@ import { errors } from '../errors';
 import { type Auth, endUserSessions } from '../http/session';
 import type { NewPassword } from './accounts';
 import { grantableRights, limitReached, requireAccountOwner } from './members';
+import { recordMember } from './member-trail';
 import { invitedUsers } from './members-repository';
 import { checkEmail, checkNickName } from './rules';
 import type { UsersContext } from './users-context';
@@ -70,6 +71,7 @@ export async function addSubAccount(
     rights: grantableRights(auth, record),
     now: ctx.now(),
   });
+  await recordMember(trx, auth, record.registerEmail);
 }
 
 /**
@@ -87,11 +89,13 @@ export async function deleteSubAccount(
   if (await ctx.hooks.hasVouchers(trx, auth.accountId, user.id)) {
     await setUserActive(trx, user.id, false);
     await endUserSessions(trx, user.id);
+    await recordMember(trx, auth, email, user);
     return 'frozen';
   }
   // Said outright rather than left to the sessions' foreign key: a removed member is signed out at once.
   await endUserSessions(trx, user.id);
   await deleteUser(trx, auth.accountId, user.id);
+  await recordMember(trx, auth, email, user);
   return 'deleted';
 }
 
@@ -113,6 +117,7 @@ export async function setSubAccountActive(
   }
   await setUserActive(trx, user.id, active);
   if (!active) await endUserSessions(trx, user.id);
+  await recordMember(trx, auth, email, user);
 }
 
 export async function updatePermission(
@@ -124,4 +129,5 @@ export async function updatePermission(
   requireAccountOwner(auth);
   const user = await requireSubAccount(trx, auth, email);
   await setUserRights(trx, auth.accountId, user.id, grantableRights(auth, permissions));
+  await recordMember(trx, auth, email, user);
 }

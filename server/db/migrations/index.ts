@@ -13,6 +13,7 @@ import * as m012 from './012-budgets';
 import * as m013 from './013-attachments';
 import * as m016 from './016-import-links';
 import * as m017 from './017-audit';
+import * as m019 from './019-trail-from';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '013-attachments': m013,
   '016-import-links': m016,
   '017-audit': m017,
+  '019-trail-from': m019,
 };
