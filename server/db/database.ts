@@ -12,7 +12,6 @@ import {
   type QueryResult,
   type SqliteDatabase,
   SqliteAdapter,
-  SqliteDialect,
   SqliteDriver,
   SqliteIntrospector,
   SqliteQueryCompiler,
@@ -136,59 +135,105 @@ export function postgresPool(url: string, max: number): pg.Pool {
 }
 
 /**
+ * better-sqlite3 has a statement's answer before `await` returns, so a transaction of thousands of awaited
+ * statements (an import) goes through the microtask queue only and keeps the event loop to itself: no other
+ * request is even read off its socket until it ends. A statement that finds the loop held this long by
+ * now first lets it take a turn; other requests' reads then run on their own connections in between.
+ */
+const LOOP_TURN_MS = 10;
+let loopHeldSince: number | undefined;
+
+async function takeLoopTurn(): Promise<void> {
+  const now = performance.now();
+  if (loopHeldSince === undefined) {
+    loopHeldSince = now;
+    // runs once the loop comes round, however that happens
+    setImmediate(() => (loopHeldSince = undefined));
+    return;
+  }
+  if (now - loopHeldSince >= LOOP_TURN_MS) await new Promise((done) => setImmediate(done));
+}
+
+class TurnTakingConnection implements DatabaseConnection {
+  constructor(readonly inner: DatabaseConnection) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    await takeLoopTurn();
+    return this.inner.executeQuery<R>(query);
+  }
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+interface Connection {
+  driver: SqliteDriver;
+  outer?: TurnTakingConnection;
+}
+
+/**
  * Hands out one of several SQLite connections per query or transaction, each kept by Kysely's own driver
  * for one connection; a caller waits only when every one is taken, and then for the first to come back.
  */
 class ConnectionsDriver implements Driver {
-  readonly #free: SqliteDriver[];
-  readonly #waiting: Array<(driver: SqliteDriver) => void> = [];
-  readonly #owners = new Map<DatabaseConnection, SqliteDriver>();
+  readonly #all: Connection[];
+  readonly #free: Connection[];
+  readonly #waiting: Array<(connection: Connection) => void> = [];
+  readonly #handedOut = new Map<DatabaseConnection, Connection>();
 
-  constructor(private readonly drivers: SqliteDriver[]) {
-    this.#free = [...drivers];
+  constructor(drivers: SqliteDriver[]) {
+    this.#all = drivers.map((driver) => ({ driver }));
+    this.#free = [...this.#all];
   }
 
   async init(): Promise<void> {
-    for (const driver of this.drivers) await driver.init();
+    for (const { driver } of this.#all) await driver.init();
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const driver = this.#free.pop() ?? (await new Promise<SqliteDriver>((take) => this.#waiting.push(take)));
-    const connection = await driver.acquireConnection();
-    this.#owners.set(connection, driver);
-    return connection;
+    const connection =
+      this.#free.pop() ?? (await new Promise<Connection>((take) => this.#waiting.push(take)));
+    const inner = await connection.driver.acquireConnection();
+    connection.outer ??= new TurnTakingConnection(inner);
+    this.#handedOut.set(connection.outer, connection);
+    return connection.outer;
   }
 
-  async releaseConnection(connection: DatabaseConnection): Promise<void> {
-    const driver = this.#owner(connection);
-    this.#owners.delete(connection);
-    await driver.releaseConnection();
+  async releaseConnection(outer: DatabaseConnection): Promise<void> {
+    const connection = this.#owner(outer);
+    this.#handedOut.delete(outer);
+    await connection.driver.releaseConnection();
     const next = this.#waiting.shift();
-    if (next) next(driver);
-    else this.#free.push(driver);
+    if (next) next(connection);
+    else this.#free.push(connection);
   }
 
   // SQLite reads in one snapshot per transaction whatever isolation is asked for.
-  beginTransaction(connection: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
-    return this.#owner(connection).beginTransaction(connection);
+  beginTransaction(outer: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    return this.#owner(outer).driver.beginTransaction(this.#inner(outer));
   }
 
-  commitTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.#owner(connection).commitTransaction(connection);
+  commitTransaction(outer: DatabaseConnection): Promise<void> {
+    return this.#owner(outer).driver.commitTransaction(this.#inner(outer));
   }
 
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.#owner(connection).rollbackTransaction(connection);
+  rollbackTransaction(outer: DatabaseConnection): Promise<void> {
+    return this.#owner(outer).driver.rollbackTransaction(this.#inner(outer));
   }
 
   async destroy(): Promise<void> {
-    for (const driver of this.drivers) await driver.destroy();
+    for (const { driver } of this.#all) await driver.destroy();
   }
 
-  #owner(connection: DatabaseConnection): SqliteDriver {
-    const driver = this.#owners.get(connection);
-    if (!driver) throw new Error('a connection that was not handed out came back');
-    return driver;
+  #owner(outer: DatabaseConnection): Connection {
+    const connection = this.#handedOut.get(outer);
+    if (!connection) throw new Error('a connection that was not handed out came back');
+    return connection;
+  }
+
+  #inner(outer: DatabaseConnection): DatabaseConnection {
+    return (outer as TurnTakingConnection).inner;
   }
 }
 
@@ -226,8 +271,9 @@ export function openDatabase(url: string): FinanceDb {
     return { db, reader: db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
-  const sqlite = sqliteConnection(url, false);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: connectionsDialect([withStatementCache(sqliteConnection(url, false))]),
+  });
   // A database in memory is one connection's own; another would open an empty one.
   if (url === ':memory:') return { db, reader: db, dialect: 'sqlite', close: () => db.destroy() };
   const reader = new Kysely<Database>({

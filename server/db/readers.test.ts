@@ -73,7 +73,9 @@ describe('SQLite readers beside the writer', () => {
       expect(readerOf(trx)).toBe(trx);
       await addAccount(trx);
       // a read sent to the readers from inside the transaction stays on it and sees its write
-      expect(await sql<{ n: number }>`select count(*) as n from accounts`.execute(readerOf(trx))).toMatchObject({
+      expect(
+        await sql<{ n: number }>`select count(*) as n from accounts`.execute(readerOf(trx)),
+      ).toMatchObject({
         rows: [{ n: 1 }],
       });
     });
