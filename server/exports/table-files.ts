@@ -1,5 +1,5 @@
 import type { GridData } from '../../common/grid-table';
-import { loadExcel } from '../imports/xlsx';
+import { writeWorkbook } from './xlsx-worker';
 
 /**
  * Text a spreadsheet would run as a formula (=, +, -, @ and the tab, carriage return and line feed a
@@ -42,15 +42,13 @@ export function tableCsv(grid: GridData): Buffer {
 }
 
 /** The table as a one-sheet workbook; amounts are numbers with two decimals shown. */
-export async function tableXlsx(grid: GridData, sheetName: string): Promise<Buffer> {
-  const workbook = new (await loadExcel()).Workbook();
-  const sheet = workbook.addWorksheet(sheetName.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31) || 'Sheet1');
-  for (const row of table(grid)) sheet.addRow(row);
-  sheet.getRow(1).font = { bold: true };
-  grid.columns.forEach((column, i) => {
-    const col = sheet.getColumn(i + 1);
-    col.width = Math.max(8, Math.round((column.relWidth ?? 80) / 7));
-    if (column.type === 'float') col.numFmt = '#,##0.00';
+export function tableXlsx(grid: GridData, sheetName: string): Promise<Buffer> {
+  return writeWorkbook({
+    sheetName: sheetName.replace(/[\\/?*[\]:]/g, ' ').slice(0, 31) || 'Sheet1',
+    rows: table(grid),
+    columns: grid.columns.map((column) => ({
+      width: Math.max(8, Math.round((column.relWidth ?? 80) / 7)),
+      numFmt: column.type === 'float' ? '#,##0.00' : undefined,
+    })),
   });
-  return Buffer.from(await workbook.xlsx.writeBuffer());
 }
