@@ -137,28 +137,26 @@ export function postgresPool(url: string, max: number): pg.Pool {
 /**
  * better-sqlite3 has a statement's answer before `await` returns, so a transaction of thousands of awaited
  * statements (an import) goes through the microtask queue only and keeps the event loop to itself: no other
- * request is even read off its socket until it ends. A statement that finds the loop held this long by
- * now first lets it take a turn; other requests' reads then run on their own connections in between.
+ * request is even read off its socket until it ends. A connection that has been running statements this
+ * long without the loop coming round first lets it; the request that waited then runs its few statements
+ * on its own connection at once, since its connection has only just begun.
  */
 const LOOP_TURN_MS = 10;
-let loopHeldSince: number | undefined;
-
-async function takeLoopTurn(): Promise<void> {
-  const now = performance.now();
-  if (loopHeldSince === undefined) {
-    loopHeldSince = now;
-    // runs once the loop comes round, however that happens
-    setImmediate(() => (loopHeldSince = undefined));
-    return;
-  }
-  if (now - loopHeldSince >= LOOP_TURN_MS) await new Promise((done) => setImmediate(done));
-}
 
 class TurnTakingConnection implements DatabaseConnection {
+  #busySince: number | undefined;
+
   constructor(readonly inner: DatabaseConnection) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    await takeLoopTurn();
+    const now = performance.now();
+    if (this.#busySince === undefined) {
+      this.#busySince = now;
+      // runs once the loop comes round, however that happens
+      setImmediate(() => (this.#busySince = undefined));
+    } else if (now - this.#busySince >= LOOP_TURN_MS) {
+      await new Promise((done) => setImmediate(done));
+    }
     return this.inner.executeQuery<R>(query);
   }
 

@@ -1174,7 +1174,13 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     ),
     () => largeBackup({ vouchers: long ? 1_000_000 : 60_000, receipts: long ? 100 : 20 }),
     () => importBesideOthers({ dialect: 'sqlite', lines: 40_000, baselineMs: long ? 5000 : 1500 }),
-    () => importBesideOthers({ dialect: 'postgres', lines: 40_000, baselineMs: long ? 5000 : 1500 }),
+    // PostgreSQL stores the lines at half the pace; its run is kept to the same time.
+    () =>
+      importBesideOthers({
+        dialect: 'postgres',
+        lines: long ? 40_000 : 20_000,
+        baselineMs: long ? 5000 : 1500,
+      }),
   ];
   const names = [
     'kill -9 sqlite',
