@@ -48,6 +48,30 @@ describe('SQLite readers beside the writer', () => {
     expect(await names()).toEqual(['committed', 'uncommitted']);
   });
 
+  it('lets the event loop come round during a long transaction, which still commits as one', async () => {
+    const { db } = await open();
+    let turns = 0;
+    let writing = true;
+    // what a socket's data or a timer would be: work that needs the loop to come round
+    const count = () => {
+      turns++;
+      if (writing) setTimeout(count, 0);
+    };
+    setTimeout(count, 0);
+    const started = performance.now();
+    await db.transaction().execute(async (trx) => {
+      while (performance.now() - started < 200) {
+        // a statement that keeps SQLite busy for a while, like an import's insert of many rows
+        await sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < 20000)
+          select count(*) from n`.execute(trx);
+        await addAccount(trx, 'in the transaction');
+      }
+    });
+    writing = false;
+    expect(turns).toBeGreaterThan(5);
+    expect(await names()).not.toHaveLength(0);
+  });
+
   it('hands more snapshots than it has connections out in turn, each consistent', async () => {
     const { db } = await open();
     await addAccount(db);
