@@ -78,7 +78,7 @@ export async function booksRoutes(
   const vouchers = requirePermission('permissionVouchers');
 
   serve(app, api.courses)({ preHandler: anyRight }, async (request) => ({
-    user: await readCourseTree(db, requireAuth(request).accountId),
+    user: await readCourseTree(readerOf(db), requireAuth(request).accountId),
   }));
 
   serve(app, api.courseTypes)({ preHandler: signedIn }, async () => courseTypes);
@@ -200,7 +200,7 @@ export async function booksRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const { voucherId, voucherBookType } = request.query;
-      return readVoucher(db, auth, { voucherId: Number(voucherId), voucherBookType });
+      return readVoucher(readerOf(db), auth, { voucherId: Number(voucherId), voucherBookType });
     },
   );
 
