@@ -240,7 +240,8 @@ export async function buildApp(options: AppOptions): Promise<BuiltApp> {
     // know who asks.
     if (!isServicePath(request.url)) return;
     const token = sessionToken(request, cookies);
-    if (token) request.auth = await loadAuth(database.db, token, ctx.now());
+    // Every request asks this first; on a reader it does not wait for another account's transaction.
+    if (token) request.auth = await loadAuth(database.reader, token, ctx.now());
     // A stranger's body is refused unread, whatever its size: reading it first is what lets one
     // request without a session fill the memory.
     if (!request.auth && announcesBody(request) && !request.routeOptions.config.signedOut) {

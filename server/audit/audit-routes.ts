@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type AuditQuery, auditApi } from '../../common/audit-api';
 import type { Database } from '../db/schema';
+import { snapshot as readSnapshot } from '../db/snapshot';
 import { tableCsv } from '../exports/table-files';
 import { serve } from '../http/serve';
 import { requireAuth } from '../http/session';
@@ -28,8 +29,7 @@ export async function auditRoutes(
   app: FastifyInstance,
   { db, now = Date.now, timeZone }: AuditRoutesOptions,
 ) {
-  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
-    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) => readSnapshot(db, work);
 
   serve(app, auditApi.trail)<{ Querystring: Omit<AuditQuery, 'voucherId'> & { voucherId?: string } }>(
     {

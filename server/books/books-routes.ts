@@ -8,6 +8,7 @@ import {
   type VoucherQuery,
   type VoucherToSend,
 } from '../../common/books-api';
+import { readerOf } from '../db/database';
 import type { Database } from '../db/schema';
 import { errors, MAX_ANSWER_ROWS } from '../errors';
 import { serve } from '../http/serve';
@@ -86,7 +87,7 @@ export async function booksRoutes(
   const vouchers = requirePermission('permissionVouchers');
 
   serve(app, api.courses)({ preHandler: anyRight }, async (request) => ({
-    user: await readCourseTree(db, requireAuth(request).accountId),
+    user: await readCourseTree(readerOf(db), requireAuth(request).accountId),
   }));
 
   serve(app, api.courseTypes)({ preHandler: signedIn }, async () => courseTypes);
@@ -174,10 +175,12 @@ export async function booksRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const { query } = request;
-      const makerId = await makerOf(db, auth, query.maker);
-      if (query.type === 'find') return findVouchers(db, auth, { ...query, makerId }, maxRows);
+      // The busiest screen only reads: it answers beside another account's import or save.
+      const reads = readerOf(db);
+      const makerId = await makerOf(reads, auth, query.maker);
+      if (query.type === 'find') return findVouchers(reads, auth, { ...query, makerId }, maxRows);
       return listVouchers(
-        db,
+        reads,
         auth,
         {
           voucherBookType: query.voucherBookType,
@@ -206,7 +209,7 @@ export async function booksRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const { voucherId, voucherBookType } = request.query;
-      return readVoucher(db, auth, { voucherId: Number(voucherId), voucherBookType });
+      return readVoucher(readerOf(db), auth, { voucherId: Number(voucherId), voucherBookType });
     },
   );
 

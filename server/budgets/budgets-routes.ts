@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type BudgetChange, type BudgetInput, budgetsApi } from '../../common/budgets-api';
 import type { Database } from '../db/schema';
+import { snapshot as readSnapshot } from '../db/snapshot';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { idText } from '../http/validation';
@@ -24,8 +25,7 @@ export async function budgetsRoutes(
   const analysis = requirePermission('permissionAnalysis');
   const today = () => calendarDay(now(), timeZone);
   // The budgets, their month totals and the lines of the month so far in one state of the books.
-  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
-    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
+  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) => readSnapshot(db, work);
 
   serve(app, budgetsApi.list)<{ Querystring: { month?: string } }>(
     {

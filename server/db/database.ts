@@ -3,12 +3,19 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
   type CompiledQuery,
+  type DatabaseConnection,
+  type Driver,
+  type Dialect as KyselyDialect,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
   type QueryResult,
   type SqliteDatabase,
-  SqliteDialect,
+  SqliteAdapter,
+  SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
+  type TransactionSettings,
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
@@ -18,8 +25,25 @@ export type Dialect = 'sqlite' | 'postgres';
 /** The service's database: one Kysely instance over SQLite or PostgreSQL. */
 export interface FinanceDb {
   db: Kysely<Database>;
+  /**
+   * Where work that only reads goes: on a SQLite file a few read-only connections beside `db`, which is the
+   * one connection that writes; elsewhere `db` itself (PostgreSQL's pool already reads beside a writer).
+   */
+  reader: Kysely<Database>;
   dialect: Dialect;
   close(): Promise<void>;
+}
+
+const readers = new WeakMap<Kysely<Database>, Kysely<Database>>();
+
+/**
+ * The connections that serve reads for `db`: the SQLite file's readers when `db` is the service's writer,
+ * otherwise `db` itself. A transaction is never given away: what it wrote and has not committed is seen
+ * on its own connection only, so reads inside one stay there. Reads after a committed write may go to a
+ * reader, which sees every commit made before its read began.
+ */
+export function readerOf(db: Kysely<Database>): Kysely<Database> {
+  return readers.get(db) ?? db;
 }
 
 export function isPostgresUrl(url: string): boolean {
@@ -110,21 +134,162 @@ export function postgresPool(url: string, max: number): pg.Pool {
   return pool;
 }
 
-export function openDatabase(url: string): FinanceDb {
-  if (isPostgresUrl(url)) {
-    const pool = postgresPool(url, 10);
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+/**
+ * better-sqlite3 has a statement's answer before `await` returns, so a transaction of thousands of awaited
+ * statements (an import) goes through the microtask queue only and keeps the event loop to itself: no other
+ * request is even read off its socket until it ends. A connection that has been running statements this
+ * long without the loop coming round first lets it; the request that waited then runs its few statements
+ * on its own connection at once, since its connection has only just begun.
+ */
+const LOOP_TURN_MS = 10;
+
+class TurnTakingConnection implements DatabaseConnection {
+  #busySince: number | undefined;
+
+  constructor(readonly inner: DatabaseConnection) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const now = performance.now();
+    if (this.#busySince === undefined) {
+      this.#busySince = now;
+      // runs once the loop comes round, however that happens
+      setImmediate(() => (this.#busySince = undefined));
+    } else if (now - this.#busySince >= LOOP_TURN_MS) {
+      await new Promise((done) => setImmediate(done));
+    }
+    return this.inner.executeQuery<R>(query);
   }
-  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
-  const sqlite = new SQLite(url);
-  sqlite.pragma('journal_mode = WAL');
+
+  streamQuery<R>(query: CompiledQuery, chunkSize?: number): AsyncIterableIterator<QueryResult<R>> {
+    return this.inner.streamQuery<R>(query, chunkSize);
+  }
+}
+
+interface Connection {
+  driver: SqliteDriver;
+  outer?: TurnTakingConnection;
+}
+
+/**
+ * Hands out one of several SQLite connections per query or transaction, each kept by Kysely's own driver
+ * for one connection; a caller waits only when every one is taken, and then for the first to come back.
+ */
+class ConnectionsDriver implements Driver {
+  readonly #all: Connection[];
+  readonly #free: Connection[];
+  readonly #waiting: Array<(connection: Connection) => void> = [];
+  readonly #handedOut = new Map<DatabaseConnection, Connection>();
+
+  constructor(drivers: SqliteDriver[]) {
+    this.#all = drivers.map((driver) => ({ driver }));
+    this.#free = [...this.#all];
+  }
+
+  async init(): Promise<void> {
+    for (const { driver } of this.#all) await driver.init();
+  }
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const connection =
+      this.#free.pop() ?? (await new Promise<Connection>((take) => this.#waiting.push(take)));
+    const inner = await connection.driver.acquireConnection();
+    connection.outer ??= new TurnTakingConnection(inner);
+    this.#handedOut.set(connection.outer, connection);
+    return connection.outer;
+  }
+
+  async releaseConnection(outer: DatabaseConnection): Promise<void> {
+    const connection = this.#owner(outer);
+    this.#handedOut.delete(outer);
+    await connection.driver.releaseConnection();
+    const next = this.#waiting.shift();
+    if (next) next(connection);
+    else this.#free.push(connection);
+  }
+
+  // SQLite reads in one snapshot per transaction whatever isolation is asked for.
+  beginTransaction(outer: DatabaseConnection, _settings: TransactionSettings): Promise<void> {
+    return this.#owner(outer).driver.beginTransaction(this.#inner(outer));
+  }
+
+  commitTransaction(outer: DatabaseConnection): Promise<void> {
+    return this.#owner(outer).driver.commitTransaction(this.#inner(outer));
+  }
+
+  rollbackTransaction(outer: DatabaseConnection): Promise<void> {
+    return this.#owner(outer).driver.rollbackTransaction(this.#inner(outer));
+  }
+
+  async destroy(): Promise<void> {
+    for (const { driver } of this.#all) await driver.destroy();
+  }
+
+  #owner(outer: DatabaseConnection): Connection {
+    const connection = this.#handedOut.get(outer);
+    if (!connection) throw new Error('a connection that was not handed out came back');
+    return connection;
+  }
+
+  #inner(outer: DatabaseConnection): DatabaseConnection {
+    return (outer as TurnTakingConnection).inner;
+  }
+}
+
+function connectionsDialect(databases: SqliteDatabase[]): KyselyDialect {
+  return {
+    createAdapter: () => new SqliteAdapter(),
+    createDriver: () => new ConnectionsDriver(databases.map((database) => new SqliteDriver({ database }))),
+    createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
+}
+
+/**
+ * How many read-only connections a SQLite file gets. better-sqlite3 runs a statement on the event loop, so
+ * more would not read faster; they are there so that one long read (a report's snapshot, a backup) or the
+ * writer's open transaction (an import of thousands of lines) does not hold up every other screen.
+ */
+const SQLITE_READERS = 3;
+
+function sqliteConnection(url: string, readonly: boolean): SQLite.Database {
+  const sqlite = new SQLite(url, { readonly, fileMustExist: readonly });
+  // The journal mode belongs to the file, and the writer sets it before any reader opens.
+  if (!readonly) sqlite.pragma('journal_mode = WAL');
   // better-sqlite3 leaves WAL at NORMAL, which can lose acknowledged vouchers on power loss.
   sqlite.pragma('synchronous = FULL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return sqlite;
+}
+
+export function openDatabase(url: string): FinanceDb {
+  if (isPostgresUrl(url)) {
+    const pool = postgresPool(url, 10);
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return { db, reader: db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
+  const db = new Kysely<Database>({
+    dialect: connectionsDialect([withStatementCache(sqliteConnection(url, false))]),
+  });
+  // A database in memory is one connection's own; another would open an empty one.
+  if (url === ':memory:') return { db, reader: db, dialect: 'sqlite', close: () => db.destroy() };
+  const reader = new Kysely<Database>({
+    dialect: connectionsDialect(
+      Array.from({ length: SQLITE_READERS }, () => withStatementCache(sqliteConnection(url, true))),
+    ),
+  });
+  readers.set(db, reader);
+  return {
+    db,
+    reader,
+    dialect: 'sqlite',
+    // The readers first: the last connection to close folds the write-ahead log back into the file.
+    close: async () => {
+      await reader.destroy();
+      await db.destroy();
+    },
+  };
 }
 
 // How each driver says the database is gone: the socket (refused, missing, reset), PostgreSQL shutting

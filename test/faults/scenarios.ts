@@ -33,6 +33,7 @@ import { reportsApi } from '../../common/reports-api';
 import { schedulesApi } from '../../common/schedules-api';
 import { usersApi } from '../../common/users-api';
 import { PAIR_LIMIT } from '../../server/users/sign-in';
+import { type AlipayTrade, alipayCsv } from '../../server/imports/statement-fixtures';
 import {
   Client,
   checkIntegrity,
@@ -1419,6 +1420,14 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
           stopWithUnreadLog({ signal, readerGoes, inFlight, paddedRequests: long ? 5000 : 1000 }),
     ),
     () => largeBackup({ vouchers: long ? 1_000_000 : 60_000, receipts: long ? 100 : 20 }),
+    () => importBesideOthers({ dialect: 'sqlite', lines: 40_000, baselineMs: long ? 5000 : 1500 }),
+    // PostgreSQL stores the lines at half the pace; its run is kept to the same time.
+    () =>
+      importBesideOthers({
+        dialect: 'postgres',
+        lines: long ? 40_000 : 20_000,
+        baselineMs: long ? 5000 : 1500,
+      }),
   ];
   const names = [
     'kill -9 sqlite',
@@ -1438,6 +1447,8 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
         `${signal}, log reader gone ${readerGoes}${inFlight ? ', request past the limit' : ''}`,
     ),
     'large backup',
+    'import beside others sqlite',
+    'import beside others postgres',
   ];
   return runs.map((run, i) => [names[i], run]);
 }
@@ -1451,4 +1462,137 @@ export async function allFaults(size: 'short' | 'long'): Promise<FaultResult[]> 
     );
   }
   return results;
+}
+
+/** The middle, the ninth tenth and the slowest of some answer times, in ms. */
+function spread(times: number[]): { median: number; p90: number; max: number } {
+  const sorted = [...times].sort((a, b) => a - b);
+  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+  return { median: at(0.5), p90: at(0.9), max: sorted.at(-1) ?? 0 };
+}
+
+/** A 支付宝 export of `lines` purchases, one a day from `firstDay` on, its order numbers starting with `prefix`. */
+function largeAlipayFile(lines: number, firstDay: string, prefix: string): string {
+  const start = Date.parse(`${firstDay}T00:00:00Z`);
+  const trades: AlipayTrade[] = Array.from({ length: lines }, (_, i) => {
+    // 120 purchases a day at minutes apart: a year's file of a shop's account
+    const at = new Date(start + Math.floor(i / 120) * 86_400_000 + (i % 120) * 60_000);
+    return {
+      交易时间: at.toISOString().slice(0, 19).replace('T', ' '),
+      交易分类: '餐饮美食',
+      交易对方: `餐馆${i % 500}`,
+      商品说明: '午餐',
+      '收/支': '支出',
+      金额: `${10 + (i % 90)}.${String(i % 100).padStart(2, '0')}`,
+      '收/付款方式': '账户余额',
+      交易状态: '交易成功',
+      交易订单号: `${prefix}${i}`,
+      商家订单号: `M${prefix}${i}`,
+    };
+  });
+  return Buffer.from(alipayCsv(trades)).toString('base64');
+}
+
+/**
+ * One account imports two large statement files (each one transaction of tens of thousands of vouchers)
+ * while another account keeps opening its voucher list and its own record: those answers must stay
+ * within a few times their usual time, measured in the same run before the imports begin.
+ */
+export async function importBesideOthers(options: {
+  dialect: Dialect;
+  lines: number;
+  baselineMs: number;
+}): Promise<FaultResult> {
+  const name = `another account's screens during two imports of ${options.lines} lines [${options.dialect}]`;
+  if (options.dialect === 'postgres' && postgresMissing(name)) return postgresMissing(name)!;
+  const res = result(name);
+  const database = await scratchDatabase(options.dialect);
+  try {
+    const service = await startService({ databaseUrl: database.url });
+    const [importer, other] = await Promise.all([newOwner(service.url), newOwner(service.url)]);
+    const log = newWriteLog();
+    for (let n = 0; n < 60; n++) await writeOne(other, log, `other-${n}`);
+    // The two files cover years of their own, so that the run weighs the database and the service's
+    // loop, not how the matching scales with the books it compares against.
+    const files = [
+      largeAlipayFile(options.lines, '2024-01-01', 'A'),
+      largeAlipayFile(options.lines, '2025-01-01', 'B'),
+    ];
+    const screens: Array<[label: string, path: string]> = [
+      ['voucher list', '/api/vouchers?voucherBookType=Daily&startDate=2026-12-01&endDate=2026-12-31'],
+      ['own record', usersApi.user.path],
+    ];
+    const times = new Map<string, { before: number[]; during: number[] }>(
+      screens.map(([label]) => [label, { before: [], during: [] }]),
+    );
+    let phase = 'before' as 'before' | 'during' | 'done';
+    const now = () => phase;
+    const failures: string[] = [];
+    // One screen's requests after another, as the user's browser sends them.
+    const watching = (async () => {
+      while (now() !== 'done') {
+        for (const [label, path] of screens) {
+          const at = now();
+          if (at === 'done') break;
+          const outcome = await other.call('GET', path, undefined, 60_000);
+          if (outcome.kind !== 'answer' || outcome.code !== 0)
+            failures.push(`${label}: ${JSON.stringify(outcome).slice(0, 200)}`);
+          else times.get(label)![at].push(outcome.ms);
+        }
+      }
+    })();
+    await sleep(options.baselineMs);
+    phase = 'during';
+    const started = Date.now();
+    let made = 0;
+    let longestImport = 0;
+    for (const [i, data] of files.entries()) {
+      const file = { fileName: `支付宝账单${i + 1}.csv`, data, source: 'alipay' };
+      const previewed = await importer.call('POST', importsApi.preview.path, file, 120_000);
+      if (previewed.kind !== 'answer' || previewed.code !== 0)
+        res.problems.push(`preview of file ${i + 1}: ${JSON.stringify(previewed).slice(0, 300)}`);
+      const imported = await importer.call(
+        'POST',
+        importsApi.importFile.path,
+        { ...file, decisions: [] },
+        120_000,
+      );
+      if (imported.kind !== 'answer' || imported.code !== 0)
+        res.problems.push(`import of file ${i + 1}: ${JSON.stringify(imported).slice(0, 300)}`);
+      else made += (imported.data as { vouchersMade: number }).vouchersMade;
+      longestImport = Math.max(longestImport, imported.ms);
+      res.figures.push(`file ${i + 1}: preview ${previewed.ms} ms, import ${imported.ms} ms`);
+    }
+    const importMs = Date.now() - started;
+    phase = 'done';
+    await watching;
+    res.figures.push(figure('vouchers made by the two imports', 2 * options.lines, made));
+    if (made !== 2 * options.lines) res.problems.push(`the imports made ${made} vouchers`);
+    res.problems.push(...failures.slice(0, 5));
+    for (const [label, { before, during }] of times) {
+      const usual = spread(before);
+      const busy = spread(during);
+      res.figures.push(
+        `${label}: usual ${usual.median}/${usual.p90}/${usual.max} ms (median/p90/max of ${before.length}), ` +
+          `during ${importMs} ms of imports ${busy.median}/${busy.p90}/${busy.max} ms (of ${during.length})`,
+      );
+      // The usual answer a few times over, with a floor for a machine that answers in a millisecond or two;
+      // and none waits anywhere near as long as an import takes, as it did while one held the database
+      // connection and the event loop for its whole transaction.
+      const allowed = Math.max(3 * usual.median, 20);
+      if (during.length < 5) res.problems.push(`${label}: only ${during.length} answers during the imports`);
+      if (busy.median > allowed)
+        res.problems.push(
+          `${label}: ${busy.median} ms (median) during the imports, usually ${usual.median} ms`,
+        );
+      if (busy.max > longestImport / 2)
+        res.problems.push(
+          `${label}: one answer took ${busy.max} ms while an import took ${longestImport} ms`,
+        );
+    }
+    await killHard(service);
+  } finally {
+    await database.drop();
+  }
+  return res;
 }
