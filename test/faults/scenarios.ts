@@ -1413,7 +1413,9 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => inflatingStatements({ files: 8, inflatedMb: long ? 1024 : 128 }),
     () => strangersLargeBodies({ bytes: (long ? 200 : 50) * 2 ** 20, copies: long ? 6 : 4 }),
     () => groupCommitKill({ rounds: long ? 40 : 8, kills: long ? 20 : 3 }),
-    () => largeExport({ vouchers: long ? 1_000_000 : 150_000, boundMb: 80 }),
+    // The whole journal of 150,000 vouchers held in memory took 270 MB more than the service at rest; a
+    // page at a time it is the pages, the readers' page caches and the statistics refresh at start.
+    () => largeExport({ vouchers: long ? 1_000_000 : 150_000, boundMb: 128 }),
     ...unreadLogRuns.map(
       ([signal, readerGoes, inFlight]) =>
         () =>
