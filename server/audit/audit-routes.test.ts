@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import type { AuditEntry, AuditPage } from '../../common/audit-api';
 import type { SavedVoucher } from '../../common/books-api';
 import { voucher } from '../books/books-fixture';
+import { alipayCsv } from '../imports/statement-fixtures';
+import type { PreviewAnswer } from '../../common/imports-api';
 import { forEachDatabase, useTestApp } from '../test-support';
 
 forEachDatabase('the trail and the period close', (dialect) => {
@@ -165,6 +167,46 @@ forEachDatabase('the trail and the period close', (dialect) => {
       ['period.reopen', { closedMonth: '2026-06', reason: '补录发票' }],
       ['period.close', { closedMonth: '2026-11' }],
     ]);
+  });
+
+  it('imports the open months of a statement and lists the closed month’s lines as refused', async () => {
+    const owner = await t.signUp();
+    expect((await close(owner, { month: '2026-10' })).body.code).toBe(0);
+    const trade = (time: string, order: string) => ({
+      交易时间: time,
+      交易分类: '餐饮美食',
+      交易对方: '餐馆',
+      商品说明: '午餐',
+      '收/支': '支出',
+      金额: '25.80',
+      '收/付款方式': '账户余额',
+      交易状态: '交易成功',
+      交易订单号: order,
+    });
+    const data = Buffer.from(
+      alipayCsv([trade('2026-10-31 23:30:00', 'T-closed'), trade('2026-11-01 08:00:00', 'T-open')]),
+    ).toString('base64');
+    const payload = { fileName: 'bill.csv', data };
+    const preview = await t.call<PreviewAnswer>({
+      method: 'POST',
+      url: '/api/imports/preview',
+      cookie: owner,
+      payload,
+    });
+    const lines = preview.body.data!.lines;
+    expect(lines.map((l) => [l.date, l.accept, l.note])).toEqual([
+      ['2026-10-31', false, '2026年10月已结账，不能修改。'],
+      ['2026-11-01', true, expect.any(String)],
+    ]);
+    // even asked for, the closed month's line makes no voucher; the open one does
+    const made = await t.call<{ vouchersMade: number }>({
+      method: 'POST',
+      url: '/api/imports/batch',
+      cookie: owner,
+      payload: { ...payload, decisions: lines.map((l) => ({ line: l.line, accept: true })) },
+    });
+    expect(made.body.code).toBe(0);
+    expect(made.body.data?.vouchersMade).toBe(1);
   });
 
   it('refuses a close of a month not yet over, and a member’s', async () => {

@@ -9,6 +9,8 @@ import type {
   PreviewRequest,
 } from '../../common/imports-api';
 import { recordChange } from '../audit/audit';
+import { readClosedMonth } from '../audit/audit-repository';
+import { closedText, isClosed } from '../audit/period-close';
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
 import { type BooksView, type BuiltVoucher, buildVoucher, requireVoucher } from '../books/voucher-builder';
@@ -78,6 +80,20 @@ interface Matched {
 }
 
 /** Reads the file and matches its lines against the account's subjects, rules and what it imported before. */
+/**
+ * Lines dated in a month closed under 结账 make no voucher, whatever the user chose: they are listed with
+ * the reason, and the rest of the file imports as usual.
+ */
+function refuseClosedLines(lines: MatchedLine[], closedMonth: string): void {
+  if (!closedMonth) return;
+  for (const line of lines) {
+    if (!isClosed(closedMonth, line.date)) continue;
+    Object.assign(line, { status: 'noVoucher', accept: false, note: closedText(line.date), moved: false });
+    line.pairedWith = undefined;
+    line.reduces = undefined;
+  }
+}
+
 async function readAndMatch(
   db: Db,
   accountId: number,
@@ -118,6 +134,7 @@ async function readAndMatch(
     booked: await bookedVouchers(db, accountId, { from, to }),
     decisions: options.decisions && new Map(options.decisions.map((d) => [d.line, d])),
   });
+  refuseClosedLines(lines, await readClosedMonth(db, accountId));
   return { statement, lines, leaves };
 }
 
