@@ -2,6 +2,8 @@ import type { AnswerOf, RequestOf } from '../../common/route-spec';
 import {
   booksApi,
   type ChangedCourse as ChangedCourseRecord,
+  type CourseDeletion,
+  type CourseIdQuery,
   type NewCourse as NewCourseRecord,
 } from '../../common/books-api';
 import type { Envelope } from '../../common/envelope';
@@ -164,7 +166,12 @@ export class CourseModel extends BaseModel<CourseAttributes> {
 
   /** Deletes a subject; on success it leaves the list that held it (an emptied `subs` stays a group). */
   async deleteCourse(courseId: string, confirmed: boolean): Promise<Envelope<unknown>> {
-    const envelope = await this.synDelete(buildPath(booksApi.deleteCourse.path, { courseId }), { confirmed });
+    const envelope = await this.synDelete(
+      buildPath(booksApi.deleteCourse.path, { courseId } satisfies CourseIdQuery),
+      {
+        confirmed,
+      } satisfies CourseDeletion,
+    );
     if (envelope.code !== ResultCode.Ok) return envelope;
     const place = locate(this.get('courseList'), courseId);
     place?.list.splice(place.index, 1);
