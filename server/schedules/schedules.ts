@@ -51,11 +51,7 @@ export { checkRule };
 type Db = Kysely<Database>;
 
 /** The maker as the books see a signed-in user, or why the maker can no longer make vouchers. */
-async function makerOf(
-  db: Db,
-  accountId: number,
-  makerId: number,
-): Promise<Actor | { refused: string }> {
+async function makerOf(db: Db, accountId: number, makerId: number): Promise<Actor | { refused: string }> {
   return actorOf(accountId, await readMaker(db, accountId, makerId));
 }
 
