@@ -12,9 +12,6 @@ import { checkVoucher, deleteVoucher, updateVoucher } from './voucher-write-repo
 
 type Db = Kysely<Database>;
 
-/** At most this many vouchers in one request: a month's list of a busy shop, not the whole books. */
-export const BULK_MAX_IDS = 500;
-
 /** The slot that holds a voucher type's category (支出类别, 收入类别, 退款类别); none for a transfer. */
 function categorySlot(voucherType: string): number | undefined {
   const spec = voucherTypeOf(voucherType)?.voucherType;
