@@ -9,7 +9,7 @@ import {
   occurrenceDate,
   type ScheduleRule,
 } from '../../common/schedule-dates';
-import { SCHEDULE_LIMITS, type ScheduleVoucher } from '../../common/schedules-api';
+import { SCHEDULE_LIMITS, type ScheduleRuleInput, type ScheduleVoucher } from '../../common/schedules-api';
 import type { VoucherToSend } from '../../common/books-api';
 import type { Actor } from '../books/voucher-rules';
 import { errors } from '../errors';
@@ -32,8 +32,9 @@ export const ENDED = '这个周期记账已结束。';
 export const NO_MORE_DATES = '按此规则今后不会再记账，请检查开始日期、结束日期和次数。';
 
 /** The domain checks of a rule, after the schema has checked the shapes; answers the rule as stored. */
-export function checkRule(rule: ScheduleRule): ScheduleRule {
-  if (!FREQUENCIES.includes(rule.frequency as Frequency)) throw errors.badInput('记账周期不正确。');
+export function checkRule(rule: ScheduleRuleInput): ScheduleRule {
+  const frequency = rule.frequency as Frequency;
+  if (!FREQUENCIES.includes(frequency)) throw errors.badInput('记账周期不正确。');
   const { maxInterval, maxCount, maxInstalments } = SCHEDULE_LIMITS;
   if (!Number.isInteger(rule.interval) || rule.interval < 1 || rule.interval > maxInterval) {
     throw errors.badInput(`间隔必须是1到${maxInterval}之间的整数。`);
@@ -52,7 +53,7 @@ export function checkRule(rule: ScheduleRule): ScheduleRule {
     throw errors.badInput(`分期必须是2到${maxInstalments}期。`);
   }
   return {
-    frequency: rule.frequency,
+    frequency,
     interval: rule.interval,
     startDate: rule.startDate,
     ...(endDate !== undefined ? { endDate } : {}),
