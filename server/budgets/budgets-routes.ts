@@ -18,6 +18,7 @@ import {
   BudgetListQuerySchema,
 } from '../../common/budgets-schemas';
 import type { Database } from '../db/schema';
+import { snapshot } from '../db/snapshot';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { calendarDay } from '../ledger/dates';
@@ -37,16 +38,14 @@ export async function budgetsRoutes(
 ) {
   const analysis = requirePermission('permissionAnalysis');
   const today = () => calendarDay(now(), timeZone);
-  // The budgets, their month totals and the lines of the month so far in one state of the books.
-  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) =>
-    db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only').execute(work);
 
   serve(app, budgetsApi.list)<{ Querystring: BudgetListQuery }>(
     { preHandler: analysis, schema: { querystring: BudgetListQuerySchema } },
     async (request) => {
       const { accountId } = requireAuth(request);
       const day = today();
-      return snapshot((trx) => listBudgets(trx, accountId, request.query.month ?? day.slice(0, 7), day));
+      // The budgets, their month totals and the lines of the month so far in one state of the books.
+      return snapshot(db, (trx) => listBudgets(trx, accountId, request.query.month ?? day.slice(0, 7), day));
     },
   );
 
@@ -56,7 +55,7 @@ export async function budgetsRoutes(
       const { accountId } = requireAuth(request);
       const day = today();
       const input = { id: Number(request.query.id), month: request.query.month ?? day.slice(0, 7) };
-      return snapshot((trx) => budgetHistory(trx, accountId, input, day));
+      return snapshot(db, (trx) => budgetHistory(trx, accountId, input, day));
     },
   );
 
