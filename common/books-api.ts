@@ -1,5 +1,24 @@
+import type { Static } from '@sinclair/typebox';
+import type {
+  ChangedCourseSchema,
+  CourseDeletionSchema,
+  CourseFieldsSchema,
+  CourseIdQuerySchema,
+  InitialDateQuerySchema,
+  NewCourseSchema,
+  VoucherChangeSchema,
+  VoucherCheckSchema,
+  VoucherDetailSchema,
+  VoucherIdQuerySchema,
+  VoucherQuerySchema,
+  VoucherReadQuerySchema,
+  VoucherToSendSchema,
+} from './books-schemas';
 import type { CellCssStyles, GridData, GridRow } from './grid-table';
 import { route } from './route-spec';
+
+// Every request type below is the schema the service checks it with (books-schemas.ts), so a field
+// cannot be typed one way and checked another. Answers are declared here.
 
 /** One node of the subject tree as the client holds it; a node with `subs` is a group. */
 export interface CourseNode {
@@ -20,23 +39,11 @@ export interface CourseTypeRecord {
 }
 
 /** Card days may arrive as digits in a text; the service reads and checks them. */
-export interface CourseFields {
-  courseName: string;
-  billDate?: number | string | null;
-  payDate?: number | string | null;
-  comment?: string;
-}
-
-export interface NewCourse extends CourseFields {
-  parentCourseId: string;
-  courseType?: number | string;
-  /** the leaf has lines and the user agreed that they move to the new child */
-  confirmed?: boolean;
-}
-
-export interface ChangedCourse extends CourseFields {
-  courseId: string;
-}
+export type CourseFields = Static<typeof CourseFieldsSchema>;
+export type NewCourse = Static<typeof NewCourseSchema>;
+export type ChangedCourse = Static<typeof ChangedCourseSchema>;
+export type CourseIdQuery = Static<typeof CourseIdQuerySchema>;
+export type CourseDeletion = Static<typeof CourseDeletionSchema>;
 
 /** A subject selector of a voucher type: its label, the subject types it offers, what it preselects. */
 export interface CourseSlot {
@@ -66,27 +73,15 @@ export interface VoucherBookParam {
 }
 
 /** One detail of a voucher: the subject of a slot; `courseType` is the client's note and not trusted. */
-export interface VoucherDetail {
-  /** slot index from 0 */
-  itemId: number;
-  courseId: string;
-  courseType?: string;
-}
-
+export type VoucherDetail = Static<typeof VoucherDetailSchema>;
 /** A voucher as created; amounts may arrive as text and are checked by the bookkeeping rules. */
-export interface VoucherToSend {
-  voucherBookType: string;
-  voucherType: string;
-  voucherDate: string;
-  content?: string;
-  amount1: number | string | null;
-  amount2?: number | string | null;
-  details: VoucherDetail[];
-}
-
-export interface VoucherChange extends VoucherToSend {
-  voucherId: number;
-}
+export type VoucherToSend = Static<typeof VoucherToSendSchema>;
+export type VoucherChange = Static<typeof VoucherChangeSchema>;
+/** A voucher named in the address: its id is text there, digits only. */
+export type VoucherIdQuery = Static<typeof VoucherIdQuerySchema>;
+export type VoucherReadQuery = Static<typeof VoucherReadQuerySchema>;
+export type VoucherCheck = Static<typeof VoucherCheckSchema>;
+export type InitialDateQuery = Static<typeof InitialDateQuerySchema>;
 
 /** The single voucher as the entry form opens it. */
 export interface VoucherRead {
@@ -122,19 +117,7 @@ export interface SavedVoucher {
 }
 
 /** One book's vouchers over a period, or (`type: 'find'`) those matching the search; each field as typed. */
-export interface VoucherQuery {
-  voucherBookType: string;
-  type?: 'find';
-  startDate?: string;
-  endDate?: string;
-  content?: string;
-  minAmount?: string;
-  maxAmount?: string;
-  /** the e-mail of the one user whose vouchers are wanted */
-  maker?: string;
-  /** find only: vouchers on this subject or one below it */
-  courseId?: string;
-}
+export type VoucherQuery = Static<typeof VoucherQuerySchema>;
 
 /** The courses and vouchers: the subject tree and its types, voucher books, vouchers, the opening sheet. */
 export const booksApi = {
@@ -143,21 +126,15 @@ export const booksApi = {
   addCourse: route<NewCourse, { courseId: string }>('POST', '/api/courses/course'),
   changeCourse: route<ChangedCourse>('PUT', '/api/courses/course'),
   /** `courseId` in the query, `confirmed` in the body */
-  deleteCourse: route<{ courseId: string; confirmed?: boolean }>('DELETE', '/api/courses/course'),
+  deleteCourse: route<CourseIdQuery & NonNullable<CourseDeletion>>('DELETE', '/api/courses/course'),
   bookTypes: route<void, VoucherBookParam[]>('GET', '/api/vouchers/bookTypes'),
   vouchers: route<VoucherQuery, VoucherList>('GET', '/api/vouchers'),
-  voucher: route<{ voucherId: number; voucherBookType?: string }, VoucherRead>(
-    'GET',
-    '/api/vouchers/voucher',
-  ),
+  voucher: route<VoucherReadQuery, VoucherRead>('GET', '/api/vouchers/voucher'),
   addVoucher: route<VoucherToSend, SavedVoucher>('POST', '/api/vouchers/voucher'),
   changeVoucher: route<VoucherChange, SavedVoucher>('PUT', '/api/vouchers/voucher'),
-  deleteVoucher: route<{ voucherId: number }>('DELETE', '/api/vouchers/voucher'),
+  deleteVoucher: route<VoucherIdQuery>('DELETE', '/api/vouchers/voucher'),
   /** `voucherId` in the query, `check` in the body */
-  checkVoucher: route<{ voucherId: number; check: 0 | 1 | '0' | '1' }>('PUT', '/api/vouchers/voucher/check'),
+  checkVoucher: route<VoucherIdQuery & VoucherCheck>('PUT', '/api/vouchers/voucher/check'),
   /** both dates in the query; the previous one must still be the stored one */
-  initialDate: route<{ voucherDate: string; preVoucherDate?: string }, { voucherDate: string }>(
-    'PUT',
-    '/api/vouchers/voucherDate',
-  ),
+  initialDate: route<InitialDateQuery, { voucherDate: string }>('PUT', '/api/vouchers/voucherDate'),
 } as const;

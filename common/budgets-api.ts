@@ -1,5 +1,16 @@
+import type { Static } from '@sinclair/typebox';
+import type {
+  BudgetChangeSchema,
+  BudgetCopySchema,
+  BudgetHistoryQuerySchema,
+  BudgetIdQuerySchema,
+  BudgetInputSchema,
+  BudgetListQuerySchema,
+} from './budgets-schemas';
 import type { YuanAmount } from './grid-table';
 import { route } from './route-spec';
+
+// The request types are the schemas the service checks them with (budgets-schemas.ts).
 
 /** How long one period of a budget runs; periods are counted from the budget's start month. */
 export const budgetPeriods = ['monthly', 'quarterly', 'yearly'] as const;
@@ -12,19 +23,13 @@ export const monthsOfPeriod: Record<BudgetPeriod, number> = { monthly: 1, quarte
 export const budgetThresholds = [80, 100] as const;
 
 /** A budget as the client sends it: the amount in yuan, as vouchers take it; months as yyyy-mm. */
-export interface BudgetInput {
-  courseId: string;
-  period: BudgetPeriod;
-  amount: number;
-  startMonth: string;
-  /** the last month the budget runs in; absent or empty, it runs on */
-  endMonth?: string | null;
-  rollover: boolean;
-}
-
-export interface BudgetChange extends BudgetInput {
-  id: number;
-}
+export type BudgetInput = Static<typeof BudgetInputSchema>;
+export type BudgetChange = Static<typeof BudgetChangeSchema>;
+export type BudgetListQuery = Static<typeof BudgetListQuerySchema>;
+/** A budget named in the address, where its id is text. */
+export type BudgetIdQuery = Static<typeof BudgetIdQuerySchema>;
+export type BudgetHistoryQuery = Static<typeof BudgetHistoryQuerySchema>;
+export type BudgetCopy = Static<typeof BudgetCopySchema>;
 
 /**
  * One budget with its figures for the period holding the month asked for. A budget that does not run
@@ -73,12 +78,12 @@ export interface BudgetHistory {
 
 /** The budgets family of the service. */
 export const budgetsApi = {
-  list: route<{ month?: string }, BudgetList>('GET', '/api/budgets'),
+  list: route<BudgetListQuery, BudgetList>('GET', '/api/budgets'),
   add: route<BudgetInput, { id: number }>('POST', '/api/budgets'),
   change: route<BudgetChange>('PUT', '/api/budgets'),
   /** `id` in the query */
-  remove: route<{ id: number }>('DELETE', '/api/budgets'),
-  copy: route<{ fromMonth: string; toMonth: string }, { copied: number }>('POST', '/api/budgets/copy'),
+  remove: route<BudgetIdQuery>('DELETE', '/api/budgets'),
+  copy: route<BudgetCopy, { copied: number }>('POST', '/api/budgets/copy'),
   /** twelve months of one budget, ending with `month` */
-  history: route<{ id: number; month?: string }, BudgetHistory>('GET', '/api/budgets/history'),
+  history: route<BudgetHistoryQuery, BudgetHistory>('GET', '/api/budgets/history'),
 } as const;

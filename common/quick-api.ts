@@ -1,5 +1,9 @@
+import type { Static } from '@sinclair/typebox';
 import type { SavedVoucher, VoucherToSend } from './books-api';
+import type { BulkRequestSchema, bulkActions, QuickLineSchema } from './quick-schemas';
 import { route } from './route-spec';
+
+// The request types are the schemas the service checks them with (quick-schemas.ts).
 
 /** A word of the typed line and the field it gave. */
 export interface QuickUnderstood {
@@ -25,18 +29,14 @@ export interface QuickParsed {
   names: { voucherType: string; subjects: string[] };
 }
 
-export type BulkAction = 'changeCourse' | 'delete' | 'check' | 'uncheck';
-
-export interface BulkRequest {
-  ids: number[];
-  action: BulkAction;
-  /** changeCourse: the new category subject */
-  courseId?: string;
-}
+export type BulkAction = (typeof bulkActions)[number];
+export type BulkRequest = Static<typeof BulkRequestSchema>;
+/** One typed line, read in the chosen book. */
+export type QuickLine = Static<typeof QuickLineSchema>;
 
 /** Quick entry from one line, and actions on several vouchers at once. */
 export const quickApi = {
-  parse: route<{ text: string; voucherBookType?: string }, QuickParsed>('POST', '/api/vouchers/parse'),
-  quick: route<{ text: string; voucherBookType?: string }, SavedVoucher>('POST', '/api/vouchers/quick'),
+  parse: route<QuickLine, QuickParsed>('POST', '/api/vouchers/parse'),
+  quick: route<QuickLine, SavedVoucher>('POST', '/api/vouchers/quick'),
   bulk: route<BulkRequest, { count: number }>('POST', '/api/vouchers/bulk'),
 } as const;

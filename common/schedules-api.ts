@@ -1,21 +1,36 @@
-import type { VoucherToSend } from './books-api';
+import type { Static } from '@sinclair/typebox';
 import { route } from './route-spec';
 import type { ScheduleRule } from './schedule-dates';
+import type {
+  ScheduleChangeSchema,
+  ScheduleIdQuerySchema,
+  ScheduleIdSchema,
+  ScheduleInputSchema,
+  ScheduleResumeSchema,
+  ScheduleRuleInputSchema,
+  ScheduleVoucherSchema,
+} from './schedules-schemas';
 
 export type { Frequency, ScheduleRule } from './schedule-dates';
 
+// The request types are the schemas the service checks them with (schedules-schemas.ts).
+
 /** The voucher a schedule makes, exactly as POST /api/vouchers/voucher takes it; its date is not read. */
-export type ScheduleVoucher = Omit<VoucherToSend, 'voucherDate'> & { voucherDate?: string };
+export type ScheduleVoucher = Static<typeof ScheduleVoucherSchema>;
+
+/** A rule as it is sent; the service checks it and answers it as a `ScheduleRule`. */
+export type ScheduleRuleInput = Static<typeof ScheduleRuleInputSchema>;
 
 /**
  * A schedule as it is sent. `catchUp` says whether occurrences that fell before today are made now;
  * without it, a schedule that has some is answered with code 7 and `{ missed }`, so the client can ask.
  */
-export interface ScheduleInput {
-  voucher: ScheduleVoucher;
-  rule: ScheduleRule;
-  catchUp?: boolean;
-}
+export type ScheduleInput = Static<typeof ScheduleInputSchema>;
+export type ScheduleChange = Static<typeof ScheduleChangeSchema>;
+export type ScheduleId = Static<typeof ScheduleIdSchema>;
+/** A schedule named in the address, where its id is text. */
+export type ScheduleIdQuery = Static<typeof ScheduleIdQuerySchema>;
+export type ScheduleResume = Static<typeof ScheduleResumeSchema>;
 
 /** `paused` by the user (no reason) or by the service (the reason says why). */
 export type ScheduleState = 'active' | 'paused' | 'ended';
@@ -71,10 +86,10 @@ export const schedulesApi = {
   list: route<void, ScheduleRecord[]>('GET', '/api/schedules'),
   upcoming: route<void, UpcomingVoucher[]>('GET', '/api/schedules/upcoming'),
   add: route<ScheduleInput, ScheduleRecord>('POST', '/api/schedules'),
-  change: route<ScheduleInput & { id: number }, ScheduleRecord>('PUT', '/api/schedules'),
+  change: route<ScheduleChange, ScheduleRecord>('PUT', '/api/schedules'),
   /** `?id=`: ends the schedule; the vouchers it made stay */
-  end: route<{ id: number }, void>('DELETE', '/api/schedules'),
-  skip: route<{ id: number }, ScheduleRecord>('POST', '/api/schedules/skip'),
-  pause: route<{ id: number }, ScheduleRecord>('POST', '/api/schedules/pause'),
-  resume: route<{ id: number; catchUp?: boolean }, ScheduleRecord>('POST', '/api/schedules/resume'),
+  end: route<ScheduleIdQuery, void>('DELETE', '/api/schedules'),
+  skip: route<ScheduleId, ScheduleRecord>('POST', '/api/schedules/skip'),
+  pause: route<ScheduleId, ScheduleRecord>('POST', '/api/schedules/pause'),
+  resume: route<ScheduleResume, ScheduleRecord>('POST', '/api/schedules/resume'),
 } as const;

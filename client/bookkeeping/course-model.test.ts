@@ -5,8 +5,8 @@ import { clearSharedData } from '../service/shared-data';
 import { type Course, CourseModel, type CourseTypeRecord } from './course-model';
 
 const courseTypes: CourseTypeRecord[] = [
-  { id: '100', type: 'Asset', typeId: 1 },
-  { id: '600', type: 'Expense', typeId: 6 },
+  { id: '100', type: 'Asset', typeId: 1, name: '资产' },
+  { id: '600', type: 'Expense', typeId: 6, name: '支出' },
 ];
 
 // 10002 is a group with a grandchild; 60001 a leaf; 10003 a group whose children were all deleted.
@@ -16,22 +16,25 @@ function tree(): Course[] {
       courseId: '100',
       courseName: '资产',
       courseType: 1,
+      comment: '',
       subs: [
-        { courseId: '10001', courseName: '现金', courseType: 1 },
+        { courseId: '10001', courseName: '现金', courseType: 1, comment: '' },
         {
           courseId: '10002',
           courseName: '银行卡',
           courseType: 1,
-          subs: [{ courseId: '1000201', courseName: '工资卡', courseType: 1 }],
+          comment: '',
+          subs: [{ courseId: '1000201', courseName: '工资卡', courseType: 1, comment: '' }],
         },
-        { courseId: '10003', courseName: '支付宝', courseType: 1, subs: [] },
+        { courseId: '10003', courseName: '支付宝', courseType: 1, comment: '', subs: [] },
       ],
     },
     {
       courseId: '600',
       courseName: '支出',
       courseType: 6,
-      subs: [{ courseId: '60001', courseName: '餐饮', courseType: 6 }],
+      comment: '',
+      subs: [{ courseId: '60001', courseName: '餐饮', courseType: 6, comment: '' }],
     },
   ];
 }
@@ -146,14 +149,8 @@ describe('CourseModel writes', () => {
         confirmed: true,
       },
     });
-    const node = {
-      courseId: '1000101',
-      courseName: '零钱',
-      courseType: 1,
-      billDate: '',
-      payDate: '',
-      comment: '备用',
-    };
+    // As the service will send it on the next read: empty card days are none.
+    const node = { courseId: '1000101', courseName: '零钱', courseType: 1, comment: '备用' };
     expect(envelope.data).toEqual(node);
     // The tree is shared: every holder sees the new child.
     expect(other.searchCourse('10001')?.subs).toEqual([node]);

@@ -2,6 +2,10 @@ import type { AnswerOf, RequestOf } from '../../common/route-spec';
 import {
   booksApi,
   type ChangedCourse as ChangedCourseRecord,
+  type CourseDeletion,
+  type CourseIdQuery,
+  type CourseNode,
+  type CourseTypeRecord,
   type NewCourse as NewCourseRecord,
 } from '../../common/books-api';
 import type { Envelope } from '../../common/envelope';
@@ -9,25 +13,9 @@ import { ResultCode } from '../../common/envelope';
 import { buildPath } from '../platform/http';
 import { BaseModel, cachedReadDelayMs } from '../service/base-model';
 
-/** One node of the subject tree; a node without `subs` is a leaf that vouchers can use. */
-export interface Course {
-  courseId: string;
-  courseName: string;
-  /** the `typeId` of the subject's type */
-  courseType: number | string;
-  billDate?: unknown;
-  payDate?: unknown;
-  comment?: string;
-  /** children in display order; an empty list still makes the node a group */
-  subs?: Course[];
-}
-
-/** One subject type: the root subject's code, the type's name and the value its subjects carry. */
-export interface CourseTypeRecord {
-  id: string;
-  type: string;
-  typeId: number | string;
-}
+/** One node of the subject tree, as the service sends it; a node without `subs` is a leaf vouchers can use. */
+export type Course = CourseNode;
+export type { CourseTypeRecord };
 
 /** What `addCourse` sends: the contract's record, with the subject type always given. */
 export interface NewCourse extends Omit<NewCourseRecord, 'confirmed'> {
@@ -41,6 +29,13 @@ export type ChangedCourse = ChangedCourseRecord;
 export interface CourseAttributes {
   courseList?: Course[];
   courseTypes?: CourseTypeRecord[];
+}
+
+/** The card days as the service stores them once it took the form: numbers, or none. */
+function cardDays(fields: Pick<NewCourse, 'billDate' | 'payDate'>): Pick<Course, 'billDate' | 'payDate'> {
+  const day = (value: number | string | null | undefined) =>
+    value === undefined || value === null || value === '' ? undefined : Number(value);
+  return { billDate: day(fields.billDate), payDate: day(fields.payDate) };
 }
 
 const rootCodeLength = 3;
@@ -120,10 +115,9 @@ export class CourseModel extends BaseModel<CourseAttributes> {
     const node: Course = {
       courseId,
       courseName: course.courseName,
-      courseType: course.courseType,
-      billDate: course.billDate,
-      payDate: course.payDate,
-      comment: course.comment,
+      courseType: Number(course.courseType),
+      comment: course.comment ?? '',
+      ...cardDays(course),
     };
     const parent = this.searchCourse(course.parentCourseId);
     if (parent) {
@@ -155,16 +149,22 @@ export class CourseModel extends BaseModel<CourseAttributes> {
     const node = this.searchCourse(course.courseId);
     if (node) {
       node.courseName = course.courseName;
-      node.comment = course.comment;
-      node.billDate = course.billDate;
-      node.payDate = course.payDate;
+      node.comment = course.comment ?? '';
+      const days = cardDays(course);
+      node.billDate = days.billDate;
+      node.payDate = days.payDate;
     }
     return envelope;
   }
 
   /** Deletes a subject; on success it leaves the list that held it (an emptied `subs` stays a group). */
   async deleteCourse(courseId: string, confirmed: boolean): Promise<Envelope<unknown>> {
-    const envelope = await this.synDelete(buildPath(booksApi.deleteCourse.path, { courseId }), { confirmed });
+    const envelope = await this.synDelete(
+      buildPath(booksApi.deleteCourse.path, { courseId } satisfies CourseIdQuery),
+      {
+        confirmed,
+      } satisfies CourseDeletion,
+    );
     if (envelope.code !== ResultCode.Ok) return envelope;
     const place = locate(this.get('courseList'), courseId);
     place?.list.splice(place.index, 1);

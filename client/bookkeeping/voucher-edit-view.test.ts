@@ -10,14 +10,15 @@ import { VoucherEditView } from './voucher-edit-view';
 import type { FetchedVoucher, VoucherBookParam } from './voucher-model';
 
 const courseTypes: CourseTypeRecord[] = [
-  { id: '100', type: 'Asset', typeId: 1 },
-  { id: '200', type: 'CreditCard', typeId: 2 },
-  { id: '600', type: 'Expense', typeId: 6 },
+  { id: '100', type: 'Asset', typeId: 1, name: '资产' },
+  { id: '200', type: 'CreditCard', typeId: 2, name: '信用卡' },
+  { id: '600', type: 'Expense', typeId: 6, name: '支出' },
 ];
 const leaf = (courseId: string, courseName: string, courseType: number): Course => ({
   courseId,
   courseName,
   courseType,
+  comment: '',
 });
 // 600 has a group (60003 购物 with two children) between its leaves; 60004 is a group without children.
 const courseList: Course[] = [
@@ -25,22 +26,31 @@ const courseList: Course[] = [
     courseId: '100',
     courseName: '资产',
     courseType: 1,
+    comment: '',
     subs: [leaf('10001', '现金', 1), leaf('10002', '银行卡', 1)],
   },
-  { courseId: '200', courseName: '信用卡', courseType: 2, subs: [leaf('20001', '我的信用卡', 2)] },
+  {
+    courseId: '200',
+    courseName: '信用卡',
+    courseType: 2,
+    comment: '',
+    subs: [leaf('20001', '我的信用卡', 2)],
+  },
   {
     courseId: '600',
     courseName: '支出',
     courseType: 6,
+    comment: '',
     subs: [
       leaf('60001', '餐饮', 6),
       {
         courseId: '60003',
         courseName: '购物',
         courseType: 6,
+        comment: '',
         subs: [leaf('6000301', '衣服', 6), leaf('6000302', '数码', 6)],
       },
-      { courseId: '60004', courseName: '住房', courseType: 6, subs: [] },
+      { courseId: '60004', courseName: '住房', courseType: 6, comment: '', subs: [] },
       leaf('60010', '手续费', 6),
     ],
   },

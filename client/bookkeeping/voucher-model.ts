@@ -3,7 +3,9 @@ import {
   booksApi,
   type CourseSlot,
   type VoucherBookParam,
+  type VoucherCheck,
   type VoucherDetail,
+  type VoucherIdQuery,
   type VoucherParam,
   type VoucherToSend as VoucherRecord,
 } from '../../common/books-api';
@@ -92,6 +94,9 @@ export interface VoucherEvents {
   voucher: [voucher: FetchedVoucher];
 }
 
+/** A voucher named in the address, where its id is text. */
+const voucherQuery = (voucherId: number): VoucherIdQuery => ({ voucherId: String(voucherId) });
+
 /** The voucher books, the vouchers of one book over one period, and every write to vouchers. */
 export class VoucherModel extends BaseModel<VoucherAttributes, VoucherEvents> {
   constructor() {
@@ -106,10 +111,10 @@ export class VoucherModel extends BaseModel<VoucherAttributes, VoucherEvents> {
   /** Reads one voucher and announces it as "voucher"; a missing book or details type is sent empty. */
   getVoucher(options: { voucherId: number | string; voucherBookType?: string; detailsType?: string }): void {
     const path = buildPath(booksApi.voucher.path, {
-      voucherId: options.voucherId,
+      voucherId: String(options.voucherId),
       voucherBookType: options.voucherBookType ?? '',
       detailsType: options.detailsType ?? '',
-    });
+    } satisfies RequestOf<typeof booksApi.voucher>);
     this.asynGet<AnswerOf<typeof booksApi.voucher>>(path, (data) => this.trigger('voucher', data));
   }
 
@@ -170,19 +175,30 @@ export class VoucherModel extends BaseModel<VoucherAttributes, VoucherEvents> {
   /** Deletes a voucher; the result code. */
   async deleteVoucher(voucherId: number): Promise<number> {
     // The service takes writes only as JSON, so even a write without fields carries an empty record.
-    const envelope = await this.synDelete(buildPath(booksApi.deleteVoucher.path, { voucherId }), {});
+    const envelope = await this.synDelete(
+      buildPath(booksApi.deleteVoucher.path, voucherQuery(voucherId)),
+      {},
+    );
     return envelope.code;
   }
 
   /** Approves ("1") or withdraws the approval ("0"); the result code. */
   async checkVoucher(voucherId: number, check: '1' | '0'): Promise<number> {
-    const envelope = await this.synPut(buildPath(booksApi.checkVoucher.path, { voucherId }), { check });
+    const envelope = await this.synPut(buildPath(booksApi.checkVoucher.path, voucherQuery(voucherId)), {
+      check,
+    } satisfies VoucherCheck);
     return envelope.code;
   }
 
   /** Moves the opening book to a new initial date; the previous one lets the service spot a stale screen. */
   setInitAssetLiabilityVoucherDate(voucherDate: string, preVoucherDate: string): Promise<Envelope<unknown>> {
-    return this.synPut(buildPath(booksApi.initialDate.path, { voucherDate, preVoucherDate }), {});
+    return this.synPut(
+      buildPath(booksApi.initialDate.path, {
+        voucherDate,
+        preVoucherDate,
+      } satisfies RequestOf<typeof booksApi.initialDate>),
+      {},
+    );
   }
 
   // Every answer is drawn, also one equal to the list shown: forgetting the old list without a word first

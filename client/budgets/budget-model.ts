@@ -6,6 +6,7 @@ import {
   budgetsApi,
 } from '../../common/budgets-api';
 import type { Envelope } from '../../common/envelope';
+import type { RequestOf } from '../../common/route-spec';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
 
@@ -19,17 +20,26 @@ export interface BudgetAttributes {
 export class BudgetModel extends BaseModel<BudgetAttributes> {
   /** Reads the budgets for a month (absent: the service's this month); every answer is announced. */
   getBudgets(month?: string): void {
-    this.asynGet<BudgetList>(buildPath(budgetsApi.list.path, { month }), (data) => {
-      this.set('list', undefined, { silent: true });
-      this.set('list', data);
-    });
+    this.asynGet<BudgetList>(
+      buildPath(budgetsApi.list.path, { month } satisfies RequestOf<typeof budgetsApi.list>),
+      (data) => {
+        this.set('list', undefined, { silent: true });
+        this.set('list', data);
+      },
+    );
   }
 
   getHistory(id: number, month?: string): void {
-    this.asynGet<BudgetHistory>(buildPath(budgetsApi.history.path, { id, month }), (data) => {
-      this.set('history', undefined, { silent: true });
-      this.set('history', data);
-    });
+    this.asynGet<BudgetHistory>(
+      buildPath(budgetsApi.history.path, {
+        id: String(id),
+        month,
+      } satisfies RequestOf<typeof budgetsApi.history>),
+      (data) => {
+        this.set('history', undefined, { silent: true });
+        this.set('history', data);
+      },
+    );
   }
 
   /** Saves a new budget, or changes one when `id` is given. */
@@ -41,10 +51,16 @@ export class BudgetModel extends BaseModel<BudgetAttributes> {
 
   removeBudget(id: number): Promise<Envelope<unknown>> {
     // Writes go as JSON, so even one without fields carries an empty record.
-    return this.synDelete(buildPath(budgetsApi.remove.path, { id }), {});
+    return this.synDelete(
+      buildPath(budgetsApi.remove.path, { id: String(id) } satisfies RequestOf<typeof budgetsApi.remove>),
+      {},
+    );
   }
 
   copyBudgets(fromMonth: string, toMonth: string): Promise<Envelope<{ copied: number }>> {
-    return this.synPost<{ copied: number }>(budgetsApi.copy.path, { fromMonth, toMonth });
+    return this.synPost<{ copied: number }>(budgetsApi.copy.path, {
+      fromMonth,
+      toMonth,
+    } satisfies RequestOf<typeof budgetsApi.copy>);
   }
 }

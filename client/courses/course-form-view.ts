@@ -2,6 +2,7 @@
 // course-days (the rows of the card days), message-line (plus the form-row and form-buttons classes).
 import './courses.css';
 import { html, render } from 'lit-html';
+import type { CourseFields } from '../../common/books-api';
 import { ResultCode } from '../../common/envelope';
 import { type ChangedCourse, type Course, CourseModel, type NewCourse } from '../bookkeeping/course-model';
 import { ConfirmDialog } from '../ui/confirm-dialog';
@@ -19,7 +20,12 @@ export const maxCardDay = 28;
 /** What the form is for: a new child under a parent, or a change to an existing subject. */
 export type CourseFormTarget =
   | { kind: 'add'; parent: Course; courseType: number | string }
-  | { kind: 'edit'; course: Pick<Course, 'courseId' | 'courseName' | 'billDate' | 'payDate' | 'comment'> };
+  | {
+      kind: 'edit';
+      /** the subject as its opener holds it; a widget's row may hand the card days over as text */
+      course: Pick<Course, 'courseId' | 'courseName' | 'comment'> &
+        Pick<CourseFields, 'billDate' | 'payDate'>;
+    };
 
 /** Options of `CourseFormView`. */
 export interface CourseFormOptions {

@@ -10,7 +10,7 @@ import { type CreditCardSettingsOptions, CreditCardSettingsView } from './credit
 
 const card = { courseId: '20001', courseName: '我的信用卡', billDate: 5, payDate: 25, comment: '' };
 const tree = (): Course[] => [
-  { courseId: '200', courseName: '信用卡', courseType: 2, subs: [{ ...card, courseType: 2 }] },
+  { courseId: '200', courseName: '信用卡', courseType: 2, comment: '', subs: [{ ...card, courseType: 2 }] },
 ];
 const ok: Envelope = { code: 0, message: '' };
 
@@ -24,7 +24,11 @@ beforeEach(() => {
   document.body.replaceChildren();
   service = fakeService({
     'GET /api/courses': { code: 0, message: '', data: { user: tree() } },
-    'GET /api/courses/types': { code: 0, message: '', data: [{ id: '200', type: 'CreditCard', typeId: 2 }] },
+    'GET /api/courses/types': {
+      code: 0,
+      message: '',
+      data: [{ id: '200', type: 'CreditCard', typeId: 2, name: '信用卡' }],
+    },
     'PUT /api/courses/course': ok,
   });
 });

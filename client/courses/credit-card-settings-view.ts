@@ -1,10 +1,10 @@
-import type { Course, CourseModel } from '../bookkeeping/course-model';
-import { CourseFormView } from './course-form-view';
+import type { CourseModel } from '../bookkeeping/course-model';
+import { type CourseFormTarget, CourseFormView } from './course-form-view';
 
 /** Options of `CreditCardSettingsView`. */
 export interface CreditCardSettingsOptions {
   /** the card's subject as the opener knows it */
-  course: Pick<Course, 'courseId' | 'courseName' | 'billDate' | 'payDate' | 'comment'>;
+  course: Extract<CourseFormTarget, { kind: 'edit' }>['course'];
   /** the model whose tree follows the change; one of its own otherwise */
   model?: CourseModel;
   /** names of the card's siblings, which the new name may not repeat */

@@ -30,13 +30,15 @@ const courseList: Course[] = [
     courseId: '100',
     courseName: '资产',
     courseType: 1,
+    comment: '',
     subs: [
-      { courseId: '10001', courseName: '现金', courseType: 1 },
+      { courseId: '10001', courseName: '现金', courseType: 1, comment: '' },
       {
         courseId: '10002',
         courseName: '银行卡',
         courseType: 1,
-        subs: [{ courseId: '1000201', courseName: '工行', courseType: 1 }],
+        comment: '',
+        subs: [{ courseId: '1000201', courseName: '工行', courseType: 1, comment: '' }],
       },
     ],
   },
@@ -44,19 +46,21 @@ const courseList: Course[] = [
     courseId: '400',
     courseName: '权益',
     courseType: 4,
-    subs: [{ courseId: '40001', courseName: '期初余额', courseType: 4 }],
+    comment: '',
+    subs: [{ courseId: '40001', courseName: '期初余额', courseType: 4, comment: '' }],
   },
   {
     courseId: '500',
     courseName: '收入',
     courseType: 5,
-    subs: [{ courseId: '50001', courseName: '工资', courseType: 5 }],
+    comment: '',
+    subs: [{ courseId: '50001', courseName: '工资', courseType: 5, comment: '' }],
   },
 ];
 const courseTypes: CourseTypeRecord[] = [
-  { id: '100', type: 'Asset', typeId: 1 },
-  { id: '400', type: 'Equity', typeId: 4 },
-  { id: '500', type: 'Revenue', typeId: 5 },
+  { id: '100', type: 'Asset', typeId: 1, name: '资产' },
+  { id: '400', type: 'Equity', typeId: 4, name: '权益' },
+  { id: '500', type: 'Revenue', typeId: 5, name: '收入' },
 ];
 const queryTypes: QueryTypes = {
   details: [

@@ -36,7 +36,7 @@ describe('QueryModel', () => {
     const service = fakeService({ 'GET /api/queries/types': { code: 0, message: '', data: queryTypes } });
     const parts = {
       type: queryTypes.details[0],
-      course: { courseId: '100', courseName: '资产', courseType: 1 },
+      course: { courseId: '100', courseName: '资产', courseType: 1, comment: '' },
       dateRange: march,
     };
     for (const missing of Object.keys(parts) as (keyof typeof parts)[]) {
@@ -58,7 +58,7 @@ describe('QueryModel', () => {
     model.on('change:queryData', shown);
     model.set({
       type: { id: 'A&B', text: '资产明细表', courseType: 'Asset' },
-      course: { courseId: '100 01', courseName: '现金', courseType: 1 },
+      course: { courseId: '100 01', courseName: '现金', courseType: 1, comment: '' },
       dateRange: march,
     });
     model.getQueryData();
@@ -82,7 +82,7 @@ describe('QueryModel', () => {
     const model = new QueryModel();
     model.set({
       type: queryTypes.details[0],
-      course: { courseId: '100', courseName: '资产', courseType: 1 },
+      course: { courseId: '100', courseName: '资产', courseType: 1, comment: '' },
       dateRange: march,
     });
     model.getQueryData();

@@ -5,6 +5,7 @@ import {
   schedulesApi,
   type UpcomingVoucher,
 } from '../../common/schedules-api';
+import type { RequestOf } from '../../common/route-spec';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
 
@@ -53,6 +54,9 @@ export class ScheduleModel extends BaseModel<ScheduleAttributes> {
   /** Ends a schedule; the vouchers it made stay. */
   end(id: number): Promise<Envelope<unknown>> {
     // The service takes writes only as JSON, so even a write without fields carries an empty record.
-    return this.synDelete(buildPath(schedulesApi.end.path, { id }), {});
+    return this.synDelete(
+      buildPath(schedulesApi.end.path, { id: String(id) } satisfies RequestOf<typeof schedulesApi.end>),
+      {},
+    );
   }
 }

@@ -3,17 +3,35 @@ import type { Kysely } from 'kysely';
 import {
   booksApi as api,
   type ChangedCourse,
+  type CourseDeletion,
+  type CourseIdQuery,
+  type InitialDateQuery,
   type NewCourse,
   type VoucherChange,
+  type VoucherCheck,
+  type VoucherIdQuery,
   type VoucherQuery,
+  type VoucherReadQuery,
   type VoucherToSend,
 } from '../../common/books-api';
 import { readerOf } from '../db/database';
+import {
+  ChangedCourseSchema,
+  CourseDeletionSchema,
+  CourseIdQuerySchema,
+  InitialDateQuerySchema,
+  NewCourseSchema,
+  VoucherChangeSchema,
+  VoucherCheckSchema,
+  VoucherIdQuerySchema,
+  VoucherQuerySchema,
+  VoucherReadQuerySchema,
+  VoucherToSendSchema,
+} from '../../common/books-schemas';
 import type { Database } from '../db/schema';
 import { errors, MAX_ANSWER_ROWS } from '../errors';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
-import { idText, queryOf, text } from '../http/validation';
 import { makerOf } from '../users/members';
 import { BookTypes } from '../ledger/posting';
 import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './course-repository';
@@ -25,7 +43,6 @@ import {
   updateVoucher,
 } from './voucher-write-repository';
 import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-read-repository';
-import { voucherProperties, voucherRequired } from './voucher-schema';
 import { withBudgetNotice } from '../budgets/budget-alerts';
 import { calendarDay } from '../ledger/dates';
 import type { WriteRunner } from '../db/group-commit';
@@ -40,20 +57,6 @@ export interface BooksRoutesOptions {
   /** runs a new voucher's transaction; concurrent adds share one commit on SQLite (`groupCommit`) */
   writes?: WriteRunner;
 }
-
-const code = text(40, 1);
-const date = text(10);
-const voucherIdQuery = queryOf('voucherId', idText);
-/** Amounts and card days are read by the bookkeeping rules, which name the field in their refusal. */
-const anything = {} as const;
-
-const courseFields = {
-  // Wider than the stored limit: the name is trimmed first, and the rule that counts it names the limit.
-  courseName: text(100, 1),
-  billDate: anything,
-  payDate: anything,
-  comment: text(200),
-};
 
 const bookTypeRecords = BookTypes.map(bookTypeRecord);
 
@@ -95,18 +98,7 @@ export async function booksRoutes(
   serve(app, api.addCourse)<{ Body: NewCourse }>(
     {
       preHandler: vouchers,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['parentCourseId', 'courseName'],
-          properties: {
-            parentCourseId: code,
-            courseType: anything,
-            confirmed: { type: 'boolean' },
-            ...courseFields,
-          },
-        },
-      },
+      schema: { body: NewCourseSchema },
     },
     async (request) => {
       const auth = requireAuth(request);
@@ -117,13 +109,7 @@ export async function booksRoutes(
   serve(app, api.changeCourse)<{ Body: ChangedCourse }>(
     {
       preHandler: vouchers,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['courseId', 'courseName'],
-          properties: { courseId: code, ...courseFields },
-        },
-      },
+      schema: { body: ChangedCourseSchema },
     },
     async (request) => {
       const auth = requireAuth(request);
@@ -131,17 +117,8 @@ export async function booksRoutes(
     },
   );
 
-  serve(app, api.deleteCourse)<{
-    Querystring: { courseId: string };
-    Body: { confirmed?: boolean } | undefined;
-  }>(
-    {
-      preHandler: vouchers,
-      schema: {
-        querystring: queryOf('courseId', code),
-        body: { type: ['object', 'null'], properties: { confirmed: { type: 'boolean' } } },
-      },
-    },
+  serve(app, api.deleteCourse)<{ Querystring: CourseIdQuery; Body: CourseDeletion | undefined }>(
+    { preHandler: vouchers, schema: { querystring: CourseIdQuerySchema, body: CourseDeletionSchema } },
     async (request) => {
       const auth = requireAuth(request);
       const input = { courseId: request.query.courseId, confirmed: request.body?.confirmed === true };
@@ -154,23 +131,7 @@ export async function booksRoutes(
   serve(app, api.vouchers)<{ Querystring: VoucherQuery }>(
     {
       preHandler: vouchers,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['voucherBookType'],
-          properties: {
-            type: text(10),
-            voucherBookType: code,
-            startDate: date,
-            endDate: date,
-            minAmount: text(20),
-            maxAmount: text(20),
-            content: text(200),
-            maker: text(254),
-            courseId: text(40),
-          },
-        },
-      },
+      schema: { querystring: VoucherQuerySchema },
     },
     async (request) => {
       const auth = requireAuth(request);
@@ -193,19 +154,8 @@ export async function booksRoutes(
     },
   );
 
-  serve(app, api.voucher)<{
-    Querystring: { voucherId: string; voucherBookType?: string; detailsType?: string };
-  }>(
-    {
-      preHandler: requireVouchersOrQueries,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['voucherId'],
-          properties: { voucherId: idText, voucherBookType: text(40), detailsType: text(40) },
-        },
-      },
-    },
+  serve(app, api.voucher)<{ Querystring: VoucherReadQuery }>(
+    { preHandler: requireVouchersOrQueries, schema: { querystring: VoucherReadQuerySchema } },
     async (request) => {
       const auth = requireAuth(request);
       const { voucherId, voucherBookType } = request.query;
@@ -216,7 +166,7 @@ export async function booksRoutes(
   serve(app, api.addVoucher)<{ Body: VoucherToSend }>(
     {
       preHandler: vouchers,
-      schema: { body: { type: 'object', required: voucherRequired, properties: voucherProperties } },
+      schema: { body: VoucherToSendSchema },
     },
     async (request) => {
       const auth = requireAuth(request);
@@ -230,16 +180,7 @@ export async function booksRoutes(
   serve(app, api.changeVoucher)<{ Body: VoucherChange }>(
     {
       preHandler: vouchers,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['voucherId', ...voucherRequired],
-          properties: {
-            voucherId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-            ...voucherProperties,
-          },
-        },
-      },
+      schema: { body: VoucherChangeSchema },
     },
     async (request) => {
       const auth = requireAuth(request);
@@ -247,22 +188,16 @@ export async function booksRoutes(
     },
   );
 
-  serve(app, api.deleteVoucher)<{ Querystring: { voucherId: string } }>(
-    { preHandler: vouchers, schema: { querystring: voucherIdQuery } },
+  serve(app, api.deleteVoucher)<{ Querystring: VoucherIdQuery }>(
+    { preHandler: vouchers, schema: { querystring: VoucherIdQuerySchema } },
     async (request) => {
       const auth = requireAuth(request);
       await db.transaction().execute((trx) => deleteVoucher(trx, auth, Number(request.query.voucherId)));
     },
   );
 
-  serve(app, api.checkVoucher)<{ Querystring: { voucherId: string }; Body: { check: string | number } }>(
-    {
-      preHandler: vouchers,
-      schema: {
-        querystring: voucherIdQuery,
-        body: { type: 'object', required: ['check'], properties: { check: { enum: ['1', '0', 1, 0] } } },
-      },
-    },
+  serve(app, api.checkVoucher)<{ Querystring: VoucherIdQuery; Body: VoucherCheck }>(
+    { preHandler: vouchers, schema: { querystring: VoucherIdQuerySchema, body: VoucherCheckSchema } },
     async (request) => {
       const auth = requireAuth(request);
       const input = { voucherId: Number(request.query.voucherId), check: String(request.body.check) === '1' };
@@ -270,17 +205,8 @@ export async function booksRoutes(
     },
   );
 
-  serve(app, api.initialDate)<{ Querystring: { voucherDate: string; preVoucherDate?: string } }>(
-    {
-      preHandler: vouchers,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['voucherDate'],
-          properties: { voucherDate: date, preVoucherDate: date },
-        },
-      },
-    },
+  serve(app, api.initialDate)<{ Querystring: InitialDateQuery }>(
+    { preHandler: vouchers, schema: { querystring: InitialDateQuerySchema } },
     async (request) => {
       const auth = requireAuth(request);
       const input = {

@@ -8,12 +8,10 @@ import { voucherTypeOf } from '../ledger/posting';
 import { subjectTypeOfCode } from '../ledger/subject-types';
 import { lockBooks } from './books-lock';
 import type { Actor } from './voucher-rules';
+import { existingVoucherIds, findVoucher, readVoucherSlots } from './voucher-read-repository';
 import { checkVoucher, deleteVoucher, updateVoucher } from './voucher-write-repository';
 
 type Db = Kysely<Database>;
-
-/** At most this many vouchers in one request: a month's list of a busy shop, not the whole books. */
-export const BULK_MAX_IDS = 500;
 
 /** The slot that holds a voucher type's category (支出类别, 收入类别, 退款类别); none for a transfer. */
 function categorySlot(voucherType: string): number | undefined {
@@ -33,22 +31,11 @@ async function changedCategory(
   voucherId: number,
   courseId: string,
 ): Promise<VoucherChange> {
-  const voucher = await trx
-    .selectFrom('vouchers')
-    .selectAll()
-    .where('account_id', '=', accountId)
-    .where('id', '=', voucherId)
-    .executeTakeFirstOrThrow();
+  const voucher = await findVoucher(trx, accountId, voucherId);
   const slot = categorySlot(voucher.voucher_type);
   const spec = voucherTypeOf(voucher.voucher_type)?.voucherType;
   if (slot === undefined || !spec) throw errors.badInput(`${spec?.text ?? '这笔记账'}没有类别，不能改科目。`);
-  const lines = await trx
-    .selectFrom('voucher_lines')
-    .select(['item_id', 'course_id'])
-    .where('account_id', '=', accountId)
-    .where('voucher_id', '=', voucherId)
-    .orderBy('item_id')
-    .execute();
+  const lines = await readVoucherSlots(trx, accountId, voucherId);
   return {
     voucherId,
     voucherBookType: voucher.book_type,
@@ -72,12 +59,7 @@ async function changedCategory(
 export async function bulkVouchers(trx: Db, auth: Actor, request: BulkRequest): Promise<{ count: number }> {
   await lockBooks(trx, auth.accountId);
   const ids = [...new Set(request.ids)];
-  const found = await trx
-    .selectFrom('vouchers')
-    .select('id')
-    .where('account_id', '=', auth.accountId)
-    .where('id', 'in', ids)
-    .execute();
+  const found = await existingVoucherIds(trx, auth.accountId, ids);
   if (found.length !== ids.length) throw errors.notFound('有记账不存在，已全部取消，请刷新后重试。');
   if (request.action === 'changeCourse' && !request.courseId) throw errors.badInput('请选择新的科目。');
   for (const id of ids) {

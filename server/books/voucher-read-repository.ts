@@ -405,3 +405,30 @@ export async function countVouchersByUser(db: Db, accountId: number, userId: num
     .executeTakeFirstOrThrow();
   return Number(row.n);
 }
+
+/** A voucher's subjects in slot order. */
+export async function readVoucherSlots(
+  db: Db,
+  accountId: number,
+  voucherId: number,
+): Promise<Array<{ item_id: number; course_id: string }>> {
+  return db
+    .selectFrom('voucher_lines')
+    .select(['item_id', 'course_id'])
+    .where('account_id', '=', accountId)
+    .where('voucher_id', '=', voucherId)
+    .orderBy('item_id')
+    .execute();
+}
+
+/** Which of the ids name vouchers of the account. */
+export async function existingVoucherIds(db: Db, accountId: number, ids: number[]): Promise<number[]> {
+  if (ids.length === 0) return [];
+  const rows = await db
+    .selectFrom('vouchers')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('id', 'in', ids)
+    .execute();
+  return rows.map((r) => r.id);
+}

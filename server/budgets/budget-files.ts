@@ -7,7 +7,7 @@ import { parseAmount, toYuan, type Fen } from '../ledger/money';
 import { subjectTypeOfCode } from '../ledger/subject-types';
 import { budgetOf, cutsFor } from './budget-figures';
 import { addMonths, isMonth, spanAt, spanHolding } from './budget-periods';
-import { budgetChangeSchema } from './budget-schema';
+import { BudgetChangeSchema } from '../../common/budgets-schemas';
 import { planOf, readMovements } from './budgets';
 import { type BudgetRow, insertBudgetRows, readBudgetBooks, readBudgets } from './budgets-repository';
 
@@ -36,7 +36,7 @@ export function budgetsFault(value: unknown, courseTypes: Map<string, number>): 
   const ids = new Set<number>();
   const keys = new Set<string>();
   for (const b of value) {
-    if (!Value.Check(budgetChangeSchema, b)) return '预算不正确';
+    if (!Value.Check(BudgetChangeSchema, b)) return '预算不正确';
     const type = courseTypes.get(b.courseId);
     if (type !== 5 && type !== 6) return `预算的科目“${b.courseId}”不正确`;
     try {

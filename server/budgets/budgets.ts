@@ -19,7 +19,7 @@ import { errors } from '../errors';
 import { type Fen, parseAmount, toYuan, toYuanAmount } from '../ledger/money';
 import { post, type PostedLine, voucherTypeOf } from '../ledger/posting';
 import { readSchedules, type ScheduleRow } from '../schedules/schedule-repository';
-import { ruleOf, voucherFor } from '../schedules/schedules';
+import { ruleOf, voucherFor } from '../schedules/schedule-plan';
 import {
   addUp,
   addUpBucket,

@@ -17,7 +17,8 @@ import { assetLiability, MAX_PERIODS, periodAnalysis } from '../reports/analyses
 import { type Period, periodCount, readPeriod } from '../reports/periods';
 import { runQuery } from '../reports/queries';
 import { amountColumn, column } from '../reports/report-grid';
-import { onSide, sumsByPeriod, sumsBySubject } from '../reports/subject-sums';
+import { onSide } from '../reports/subject-sums';
+import { sumsByPeriod, sumsBySubject } from '../reports/subject-sums-repository';
 
 type Db = Kysely<Database>;
 

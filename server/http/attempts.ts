@@ -1,6 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
+import {
+  countAttemptsSince,
+  deleteAttemptIds,
+  deleteAttemptsOfKey,
+  deleteExpired,
+  insertAttempt,
+} from './attempts-repository';
 
 const HOUR = 60 * 60 * 1000;
 
@@ -11,26 +18,15 @@ export async function countAttempts(
   now: number,
   windowMs = HOUR,
 ): Promise<number> {
-  const row = await db
-    .selectFrom('attempts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('key', '=', key)
-    .where('at', '>', now - windowMs)
-    .executeTakeFirst();
-  return Number(row?.n ?? 0);
+  return countAttemptsSince(db, key, now - windowMs);
 }
 
 export async function recordAttempt(db: Kysely<Database>, key: string, now: number): Promise<number> {
-  const row = await db
-    .insertInto('attempts')
-    .values({ key, at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(row.id);
+  return insertAttempt(db, key, now);
 }
 
 export async function clearAttempts(db: Kysely<Database>, key: string): Promise<void> {
-  await db.deleteFrom('attempts').where('key', '=', key).execute();
+  await deleteAttemptsOfKey(db, key);
 }
 
 /**
@@ -38,15 +34,7 @@ export async function clearAttempts(db: Kysely<Database>, key: string): Promise<
  * that are used or expired. Run now and then, not on every request.
  */
 export async function pruneExpired(db: Kysely<Database>, now: number): Promise<void> {
-  await db
-    .deleteFrom('attempts')
-    .where('at', '<', now - 24 * HOUR)
-    .execute();
-  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-  await db
-    .deleteFrom('reset_tokens')
-    .where((eb) => eb.or([eb('used', '=', 1), eb('expires_at', '<=', now)]))
-    .execute();
+  await deleteExpired(db, now - 24 * HOUR, now);
 }
 
 /** True when any key has reached its limit. */
@@ -86,5 +74,5 @@ export async function takeAttempt(db: Kysely<Database>, limits: Limits, now: num
 }
 
 export async function forgetAttempts(db: Kysely<Database>, ids: number[]): Promise<void> {
-  if (ids.length > 0) await db.deleteFrom('attempts').where('id', 'in', ids).execute();
+  await deleteAttemptIds(db, ids);
 }

@@ -1,10 +1,10 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Permissions, UserRecord } from '../../common/user-record';
-import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import { toUserRecord, USER_RECORD_COLUMNS } from '../users/users-repository';
+import { toUserRecord } from '../users/users-repository';
+import { deleteSession, deleteUserSessions, findSession, insertSession } from './session-repository';
 import { digest, newToken } from './tokens';
 
 export const REMEMBER_MS = 15 * 24 * 60 * 60 * 1000;
@@ -51,16 +51,13 @@ export async function startSession(
 ): Promise<NewSession> {
   const token = newToken();
   const lifetime = options.remember ? REMEMBER_MS : SESSION_MS;
-  await db
-    .insertInto('sessions')
-    .values({
-      token_hash: digest(token),
-      user_id: options.userId,
-      account_id: options.accountId,
-      expires_at: options.now + lifetime,
-      created_at: options.now,
-    })
-    .execute();
+  await insertSession(db, {
+    tokenHash: digest(token),
+    userId: options.userId,
+    accountId: options.accountId,
+    expiresAt: options.now + lifetime,
+    createdAt: options.now,
+  });
   // Without rememberLogin the cookie lives as long as the browser session, and the service ends it after 12 hours.
   return options.remember ? { token, maxAge: lifetime / 1000 } : { token };
 }
@@ -84,39 +81,9 @@ export function sessionToken(request: FastifyRequest, settings: CookieSettings):
   return token && token.length <= 64 ? token : undefined;
 }
 
-function sessionQuery(db: Kysely<Database>, tokenHash: string) {
-  return (
-    db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.user_id')
-      .innerJoin('accounts as a', 'a.id', 'u.account_id')
-      // Only what the request needs: every column read costs a little on every request (the password hash
-      // most of all, and it has no business here).
-      .select(USER_RECORD_COLUMNS.map((column) => `u.${column}` as const))
-      .select(['u.id', 'u.account_id', 'u.active', 'a.name as account_name', 'a.is_company', 's.expires_at'])
-      .where('s.token_hash', '=', tokenHash)
-  );
-}
-
-type SessionRow = Awaited<ReturnType<ReturnType<typeof sessionQuery>['executeTakeFirst']>>;
-
-// Every request to the service looks its session up: the statement is built once per database and then
-// run with each token's hash, rather than assembled and compiled again every time.
-const compiledSessionQueries = new WeakMap<Kysely<Database>, CompiledQuery>();
-
 /** The signed-in user behind a session token, or null when the session has ended; one query. */
 export async function loadAuth(db: Kysely<Database>, token: string, now: number): Promise<Auth | null> {
-  let compiled = compiledSessionQueries.get(db);
-  if (!compiled) {
-    compiled = sessionQuery(db, '').compile();
-    compiledSessionQueries.set(db, compiled);
-  }
-  // Kept planned on each PostgreSQL connection: every request to the service runs it.
-  const { rows } = await executePrepared<NonNullable<SessionRow>>(db, {
-    ...compiled,
-    parameters: [digest(token)],
-  });
-  const row = rows[0];
+  const row = await findSession(db, digest(token));
   if (!row || row.expires_at <= now || !row.active) return null;
   const record = toUserRecord(row, { name: row.account_name, is_company: row.is_company });
   return {
@@ -137,7 +104,7 @@ export async function loadAuth(db: Kysely<Database>, token: string, now: number)
 }
 
 export async function endSession(db: Kysely<Database>, token: string): Promise<void> {
-  await db.deleteFrom('sessions').where('token_hash', '=', digest(token)).execute();
+  await deleteSession(db, digest(token));
 }
 
 /** Ends every session of a user but, optionally, the one in use. */
@@ -146,9 +113,7 @@ export async function endUserSessions(
   userId: number,
   keepToken?: string,
 ): Promise<void> {
-  let query = db.deleteFrom('sessions').where('user_id', '=', userId);
-  if (keepToken) query = query.where('token_hash', '!=', digest(keepToken));
-  await query.execute();
+  await deleteUserSessions(db, userId, keepToken ? digest(keepToken) : undefined);
 }
 
 /** The signed-in user, or the refusal with code 2. */

@@ -1,4 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
+import { Flag, IdText, Text } from '../../common/schema-fields';
 
 /** The first schema failure, told in Chinese and naming the field. */
 export function describeValidation(issues: FastifySchemaValidationError[]): string {
@@ -32,18 +33,17 @@ export function describeValidation(issues: FastifySchemaValidationError[]): stri
   }
 }
 
-/**
- * A text field of a schema. PostgreSQL cannot store or compare a NUL character in text; refused here, it
- * cannot fail a write or a query.
- */
-export const text = (maxLength: number, minLength = 0) =>
-  ({ type: 'string', maxLength, minLength, pattern: '^[^\\u0000]*$' }) as const;
+// The fields of the schemas not yet declared in common/: the same declarations as there, so that a
+// text refused by one route is refused by every route.
+
+/** A text field of a schema (no NUL character, which PostgreSQL cannot store or compare). */
+export const text = Text;
 
 /** A record id as a query value: digits only, short enough to be a safe integer. */
-export const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+export const idText = IdText();
 
 /** A flag as the API carries it. */
-export const flag = { type: 'integer', enum: [0, 1] } as const;
+export const flag = Flag();
 
 /** A query string of one required field. */
 export const queryOf = <T extends object>(name: string, schema: T) =>

@@ -17,7 +17,8 @@ import {
 import type { GridData, GridRow } from '../../common/grid-table';
 import type { AnalysisData, AnalysisTypeId, Frequency } from '../../common/reports-api';
 import { amountColumn, column } from './report-grid';
-import { onSide, rollUp, sumsByPeriod, sumsBySubject } from './subject-sums';
+import { onSide, rollUp } from './subject-sums';
+import { sumsByPeriod, sumsBySubject } from './subject-sums-repository';
 
 type Db = Kysely<Database>;
 

@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import { lockBooks } from '../books/books-lock';
 import type { Database } from '../db/schema';
+import { snapshot } from '../db/snapshot';
 
 type Db = Kysely<Database>;
 
@@ -17,54 +18,50 @@ const key = (courseId: string, month: string) => `${courseId} ${month}`;
 
 /** The month totals of one account recomputed from its lines, against those kept; one snapshot for both. */
 export async function compareAccountTotals(db: Db, accountId: number): Promise<TotalsDifference[]> {
-  return db
-    .transaction()
-    .setIsolationLevel('repeatable read')
-    .setAccessMode('read only')
-    .execute(async (trx) => {
-      const fromLines = await trx
-        .selectFrom('voucher_lines')
-        .select([
-          'course_id',
-          sql<string>`substr(voucher_date, 1, 7)`.as('month'),
-          sql<number | string>`sum(case when debit > credit then debit - credit else 0 end)`.as('debit'),
-          sql<number | string>`sum(case when credit > debit then credit - debit else 0 end)`.as('credit'),
-        ])
-        .where('account_id', '=', accountId)
-        .groupBy(['course_id', sql`substr(voucher_date, 1, 7)`])
-        .execute();
-      const kept = await trx
-        .selectFrom('period_totals')
-        .select(['course_id', 'month', 'debit', 'credit'])
-        .where('account_id', '=', accountId)
-        .execute();
-      const zero = { debit: 0, credit: 0 };
-      const found = new Map<string, TotalsDifference>();
-      for (const row of fromLines) {
-        found.set(key(row.course_id, row.month), {
-          accountId,
-          courseId: row.course_id,
-          month: row.month,
-          kept: zero,
-          lines: { debit: Number(row.debit), credit: Number(row.credit) },
-        });
-      }
-      for (const row of kept) {
-        const k = key(row.course_id, row.month);
-        const entry = found.get(k) ?? {
-          accountId,
-          courseId: row.course_id,
-          month: row.month,
-          kept: zero,
-          lines: zero,
-        };
-        entry.kept = { debit: Number(row.debit), credit: Number(row.credit) };
-        found.set(k, entry);
-      }
-      return [...found.values()]
-        .filter((d) => d.kept.debit !== d.lines.debit || d.kept.credit !== d.lines.credit)
-        .sort((a, b) => (a.courseId + a.month < b.courseId + b.month ? -1 : 1));
-    });
+  return snapshot(db, async (trx) => {
+    const fromLines = await trx
+      .selectFrom('voucher_lines')
+      .select([
+        'course_id',
+        sql<string>`substr(voucher_date, 1, 7)`.as('month'),
+        sql<number | string>`sum(case when debit > credit then debit - credit else 0 end)`.as('debit'),
+        sql<number | string>`sum(case when credit > debit then credit - debit else 0 end)`.as('credit'),
+      ])
+      .where('account_id', '=', accountId)
+      .groupBy(['course_id', sql`substr(voucher_date, 1, 7)`])
+      .execute();
+    const kept = await trx
+      .selectFrom('period_totals')
+      .select(['course_id', 'month', 'debit', 'credit'])
+      .where('account_id', '=', accountId)
+      .execute();
+    const zero = { debit: 0, credit: 0 };
+    const found = new Map<string, TotalsDifference>();
+    for (const row of fromLines) {
+      found.set(key(row.course_id, row.month), {
+        accountId,
+        courseId: row.course_id,
+        month: row.month,
+        kept: zero,
+        lines: { debit: Number(row.debit), credit: Number(row.credit) },
+      });
+    }
+    for (const row of kept) {
+      const k = key(row.course_id, row.month);
+      const entry = found.get(k) ?? {
+        accountId,
+        courseId: row.course_id,
+        month: row.month,
+        kept: zero,
+        lines: zero,
+      };
+      entry.kept = { debit: Number(row.debit), credit: Number(row.credit) };
+      found.set(k, entry);
+    }
+    return [...found.values()]
+      .filter((d) => d.kept.debit !== d.lines.debit || d.kept.credit !== d.lines.credit)
+      .sort((a, b) => (a.courseId + a.month < b.courseId + b.month ? -1 : 1));
+  });
 }
 
 /** Every account that has books. */

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { CoursesTable } from '../books/books.table';
 import { readCourses } from '../books/course-repository';
 import type { Database } from '../db/schema';
@@ -10,16 +10,13 @@ import type { GridData, GridRow } from '../../common/grid-table';
 import { amountColumn, column } from './report-grid';
 import { queryTypeOf } from './report-types';
 import { splitByMonth } from './month-split';
+import { addSums, onSide, rollUp, type SubjectSums, ZERO_SUMS } from './subject-sums';
 import {
-  addSums,
-  madeBy,
-  onSide,
-  rollUp,
-  type SubjectSums,
+  countDetailLines,
+  readDetailLines,
   sumsBySubject,
   typeSumsOverMonths,
-  ZERO_SUMS,
-} from './subject-sums';
+} from './subject-sums-repository';
 
 type Db = Kysely<Database>;
 
@@ -140,19 +137,6 @@ function balanceGrid(
   return { columns: balanceColumns, rows };
 }
 
-interface DetailLine {
-  voucher_id: number;
-  item_id: number;
-  course_id: string;
-  voucher_date: string;
-  content: string;
-  debit: number;
-  credit: number;
-  running: string;
-  counter_id: string | null;
-  creator_name?: string | null;
-}
-
 /**
  * The lines of a subject or its subtree over the period in date and sid order, between the balance it
  * opened with and the period's totals. The running balance is a window sum over the same ordered lines.
@@ -176,82 +160,20 @@ async function detailQuery(
   const courseIds = subtree.map((c) => c.course_id);
   // Counted over the index before any line is read: an answer past what a screen can use is refused
   // rather than held in memory.
-  const counted = await db
-    .selectFrom(
-      db
-        .selectFrom('voucher_lines')
-        .select('item_id')
-        .where('account_id', '=', accountId)
-        .where('course_id', 'in', courseIds)
-        .where('voucher_date', '>=', period.start)
-        .where('voucher_date', '<=', period.end)
-        .where(sql<boolean>`(debit <> 0 or credit <> 0)`)
-        .$if(makerId !== undefined, (q) => q.where(madeBy(accountId, makerId!)))
-        .limit(maxRows + 1)
-        .as('found'),
-    )
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  if (Number(counted.n) > maxRows) throw errors.tooManyRows();
+  const counted = await countDetailLines(db, { accountId, courseIds, period, makerId }, maxRows + 1);
+  if (counted > maxRows) throw errors.tooManyRows();
   const perSubject = await sumsBySubject(db, { accountId, courseIds, period, makerId });
   const total = [...perSubject.values()].reduce(addSums, ZERO_SUMS);
   const figures = onSide(total, side);
   const sign = side === 'debit' ? 1n : -1n;
 
-  const lines: DetailLine[] = await db
-    .selectFrom('voucher_lines as l')
-    .innerJoin('vouchers as v', (j) =>
-      j.onRef('v.account_id', '=', 'l.account_id').onRef('v.id', '=', 'l.voucher_id'),
-    )
-    .select([
-      'l.voucher_id',
-      'l.item_id',
-      'l.course_id',
-      'l.voucher_date',
-      'v.content',
-      'l.debit',
-      'l.credit',
-      // Cast to text for the same reason as the sums: a running total can pass 2^53.
-      sql<string>`cast(sum(l.debit - l.credit) over (order by l.voucher_date, v.sid, l.voucher_id, l.item_id) as text)`.as(
-        'running',
-      ),
-      // The counter subject is the first other line on the opposite side: for a transfer's outgoing
-      // account that is the receiving account rather than the fee.
-      (eb) =>
-        eb
-          .selectFrom('voucher_lines as c')
-          .select('c.course_id')
-          .whereRef('c.account_id', '=', 'l.account_id')
-          .whereRef('c.voucher_id', '=', 'l.voucher_id')
-          .whereRef('c.item_id', '<>', 'l.item_id')
-          .where(sql<boolean>`((l.debit <> 0 and c.credit <> 0) or (l.credit <> 0 and c.debit <> 0))`)
-          .orderBy('c.item_id')
-          .limit(1)
-          .as('counter_id'),
-    ])
-    // Only a household's detail names its makers; a company's keeps its statement as it was.
-    .$if(options.makerColumn, (q) =>
-      q.select((eb) =>
-        eb
-          .selectFrom('users as u')
-          .select('u.nick_name')
-          .whereRef('u.id', '=', 'v.creator_id')
-          .whereRef('u.account_id', '=', 'v.account_id')
-          .as('creator_name'),
-      ),
-    )
-    .where('l.account_id', '=', accountId)
-    .where('l.course_id', 'in', courseIds)
-    .where('l.voucher_date', '>=', period.start)
-    .where('l.voucher_date', '<=', period.end)
-    // A transfer without a fee still posts its fee slot; a line of nothing is no movement.
-    .where(sql<boolean>`(l.debit <> 0 or l.credit <> 0)`)
-    .$if(makerId !== undefined, (q) => q.where('v.creator_id', '=', makerId!))
-    .orderBy('l.voucher_date')
-    .orderBy('v.sid')
-    .orderBy('l.voucher_id')
-    .orderBy('l.item_id')
-    .execute();
+  const lines = await readDetailLines(db, {
+    accountId,
+    courseIds,
+    period,
+    makerId,
+    makerColumn: options.makerColumn,
+  });
 
   const forGroup = subtree.length > 1 || course.is_group === 1;
   const rows: GridRow[] = [

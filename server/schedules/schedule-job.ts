@@ -14,7 +14,7 @@ import {
   readScheduleWithMaker,
   updateSchedule,
 } from './schedule-repository';
-import { actorOf, advanced, checkRule, type Clock, ruleOf, voucherFor } from './schedules';
+import { actorOf, advanced, checkRule, type Clock, ruleOf, voucherFor } from './schedule-plan';
 import type { ScheduleRow } from './schedule-repository';
 import type { ScheduleVoucher } from '../../common/schedules-api';
 

@@ -1,11 +1,25 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { type ScheduleInput, schedulesApi as api } from '../../common/schedules-api';
+import {
+  type ScheduleChange,
+  type ScheduleId,
+  type ScheduleIdQuery,
+  type ScheduleInput,
+  type ScheduleResume,
+  schedulesApi as api,
+} from '../../common/schedules-api';
+import {
+  ScheduleChangeSchema,
+  ScheduleIdQuerySchema,
+  ScheduleIdSchema,
+  ScheduleInputSchema,
+  ScheduleResumeSchema,
+  ScheduleRuleInputSchema,
+  ScheduleVoucherSchema,
+} from '../../common/schedules-schemas';
 import type { Database } from '../db/schema';
 import { requireAuth, requirePermission } from '../http/session';
 import { serve } from '../http/serve';
-import { voucherProperties, voucherRequired } from '../books/voucher-schema';
-import { idText, queryOf, text } from '../http/validation';
 import { booksClock, type JobLog, makeDueVouchers } from './schedule-job';
 import {
   addSchedule,
@@ -26,33 +40,8 @@ export interface SchedulesRoutesOptions {
   log: JobLog;
 }
 
-const date = text(10);
-const id = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-
-// The voucher exactly as the voucher route takes it; its date is the rule's.
-const voucher = {
-  type: 'object',
-  required: voucherRequired.filter((field) => field !== 'voucherDate'),
-  properties: voucherProperties,
-} as const;
-
-const rule = {
-  type: 'object',
-  required: ['frequency', 'interval', 'startDate'],
-  properties: {
-    frequency: text(10, 1),
-    interval: { type: 'number' },
-    startDate: date,
-    endDate: { anyOf: [date, { type: 'null' }] },
-    count: { anyOf: [{ type: 'number' }, { type: 'null' }] },
-    split: { type: 'boolean' },
-  },
-} as const;
-
-const scheduleProperties = { voucher, rule, catchUp: { type: 'boolean' } } as const;
 /** A schedule's voucher and rule as this route takes them; a backup's schedules are checked with the same. */
-export const scheduleSchemas = { voucher, rule } as const;
-const idBody = { type: 'object', required: ['id'], properties: { id } } as const;
+export const scheduleSchemas = { voucher: ScheduleVoucherSchema, rule: ScheduleRuleInputSchema } as const;
 
 /** The schedules family: recurring vouchers, made by the job once each. */
 export async function schedulesRoutes(
@@ -78,7 +67,7 @@ export async function schedulesRoutes(
   serve(app, api.add)<{ Body: ScheduleInput }>(
     {
       preHandler: vouchers,
-      schema: { body: { type: 'object', required: ['voucher', 'rule'], properties: scheduleProperties } },
+      schema: { body: ScheduleInputSchema },
     },
     async (request) => {
       const auth = requireAuth(request);
@@ -89,17 +78,8 @@ export async function schedulesRoutes(
     },
   );
 
-  serve(app, api.change)<{ Body: ScheduleInput & { id: number } }>(
-    {
-      preHandler: vouchers,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id', 'voucher', 'rule'],
-          properties: { id, ...scheduleProperties },
-        },
-      },
-    },
+  serve(app, api.change)<{ Body: ScheduleChange }>(
+    { preHandler: vouchers, schema: { body: ScheduleChangeSchema } },
     async (request) => {
       const auth = requireAuth(request);
       await db.transaction().execute((trx) => changeSchedule(trx, auth, request.body, clock()));
@@ -107,16 +87,16 @@ export async function schedulesRoutes(
     },
   );
 
-  serve(app, api.end)<{ Querystring: { id: string } }>(
-    { preHandler: vouchers, schema: { querystring: queryOf('id', idText) } },
+  serve(app, api.end)<{ Querystring: ScheduleIdQuery }>(
+    { preHandler: vouchers, schema: { querystring: ScheduleIdQuerySchema } },
     async (request) => {
       const auth = requireAuth(request);
       await db.transaction().execute((trx) => endSchedule(trx, auth, Number(request.query.id)));
     },
   );
 
-  serve(app, api.skip)<{ Body: { id: number } }>(
-    { preHandler: vouchers, schema: { body: idBody } },
+  serve(app, api.skip)<{ Body: ScheduleId }>(
+    { preHandler: vouchers, schema: { body: ScheduleIdSchema } },
     async (request) => {
       const auth = requireAuth(request);
       await db.transaction().execute((trx) => skipSchedule(trx, auth, request.body.id, clock()));
@@ -124,8 +104,8 @@ export async function schedulesRoutes(
     },
   );
 
-  serve(app, api.pause)<{ Body: { id: number } }>(
-    { preHandler: vouchers, schema: { body: idBody } },
+  serve(app, api.pause)<{ Body: ScheduleId }>(
+    { preHandler: vouchers, schema: { body: ScheduleIdSchema } },
     async (request) => {
       const auth = requireAuth(request);
       await db.transaction().execute((trx) => pauseSchedule(trx, auth, request.body.id, clock()));
@@ -133,13 +113,8 @@ export async function schedulesRoutes(
     },
   );
 
-  serve(app, api.resume)<{ Body: { id: number; catchUp?: boolean } }>(
-    {
-      preHandler: vouchers,
-      schema: {
-        body: { type: 'object', required: ['id'], properties: { id, catchUp: { type: 'boolean' } } },
-      },
-    },
+  serve(app, api.resume)<{ Body: ScheduleResume }>(
+    { preHandler: vouchers, schema: { body: ScheduleResumeSchema } },
     async (request) => {
       const auth = requireAuth(request);
       await db.transaction().execute((trx) => resumeSchedule(trx, auth, request.body, clock()));

@@ -61,7 +61,7 @@ export async function sendVerificationCode(db: Db, ctx: UsersContext, auth: Auth
  * Checks the code sent to the user's number; the guess is counted first, outside any transaction. Answers
  * the token to claim with `holdMobile`.
  */
-export async function checkVerificationCode(
+async function checkVerificationCode(
   db: Db,
   ctx: UsersContext,
   auth: Auth,
@@ -83,8 +83,14 @@ export async function checkVerificationCode(
   return { tokenId: pending.id, mobilePhone };
 }
 
+/** Checks the code, then the proved number becomes the user's in one transaction. */
+export async function verifyMobile(db: Db, ctx: UsersContext, auth: Auth, checkCode: string): Promise<void> {
+  const proof = await checkVerificationCode(db, ctx, auth, checkCode);
+  await db.transaction().execute((trx) => holdMobile(trx, auth, proof));
+}
+
 /** The proved number becomes the user's for the SMS reset, and stops being anyone else's. */
-export async function holdMobile(
+async function holdMobile(
   trx: Db,
   auth: Auth,
   proof: { tokenId: number; mobilePhone: string },

@@ -20,8 +20,12 @@ import {
 
 type Db = Kysely<Database>;
 
-/** Changes the user's own details; the account name belongs to the owner. */
-export async function updateUser(trx: Db, auth: Auth, changes: UserChanges): Promise<void> {
+/** Changes the user's own details, in one transaction; the account name belongs to the owner. */
+export async function changeUser(db: Db, auth: Auth, changes: UserChanges): Promise<void> {
+  await db.transaction().execute((trx) => updateUser(trx, auth, changes));
+}
+
+async function updateUser(trx: Db, auth: Auth, changes: UserChanges): Promise<void> {
   const values: UserFields = {};
   if (changes.nickName !== undefined) {
     checkNickName(changes.nickName);
@@ -57,7 +61,7 @@ export const passwordChangeKey = (userId: number) => `password:user:${userId}`;
  * A new password needs the current one. Each guess is counted before it is checked, outside any
  * transaction, so that a refusal keeps its count; answers the new password for `storePassword`.
  */
-export async function checkPasswordChange(
+async function checkPasswordChange(
   db: Db,
   ctx: UsersContext,
   auth: Auth,
@@ -76,8 +80,23 @@ export async function checkPasswordChange(
   return newPassword(change.newPassword, ctx.config.scryptLogN);
 }
 
+/**
+ * Changes the password once the current one is proved; every other session ends with it, and
+ * `keepToken`'s stays open.
+ */
+export async function changePassword(
+  db: Db,
+  ctx: UsersContext,
+  auth: Auth,
+  change: PasswordChange,
+  keepToken?: string,
+): Promise<void> {
+  const password = await checkPasswordChange(db, ctx, auth, change);
+  await db.transaction().execute((trx) => storePassword(trx, auth.userId, password, keepToken));
+}
+
 /** One step: a new password with the old sessions still open would leave a stolen session working. */
-export async function storePassword(
+async function storePassword(
   trx: Db,
   userId: number,
   password: NewPassword,

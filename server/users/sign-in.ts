@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { SignInRequest, UserRecord } from '../../common/user-record';
+import type { RegistrationRecord, SignInRequest, UserRecord } from '../../common/user-record';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import {
@@ -11,6 +11,7 @@ import {
   takeAttempt,
 } from '../http/attempts';
 import { type NewSession, startSession } from '../http/session';
+import { checkAccountFields, newPassword, openAccount } from './accounts';
 import { dummyHash, verifyPassword } from './password';
 import type { UsersContext } from './users-context';
 import { findUserByEmail, getUserWithAccount, normalizeEmail, toUserRecord } from './users-repository';
@@ -115,4 +116,26 @@ export async function countRegistration(db: Db, ip: string, now: number): Promis
   if (await overLimit(db, [{ key: addressKey, max: 20, windowMs: HOUR }], now))
     throw errors.tooManyAttempts();
   await recordAttempt(db, addressKey, now);
+}
+
+/**
+ * Opens an account from the registration form and signs its owner in. The quick checks come first, then
+ * the address's count, then the slow hash, so that a refused form costs neither; the account and its
+ * books are stored in one transaction.
+ */
+export async function register(
+  db: Db,
+  ctx: UsersContext,
+  registration: RegistrationRecord,
+  ip: string,
+): Promise<SignedIn> {
+  const opening = { ...registration, isCompany: registration.isCompany === 1 };
+  checkAccountFields(opening, opening.password);
+  const now = ctx.now();
+  await countRegistration(db, ip, now);
+  const password = await newPassword(opening.password, ctx.config.scryptLogN);
+  const { userId } = await db
+    .transaction()
+    .execute((trx) => openAccount(trx, ctx.hooks, { ...opening, password, now }));
+  return startSignedIn(db, userId, { remember: false, now });
 }

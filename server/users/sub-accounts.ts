@@ -4,7 +4,7 @@ import type { NewSubAccount } from '../../common/users-api';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { type Auth, endUserSessions } from '../http/session';
-import type { NewPassword } from './accounts';
+import { type NewPassword, newPassword } from './accounts';
 import { grantableRights, limitReached, requireAccountOwner } from './members';
 import { recordMember } from './member-trail';
 import { invitedUsers } from './members-repository';
@@ -44,13 +44,13 @@ export async function listSubAccounts(db: Db, auth: Auth, now: number): Promise<
 }
 
 /** The quick checks of a new sub-account, made before its password is hashed. */
-export function checkSubAccount(auth: Auth, record: NewSubAccount): void {
+function checkSubAccount(auth: Auth, record: NewSubAccount): void {
   requireAccountOwner(auth);
   checkEmail(record.registerEmail);
   checkNickName(record.nickName);
 }
 
-export async function addSubAccount(
+async function addSubAccount(
   trx: Db,
   ctx: UsersContext,
   auth: Auth,
@@ -74,11 +74,28 @@ export async function addSubAccount(
   await recordMember(trx, auth, record.registerEmail);
 }
 
+/** Adds a sub-account; its password is hashed before the transaction that checks the limit and stores it. */
+export async function createSubAccount(
+  db: Db,
+  ctx: UsersContext,
+  auth: Auth,
+  record: NewSubAccount,
+): Promise<void> {
+  checkSubAccount(auth, record);
+  const password = await newPassword(record.password, ctx.config.scryptLogN);
+  await db.transaction().execute((trx) => addSubAccount(trx, ctx, auth, record, password));
+}
+
 /**
- * A sub-account that has made vouchers is frozen instead, so the books keep naming their maker; the
- * answer says which happened, and the route tells the user of a freeze once it is stored.
+ * Deletes a sub-account, in one transaction. One that has made vouchers is frozen instead, so the books
+ * keep naming their maker; the user is told of the freeze once it is stored.
  */
-export async function deleteSubAccount(
+export async function removeSubAccount(db: Db, ctx: UsersContext, auth: Auth, email: string): Promise<void> {
+  const done = await db.transaction().execute((trx) => deleteSubAccount(trx, ctx, auth, email));
+  if (done === 'frozen') throw errors.frozen('该子账户已有记账，不能删除，已将其冻结。');
+}
+
+async function deleteSubAccount(
   trx: Db,
   ctx: UsersContext,
   auth: Auth,
@@ -99,7 +116,18 @@ export async function deleteSubAccount(
   return 'deleted';
 }
 
-export async function setSubAccountActive(
+/** Freezes or thaws a sub-account, in one transaction; a frozen one is signed out at once. */
+export async function changeSubAccountActive(
+  db: Db,
+  ctx: UsersContext,
+  auth: Auth,
+  email: string,
+  active: boolean,
+): Promise<void> {
+  await db.transaction().execute((trx) => setSubAccountActive(trx, ctx, auth, email, active));
+}
+
+async function setSubAccountActive(
   trx: Db,
   ctx: UsersContext,
   auth: Auth,
@@ -120,7 +148,17 @@ export async function setSubAccountActive(
   await recordMember(trx, auth, email, user);
 }
 
-export async function updatePermission(
+/** Changes a sub-account's rights to what the owner may grant. */
+export async function changeSubAccountRights(
+  db: Db,
+  auth: Auth,
+  email: string,
+  permissions: Partial<Permissions>,
+): Promise<void> {
+  await db.transaction().execute((trx) => updatePermission(trx, auth, email, permissions));
+}
+
+async function updatePermission(
   trx: Db,
   auth: Auth,
   email: string,

@@ -14,7 +14,6 @@ import type {
 } from '../../common/user-record';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { errors } from '../errors';
 import { serve } from '../http/serve';
 import {
   type CookieSettings,
@@ -25,19 +24,17 @@ import {
   setSessionCookie,
 } from '../http/session';
 import { flag, idText, queryOf, text } from '../http/validation';
-import { checkAccountFields, newPassword, openAccount } from './accounts';
 import { addFeedback, listFeedback, listMessages, newMessageCount, readFeedback, readMessage } from './inbox';
-import { checkVerificationCode, holdMobile, sendVerificationCode } from './mobile-verification';
+import { sendVerificationCode, verifyMobile } from './mobile-verification';
 import { resetByLink, resetBySms } from './password-reset';
-import { checkPasswordChange, storePassword, updateUser, updateVoucherBooksName } from './profile';
-import { countRegistration, type SignedIn, signIn, startSignedIn } from './sign-in';
+import { changePassword, changeUser, updateVoucherBooksName } from './profile';
+import { register, type SignedIn, signIn } from './sign-in';
 import {
-  addSubAccount,
-  checkSubAccount,
-  deleteSubAccount,
+  changeSubAccountActive,
+  changeSubAccountRights,
+  createSubAccount,
   listSubAccounts,
-  setSubAccountActive,
-  updatePermission,
+  removeSubAccount,
 } from './sub-accounts';
 import type { UsersContext } from './users-context';
 
@@ -113,17 +110,7 @@ export async function usersRoutes(
         },
       },
     },
-    async (request, reply) => {
-      const opening = { ...request.body, isCompany: request.body.isCompany === 1 };
-      checkAccountFields(opening, opening.password);
-      const now = ctx.now();
-      await countRegistration(db, request.ip, now);
-      const password = await newPassword(opening.password, ctx.config.scryptLogN);
-      const { userId } = await db
-        .transaction()
-        .execute((trx) => openAccount(trx, ctx.hooks, { ...opening, password, now }));
-      return signedIn(request, reply, await startSignedIn(db, userId, { remember: false, now }));
-    },
+    async (request, reply) => signedIn(request, reply, await register(db, ctx, request.body, request.ip)),
   );
 
   serve(app, api.signOut)({ config: { signedOut: true } }, async (request, reply) => {
@@ -146,10 +133,7 @@ export async function usersRoutes(
         },
       },
     },
-    async (request) => {
-      const auth = requireAuth(request);
-      await db.transaction().execute((trx) => updateUser(trx, auth, request.body));
-    },
+    async (request) => changeUser(db, requireAuth(request), request.body),
   );
 
   serve(app, api.voucherBooksName)<{ Body: { voucherBooksName: string } }>(
@@ -173,12 +157,8 @@ export async function usersRoutes(
         },
       },
     },
-    async (request) => {
-      const auth = requireAuth(request);
-      const password = await checkPasswordChange(db, ctx, auth, request.body);
-      const keep = sessionToken(request, cookies);
-      await db.transaction().execute((trx) => storePassword(trx, auth.userId, password, keep));
-    },
+    async (request) =>
+      changePassword(db, ctx, requireAuth(request), request.body, sessionToken(request, cookies)),
   );
 
   serve(app, api.mobilePhoneCode)({}, async (request) => {
@@ -191,11 +171,7 @@ export async function usersRoutes(
         body: { type: 'object', required: ['checkCode'], properties: { checkCode: text(10) } },
       },
     },
-    async (request) => {
-      const auth = requireAuth(request);
-      const proof = await checkVerificationCode(db, ctx, auth, request.body.checkCode);
-      await db.transaction().execute((trx) => holdMobile(trx, auth, proof));
-    },
+    async (request) => verifyMobile(db, ctx, requireAuth(request), request.body.checkCode),
   );
 
   serve(app, api.newMessageCount)({}, async (request) => newMessageCount(db, requireAuth(request)));
@@ -218,23 +194,12 @@ export async function usersRoutes(
         },
       },
     },
-    async (request) => {
-      const auth = requireAuth(request);
-      checkSubAccount(auth, request.body);
-      const password = await newPassword(request.body.password, ctx.config.scryptLogN);
-      await db.transaction().execute((trx) => addSubAccount(trx, ctx, auth, request.body, password));
-    },
+    async (request) => createSubAccount(db, ctx, requireAuth(request), request.body),
   );
 
   serve(app, api.deleteSubAccount)<{ Querystring: { registerEmail: string } }>(
     { schema: { querystring: emailQuery } },
-    async (request) => {
-      const auth = requireAuth(request);
-      const done = await db
-        .transaction()
-        .execute((trx) => deleteSubAccount(trx, ctx, auth, request.query.registerEmail));
-      if (done === 'frozen') throw errors.frozen('该子账户已有记账，不能删除，已将其冻结。');
-    },
+    async (request) => removeSubAccount(db, ctx, requireAuth(request), request.query.registerEmail),
   );
 
   serve(app, api.subAccountActive)<{ Querystring: { registerEmail: string }; Body: { active: 0 | 1 } }>(
@@ -244,12 +209,14 @@ export async function usersRoutes(
         body: { type: 'object', required: ['active'], properties: { active: flag } },
       },
     },
-    async (request) => {
-      const auth = requireAuth(request);
-      const { registerEmail } = request.query;
-      const active = request.body.active === 1;
-      await db.transaction().execute((trx) => setSubAccountActive(trx, ctx, auth, registerEmail, active));
-    },
+    async (request) =>
+      changeSubAccountActive(
+        db,
+        ctx,
+        requireAuth(request),
+        request.query.registerEmail,
+        request.body.active === 1,
+      ),
   );
 
   serve(app, api.subAccountPermission)<{
@@ -257,12 +224,8 @@ export async function usersRoutes(
     Body: Partial<Permissions>;
   }>(
     { schema: { querystring: emailQuery, body: { type: 'object', properties: permissionProperties } } },
-    async (request) => {
-      const auth = requireAuth(request);
-      await db
-        .transaction()
-        .execute((trx) => updatePermission(trx, auth, request.query.registerEmail, request.body));
-    },
+    async (request) =>
+      changeSubAccountRights(db, requireAuth(request), request.query.registerEmail, request.body),
   );
 
   serve(app, api.messages)({}, async (request) => listMessages(db, requireAuth(request)));
