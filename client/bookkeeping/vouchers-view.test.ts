@@ -210,6 +210,43 @@ describe('VouchersView period', () => {
 });
 
 describe('VouchersView list changes', () => {
+  // The list shows 当月: the month of the vouchers below.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 6, 10, 12));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a voucher saved into another month leaves the month shown; search results are titled as such', async () => {
+    serve(dailyList);
+    await openScreen('Daily');
+    document.querySelector<HTMLElement>('.vouchers-new')!.click();
+    const form = screen!.subView as VoucherEditView;
+    form.trigger(
+      'saveVoucher',
+      { rows: [voucherRow(4, 2026080100001, { voucherDate: '2026-08-01' })] },
+      true,
+    );
+    expect(ids()).toEqual([1, 2, 3]);
+    form.destroy();
+    grid().selectedRow = 0;
+    grid().trigger('doubleClick', 0);
+    (screen!.subView as VoucherEditView).trigger(
+      'saveVoucher',
+      { rows: [voucherRow(1, 2026063000001, { voucherDate: '2026-06-30' })] },
+      false,
+    );
+    expect(ids()).toEqual([2, 3]);
+    expect(document.querySelector('.header-detail')!.textContent).toBe('日期：当月');
+
+    document.querySelector<HTMLElement>('.vouchers-find')!.click();
+    (screen!.subView as unknown as { trigger(name: 'ok', criteria: object): void }).trigger('ok', {
+      content: '笔',
+    });
+    await settle();
+    expect(document.querySelector('.header-detail')!.textContent).toBe('查找结果');
+  });
+
   it('inserts saved vouchers in sid order and moves a changed voucher whose sid changed', async () => {
     serve(dailyList);
     await openScreen('Daily');

@@ -97,6 +97,8 @@ export class VouchersView extends BaseView {
   private readonly workarea: HTMLElement;
   private readonly dateField: HTMLInputElement;
   private readonly controls: Record<'add' | 'period' | 'find' | 'initialDate', HTMLElement>;
+  /** Whether the list holds search results rather than the period's vouchers. */
+  private searching = false;
   private readonly rowDocker: Docker<VoucherRow['id']>;
   private rememberedDate = '';
   private firstBookChosen = false;
@@ -228,6 +230,7 @@ export class VouchersView extends BaseView {
   }
 
   private selectionChanged(): void {
+    this.searching = false;
     this.refreshTitle();
     this.clearWorkarea();
   }
@@ -236,13 +239,26 @@ export class VouchersView extends BaseView {
     const book = this.model.getVoucherBookParam(this.model.get('type'));
     const range = this.model.get('dateRange');
     if (!book || !range) return;
-    this.showTitle(book.text, `日期：${dateRangeText(range)}`);
+    this.showTitle(book.text, this.searching ? '查找结果' : `日期：${dateRangeText(range)}`);
+  }
+
+  /**
+   * Whether a saved voucher belongs in the list shown: the period's list holds only the period's
+   * vouchers (search results take whatever the user saved from them).
+   */
+  private belongsToList(row: VoucherRow): boolean {
+    if (this.searching || this.isOpeningBook) return true;
+    const range = this.model.get('dateRange');
+    const date = String(row.voucherDate ?? '');
+    if (!range || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return true;
+    return (!range.start || date >= range.start) && (!range.end || date <= range.end);
   }
 
   private choosePeriod(): void {
     const chooser = new DateRangeView({ dateRange: this.model.get('dateRange') });
     chooser.on('dateRange', (range) => {
       if (this.isDestroyed) return;
+      this.searching = false;
       this.model.set('dateRange', range);
       this.model.getVouchers();
       this.refreshTitle();
@@ -253,7 +269,11 @@ export class VouchersView extends BaseView {
     this.rowDocker.hide();
     const view = new VoucherSearchView();
     this.setSubViewForMobile(view, view.title);
-    view.on('ok', (criteria) => this.model.findVouchers(criteria));
+    view.on('ok', (criteria) => {
+      this.searching = true;
+      this.model.findVouchers(criteria);
+      this.refreshTitle();
+    });
   }
 
   // ----- the list -----
@@ -408,8 +428,8 @@ export class VouchersView extends BaseView {
     const view = new VoucherEditView({ voucherBookParam: book });
     this.setSubViewForMobile(view, view.title);
     view.on('saveVoucher', (answer, continued) => {
-      const saved = answer.rows?.[0];
-      if (saved) this.grid?.insertRow(saved, 'sid');
+      const saved = answer.rows?.[0] as VoucherRow | undefined;
+      if (saved && this.belongsToList(saved)) this.grid?.insertRow(saved, 'sid');
       if (continued) this.rowDocker.hide();
     });
   }
@@ -441,9 +461,9 @@ export class VouchersView extends BaseView {
       grid.updateRow(saved);
       return;
     }
-    // A new date gave the voucher a new place in the book.
+    // A new date gave the voucher a new place in the book, or took it out of the period shown.
     if (present) grid.removeRow(row.id);
-    grid.insertRow(saved, 'sid');
+    if (this.belongsToList(saved as VoucherRow)) grid.insertRow(saved, 'sid');
   }
 
   // ----- opening balances -----
