@@ -181,8 +181,8 @@ for (const layout of layouts) {
         ]);
 
       await page.reload();
-      if (layout === 'mobile') await page.locator('.ad-view:not(.still) img:visible').first().click();
-      if (layout === 'mobile') await page.getByRole('button', { name: '开始使用' }).click();
+      // the start-up pictures were for the first start
+      await expect(page.locator('.ad-view:not(.still)')).toHaveCount(0);
       await expect(titles(page)).toHaveText(after);
       await expect(page.locator('.tips-note')).toHaveText('<img src=x onerror=alert(1)>第二行 & 完');
       // the note comes back into its form as typed
