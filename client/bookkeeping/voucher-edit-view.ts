@@ -7,6 +7,7 @@ import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import { DateHelpers } from '../grid/date-helpers';
 import type { ViewOptions } from '../shell/base-view';
+import { ConfirmDialog } from '../ui/confirm-dialog';
 import { Dialog } from '../ui/dialog';
 import { FormSubView } from '../shell/form-sub-view';
 import { showAutoHideMessage, showMessage } from '../ui/show-message';
@@ -91,6 +92,10 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
   private selectors: SelectMenuHandle[] = [];
   protected fields: VoucherEditFields | undefined;
   private saving = false;
+  /** The fields as the form opened (or last saved with 保存并新增): leaving with other values asks first. */
+  private openedWith = '';
+  /** Set once leaving is agreed to, or the voucher saved. */
+  private mayLeave = false;
 
   constructor(options: VoucherEditOptions = {}) {
     super(options);
@@ -224,6 +229,15 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
       container.querySelector('.voucher-edit')?.prepend(note);
     }
     this.afterDraw(container);
+    this.openedWith = this.fieldValues();
+    // Enter in a field saves, as 保存 does (a choice list keeps Enter for itself).
+    this.store.listen(container, 'keydown', (event: KeyboardEvent) => {
+      const target = event.target as HTMLElement | null;
+      if (event.key !== 'Enter' || event.isComposing || this.options.readonly) return;
+      if (!(target instanceof HTMLInputElement) || target.type === 'radio') return;
+      event.preventDefault();
+      void this.save(false);
+    });
     if (this.options.readonly) this.lockFields(container);
     // A voucher only looked at gets no focus: on a phone the keyboard would cover it.
     else this.focus(fields.content);
@@ -355,6 +369,35 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     };
   }
 
+  /** What the user typed and chose, as one text to compare. */
+  private fieldValues(): string {
+    const container = this.fields?.save.closest('.voucher-edit');
+    if (!container) return '';
+    return [...container.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')]
+      .map((field) =>
+        field instanceof HTMLInputElement && field.type === 'radio' ? String(field.checked) : field.value,
+      )
+      .join('\u0000');
+  }
+
+  /** The form closing itself (after a save) asks nothing. */
+  override destroyContainer(): void {
+    this.mayLeave = true;
+    super.destroyContainer();
+  }
+
+  /** ← on a form with typed or changed fields asks before what was typed is thrown away. */
+  holdGoBack(proceed: () => void): boolean {
+    if (this.mayLeave || this.options.readonly || this.isDestroyed || !this.fields) return false;
+    if (this.fieldValues() === this.openedWith) return false;
+    const dialog = new ConfirmDialog('填写的内容还没有保存，确定要放弃吗？');
+    dialog.on('ok', () => {
+      this.mayLeave = true;
+      proceed();
+    });
+    return true;
+  }
+
   protected async save(continued: boolean): Promise<void> {
     const fields = this.fields;
     if (!fields || this.saving) return;
@@ -392,6 +435,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     }
     fields.amounts[0].value = '0.00';
     fields.amounts[1].value = '0.00';
+    this.openedWith = this.fieldValues();
     fields.content.focus();
     fields.content.select();
     showAutoHideMessage('保存成功，请继续记账。');

@@ -292,7 +292,10 @@ describe('VouchersView list changes', () => {
     const entries = [...document.querySelectorAll<HTMLElement>('.row-menu .list-view-entry')];
     expect(entries.map((e) => e.textContent)).toEqual(['修改', '删除', '设为周期记账']);
     entries[1].click();
-    expect(document.querySelector('.confirm-text')!.textContent).toBe('确定要删除这笔记账吗？');
+    // the question, and the voucher it is about
+    expect(document.querySelector('.confirm-text')!.textContent).toBe(
+      '确定要删除这笔记账吗？2026-07-05  第3笔  10.00',
+    );
     document.querySelector<HTMLElement>('.confirm-ok')!.click();
     await settle();
     expect(writes()).toEqual([{ method: 'DELETE', path: '/api/vouchers/voucher?voucherId=3', body: {} }]);

@@ -19,7 +19,7 @@ import type { Docker } from '../shell/docker';
 import { SelectDialog } from '../ui/select-dialog';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
-import type { ChoiceItem } from '../ui/util';
+import { type ChoiceItem, util } from '../ui/util';
 import { VoucherEditView } from './voucher-edit-view';
 import {
   InitAssetLiability,
@@ -55,6 +55,12 @@ const questions = {
 } as const;
 
 const flag = (value: unknown) => Number(value ?? 0) !== 0;
+
+/** A voucher as its row shows it, in one line: date, summary and amount. */
+export function voucherName(row: VoucherRow): string {
+  const amount = row.amount1 === undefined || row.amount1 === null ? '' : util.formatAmount(row.amount1);
+  return [row.voucherDate, row.content || '（无摘要）', amount].filter(Boolean).join('  ');
+}
 
 /**
  * The actions the signed-in user may start on a row: a maker changes or deletes an unapproved voucher,
@@ -383,7 +389,8 @@ export class VouchersView extends BaseView {
       this.makeRecurring(row);
       return;
     }
-    const dialog = new ConfirmDialog(questions[action]);
+    // The question names the voucher, so that a press on the wrong row is seen before it is too late.
+    const dialog = new ConfirmDialog(`${questions[action]}\n${voucherName(row)}`);
     dialog.on('ok', () => {
       if (action === 'delete') void this.deleteRow(row);
       else void this.checkRow(row, action === 'check');
