@@ -499,13 +499,21 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     });
 
     // Recorded on every press, so that a long press knows its row; row actions still use the selection.
+    let pressedCell: HTMLElement | null = null;
     this.store.listen(this.el, 'pointerdown', (event: PointerEvent) => {
       const cell = grid.getCellFromEvent(event);
       if (cell) this.longPressedRow = this.clamp(cell.row);
+      pressedCell = (event.target as Element | null)?.closest?.('.slick-cell') as HTMLElement | null;
     });
     this.store.add(
       util.bindLongPress(this.el, () => {
-        if (this.longPressedRow !== undefined) this.trigger('longPress', this.longPressedRow);
+        if (this.longPressedRow === undefined) return;
+        // A table without a row menu shows a cut name whole under a held finger, as hover does.
+        if (!this.hasListeners('longPress')) {
+          if (pressedCell?.title) showAutoHideMessage(pressedCell.title, validationMessageMs);
+          return;
+        }
+        this.trigger('longPress', this.longPressedRow);
       }),
     );
   }
@@ -613,6 +621,15 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.describeRows();
   }
 
+  /** A name that ends in an ellipsis has its whole text on hover. */
+  private titleIfCut(cell: HTMLElement): void {
+    const parts = [cell, ...cell.querySelectorAll<HTMLElement>('span')];
+    const cut = parts.some((part) => part.scrollWidth > part.clientWidth + 1);
+    const text = cell.textContent?.trim() ?? '';
+    if (cut && text) cell.title = text;
+    else cell.removeAttribute('title');
+  }
+
   /** Rows and cells as a screen reader counts them: the header is row 1. */
   private describeRows(): void {
     this.el.setAttribute('aria-rowcount', String(this.dataView.getLength() + 1));
@@ -634,6 +651,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
         [...rowElement.children].forEach((cell, index) => {
           cell.setAttribute('role', 'gridcell');
           cell.setAttribute('aria-colindex', String(index + 1 + offset));
+          this.titleIfCut(cell as HTMLElement);
         });
       }
     }
