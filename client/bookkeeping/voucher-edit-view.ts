@@ -49,7 +49,8 @@ let formCount = 0;
 
 /** The whole text of an amount field as a number; empty or unreadable text gives null. */
 export function readAmount(text: string): number | null {
-  const trimmed = text.trim();
+  // An amount is shown grouped ("8,000.00"); the groups are no part of the number.
+  const trimmed = text.trim().replace(/[,，]/g, '');
   if (trimmed === '') return null;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
@@ -151,12 +152,11 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
       html`<div class="form-row amount-row amount-row-${n}">
         <label class="amount-label" for=${`${id}-amount${n}`}></label
         ><input
-          type="number"
+          type="text"
           class=${`amount voucher-amount${n}`}
           id=${`${id}-amount${n}`}
-          min="0"
-          step="0.01"
           inputmode="decimal"
+          autocomplete="off"
         />
       </div>`;
     render(
@@ -217,8 +217,8 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
 
     fields.date.value = header.voucherDate ?? DateHelpers.formatDate(new Date());
     fields.content.value = header.content ?? '';
-    fields.amounts[0].value = util.formatFloat(header.amount1 ?? '0.00');
-    fields.amounts[1].value = util.formatFloat(header.amount2 ?? '0.00');
+    fields.amounts[0].value = util.formatAmount(header.amount1 ?? '0.00');
+    fields.amounts[1].value = util.formatAmount(header.amount2 ?? '0.00');
     this.showAmountRows();
     this.buildCourseSelectors();
     this.setUpButtons();
@@ -339,6 +339,11 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     this.store.listen(fields.save, 'click', () => void this.save(false));
     this.store.listen(fields.saveContinue, 'click', () => void this.save(true));
     for (const input of fields.amounts) {
+      // A typed amount reads as the tables show it once the field is left: grouped, with two decimals.
+      this.store.listen(input, 'blur', () => {
+        const value = readAmount(input.value);
+        if (value !== null) input.value = util.formatAmount(value);
+      });
       // Typing then replaces the amount instead of adding to "0.00". Browsers focus the field they select,
       // so a field left within those 10 ms is not selected: the next field's typing would land in it.
       this.store.listen(input, 'focus', () =>
