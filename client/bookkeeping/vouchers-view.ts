@@ -302,6 +302,7 @@ export class VouchersView extends BaseView {
       rows: list.rows,
       cellCssStyles: list.cellCssStyles,
       autoColumns: list.autoColumns ?? true,
+      settingsKey: `vouchers.${this.model.get('type') ?? ''}.${util.isMobile() ? 'phone' : 'window'}`,
     });
     this.shownGrid.value = grid;
     this.dateField.value = list.voucherDate ?? '';

@@ -14,6 +14,7 @@ import {
   SlickGrid,
 } from 'slickgrid';
 import { type Disposable, DisposableStore, Events, toDisposable } from '../platform/events';
+import { LocalSettings } from '../platform/local-settings';
 import { CheckBoxesDialog } from '../ui/check-boxes-dialog';
 import { showAutoHideMessage } from '../ui/show-message';
 import { util } from '../ui/util';
@@ -44,6 +45,8 @@ export interface GridViewOptions {
   cellCssStyles?: CellCssStyles;
   /** Pixels per row, for tables whose cells hold two lines; the grid's default otherwise. */
   rowHeight?: number;
+  /** Names the table among the user's settings: the columns chosen in the chooser are kept under it. */
+  settingsKey?: string;
 }
 
 export interface ColumnVisibility {
@@ -178,6 +181,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
   readonly dataView: SlickDataView<GridRow>;
   /** True when the rows form a tree (rows naming their parent by `parentId`). */
   readonly isTreeGrid: boolean;
+  private readonly settingsKey: string | undefined;
 
   private readonly store = new DisposableStore();
   private readonly gridEvents = new SlickEventHandler();
@@ -194,6 +198,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.el = options.el;
     this.originalColumns = options.columns;
     this.autoColumns = Boolean(options.autoColumns);
+    this.settingsKey = options.settingsKey;
 
     this.isTreeGrid = this.readTree(options.rows);
     // The grid's own classes first: they set the type that the columns are measured in.
@@ -417,11 +422,31 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     let depth = -1;
     if (this.isTreeGrid) for (const row of options.rows) depth = Math.max(depth, this.depthOf(row));
     measureNeeds(this.el, this.originalColumns, options.rows, depth);
-    return fitToWidth(layout.shown, width - (options.autoHeight ? 0 : scrollBarWidth()));
+    const fitted = fitToWidth(layout.shown, width - (options.autoHeight ? 0 : scrollBarWidth()));
+    const chosen = this.chosenColumns();
+    if (!chosen) return fitted;
+    // The user's own choice wins over the fit; more than fits scrolls beside the frozen first column.
+    const known = chosen.filter((id) => this.originalColumns.some((c) => c.id === id));
+    if (known.length === 0) return fitted;
+    for (const c of this.originalColumns) c.visible = known.includes(c.id);
+    const { shown, ratio } = changeColumn(this.originalColumns, { columnId: '', visible: true }, width);
+    return { shown, frozen: ratio < 1 };
+  }
+
+  /** The ids of the columns the user last chose for this table, if they chose any. */
+  private chosenColumns(): string[] | undefined {
+    if (!this.settingsKey) return undefined;
+    const saved = LocalSettings.getForUser(`columns.${this.settingsKey}`);
+    return Array.isArray(saved) ? saved.filter((id): id is string => typeof id === 'string') : undefined;
   }
 
   private applyColumnChange(change: ColumnVisibility): void {
     const { shown, ratio } = changeColumn(this.originalColumns, change, this.el.clientWidth);
+    if (this.settingsKey)
+      LocalSettings.setForUser(
+        `columns.${this.settingsKey}`,
+        shown.map((c) => c.id),
+      );
     // The store drops the pending change if the grid is destroyed first.
     this.store.setTimeout(() => {
       this.grid.setColumns(shown as unknown as Column<GridRow>[]);

@@ -258,6 +258,7 @@ export class AnalysisView extends BaseView {
       view: this,
       workarea: this.workarea,
       data,
+      settingsKey: `analysis.${type.id}.${util.isMobile() ? 'phone' : 'window'}`,
       autoColumns: type.autoColumns,
       canOpen: () => this.openingOfSelectedRow() !== undefined,
       open: () => this.openRow(),
