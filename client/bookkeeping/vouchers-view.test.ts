@@ -190,6 +190,23 @@ describe('VouchersView opening', () => {
   });
 });
 
+describe('VouchersView rows', () => {
+  it('income and expense rows look apart', async () => {
+    serve(() => ({
+      ...dailyList(),
+      rows: [
+        voucherRow(1, 2026070100001, { voucherTypeText: '收入' }),
+        voucherRow(2, 2026070300001, { voucherTypeText: '支出' }),
+        voucherRow(3, 2026070500001, { voucherTypeText: '转账' }),
+      ],
+    }));
+    await openScreen('Daily');
+    // the classes the grid draws each row with
+    const classes = [0, 1, 2].map((r) => grid().dataView.getItemMetadata(r)?.cssClasses);
+    expect(classes).toEqual(['voucher-income', 'voucher-expense', undefined]);
+  });
+});
+
 describe('VouchersView period', () => {
   it('a custom period is read and shown as its two days in the title', async () => {
     serve(dailyList);

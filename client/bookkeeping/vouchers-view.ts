@@ -56,6 +56,14 @@ const questions = {
 
 const flag = (value: unknown) => Number(value ?? 0) !== 0;
 
+/** Money in and money out, by the type a row names: income rows and expense rows look apart. */
+export function flowClass(row: Record<string, unknown>): string | undefined {
+  const type = String(row.voucherTypeText ?? '');
+  if (type === '收入') return 'voucher-income';
+  if (type === '支出' || type === '刷卡消费') return 'voucher-expense';
+  return undefined;
+}
+
 /** A voucher as its row shows it, in one line: date, summary and amount. */
 export function voucherName(row: VoucherRow): string {
   const amount = row.amount1 === undefined || row.amount1 === null ? '' : util.formatAmount(row.amount1);
@@ -303,6 +311,7 @@ export class VouchersView extends BaseView {
       cellCssStyles: list.cellCssStyles,
       autoColumns: list.autoColumns ?? true,
       settingsKey: `vouchers.${this.model.get('type') ?? ''}.${util.isMobile() ? 'phone' : 'window'}`,
+      rowClasses: (row) => flowClass(row),
     });
     this.shownGrid.value = grid;
     this.dateField.value = list.voucherDate ?? '';

@@ -47,6 +47,8 @@ export interface GridViewOptions {
   rowHeight?: number;
   /** Names the table among the user's settings: the columns chosen in the chooser are kept under it. */
   settingsKey?: string;
+  /** Classes of a row's element beside the grid's own (income and expense, say). */
+  rowClasses?: (row: GridRow) => string | undefined;
 }
 
 export interface ColumnVisibility {
@@ -221,7 +223,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     };
     if (layout.frozen) gridOptions.frozenColumn = 0;
 
-    this.dataView = this.initDataView(options.rows);
+    this.dataView = this.initDataView(options.rows, options.rowClasses);
     styleColumns(this.originalColumns, {
       floatFormatter: floatText,
       treeFormatter: this.isTreeGrid ? this._groupFormatter : undefined,
@@ -684,7 +686,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
   // ----- row store -----
 
-  private initDataView(rows: GridRow[]): SlickDataView<GridRow> {
+  private initDataView(rows: GridRow[], rowClasses: GridViewOptions['rowClasses']): SlickDataView<GridRow> {
     // The row store checks that ids are unique as it indexes them; only a missing id needs a look here.
     for (const row of rows) {
       if (row.id === undefined || row.id === null || row.id === '') {
@@ -698,8 +700,11 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     const metadata = dataView.getItemMetadata.bind(dataView);
     dataView.getItemMetadata = (position: number) => {
       const own = metadata(position);
-      if (own || !dataView.getItem(position)?.aggregate) return own;
-      return { cssClasses: 'grid-aggregate' };
+      const row = dataView.getItem(position);
+      if (own || !row) return own;
+      if (row.aggregate) return { cssClasses: 'grid-aggregate' };
+      const classes = rowClasses?.(row);
+      return classes ? { cssClasses: classes } : own;
     };
     if (this.isTreeGrid) dataView.setFilter((row) => this.isExpandedPath(row));
     dataView.endUpdate();
