@@ -74,8 +74,13 @@ export class BaseView<E extends object = EventMap>
   }
 
   /** Pushes a view on the header's stack. */
-  pushViewToHeader(view: BaseView, title: string, detail?: string): void {
+  pushViewToHeader(view: StackedView, title: string, detail?: string): void {
     theHeader().pushView(view, title, detail);
+  }
+
+  /** Takes a view off the header's stack wherever it lies, without ending it. */
+  removeViewFromHeader(view: StackedView): void {
+    header?.removeView(view);
   }
 
   /** Empties the header's stack. */

@@ -153,6 +153,8 @@ export class HeaderView extends Events<HeaderEvents> {
    */
   private coverViews(): void {
     const top = this.getTopView()?.view.el;
+    // A level of the same screen (a period opened in 统计) covers nothing.
+    if (!top && this.views.length > 1) return;
     for (const entry of this.views) {
       const el = entry.view.el;
       if (!el) continue;
