@@ -1,5 +1,5 @@
 import type { CellCssStyles, GridData, GridRow } from './grid-table';
-import { route } from './route-spec';
+import { route } from './api-route';
 
 /** One node of the subject tree as the client holds it; a node with `subs` is a group. */
 export interface CourseNode {

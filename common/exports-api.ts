@@ -1,4 +1,4 @@
-import { route } from './route-spec';
+import { route } from './api-route';
 
 /** The spreadsheet formats tables are exported in. */
 export type TableFormat = 'csv' | 'xlsx';

@@ -1,5 +1,5 @@
 import type { VoucherToSend } from './books-api';
-import { route } from './route-spec';
+import { route } from './api-route';
 import type { ScheduleRule } from './schedule-dates';
 
 export type { Frequency, ScheduleRule } from './schedule-dates';
