@@ -115,7 +115,10 @@ export async function selectRow(page: Page, layout: Layout, text: string): Promi
 
 /** Holds a press on a row: a finger on phones, the mouse button in the window layout. */
 export async function longPressRow(page: Page, layout: Layout, text: string): Promise<void> {
-  const box = await rowCell(page, text, 1).boundingBox();
+  // A person presses the row once they see it: measuring it before it is drawn finds nothing.
+  const cell = rowCell(page, text, 1);
+  await expect(cell).toBeVisible();
+  const box = await cell.boundingBox();
   if (!box) throw new Error(`no row ${text}`);
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
