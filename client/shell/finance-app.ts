@@ -67,7 +67,7 @@ const layouts = {
     // Drawn aside and moved in, so that the body carries no template state of its own.
     const scratch = document.createElement('div');
     render(
-      html`<div class="top-bar">
+      html`<div class="top-bar" role="region" aria-label="云雀账房">
           <img class="logo" src="images/logo.png" width="40" height="40" alt="" />
           <span class="app-name">云雀账房</span>
           <div class="account-name"></div>
