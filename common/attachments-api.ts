@@ -1,4 +1,4 @@
-import { route } from './route-spec';
+import { route } from './api-route';
 
 /** A receipt kept with a voucher, as lists and uploads answer it. */
 export interface AttachmentRecord {

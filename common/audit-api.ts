@@ -1,4 +1,4 @@
-import { route } from './route-spec';
+import { route } from './api-route';
 
 /** What a trail row records; the client names each kind with `auditKindTexts`. */
 export const auditKinds = [

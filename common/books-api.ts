@@ -15,7 +15,7 @@ import type {
   VoucherToSendSchema,
 } from './books-schemas';
 import type { CellCssStyles, GridData, GridRow } from './grid-table';
-import { route } from './route-spec';
+import { route } from './api-route';
 
 // Every request type below is the schema the service checks it with (books-schemas.ts), so a field
 // cannot be typed one way and checked another. Answers are declared here.

@@ -8,7 +8,7 @@ import type {
   BudgetListQuerySchema,
 } from './budgets-schemas';
 import type { YuanAmount } from './grid-table';
-import { route } from './route-spec';
+import { route } from './api-route';
 
 // The request types are the schemas the service checks them with (budgets-schemas.ts).
 

@@ -1,5 +1,5 @@
 import type { GridData, YuanAmount } from './grid-table';
-import { route } from './route-spec';
+import { route } from './api-route';
 
 /** The widget types, in the order the add dialog lists them. */
 export const widgetTypes = [

@@ -1,5 +1,5 @@
 import type { BudgetChange } from './budgets-api';
-import { route } from './route-spec';
+import { route } from './api-route';
 
 /** The spreadsheet formats tables are exported in. */
 export type TableFormat = 'csv' | 'xlsx';

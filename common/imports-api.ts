@@ -1,4 +1,4 @@
-import { route } from './route-spec';
+import { route } from './api-route';
 
 /** Where a statement file comes from. */
 export type StatementSource = 'alipay' | 'wechat' | 'bank';

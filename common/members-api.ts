@@ -1,4 +1,4 @@
-import { route } from './route-spec';
+import { route } from './api-route';
 import type { Flag, PermissionField, Permissions } from './user-record';
 
 /** Days an invitation link stays good. */

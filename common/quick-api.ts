@@ -1,7 +1,7 @@
 import type { Static } from '@sinclair/typebox';
 import type { SavedVoucher, VoucherToSend } from './books-api';
 import type { BulkRequestSchema, bulkActions, QuickLineSchema } from './quick-schemas';
-import { route } from './route-spec';
+import { route } from './api-route';
 
 // The request types are the schemas the service checks them with (quick-schemas.ts).
 

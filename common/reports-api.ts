@@ -1,5 +1,5 @@
 import type { GridData } from './grid-table';
-import { route } from './route-spec';
+import { route } from './api-route';
 
 /** The steps a revenue and expense analysis cuts its period into. */
 export type Frequency = 'daily' | 'monthly' | 'quarterly' | 'yearly';

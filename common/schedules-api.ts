@@ -1,5 +1,5 @@
 import type { Static } from '@sinclair/typebox';
-import { route } from './route-spec';
+import { route } from './api-route';
 import type { ScheduleRule } from './schedule-dates';
 import type {
   ScheduleChangeSchema,

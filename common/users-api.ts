@@ -1,4 +1,4 @@
-import { route } from './route-spec';
+import { route } from './api-route';
 import type {
   FeedbackRecord,
   Flag,

@@ -1,4 +1,4 @@
-import { route } from './route-spec';
+import { route } from './api-route';
 import type { VersionInfo } from './user-record';
 
 /** The release the client runs, and whether a newer one is out or required. */

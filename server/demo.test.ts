@@ -58,5 +58,16 @@ forEachDatabase('demo account', (dialect) => {
     }
     expect(lowest).toBeGreaterThanOrEqual(0);
     expect(card).toBeLessThanOrEqual(2 * 43000);
+
+    // A first look at the home screen shows the books, not an empty board.
+    const board = await db.selectFrom('widgets').select(['type', 'position']).orderBy('position').execute();
+    expect(board.map((w) => w.type)).toEqual([
+      'Tips',
+      'AssetLiability',
+      'RevenueExpense',
+      'ExpenseGroup',
+      'CreditCardBill',
+      'RevenueExpensePlan',
+    ]);
   });
 });

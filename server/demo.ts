@@ -4,6 +4,7 @@ import { addVoucher, setInitialDate } from './books/voucher-write-repository';
 import type { Config } from './config';
 import type { Database } from './db/schema';
 import { accountHooks } from './account-hooks';
+import { storeWidget } from './dashboard/widgets-repository';
 import { newPassword, openAccount } from './users/accounts';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -13,7 +14,8 @@ const details = (...courseIds: string[]): VoucherDetail[] =>
 
 /**
  * A household account with a year of believable books, for trying the product out: opening balances on
- * the day before the first voucher, wallets topped up before they pay, a credit card used and repaid.
+ * the day before the first voucher, wallets topped up before they pay, a credit card used and repaid;
+ * and a home board that shows them, as a first look should.
  */
 export async function createDemoAccount(
   db: Kysely<Database>,
@@ -117,6 +119,23 @@ export async function createDemoAccount(
           save('CreditCard', d, 'PayCreditCard', '还款-我的信用卡', 430, ['20001', '10002']),
         );
       }
+    }
+    const board = [
+      {
+        type: 'Tips',
+        tips: '这是示例账户：一年的家庭记账已经记好，随意查看和修改。',
+        fontColor: 'black',
+        fontSize: '14',
+      },
+      { type: 'AssetLiability' },
+      { type: 'RevenueExpense', dateRange: 'latest6Months' },
+      { type: 'ExpenseGroup', dateRange: 'currentMonth' },
+      { type: 'CreditCardBill' },
+      { type: 'RevenueExpensePlan', subType: 'expense', dateRange: 'currentMonth', amount: 6000 },
+    ];
+    for (const [position, widget] of board.entries()) {
+      const id = options.now.getTime() + position;
+      await storeWidget(trx, { accountId, userId }, { id, ...widget }, position);
     }
   });
 }

@@ -91,7 +91,9 @@ it('creates a user, prints a reset link, sends a message and replies to feedback
     (await finance(['message', '--all', '--title', '通知', '--content', '系统维护'], env)).stdout,
   ).toContain('1 user');
   expect((await finance(['feedback-reply', '99', '--content', '谢谢'], env)).code).toBe(1);
-  expect((await finance(['demo', '--email', 'demo@example.com'], env)).code).toBe(0);
+  const demo = await finance(['demo', '--email', 'demo@example.com'], env);
+  expect(demo.code).toBe(0);
+  expect(demo.stdout).toContain('password demo1234');
   expect((await finance(['demo', '--email', 'demo@example.com'], env)).stderr).toMatch(/already exists/);
 }, 120_000);
 

@@ -206,7 +206,8 @@ async function demo(config: Config, args: string[]): Promise<void> {
       password: values.password!,
       now: new Date(),
     });
-    console.log(`demo account ${values.email} ready (password from --password or DEMO_PASSWORD)`);
+    // The operator chose it (or the demo setting did) and needs it to sign in; it is a sample account.
+    console.log(`demo account ${values.email} ready, password ${values.password}`);
   } catch (error) {
     throw new ConfigError((saidToOperator(error, values.email!) as Error).message);
   } finally {

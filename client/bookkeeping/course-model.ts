@@ -1,4 +1,4 @@
-import type { AnswerOf, RequestOf } from '../../common/route-spec';
+import type { AnswerOf, RequestOf } from '../../common/api-route';
 import {
   booksApi,
   type ChangedCourse as ChangedCourseRecord,

@@ -259,6 +259,17 @@ describe('VoucherEditView saving', () => {
     expect(document.querySelector('.voucher-edit')).toBeNull();
   });
 
+  it('shows amounts grouped as the tables do, and reads them back with their groups', async () => {
+    await open({ voucherBookParam: daily, voucher: { voucher: { amount1: 8000 }, voucherDetails: [] } });
+    expect(input('.voucher-amount1').value).toBe('8,000.00');
+    input('.voucher-amount1').value = '12345.6';
+    input('.voucher-amount1').dispatchEvent(new FocusEvent('blur'));
+    expect(input('.voucher-amount1').value).toBe('12,345.60');
+    click('.voucher-save');
+    await settle();
+    expect(posted()[0].body).toMatchObject({ amount1: 12345.6 });
+  });
+
   it('selects a focused amount 10 ms later, but not one the user already left', async () => {
     await open({ voucherBookParam: daily });
     chooseType('Transfer');

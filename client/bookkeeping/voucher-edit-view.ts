@@ -7,6 +7,7 @@ import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import { DateHelpers } from '../grid/date-helpers';
 import type { ViewOptions } from '../shell/base-view';
+import { ConfirmDialog } from '../ui/confirm-dialog';
 import { Dialog } from '../ui/dialog';
 import { FormSubView } from '../shell/form-sub-view';
 import { showAutoHideMessage, showMessage } from '../ui/show-message';
@@ -55,7 +56,8 @@ let formCount = 0;
 
 /** The whole text of an amount field as a number; empty or unreadable text gives null. */
 export function readAmount(text: string): number | null {
-  const trimmed = text.trim();
+  // An amount is shown grouped ("8,000.00"); the groups are no part of the number.
+  const trimmed = text.trim().replace(/[,，]/g, '');
   if (trimmed === '') return null;
   const value = Number(trimmed);
   return Number.isFinite(value) ? value : null;
@@ -101,6 +103,10 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
   private receipts: ReceiptsPanel | undefined;
   /** the voucher a "保存并新增" saved last, whose receipts may still be on their way */
   private lastSavedId: number | undefined;
+  /** The fields as the form opened (or last saved with 保存并新增): leaving with other values asks first. */
+  private openedWith = '';
+  /** Set once leaving is agreed to, or the voucher saved. */
+  private mayLeave = false;
 
   constructor(options: VoucherEditOptions = {}) {
     super(options);
@@ -156,12 +162,11 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
       html`<div class="form-row amount-row amount-row-${n}">
         <label class="amount-label" for=${`${id}-amount${n}`}></label
         ><input
-          type="number"
+          type="text"
           class=${`amount voucher-amount${n}`}
           id=${`${id}-amount${n}`}
-          min="0"
-          step="0.01"
           inputmode="decimal"
+          autocomplete="off"
         />
       </div>`;
     render(
@@ -223,8 +228,8 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
 
     fields.date.value = header.voucherDate ?? DateHelpers.formatDate(new Date());
     fields.content.value = header.content ?? '';
-    fields.amounts[0].value = util.formatFloat(header.amount1 ?? '0.00');
-    fields.amounts[1].value = util.formatFloat(header.amount2 ?? '0.00');
+    fields.amounts[0].value = util.formatAmount(header.amount1 ?? '0.00');
+    fields.amounts[1].value = util.formatAmount(header.amount2 ?? '0.00');
     this.showAmountRows();
     this.buildCourseSelectors();
     this.setUpButtons();
@@ -237,6 +242,15 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
       container.querySelector('.voucher-edit')?.prepend(note);
     }
     this.afterDraw(container);
+    this.openedWith = this.fieldValues();
+    // Enter in a field saves, as 保存 does (a choice list keeps Enter for itself).
+    this.store.listen(container, 'keydown', (event: KeyboardEvent) => {
+      const target = event.target as HTMLElement | null;
+      if (event.key !== 'Enter' || event.isComposing || this.options.readonly) return;
+      if (!(target instanceof HTMLInputElement) || target.type === 'radio') return;
+      event.preventDefault();
+      void this.save(false);
+    });
     if (this.options.readonly) this.lockFields(container);
     // A voucher only looked at gets no focus: on a phone the keyboard would cover it.
     else this.focus(fields.content);
@@ -387,6 +401,11 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     this.store.listen(fields.saveContinue, 'click', () => void this.save(true));
     for (const number of slotNumbers) this.offerNewCourse(number);
     for (const input of fields.amounts) {
+      // A typed amount reads as the tables show it once the field is left: grouped, with two decimals.
+      this.store.listen(input, 'blur', () => {
+        const value = readAmount(input.value);
+        if (value !== null) input.value = util.formatAmount(value);
+      });
       // Typing then replaces the amount instead of adding to "0.00". Browsers focus the field they select,
       // so a field left within those 10 ms is not selected: the next field's typing would land in it.
       this.store.listen(input, 'focus', () =>
@@ -449,6 +468,35 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     };
   }
 
+  /** What the user typed and chose, as one text to compare. */
+  private fieldValues(): string {
+    const container = this.fields?.save.closest('.voucher-edit');
+    if (!container) return '';
+    return [...container.querySelectorAll<HTMLInputElement | HTMLSelectElement>('input, select')]
+      .map((field) =>
+        field instanceof HTMLInputElement && field.type === 'radio' ? String(field.checked) : field.value,
+      )
+      .join('\u0000');
+  }
+
+  /** The form closing itself (after a save) asks nothing. */
+  override destroyContainer(): void {
+    this.mayLeave = true;
+    super.destroyContainer();
+  }
+
+  /** ← on a form with typed or changed fields asks before what was typed is thrown away. */
+  holdGoBack(proceed: () => void): boolean {
+    if (this.mayLeave || this.options.readonly || this.isDestroyed || !this.fields) return false;
+    if (this.fieldValues() === this.openedWith) return false;
+    const dialog = new ConfirmDialog('填写的内容还没有保存，确定要放弃吗？');
+    dialog.on('ok', () => {
+      this.mayLeave = true;
+      proceed();
+    });
+    return true;
+  }
+
   protected async save(continued: boolean): Promise<void> {
     const fields = this.fields;
     if (!fields || this.saving) return;
@@ -497,6 +545,7 @@ export class VoucherEditView extends FormSubView<VoucherEditEvents> {
     fields.amounts[0].value = '0.00';
     fields.amounts[1].value = '0.00';
     this.receipts?.reset();
+    this.openedWith = this.fieldValues();
     fields.content.focus();
     fields.content.select();
     showAutoHideMessage(`保存成功，请继续记账。${budgetNote}`, budgetNote ? 4000 : undefined);

@@ -190,6 +190,23 @@ describe('VouchersView opening', () => {
   });
 });
 
+describe('VouchersView rows', () => {
+  it('income and expense rows look apart', async () => {
+    serve(() => ({
+      ...dailyList(),
+      rows: [
+        voucherRow(1, 2026070100001, { voucherTypeText: '收入' }),
+        voucherRow(2, 2026070300001, { voucherTypeText: '支出' }),
+        voucherRow(3, 2026070500001, { voucherTypeText: '转账' }),
+      ],
+    }));
+    await openScreen('Daily');
+    // the classes the grid draws each row with
+    const classes = [0, 1, 2].map((r) => grid().dataView.getItemMetadata(r)?.cssClasses);
+    expect(classes).toEqual(['voucher-income', 'voucher-expense', undefined]);
+  });
+});
+
 describe('VouchersView period', () => {
   it('a custom period is read and shown as its two days in the title', async () => {
     serve(dailyList);
@@ -210,6 +227,43 @@ describe('VouchersView period', () => {
 });
 
 describe('VouchersView list changes', () => {
+  // The list shows 当月: the month of the vouchers below.
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 6, 10, 12));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('a voucher saved into another month leaves the month shown; search results are titled as such', async () => {
+    serve(dailyList);
+    await openScreen('Daily');
+    document.querySelector<HTMLElement>('.vouchers-new')!.click();
+    const form = screen!.subView as VoucherEditView;
+    form.trigger(
+      'saveVoucher',
+      { rows: [voucherRow(4, 2026080100001, { voucherDate: '2026-08-01' })] },
+      true,
+    );
+    expect(ids()).toEqual([1, 2, 3]);
+    form.destroy();
+    grid().selectedRow = 0;
+    grid().trigger('doubleClick', 0);
+    (screen!.subView as VoucherEditView).trigger(
+      'saveVoucher',
+      { rows: [voucherRow(1, 2026063000001, { voucherDate: '2026-06-30' })] },
+      false,
+    );
+    expect(ids()).toEqual([2, 3]);
+    expect(document.querySelector('.header-detail')!.textContent).toBe('日期：当月');
+
+    document.querySelector<HTMLElement>('.vouchers-find')!.click();
+    (screen!.subView as unknown as { trigger(name: 'ok', criteria: object): void }).trigger('ok', {
+      content: '笔',
+    });
+    await settle();
+    expect(document.querySelector('.header-detail')!.textContent).toBe('查找结果');
+  });
+
   it('inserts saved vouchers in sid order and moves a changed voucher whose sid changed', async () => {
     serve(dailyList);
     await openScreen('Daily');
@@ -255,7 +309,10 @@ describe('VouchersView list changes', () => {
     const entries = [...document.querySelectorAll<HTMLElement>('.row-menu .list-view-entry')];
     expect(entries.map((e) => e.textContent)).toEqual(['修改', '删除', '设为周期记账', '复制', '修改记录']);
     entries[1].click();
-    expect(document.querySelector('.confirm-text')!.textContent).toBe('确定要删除这笔记账吗？');
+    // the question, and the voucher it is about
+    expect(document.querySelector('.confirm-text')!.textContent).toBe(
+      '确定要删除这笔记账吗？2026-07-05  第3笔  10.00',
+    );
     document.querySelector<HTMLElement>('.confirm-ok')!.click();
     await settle();
     expect(writes()).toEqual([{ method: 'DELETE', path: '/api/vouchers/voucher?voucherId=3', body: {} }]);

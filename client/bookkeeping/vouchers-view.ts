@@ -19,7 +19,7 @@ import type { Docker } from '../shell/docker';
 import { SelectDialog } from '../ui/select-dialog';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
-import type { ChoiceItem } from '../ui/util';
+import { type ChoiceItem, util } from '../ui/util';
 import type { ColumnRecord } from '../../common/grid-table';
 import { listAttachments } from './attachment-requests';
 import { ReceiptViewer } from './receipt-viewer';
@@ -63,6 +63,20 @@ const questions = {
 } as const;
 
 const flag = (value: unknown) => Number(value ?? 0) !== 0;
+
+/** Money in and money out, by the type a row names: income rows and expense rows look apart. */
+export function flowClass(row: Record<string, unknown>): string | undefined {
+  const type = String(row.voucherTypeText ?? '');
+  if (type === '收入') return 'voucher-income';
+  if (type === '支出' || type === '刷卡消费') return 'voucher-expense';
+  return undefined;
+}
+
+/** A voucher as its row shows it, in one line: date, summary and amount. */
+export function voucherName(row: VoucherRow): string {
+  const amount = row.amount1 === undefined || row.amount1 === null ? '' : util.formatAmount(row.amount1);
+  return [row.voucherDate, row.content || '（无摘要）', amount].filter(Boolean).join('  ');
+}
 
 /**
  * The actions the signed-in user may start on a row: a maker changes or deletes an unapproved voucher,
@@ -114,6 +128,8 @@ export class VouchersView extends BaseView {
   private readonly workarea: HTMLElement;
   private readonly dateField: HTMLInputElement;
   private readonly controls: Record<'add' | 'period' | 'find' | 'initialDate', HTMLElement>;
+  /** Whether the list holds search results rather than the period's vouchers. */
+  private searching = false;
   private readonly rowDocker: Docker<VoucherRow['id']>;
   private rememberedDate = '';
   private firstBookChosen = false;
@@ -271,6 +287,7 @@ export class VouchersView extends BaseView {
   }
 
   private selectionChanged(): void {
+    this.searching = false;
     this.refreshTitle();
     this.clearWorkarea();
   }
@@ -279,13 +296,26 @@ export class VouchersView extends BaseView {
     const book = this.model.getVoucherBookParam(this.model.get('type'));
     const range = this.model.get('dateRange');
     if (!book || !range) return;
-    this.showTitle(book.text, `日期：${dateRangeText(range)}`);
+    this.showTitle(book.text, this.searching ? '查找结果' : `日期：${dateRangeText(range)}`);
+  }
+
+  /**
+   * Whether a saved voucher belongs in the list shown: the period's list holds only the period's
+   * vouchers (search results take whatever the user saved from them).
+   */
+  private belongsToList(row: VoucherRow): boolean {
+    if (this.searching || this.isOpeningBook) return true;
+    const range = this.model.get('dateRange');
+    const date = String(row.voucherDate ?? '');
+    if (!range || !/^\d{4}-\d{2}-\d{2}$/.test(date)) return true;
+    return (!range.start || date >= range.start) && (!range.end || date <= range.end);
   }
 
   private choosePeriod(): void {
     const chooser = new DateRangeView({ dateRange: this.model.get('dateRange') });
     chooser.on('dateRange', (range) => {
       if (this.isDestroyed) return;
+      this.searching = false;
       this.model.set('dateRange', range);
       this.model.getVouchers();
       this.refreshTitle();
@@ -296,7 +326,11 @@ export class VouchersView extends BaseView {
     this.rowDocker.hide();
     const view = new VoucherSearchView();
     this.setSubViewForMobile(view, view.title);
-    view.on('ok', (criteria) => this.model.findVouchers(criteria));
+    view.on('ok', (criteria) => {
+      this.searching = true;
+      this.model.findVouchers(criteria);
+      this.refreshTitle();
+    });
   }
 
   // ----- the list -----
@@ -322,6 +356,8 @@ export class VouchersView extends BaseView {
       rows: list.rows,
       cellCssStyles: list.cellCssStyles,
       autoColumns: list.autoColumns ?? true,
+      settingsKey: `vouchers.${this.model.get('type') ?? ''}.${util.isMobile() ? 'phone' : 'window'}`,
+      rowClasses: (row) => flowClass(row),
     });
     this.shownGrid.value = grid;
     this.dateField.value = list.voucherDate ?? '';
@@ -434,7 +470,8 @@ export class VouchersView extends BaseView {
       void showVoucherTrail(Number(row.id));
       return;
     }
-    const dialog = new ConfirmDialog(questions[action]);
+    // The question names the voucher, so that a press on the wrong row is seen before it is too late.
+    const dialog = new ConfirmDialog(`${questions[action]}\n${voucherName(row)}`);
     dialog.on('ok', () => {
       if (action === 'delete') void this.deleteRow(row);
       else void this.checkRow(row, action === 'check');
@@ -509,8 +546,8 @@ export class VouchersView extends BaseView {
     this.setSubViewForMobile(view, view.title);
     view.on('attachmentsChanged', (id, count) => this.receiptsChanged(id, count));
     view.on('saveVoucher', (answer, continued) => {
-      const saved = answer.rows?.[0];
-      if (saved) this.grid?.insertRow(saved, 'sid');
+      const saved = answer.rows?.[0] as VoucherRow | undefined;
+      if (saved && this.belongsToList(saved)) this.grid?.insertRow(saved, 'sid');
       if (continued) this.rowDocker.hide();
     });
   }
@@ -584,9 +621,9 @@ export class VouchersView extends BaseView {
       grid.updateRow(saved);
       return;
     }
-    // A new date gave the voucher a new place in the book.
+    // A new date gave the voucher a new place in the book, or took it out of the period shown.
     if (present) grid.removeRow(row.id);
-    grid.insertRow(saved, 'sid');
+    if (this.belongsToList(saved as VoucherRow)) grid.insertRow(saved, 'sid');
   }
 
   // ----- opening balances -----

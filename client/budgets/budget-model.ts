@@ -6,7 +6,7 @@ import {
   budgetsApi,
 } from '../../common/budgets-api';
 import type { Envelope } from '../../common/envelope';
-import type { RequestOf } from '../../common/route-spec';
+import type { RequestOf } from '../../common/api-route';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
 

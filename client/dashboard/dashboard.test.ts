@@ -140,6 +140,62 @@ describe('the widget menu', () => {
     expect(getSharedData<WidgetSetting[]>('widgets')?.map((w) => w.id)).toEqual([1, 2]);
   });
 
+  it('a deleted widget can be brought back for 5 s, in its place and saved again as it was', async () => {
+    util.resetLayout('mobile');
+    await open();
+    press(2);
+    view!.deleteWidget();
+    expect(screenOrder()).toEqual([1, 3]);
+    await settle();
+    expect(service.sent.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([
+      '/api/widgets/widget?id=2',
+    ]);
+    const undo = document.querySelector<HTMLElement>('.widget-undo-button')!;
+    expect(undo.textContent).toBe('撤销');
+    undo.click();
+    expect(screenOrder()).toEqual([1, 2, 3]);
+    expect(document.querySelector('.widget-undo')).toBeNull();
+    await settle();
+    expect(saves().at(-1)?.body).toEqual({
+      widgetsPosition: [
+        { id: 1, position: 0 },
+        { id: 2, position: 1 },
+        { id: 3, position: 2 },
+      ],
+      widget: { id: 2, type: 'AssetLiability' },
+    });
+
+    vi.useFakeTimers({ now: new Date(2026, 6, 5, 10), toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    press(3);
+    view!.deleteWidget();
+    expect(document.querySelector('.widget-undo')).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(5100);
+    expect(document.querySelector('.widget-undo')).toBeNull();
+  });
+
+  it('a widget the service refuses leaves the board, and the orders after it are those it keeps', async () => {
+    util.resetLayout('window');
+    service.answers['POST /api/widgets'] = { code: 1, message: '首页最多放50个组件。' };
+    await open();
+    press(3);
+    view!.addWidget(false);
+    choose('AssetLiability');
+    await settle();
+    expect(screenOrder()).toEqual([1, 2, 3]);
+    expect(getSharedData<WidgetSetting[]>('widgets')?.map((w) => w.id)).toEqual([1, 2, 3]);
+    press(1);
+    view!.moveDownWidget();
+    await settle();
+    const orders = service.sent.filter((r) => r.method === 'PUT').map((r) => r.body);
+    expect(orders.at(-1)).toEqual({
+      widgetsPosition: [
+        { id: 2, position: 0 },
+        { id: 1, position: 1 },
+        { id: 3, position: 2 },
+      ],
+    });
+  });
+
   it('skips a stored type it has no widget for, with a log line, and builds the rest in order', async () => {
     util.resetLayout('window');
     board.splice(1, 0, { id: 9, type: 'Weather' });

@@ -18,6 +18,9 @@ import { WidgetModel } from './widget-model';
 import { WidgetRegistry, widgetChoices } from './widget-registry';
 
 /** The widget menu's entries: each id names the homepage operation it runs. */
+/** How long 撤销 is offered after a widget is deleted. */
+export const undoDeleteMs = 5000;
+
 export type WidgetMenuId = 'addWidget' | 'settingWidget' | 'moveUpWidget' | 'moveDownWidget' | 'deleteWidget';
 
 const menuTexts: Record<WidgetMenuId, string> = {
@@ -42,11 +45,19 @@ export class HomepageView extends BaseView {
   private current: WidgetBase | undefined;
   private empty: { widget: Empty; links: DisposableStore } | undefined;
   private built = false;
+  /** A deleted widget while 撤销 is offered: the service is told once the offer ends. */
+  private pendingDelete: { id: number; timer: Disposable; notice: HTMLElement } | undefined;
 
   constructor(options: ViewOptions = {}) {
     super(options);
     this.store.add(this.model.on('change:widgets', (list) => list && this.buildWidgets(list)));
     this.store.add(this.model.on('widgetSaved', (id) => this.widgets.get(id)?.widget.widgetSaved(id)));
+    this.store.add(
+      this.model.on('widgetRefused', (id, wasNew) => {
+        const widget = this.widgets.get(id)?.widget;
+        if (widget && wasNew) this.removeWidget(widget);
+      }),
+    );
     const screen = document.createElement('div');
     screen.className = 'screen homepage-view';
     this.el.append(screen);
@@ -87,6 +98,7 @@ export class HomepageView extends BaseView {
   }
 
   override destroy(): void {
+    this.finishDelete();
     for (const entry of [...this.widgets.values()]) this.removeWidget(entry.widget);
     if (this.empty) {
       this.empty.links.dispose();
@@ -146,6 +158,7 @@ export class HomepageView extends BaseView {
 
   /** Opens the current widget's settings; its class applies them and saves itself. */
   settingWidget(): void {
+    this.finishDelete();
     const current = this.current;
     const widgetClass = current?.constructor as WidgetClass | undefined;
     if (!current || !widgetClass?.showSetting) return;
@@ -156,6 +169,7 @@ export class HomepageView extends BaseView {
   }
 
   moveUpWidget(): void {
+    this.finishDelete();
     const current = this.current;
     const above = current && this.widgetOf(current.el.previousElementSibling);
     if (!current || !above) return;
@@ -165,6 +179,7 @@ export class HomepageView extends BaseView {
   }
 
   moveDownWidget(): void {
+    this.finishDelete();
     const current = this.current;
     const below = current && this.widgetOf(current.el.nextElementSibling);
     if (!current || !below) return;
@@ -173,13 +188,54 @@ export class HomepageView extends BaseView {
     this.model.moveDownWidget(Number(current.getId()));
   }
 
-  /** Removes the current widget without asking. */
+  /**
+   * Removes the current widget without asking, and offers 撤销 for a while: the widget comes back in its
+   * place, saved again as it was (the service forgets it at once, so that a reload or a closed page in
+   * those seconds cannot leave the two boards apart).
+   */
   deleteWidget(): void {
     const current = this.current;
     if (!current) return;
+    this.finishDelete();
     const id = Number(current.getId());
+    const record = { ...current.getSetting() } as WidgetSetting;
+    const next = current.el.nextElementSibling;
     this.removeWidget(current);
     this.model.deleteWidget(id);
+    const notice = document.createElement('div');
+    notice.className = 'widget-undo';
+    notice.setAttribute('role', 'status');
+    const text = document.createElement('span');
+    text.textContent = '已删除组件';
+    const undo = document.createElement('button');
+    undo.type = 'button';
+    undo.className = 'widget-undo-button';
+    undo.textContent = '撤销';
+    notice.append(text, undo);
+    this.el.append(notice);
+    const timer = this.store.setTimeout(() => this.finishDelete(), undoDeleteMs);
+    this.pendingDelete = { id, timer, notice };
+    undo.addEventListener('click', () => {
+      if (this.pendingDelete?.id !== id || this.isDestroyed || !this.empty) return;
+      this.finishDelete();
+      const el = this.newContainer();
+      const widget = this.makeWidget(record.type, { el, setting: record });
+      if (!widget) return;
+      if (next?.isConnected) next.before(el);
+      else this.empty.widget.el.before(el);
+      this.setCurrent(widget);
+      const previous = this.widgetOf(el.previousElementSibling);
+      this.model.updateWidgetSetting(previous ? Number(previous.getId()) : undefined, record);
+    });
+  }
+
+  /** Ends the offer to undo a deletion. */
+  private finishDelete(): void {
+    const pending = this.pendingDelete;
+    if (!pending) return;
+    this.pendingDelete = undefined;
+    this.store.delete(pending.timer);
+    pending.notice.remove();
   }
 
   /** Builds the widgets of the list, once per homepage, then the add-widget area. */
@@ -209,6 +265,8 @@ export class HomepageView extends BaseView {
   /** The new widget goes above the add-widget area, or right below the current widget. */
   private createWidget(type: string, settings: WidgetSettings, fromEmptyWidget: boolean): void {
     if (this.isDestroyed || !this.empty) return;
+    // Another change to the board ends the offer to undo a deletion: the order it sends is final.
+    this.finishDelete();
     const el = this.newContainer();
     const setting = { ...settings, id: this.newId(), type } as WidgetSetting;
     const widget = this.makeWidget(type, { el, setting, newWidget: true, fromEmptyWidget });
@@ -271,13 +329,16 @@ export class HomepageView extends BaseView {
         this.setSubViewForMobile(view, title, detail),
       ),
     );
-    links.add(
-      util.bindLongPress(widget.el, () => {
-        // Holding a widget selects it first, so that its menu is the one that opens.
-        if (!(widget.constructor as WidgetClass).hideDocker) this.setCurrent(widget);
-        this.showWidgetMenu();
-      }) as Disposable,
-    );
+    // Holding a widget selects it and opens its menu; the add-widget area has no menu of its own (a
+    // press held there would open the add dialog under the menu).
+    if (!(widget.constructor as WidgetClass).hideDocker) {
+      links.add(
+        util.bindLongPress(widget.el, () => {
+          this.setCurrent(widget);
+          this.showWidgetMenu();
+        }) as Disposable,
+      );
+    }
     this.store.add(links);
     return links;
   }

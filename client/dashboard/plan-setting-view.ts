@@ -7,6 +7,7 @@ import { Dialog } from '../ui/dialog';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
 import type { ChoiceItem } from '../ui/util';
+import { util } from '../ui/util';
 
 /** What the plan's form hands back. */
 export interface PlanSettings {
@@ -48,14 +49,7 @@ export class PlanSettingView extends FormSubView<PlanSettingEvents> {
       html`<div class="plan-setting">
         <div class="form-row">
           <span class="form-label">计划类型：</span
-          ><fieldset class="plan-types">
-            ${PlanSettingView.planTypes.map(
-              (type) =>
-                html`<label
-                  ><input type="radio" name=${`${id}-type`} value=${type.id} ?checked=${type.id === setting.subType} />${type.text}</label
-                >`,
-            )}
-          </fieldset>
+          ><fieldset class="plan-types"></fieldset>
         </div>
         <div class="form-row">
           <label for=${`${id}-range`}>日期范围：</label
@@ -69,13 +63,11 @@ export class PlanSettingView extends FormSubView<PlanSettingEvents> {
         <div class="form-row">
           <label for=${`${id}-amount`}>金${nbsp}${nbsp}额：</label
           ><input
-            type="number"
+            type="text"
             class="amount plan-amount"
             id=${`${id}-amount`}
-            min="0"
-            step="0.01"
             inputmode="decimal"
-            .value=${Number.isFinite(amount) ? amount.toFixed(2) : ''}
+            .value=${Number.isFinite(amount) ? util.formatAmount(amount) : ''}
           />
         </div>
         <div class="form-buttons"><button type="button" class="plan-ok">确${nbsp}${nbsp}定</button></div>
@@ -84,11 +76,28 @@ export class PlanSettingView extends FormSubView<PlanSettingEvents> {
     );
     const field = container.querySelector<HTMLInputElement>('.plan-amount')!;
     const range = container.querySelector<HTMLSelectElement>('.plan-date-range')!;
+    // The radios of the kit, as every other form has them.
+    const types = container.querySelector<HTMLElement>('.plan-types')!;
+    UiHelpers.createRadioGroup(
+      types,
+      `${id}-type`,
+      PlanSettingView.planTypes.map((type) => ({ ...type, id: `${id}-${type.id}` })),
+    );
+    for (const radio of types.querySelectorAll<HTMLInputElement>('input[type="radio"]')) {
+      radio.value = radio.value.slice(id.length + 1);
+      radio.checked = radio.value === setting.subType;
+      this.store.listen(radio, 'change', () => UiHelpers.refreshRadioGroup(types));
+    }
+    UiHelpers.refreshRadioGroup(types);
+    this.store.listen(field, 'blur', () => {
+      const typed = field.value.trim().replace(/[,，]/g, '');
+      if (AMOUNT.test(typed)) field.value = util.formatAmount(Number(typed));
+    });
     UiHelpers.toTextInput(field);
     const ok = container.querySelector<HTMLElement>('.plan-ok')!;
     UiHelpers.toButtons(ok);
     this.store.listen(ok, 'click', () => {
-      const typed = field.value.trim();
+      const typed = field.value.trim().replace(/[,，]/g, '');
       if (!AMOUNT.test(typed) || Number(typed) > 1e13) {
         showMessage('计划金额必须是不小于0的数字，最多两位小数。');
         this.focus(field);

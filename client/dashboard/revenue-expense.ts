@@ -1,5 +1,5 @@
 // Classes: widget-title, widget-chart, widget-grid.
-import type { WidgetGrid, WidgetSetting } from '../../common/dashboard-api';
+import { periodPresets, type WidgetGrid, type WidgetSetting } from '../../common/dashboard-api';
 import { type ChartHandle, ChartPresenter } from '../grid/chart-presenter';
 import { getPresetRange } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
@@ -124,7 +124,7 @@ export class RevenueExpense extends StatisticsWidget {
     _record: WidgetSetting | undefined,
     done: (settings: WidgetSettings) => void,
   ): undefined {
-    const chooser = new DateRangeView({ hideCustomDate: true });
+    const chooser = new DateRangeView({ hideCustomDate: true, presets: periodPresets });
     chooser.on('dateRange', (range) =>
       done({ dateRange: range.type, startDate: range.start, endDate: range.end, text: range.text }),
     );

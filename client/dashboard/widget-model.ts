@@ -28,6 +28,8 @@ export type WidgetDataType = Exclude<keyof WidgetAttributes, 'widgets' | 'credit
 export interface WidgetModelEvents {
   /** the service has answered a save of the widget with this id, whatever it answered */
   widgetSaved: [id: number];
+  /** The service refused the record: a new widget is no longer on the board, a changed one is as it was. */
+  widgetRefused: [id: number, wasNew: boolean];
 }
 
 /**
@@ -49,6 +51,7 @@ export class WidgetModel extends BaseModel<WidgetAttributes, WidgetModelEvents> 
   updateWidgetSetting(previousId: number | undefined, record: WidgetSetting): void {
     const list = this.list();
     const own = list.findIndex((w) => w.id === record.id);
+    const before = own >= 0 ? list[own] : undefined;
     if (own >= 0) list.splice(own, 1);
     const previous = previousId === undefined ? -1 : list.findIndex((w) => w.id === previousId);
     list.splice(previous + 1, 0, record);
@@ -56,7 +59,17 @@ export class WidgetModel extends BaseModel<WidgetAttributes, WidgetModelEvents> 
       dashboardApi.save.path,
       { widgetsPosition: this.positions(), widget: record },
       (_data, code, message) => {
-        if (code !== ResultCode.Ok) reportFailure(message);
+        if (code !== ResultCode.Ok) {
+          reportFailure(message);
+          // The board keeps what the service keeps: a list holding a refused widget would make every
+          // later order disagree with the service's, and be refused in turn.
+          const now = this.list();
+          const at = now.findIndex((w) => w.id === record.id);
+          if (at >= 0) now.splice(at, 1);
+          if (before) now.splice(Math.min(own, now.length), 0, before);
+          this.trigger('widgetRefused', record.id, !before);
+          return;
+        }
         this.trigger('widgetSaved', record.id);
       },
     );
@@ -74,10 +87,23 @@ export class WidgetModel extends BaseModel<WidgetAttributes, WidgetModelEvents> 
 
   /** Drops the widget from the list and deletes it on the service. */
   deleteWidget(id: number): void {
+    this.dropWidget(id);
+    this.asynDelete(buildPath(dashboardApi.remove.path, { id }));
+  }
+
+  /** Takes the widget out of the list only, returning where it was (−1 when it was not there). */
+  dropWidget(id: number): number {
     const list = this.list();
     const index = list.findIndex((w) => w.id === id);
     if (index >= 0) list.splice(index, 1);
-    this.asynDelete(buildPath(dashboardApi.remove.path, { id }));
+    return index;
+  }
+
+  /** Puts a widget taken out by `dropWidget` back where it was. */
+  restoreWidget(record: WidgetSetting, index: number): void {
+    const list = this.list();
+    if (!list.some((w) => w.id === record.id))
+      list.splice(Math.max(0, Math.min(index, list.length)), 0, record);
   }
 
   /** Reads what a widget shows; the answer is set under the widget's type, announced even when unchanged. */

@@ -20,7 +20,8 @@ export interface OpenPeriod {
   end?: DateText;
 }
 
-export type PresetId = 'currentMonth' | 'currentYear' | 'latest3Months' | 'latest6Months' | 'latest1Year';
+export type PresetId =
+  'currentMonth' | 'lastMonth' | 'currentYear' | 'latest3Months' | 'latest6Months' | 'latest1Year';
 
 /** The kinds of period that one analysis row stands for. */
 export type Frequency = 'yearly' | 'quarterly' | 'monthly' | 'daily';
@@ -28,6 +29,7 @@ export type Frequency = 'yearly' | 'quarterly' | 'monthly' | 'daily';
 /** The chooser's presets, in the order it lists them. */
 export const datePresets: ReadonlyArray<{ id: PresetId | 'customDate'; text: string }> = [
   { id: 'currentMonth', text: '当月' },
+  { id: 'lastMonth', text: '上月' },
   { id: 'currentYear', text: '当年' },
   { id: 'latest3Months', text: '最近3个月' },
   { id: 'latest6Months', text: '最近半年' },
@@ -160,6 +162,18 @@ function getCurrentMonth(): DateRange {
   };
 }
 
+/** The whole month before this one: what a month's books are read back for once it has ended. */
+function getLastMonth(): DateRange {
+  const today = new Date();
+  const last = new Date(today.getFullYear(), today.getMonth() - 1, 1);
+  return {
+    type: 'lastMonth',
+    start: formatMonthStartDate(last),
+    end: formatMonthEndDate(last),
+    text: labelOf('lastMonth'),
+  };
+}
+
 function getCurrentYear(): DateRange {
   const today = new Date();
   return {
@@ -203,6 +217,7 @@ function parsePeriod(id: string, frequency: string): DateRange | OpenPeriod {
 /** The preset getters and the period parser; getters are looked up as "get" + preset id. */
 export const Util = {
   getCurrentMonth,
+  getLastMonth,
   getCurrentYear,
   getLatest3Months,
   getLatest6Months,

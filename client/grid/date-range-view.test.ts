@@ -28,6 +28,7 @@ describe('DateRangeView', () => {
     const chosen = choose();
     expect(presetButtons().map((b) => b.textContent)).toEqual([
       '当月',
+      '上月',
       '当年',
       '最近3个月',
       '最近半年',
@@ -44,8 +45,22 @@ describe('DateRangeView', () => {
     });
   });
 
-  it('offers only the five presets without the custom range when asked', () => {
-    choose({ hideCustomDate: true });
+  it('上月 is the whole month before this one', () => {
+    const chosen = choose();
+    press('lastMonth');
+    expect(chosen).toHaveBeenCalledWith({
+      type: 'lastMonth',
+      start: '2026-06-01',
+      end: '2026-06-30',
+      text: '上月',
+    });
+  });
+
+  it('offers only the five presets a widget stores, without the custom range, when asked', () => {
+    choose({
+      hideCustomDate: true,
+      presets: ['currentMonth', 'currentYear', 'latest3Months', 'latest6Months', 'latest1Year'],
+    });
     expect(presetButtons().map((b) => b.getAttribute('data-finance-type'))).toEqual([
       'currentMonth',
       'currentYear',

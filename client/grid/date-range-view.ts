@@ -9,6 +9,8 @@ import { DateHelpers, type DateRange, type DateText, datePresets, getPresetRange
 export interface DateRangeViewOptions {
   /** True: "自定义日期范围" is not offered. */
   hideCustomDate?: boolean;
+  /** Only these presets are offered (a home widget keeps the presets its board stores); all by default. */
+  presets?: readonly string[];
   /** The range that the hand-picking dialog starts from. */
   dateRange?: Pick<DateRange, 'start' | 'end'>;
 }
@@ -58,7 +60,11 @@ export class DateRangeView extends Events<DateRangeViewEvents> {
   constructor(options: DateRangeViewOptions = {}) {
     super();
     this.options = options;
-    const presets = datePresets.filter((p) => !(options.hideCustomDate && p.id === 'customDate'));
+    const presets = datePresets.filter(
+      (p) =>
+        !(options.hideCustomDate && p.id === 'customDate') &&
+        (p.id === 'customDate' || !options.presets || options.presets.includes(p.id)),
+    );
     const dialog = new SelectDialog(presets.map(({ id, text }) => ({ id, text })));
     dialog.bindClick('button', (_event, button) => {
       dialog.destroy();

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ColumnSpec, GridRow } from './grid-data';
 import { GridView, type GridViewOptions } from './grid-view';
 import { gridContainer, useGridLayout } from './grid-test-setup';
+import { LocalSettings } from '../platform/local-settings';
 import { util } from '../ui/util';
 
 useGridLayout();
@@ -32,6 +33,7 @@ function make(options: Partial<GridViewOptions> = {}): GridView {
     autoColumns: options.autoColumns ?? true,
     autoHeight: options.autoHeight ?? true,
     cellCssStyles: options.cellCssStyles,
+    settingsKey: options.settingsKey,
   });
   views.push(view);
   return view;
@@ -280,6 +282,24 @@ describe('presses', () => {
 });
 
 describe('column chooser', () => {
+  it('keeps the choice of each table for the user, and lays the next grid of that table out by it', () => {
+    vi.useFakeTimers();
+    LocalSettings.setUserResolver(() => 'owner@example.com');
+    try {
+      const first = make({ rows: [row(1)], settingsKey: 'vouchers.Daily', el: container(400) });
+      first.trigger('changeColumn', { columnId: 'content', visible: false });
+      vi.advanceTimersByTime(200);
+      first.destroy();
+      const again = make({ rows: [row(1)], settingsKey: 'vouchers.Daily', el: container(400) });
+      expect(again.grid.getColumns().map((c) => c.id)).toEqual(['voucherDate', 'amount1']);
+      const other = make({ rows: [row(1)], settingsKey: 'vouchers.CreditCard', el: container(400) });
+      expect(other.grid.getColumns().map((c) => c.id)).toEqual(['voucherDate', 'content', 'amount1']);
+    } finally {
+      LocalSettings.setUserResolver(() => undefined);
+      localStorage.clear();
+    }
+  });
+
   it('hides a column 200 ms after its box is cleared and freezes the first when the rest overflows', () => {
     vi.useFakeTimers();
     const columns = voucherColumns();

@@ -14,6 +14,7 @@ import {
   SlickGrid,
 } from 'slickgrid';
 import { type Disposable, DisposableStore, Events, toDisposable } from '../platform/events';
+import { LocalSettings } from '../platform/local-settings';
 import { CheckBoxesDialog } from '../ui/check-boxes-dialog';
 import { showAutoHideMessage } from '../ui/show-message';
 import { util } from '../ui/util';
@@ -44,6 +45,10 @@ export interface GridViewOptions {
   cellCssStyles?: CellCssStyles;
   /** Pixels per row, for tables whose cells hold two lines; the grid's default otherwise. */
   rowHeight?: number;
+  /** Names the table among the user's settings: the columns chosen in the chooser are kept under it. */
+  settingsKey?: string;
+  /** Classes of a row's element beside the grid's own (income and expense, say). */
+  rowClasses?: (row: GridRow) => string | undefined;
 }
 
 export interface ColumnVisibility {
@@ -178,6 +183,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
   readonly dataView: SlickDataView<GridRow>;
   /** True when the rows form a tree (rows naming their parent by `parentId`). */
   readonly isTreeGrid: boolean;
+  private readonly settingsKey: string | undefined;
 
   private readonly store = new DisposableStore();
   private readonly gridEvents = new SlickEventHandler();
@@ -194,6 +200,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.el = options.el;
     this.originalColumns = options.columns;
     this.autoColumns = Boolean(options.autoColumns);
+    this.settingsKey = options.settingsKey;
 
     this.isTreeGrid = this.readTree(options.rows);
     // The grid's own classes first: they set the type that the columns are measured in.
@@ -216,7 +223,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     };
     if (layout.frozen) gridOptions.frozenColumn = 0;
 
-    this.dataView = this.initDataView(options.rows);
+    this.dataView = this.initDataView(options.rows, options.rowClasses);
     styleColumns(this.originalColumns, {
       floatFormatter: floatText,
       treeFormatter: this.isTreeGrid ? this._groupFormatter : undefined,
@@ -417,11 +424,31 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     let depth = -1;
     if (this.isTreeGrid) for (const row of options.rows) depth = Math.max(depth, this.depthOf(row));
     measureNeeds(this.el, this.originalColumns, options.rows, depth);
-    return fitToWidth(layout.shown, width - (options.autoHeight ? 0 : scrollBarWidth()));
+    const fitted = fitToWidth(layout.shown, width - (options.autoHeight ? 0 : scrollBarWidth()));
+    const chosen = this.chosenColumns();
+    if (!chosen) return fitted;
+    // The user's own choice wins over the fit; more than fits scrolls beside the frozen first column.
+    const known = chosen.filter((id) => this.originalColumns.some((c) => c.id === id));
+    if (known.length === 0) return fitted;
+    for (const c of this.originalColumns) c.visible = known.includes(c.id);
+    const { shown, ratio } = changeColumn(this.originalColumns, { columnId: '', visible: true }, width);
+    return { shown, frozen: ratio < 1 };
+  }
+
+  /** The ids of the columns the user last chose for this table, if they chose any. */
+  private chosenColumns(): string[] | undefined {
+    if (!this.settingsKey) return undefined;
+    const saved = LocalSettings.getForUser(`columns.${this.settingsKey}`);
+    return Array.isArray(saved) ? saved.filter((id): id is string => typeof id === 'string') : undefined;
   }
 
   private applyColumnChange(change: ColumnVisibility): void {
     const { shown, ratio } = changeColumn(this.originalColumns, change, this.el.clientWidth);
+    if (this.settingsKey)
+      LocalSettings.setForUser(
+        `columns.${this.settingsKey}`,
+        shown.map((c) => c.id),
+      );
     // The store drops the pending change if the grid is destroyed first.
     this.store.setTimeout(() => {
       this.grid.setColumns(shown as unknown as Column<GridRow>[]);
@@ -499,13 +526,21 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     });
 
     // Recorded on every press, so that a long press knows its row; row actions still use the selection.
+    let pressedCell: HTMLElement | null = null;
     this.store.listen(this.el, 'pointerdown', (event: PointerEvent) => {
       const cell = grid.getCellFromEvent(event);
       if (cell) this.longPressedRow = this.clamp(cell.row);
+      pressedCell = (event.target as Element | null)?.closest?.('.slick-cell') as HTMLElement | null;
     });
     this.store.add(
       util.bindLongPress(this.el, () => {
-        if (this.longPressedRow !== undefined) this.trigger('longPress', this.longPressedRow);
+        if (this.longPressedRow === undefined) return;
+        // A table without a row menu shows a cut name whole under a held finger, as hover does.
+        if (!this.hasListeners('longPress')) {
+          if (pressedCell?.title) showAutoHideMessage(pressedCell.title, validationMessageMs);
+          return;
+        }
+        this.trigger('longPress', this.longPressedRow);
       }),
     );
   }
@@ -613,6 +648,15 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.describeRows();
   }
 
+  /** A name that ends in an ellipsis has its whole text on hover. */
+  private titleIfCut(cell: HTMLElement): void {
+    const parts = [cell, ...cell.querySelectorAll<HTMLElement>('span')];
+    const cut = parts.some((part) => part.scrollWidth > part.clientWidth + 1);
+    const text = cell.textContent?.trim() ?? '';
+    if (cut && text) cell.title = text;
+    else cell.removeAttribute('title');
+  }
+
   /** Rows and cells as a screen reader counts them: the header is row 1. */
   private describeRows(): void {
     this.el.setAttribute('aria-rowcount', String(this.dataView.getLength() + 1));
@@ -634,6 +678,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
         [...rowElement.children].forEach((cell, index) => {
           cell.setAttribute('role', 'gridcell');
           cell.setAttribute('aria-colindex', String(index + 1 + offset));
+          this.titleIfCut(cell as HTMLElement);
         });
       }
     }
@@ -641,7 +686,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
   // ----- row store -----
 
-  private initDataView(rows: GridRow[]): SlickDataView<GridRow> {
+  private initDataView(rows: GridRow[], rowClasses: GridViewOptions['rowClasses']): SlickDataView<GridRow> {
     // The row store checks that ids are unique as it indexes them; only a missing id needs a look here.
     for (const row of rows) {
       if (row.id === undefined || row.id === null || row.id === '') {
@@ -655,8 +700,11 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     const metadata = dataView.getItemMetadata.bind(dataView);
     dataView.getItemMetadata = (position: number) => {
       const own = metadata(position);
-      if (own || !dataView.getItem(position)?.aggregate) return own;
-      return { cssClasses: 'grid-aggregate' };
+      const row = dataView.getItem(position);
+      if (own || !row) return own;
+      if (row.aggregate) return { cssClasses: 'grid-aggregate' };
+      const classes = rowClasses?.(row);
+      return classes ? { cssClasses: classes } : own;
     };
     if (this.isTreeGrid) dataView.setFilter((row) => this.isExpandedPath(row));
     dataView.endUpdate();

@@ -1,4 +1,4 @@
-import type { AnswerOf, RequestOf } from '../../common/route-spec';
+import type { AnswerOf, RequestOf } from '../../common/api-route';
 import { type AnalysisType, type AnalysisTypes, reportsApi } from '../../common/reports-api';
 import type { DateRange, DateText, Frequency } from '../grid/date-helpers';
 import type { GridData } from '../grid/grid-data';

@@ -6,6 +6,7 @@ import { type ChartHandle, ChartPresenter } from '../grid/chart-presenter';
 import { type DateRange, type Frequency, Util, dateRangeText } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
 import type { GridView } from '../grid/grid-view';
+import type { StackedView } from '../shell/header-view';
 import { MutableDisposable, toDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';
 import { SelectDialog } from '../ui/select-dialog';
@@ -63,6 +64,8 @@ export class AnalysisView extends BaseView {
   /** The display kind on show. */
   displayType: DisplayKind = 'Grid';
   private readonly shownGrid = this.store.add(new MutableDisposable<GridView>());
+  /** The periods opened row by row, each a level of the header's stack. */
+  private levels: StackedView[] = [];
   chart: ChartHandle | undefined;
   readonly workarea: HTMLElement;
   private readonly screen: HTMLElement;
@@ -125,6 +128,7 @@ export class AnalysisView extends BaseView {
       const type = types.find((t) => t.id === button.getAttribute('data-finance-type'));
       if (!type || this.isDestroyed) return;
       this.displayType = kindsOf(type.id)[0];
+      this.forgetLevels();
       this.model.set('type', type);
       this.model.getAnalysisData();
       this.drawControls();
@@ -138,6 +142,7 @@ export class AnalysisView extends BaseView {
     dialog.bindClick('button', (_event, button) => {
       const frequency = frequencies.find((f) => f.id === button.getAttribute('data-finance-type'));
       if (!frequency || this.isDestroyed) return;
+      this.forgetLevels();
       this.model.set('frequency', frequency.id);
       this.model.getAnalysisData();
     });
@@ -148,6 +153,7 @@ export class AnalysisView extends BaseView {
     const chooser = new DateRangeView({ dateRange: this.model.get('dateRange') });
     this.store.add(
       chooser.on('dateRange', (range) => {
+        this.forgetLevels();
         this.model.set('dateRange', range);
         this.model.getAnalysisData();
       }),
@@ -161,13 +167,38 @@ export class AnalysisView extends BaseView {
     this.drawControls();
   }
 
-  /** Opens the selected period row into the next finer frequency. */
+  /**
+   * Opens the selected period row into the next finer frequency. Each step down is a level on the
+   * header's stack, so that ← (or the back key) goes up again to the period it came from.
+   */
   openRow(): void {
     const opening = this.openingOfSelectedRow();
-    if (!opening) return;
+    const frequency = this.model.get('frequency');
+    const range = this.model.get('dateRange');
+    if (!opening || !frequency || !range) return;
     this.docker?.hide();
+    const before = { frequency, dateRange: { ...range } };
+    const level: StackedView & { destroy(): void } = {
+      destroySubView: () => {},
+      destroy: () => {
+        this.levels = this.levels.filter((l) => l !== level);
+        if (this.isDestroyed) return;
+        this.model.set(before);
+        this.model.getAnalysisData();
+      },
+    };
+    this.levels.push(level);
     this.model.set(opening);
+    const top = this.getTopView();
+    this.pushViewToHeader(level, top?.title ?? '', top?.detail);
     this.model.getAnalysisData();
+  }
+
+  /** A period or frequency chosen by hand starts over: the levels opened before no longer lead back. */
+  private forgetLevels(): void {
+    const levels = this.levels;
+    this.levels = [];
+    for (const level of levels) this.removeViewFromHeader(level);
   }
 
   private chooseFirstAnalysis(): void {
@@ -287,6 +318,7 @@ export class AnalysisView extends BaseView {
       view: this,
       workarea: this.workarea,
       data,
+      settingsKey: `analysis.${type.id}.${util.isMobile() ? 'phone' : 'window'}`,
       autoColumns: type.autoColumns,
       canOpen: () => this.openingOfSelectedRow() !== undefined,
       open: () => this.openRow(),

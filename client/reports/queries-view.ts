@@ -275,6 +275,7 @@ export class QueriesView extends BaseView {
       workarea: this.workarea,
       data,
       rowHeight: compact ? compactRowHeight : undefined,
+      settingsKey: `queries.${this.model.get('type')?.id ?? ''}${compact ? '.phone' : ''}`,
       autoColumns: true,
       canOpen: () =>
         this.group === balancesGroup || voucherIdOf(this.grid?.getSelectedRowData() as QueryRow) !== null,

@@ -1,5 +1,5 @@
 import { type QueryType, type QueryTypes, reportsApi } from '../../common/reports-api';
-import type { AnswerOf, RequestOf } from '../../common/route-spec';
+import type { AnswerOf, RequestOf } from '../../common/api-route';
 import type { Course } from '../bookkeeping/course-model';
 import type { DateRange } from '../grid/date-helpers';
 import type { GridData, GridRow } from '../grid/grid-data';

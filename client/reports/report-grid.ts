@@ -12,6 +12,8 @@ export interface ReportGridOptions {
   autoColumns: boolean;
   /** for results whose cells hold two lines */
   rowHeight?: number;
+  /** names the table among the user's settings, for the columns they choose */
+  settingsKey?: string;
   /** whether the selected row offers its action on the floating button */
   canOpen: () => boolean;
   /** the row action: floating button, double tap or long press */
@@ -34,6 +36,7 @@ export function createReportGrid(options: ReportGridOptions): GridView {
     rows: data.rows,
     autoColumns: options.autoColumns,
     rowHeight: options.rowHeight,
+    settingsKey: options.settingsKey,
   });
   grid.on('rowSelected', (rowElement) => {
     if (rowElement && options.canOpen()) view.docker?.show(rowElement, undefined);

@@ -5,7 +5,7 @@ import {
   schedulesApi,
   type UpcomingVoucher,
 } from '../../common/schedules-api';
-import type { RequestOf } from '../../common/route-spec';
+import type { RequestOf } from '../../common/api-route';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
 

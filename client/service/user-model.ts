@@ -1,4 +1,4 @@
-import type { AnswerOf } from '../../common/route-spec';
+import type { AnswerOf } from '../../common/api-route';
 import { usersApi } from '../../common/users-api';
 import { type Envelope, ResultCode } from '../../common/envelope';
 import type {

@@ -2,6 +2,7 @@
 // whole page), workarea (the scrolling remainder of a screen).
 import { type Disposable, DisposableStore, type EventMap, Events } from '../platform/events';
 import { Docker, type DockerOptions } from './docker';
+import { Texts } from '../../common/texts';
 import type { HeaderView, StackedView, ViewStackEntry } from './header-view';
 import { util } from '../ui/util';
 
@@ -74,8 +75,13 @@ export class BaseView<E extends object = EventMap>
   }
 
   /** Pushes a view on the header's stack. */
-  pushViewToHeader(view: BaseView, title: string, detail?: string): void {
+  pushViewToHeader(view: StackedView, title: string, detail?: string): void {
     theHeader().pushView(view, title, detail);
+  }
+
+  /** Takes a view off the header's stack wherever it lies, without ending it. */
+  removeViewFromHeader(view: StackedView): void {
+    header?.removeView(view);
   }
 
   /** Empties the header's stack. */
@@ -120,6 +126,9 @@ export class BaseView<E extends object = EventMap>
   createOverallViewContainer(): HTMLElement {
     const container = document.createElement('div');
     container.className = 'overall-view';
+    // It lies over the page's landmarks and is one of its own, so that nothing on it is outside one.
+    container.setAttribute('role', 'region');
+    container.setAttribute('aria-label', Texts.appName);
     document.body.append(container);
     return container;
   }

@@ -269,6 +269,24 @@ describe('help from the start-up pictures', () => {
   });
 });
 
+describe('the start-up pictures', () => {
+  it('show on the first start of a phone only', async () => {
+    util.resetLayout('mobile');
+    for (const shown of [1, 0]) {
+      document.body.innerHTML =
+        '<header id="app-header"></header><main id="app-content"></main><nav id="app-navbar"></nav>';
+      vi.stubGlobal(
+        'fetch',
+        vi.fn(async () => new Response(JSON.stringify(ok(noNewVersion)))),
+      );
+      app = new FinanceApp({});
+      expect(document.querySelectorAll('.ad-view')).toHaveLength(shown);
+      app.destroy?.();
+      document.querySelector('.ad-view')?.remove();
+    }
+  });
+});
+
 describe('the menu key and resizes', () => {
   it('calls the menu of the view on top', async () => {
     const { app } = await start('mobile');

@@ -13,6 +13,7 @@ import type { Disposable } from '../platform/events';
 import { reportFailure, setLoginHandler } from '../platform/http';
 import { financeVersion } from '../service/base-model';
 import { UserModel } from '../service/user-model';
+import { LocalSettings } from '../platform/local-settings';
 import { AdView } from '../signin/ad-view';
 import { LoginView } from '../signin/login-view';
 import { showLoadingScreen } from '../www/loading-screen';
@@ -66,7 +67,7 @@ const layouts = {
     // Drawn aside and moved in, so that the body carries no template state of its own.
     const scratch = document.createElement('div');
     render(
-      html`<div class="top-bar">
+      html`<div class="top-bar" role="region" aria-label="云雀账房">
           <img class="logo" src="images/logo.png" width="40" height="40" alt="" />
           <span class="app-name">云雀账房</span>
           <div class="account-name"></div>
@@ -100,6 +101,9 @@ function appendPart(tag: string, id: string): HTMLElement {
  * The shell: lays out the page, waits for the signed-in user, builds the navigation from the user's
  * permissions and switches the main screens; signs in and out and applies the back and menu keys.
  */
+/** The device setting that the start-up pictures were shown. */
+export const startPicturesSeen = 'startPicturesSeen';
+
 export class FinanceApp extends BaseView {
   readonly header: HeaderView;
   /** The one long-lived user model, shared with the sign-in screen, the account name and my account. */
@@ -156,7 +160,10 @@ export class FinanceApp extends BaseView {
 
     showLoadingScreen(this.el);
 
-    if (util.isMobile()) {
+    // The start-up pictures introduce the app once, on the device's first start: every later open goes
+    // straight to work instead of waiting 4 s.
+    if (util.isMobile() && !LocalSettings.get(startPicturesSeen)) {
+      LocalSettings.set(startPicturesSeen, true);
       const overlay = new AdView({});
       this.adView = overlay;
       overlay.on('help', (key) => this.openHelp(key));

@@ -12,6 +12,11 @@ export interface StackedView {
   el?: HTMLElement;
   resize?(): void;
   showViewMenu?(): void;
+  /**
+   * Asked before going back from this view: true when it took the step over (it asks the user first and
+   * calls `proceed` once they agree), false to go back at once.
+   */
+  holdGoBack?(proceed: () => void): boolean;
   destroySubView(): void;
 }
 
@@ -88,6 +93,8 @@ export class HeaderView extends Events<HeaderEvents> {
   /** Goes back one level: true when it did, false on a stack of one entry or none. */
   goBackView(): boolean {
     if (this.views.length <= 1) return false;
+    const leaving = this.getTopView();
+    if (leaving?.view.holdGoBack?.(() => this.getTopView() === leaving && this.goBackView())) return true;
     this.trigger('goBack');
     const owner = this.views[this.views.length - 2];
     const top = this.getTopView();
@@ -146,6 +153,8 @@ export class HeaderView extends Events<HeaderEvents> {
    */
   private coverViews(): void {
     const top = this.getTopView()?.view.el;
+    // A level of the same screen (a period opened in 统计) covers nothing.
+    if (!top && this.views.length > 1) return;
     for (const entry of this.views) {
       const el = entry.view.el;
       if (!el) continue;

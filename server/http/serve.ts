@@ -6,7 +6,7 @@ import type {
   RouteShorthandOptions,
 } from 'fastify';
 import { ok } from '../../common/envelope';
-import type { AnswerOf, RouteSpec } from '../../common/route-spec';
+import type { AnswerOf, RouteSpec } from '../../common/api-route';
 
 /**
  * Registers one operation of a family's table in `common/`: its method and path come from there, and the

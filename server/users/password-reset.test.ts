@@ -135,8 +135,10 @@ forEachDatabase('password reset', (dialect) => {
       await form({ email: 'link@example.com', password: 'newpass1', link: '' }),
     ];
     expect(refusals.map((r) => r.body.code)).toEqual([1, 1, 1, 1]);
-    // An unknown token and a wrong address read the same.
+    // An unknown token and a wrong address read the same, and the answer names the address as a cause:
+    // the same link still works with the right one.
     expect(refusals[2].body).toEqual(refusals[1].body);
+    expect(refusals[1].body.message).toContain('邮箱与重置链接不符');
 
     expect((await form({ email: 'Link@example.com', password: 'newpass1', link: token })).body.code).toBe(0);
     expect((await form({ email: 'link@example.com', password: 'newpass2', link: token })).body.code).toBe(1);

@@ -36,7 +36,9 @@ export const LINK_LIFETIME = 60 * MINUTE;
 export const MAX_TRIES = 5;
 
 const CODE_REFUSED = '验证码不正确或已过期，请重新获取。';
-const LINK_REFUSED = '重置链接无效或已过期，请重新获取。';
+// One answer for an unknown or spent link and for an address the link was not made for (which must not
+// tell a holder of the link whose it is), worded so that a mistyped address is not read as a dead link.
+const LINK_REFUSED = '邮箱与重置链接不符，或链接已失效。请输入收到链接的邮箱；链接失效时请重新获取。';
 
 // A code is six digits; binding its digest to the user keeps one table of 10^6 digests from serving every row.
 const codeDigest = (userId: number, code: string) => digest(`${userId}:${code}`);

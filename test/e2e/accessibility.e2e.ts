@@ -1,5 +1,6 @@
 // Every screen of both layouts checked by axe: no serious or critical violation (names, labels, roles,
-// contrast of text). A screen is checked once it has drawn; popups are checked open over their screen.
+// contrast of text) and nothing shown outside a landmark. A screen is checked once it has drawn; popups
+// are checked open over their screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { layoutOptions, type Layout, layouts, openApp, signIn, uniqueEmail } from './app-flows';
@@ -18,12 +19,15 @@ async function check(page: Page, screen: string, findings: Finding[]): Promise<v
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
-  for (const violation of result.violations) {
-    if (violation.impact !== 'serious' && violation.impact !== 'critical') continue;
+  // Of the moderate rules, the landmarks too: nothing on a screen lies outside one.
+  const structure = await new AxeBuilder({ page }).withRules(['region']).analyze();
+  for (const violation of [...result.violations, ...structure.violations]) {
+    const isStructure = violation.id === 'region';
+    if (!isStructure && violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     findings.push({
       screen,
       rule: violation.id,
-      impact: violation.impact,
+      impact: violation.impact ?? '',
       targets: violation.nodes.slice(0, 5).map((node) => node.target.join(' ')),
     });
   }

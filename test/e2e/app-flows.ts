@@ -33,6 +33,12 @@ export async function openApp(
 ): Promise<void> {
   await page.goto(appUrl(service, layout));
   if (layout !== 'mobile') return;
+  // The pictures show on a phone's first start only: a later start goes straight to the screens.
+  await page
+    .locator('.ad-view:not(.still) img:visible, .login-view .login-form, #app-navbar [data-finance]')
+    .first()
+    .waitFor();
+  if ((await page.locator('.ad-view:not(.still)').count()) === 0) return;
   if (options.pictures === 'wait')
     await expect(page.locator('.ad-view:not(.still)')).toHaveCount(0, { timeout: 8000 });
   else await skipPictures(page);

@@ -11,7 +11,7 @@ export interface CutText {
 
 /**
  * Everything visible that holds a cut text. Amount texts must be whole; a name may end in an ellipsis
- * (its whole text is on hover) but keeps at least two characters. Cells that a pane scrolled wholly out
+ * when its whole text is on hover, and keeps at least two characters. Cells that a pane scrolled wholly out
  * of sight count only when they hold a figure and the table does not scroll sideways by itself.
  */
 export function findCutTexts(page: Page): Promise<CutText[]> {
@@ -88,6 +88,8 @@ export function findCutTexts(page: Page): Promise<CutText[]> {
       const em = Number.parseFloat(style.fontSize);
       if (style.textOverflow !== 'ellipsis' || room < em * 2.6)
         found.push({ where: whereOf(el), text, why: 'name cut short' });
+      else if ((el.closest('.slick-cell') as HTMLElement | null)?.title !== text)
+        found.push({ where: whereOf(el), text, why: 'cut name without its whole text on hover' });
     };
     for (const cell of document.querySelectorAll<HTMLElement>('.slick-cell')) {
       const text = cell.textContent?.trim() ?? '';

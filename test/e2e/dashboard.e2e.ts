@@ -144,7 +144,7 @@ for (const layout of layouts) {
       await menu(page, page.locator('.widget-box', { has: page.locator('.tips-note') }), '下移组件');
       // the plan becomes a revenue plan of 500
       await menu(page, widget(page, '支出计划 - 本月'), '设置组件');
-      await expect(plan.locator('.plan-amount')).toHaveValue('1000.00');
+      await expect(plan.locator('.plan-amount')).toHaveValue('1,000.00');
       await plan.getByLabel('收入').check();
       await plan.locator('.plan-amount').fill('500');
       await plan.locator('.plan-ok').click();
@@ -181,8 +181,8 @@ for (const layout of layouts) {
         ]);
 
       await page.reload();
-      if (layout === 'mobile') await page.locator('.ad-view:not(.still) img:visible').first().click();
-      if (layout === 'mobile') await page.getByRole('button', { name: '开始使用' }).click();
+      // the start-up pictures were for the first start
+      await expect(page.locator('.ad-view:not(.still)')).toHaveCount(0);
       await expect(titles(page)).toHaveText(after);
       await expect(page.locator('.tips-note')).toHaveText('<img src=x onerror=alert(1)>第二行 & 完');
       // the note comes back into its form as typed

@@ -151,8 +151,11 @@ test.describe('start-up pictures on phones', () => {
   }) => {
     const email = uniqueEmail('pictures');
     await service.register({ email });
-    await openApp(page, service, 'mobile');
-    await signIn(page, email);
+    // signed in before the phone's first start, which alone shows the pictures
+    const answer = await page.request.post(`${service.url}/api/users/user/login`, {
+      data: { registerEmail: email, password: 'secret123' },
+    });
+    expect((await answer.json()).code).toBe(0);
     await page.goto(appUrl(service, 'mobile'));
     await page.locator('.ad-view .ad-more').click();
     await expect(headerTitle(page)).toHaveText('帮助');
@@ -161,6 +164,13 @@ test.describe('start-up pictures on phones', () => {
     await expect(headerTitle(page)).toHaveText('首页');
     await expect(page.locator('.help-view')).toHaveCount(0);
     await expect(page.getByText(backAgain)).toHaveCount(0);
+  });
+
+  test('the pictures show on the first start only', async ({ page, service }) => {
+    await openApp(page, service, 'mobile');
+    await page.reload();
+    await expect(loginForm(page).email).toBeVisible();
+    await expect(page.locator('.ad-view:not(.still)')).toHaveCount(0);
   });
 
   test('untouched, the pictures change after 2 s and close after 4 s', async ({ page, service }) => {

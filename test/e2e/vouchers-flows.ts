@@ -115,9 +115,9 @@ export async function selectRow(page: Page, layout: Layout, text: string): Promi
 
 /** Holds a press on a row: a finger on phones, the mouse button in the window layout. */
 export async function longPressRow(page: Page, layout: Layout, text: string): Promise<void> {
-  // The row the user means is the one on screen: a list redrawn after a save may not hold it yet.
+  // A person presses the row once they see it: measuring it before it is drawn finds nothing.
   const cell = rowCell(page, text, 1);
-  await cell.waitFor({ state: 'visible' });
+  await expect(cell).toBeVisible();
   const box = await cell.boundingBox();
   if (!box) throw new Error(`no row ${text}`);
   const x = box.x + box.width / 2;
