@@ -128,6 +128,11 @@ for (const layout of layouts) {
       await expect(page.locator('.message-text')).toHaveCount(0);
       await expect(entryForm(page)).toBeVisible();
       await closeForm(page, layout);
+      // the typed amount was never saved: ← on a phone asks before it is dropped
+      if (layout === 'mobile') {
+        await expect(page.locator('.confirm-text')).toHaveText('填写的内容还没有保存，确定要放弃吗？');
+        await page.locator('.confirm-ok').click();
+      }
       await expect(entryForm(page)).toHaveCount(0);
 
       // 反结账 asks for a reason
