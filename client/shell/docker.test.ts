@@ -114,6 +114,26 @@ describe('Docker ownership of the shared button', () => {
     expect(document.querySelectorAll('.docker.share')).toHaveLength(1);
   });
 
+  it('a screen behind, made later, neither hides the button shown for the screen in view nor takes its presses', () => {
+    const inView = new Docker<{ id: number }>();
+    const behind = new Docker<{ id: number }>({ icon: 'search' });
+    const pressed = vi.fn();
+    const wrong = vi.fn();
+    inView.on('docker', pressed);
+    behind.on('docker', wrong);
+    inView.show(box({ left: 0, top: 0, width: 100, height: 20 }), { id: 3 });
+    // a widget still loading behind the list puts its own button away
+    behind.hide();
+    expect(place(sharedButton()).shown).toBe(true);
+    sharedButton().click();
+    expect(pressed).toHaveBeenCalledWith({ id: 3 });
+    expect(wrong).not.toHaveBeenCalled();
+    expect(sharedButton().querySelector('.ui-icon-gear')).not.toBeNull();
+    // a covering view still puts every button away
+    Docker.hideAll();
+    expect(place(sharedButton()).shown).toBe(false);
+  });
+
   it('destroying the shared Docker leaves its element; destroying a private one removes only its own', () => {
     const shared = new Docker();
     const own = new Docker({ share: false });

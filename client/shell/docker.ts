@@ -38,8 +38,11 @@ let sharedElement: HTMLElement | undefined;
 let lastIconClass: string | undefined;
 /** The one fade running on any button; a new button or a new fade ends it. */
 let fade: { timer: Disposable; owner: Docker<unknown> } | undefined;
-/** The press listener on the shared element: the last `Docker` made takes it over. */
+/** The press listener on the shared element: the last `Docker` made or shown takes it over. */
 const sharedPress = new MutableDisposable<Disposable>();
+/** The `Docker` whose presses the shared element sends now, and the one it shows now. */
+let pressOwner: Docker<unknown> | undefined;
+let shownBy: Docker<unknown> | undefined;
 
 function makeElement(share: boolean): HTMLElement {
   const element = document.createElement('div');
@@ -90,18 +93,13 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
     } else {
       this.element = makeElement(false);
     }
-    const button = this.button();
-    if (lastIconClass) button.classList.remove(lastIconClass);
-    lastIconClass = `ui-icon-${this.options.icon}`;
-    button.classList.add(lastIconClass);
-    const label = button.querySelector('.docker-label');
-    if (label) label.textContent = this.options.label ?? labels[this.options.icon] ?? '更多操作';
+    this.dress();
     this.size = this.measure();
     live.add(this as Docker<unknown>);
     this.store.add({ dispose: () => live.delete(this as Docker<unknown>) });
 
-    const press = this.store.listen(this.element, 'click', () => this.trigger('docker', this.data as D));
-    if (this.options.share) sharedPress.value = press;
+    if (this.options.share) this.takePresses();
+    else this.store.listen(this.element, 'click', () => this.trigger('docker', this.data as D));
 
     this.place(this.options.$positionTo);
     const scrollContainer = this.options.$scrollContainer;
@@ -123,6 +121,15 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
     this.options.$positionTo = target;
     this.data = data;
     this.visible = true;
+    // The shared button shown for this row answers this row's screen, whichever was made last: a widget
+    // still loading behind the screen in view must not take its presses or hide it.
+    if (this.options.share) {
+      shownBy = this as Docker<unknown>;
+      if (pressOwner !== this) {
+        this.dress();
+        this.takePresses();
+      }
+    }
     this.place(target);
     if (autoHideWanted()) this.fadeOut(fadeDurationMs);
   }
@@ -130,7 +137,26 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
   /** Hides the button. */
   hide(): void {
     this.visible = false;
+    if (this.options.share && shownBy !== undefined && shownBy !== this) return;
+    shownBy = undefined;
     this.element.style.display = 'none';
+  }
+
+  /** Gives the button this Docker's icon and the words a screen reader says for it. */
+  private dress(): void {
+    const button = this.button();
+    if (lastIconClass) button.classList.remove(lastIconClass);
+    lastIconClass = `ui-icon-${this.options.icon}`;
+    button.classList.add(lastIconClass);
+    const label = button.querySelector('.docker-label');
+    if (label) label.textContent = this.options.label ?? labels[this.options.icon] ?? '更多操作';
+  }
+
+  private takePresses(): void {
+    pressOwner = this as Docker<unknown>;
+    sharedPress.value = this.store.listen(this.element, 'click', () =>
+      this.trigger('docker', this.data as D),
+    );
   }
 
   /** Follows the remembered target after the container scrolled, hiding the button when it left view. */
@@ -145,6 +171,11 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
       fade = undefined;
       this.element.style.opacity = '';
     }
+    if (shownBy === this) {
+      shownBy = undefined;
+      this.element.style.display = 'none';
+    }
+    if (pressOwner === this) pressOwner = undefined;
     this.store.dispose();
     if (!this.options.share) this.element.remove();
   }
