@@ -464,6 +464,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
   private selectRow(position: number): void {
     this.selectedRow = this.clamp(position);
+    this.markSelection();
     const cell = this.grid.getCellNode(position, 1);
     this.trigger('rowSelected', this.rowElementOf(cell), this.selectedRow);
   }
@@ -648,6 +649,14 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.describeRows();
   }
 
+  /** The selected row is announced as selected, and only it. */
+  private markSelection(): void {
+    for (const rowElement of this.el.querySelectorAll('.grid-canvas > [role="row"]')) {
+      const position = (this.grid as unknown as RowLookup).getRowFromNode(rowElement);
+      rowElement.setAttribute('aria-selected', String(position !== null && position === this.selectedRow));
+    }
+  }
+
   /** A name that ends in an ellipsis has its whole text on hover. */
   private titleIfCut(cell: HTMLElement): void {
     const parts = [cell, ...cell.querySelectorAll<HTMLElement>('span')];
@@ -675,6 +684,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
         const position = (this.grid as unknown as RowLookup).getRowFromNode(rowElement);
         rowElement.setAttribute('role', 'row');
         if (position !== null) rowElement.setAttribute('aria-rowindex', String(position + 2));
+        rowElement.setAttribute('aria-selected', String(position !== null && position === this.selectedRow));
         [...rowElement.children].forEach((cell, index) => {
           cell.setAttribute('role', 'gridcell');
           cell.setAttribute('aria-colindex', String(index + 1 + offset));

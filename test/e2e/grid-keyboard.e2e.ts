@@ -38,7 +38,6 @@ const grids = [
     before: '多选',
     opened: (page: Page) => page.locator('.voucher-edit .voucher-content'),
     menu: true,
-    docker: true,
   },
   {
     name: '查询 资产明细表',
@@ -46,7 +45,6 @@ const grids = [
     before: '显示列',
     opened: (page: Page) => page.locator('.voucher-edit .voucher-content'),
     menu: false,
-    docker: false,
   },
   {
     name: '统计 收入支出统计',
@@ -54,7 +52,6 @@ const grids = [
     before: '预算',
     opened: (page: Page) => page.locator('.header .header-detail', { hasText: '周期：日' }),
     menu: false,
-    docker: true,
   },
 ] as const;
 
@@ -102,13 +99,15 @@ for (const grid of grids) {
     await page.keyboard.press('Tab');
     expect((await focused(page)).inGrid).toBe(false);
 
-    // Space selects the row in focus (its floating button shows); Enter opens it.
+    // Space selects the row in focus, and the row is announced as selected; Enter opens it.
     await toolbarButton(page, grid.before).focus();
     await page.keyboard.press('Tab');
     await page.keyboard.press('ArrowDown');
-    if (grid.docker) await expect(page.locator('.docker:visible')).toHaveCount(0);
+    const selected = table.locator('[role="row"][aria-selected="true"]');
+    await expect(selected).toHaveCount(0);
     await page.keyboard.press(' ');
-    if (grid.docker) await expect(page.locator('.docker:visible')).toHaveCount(1);
+    await expect(selected).toHaveCount(1);
+    await expect(selected).toHaveAttribute('aria-rowindex', '3');
     await page.keyboard.press('Enter');
     await expect(grid.opened(page)).toBeVisible();
     if (grid.menu) {
