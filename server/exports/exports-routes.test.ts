@@ -312,6 +312,37 @@ describe('table exports and the journal', () => {
     expect([summary.value, summary.type, summary.numFmt]).toEqual(['=电影票', ExcelJS.ValueType.String, '@']);
   });
 
+  it('marks a company’s unapproved vouchers pending in the journal and its approved ones cleared', async () => {
+    const owner = await t.signUp({ isCompany: 1 });
+    const checker = await t.signUpMember(owner, { permissionVouchers: 1, permissionCheck: 1 });
+    const add = async (content: string) =>
+      Number(
+        (
+          await t.call<{ rows: GridRow[] }>({
+            method: 'POST',
+            url: '/api/vouchers/voucher',
+            cookie: owner,
+            payload: voucher('Expense', ['60004', '10001'], 5, { content }),
+          })
+        ).body.data!.rows[0].id,
+      );
+    const approved = await add('已审核的');
+    await add('待审核的');
+    await t.call({
+      method: 'PUT',
+      url: `/api/vouchers/voucher/check?voucherId=${approved}`,
+      cookie: checker,
+      payload: { check: 1 },
+    });
+    const journal = await t.app.inject({
+      method: 'GET',
+      url: '/api/exports/journal',
+      headers: { cookie: owner },
+    });
+    expect(journal.body).toMatch(/^2026-07-05 \* 已审核的 {2}; 记账/m);
+    expect(journal.body).toMatch(/^2026-07-05 ! 待审核的 {2}; 记账/m);
+  });
+
   it('writes a journal whose balances in ledger and hledger are the service’s', async () => {
     const owner = await t.signUp();
     await fillBooks(t, owner);
@@ -343,8 +374,11 @@ describe('table exports and the journal', () => {
         expected.set(String(row.id), (fen / 100).toFixed(2));
       }
     }
-    expect(journal.body).toContain('! 房租； 七月  ; 记账');
-    expect(journal.body).toContain('! （押金) 退回  ; 记账');
+    // a household's vouchers need no approval: cleared, not pending
+    expect(journal.body).toContain('* 房租； 七月  ; 记账');
+    expect(journal.body).toContain('* （押金) 退回  ; 记账');
+    expect(journal.body).not.toMatch(/^\d{4}-\d\d-\d\d ! /m);
+    expect(journal.body.split('\n')[0]).not.toContain('  ');
     const dir = mkdtempSync(join(tmpdir(), 'journal-'));
     const file = join(dir, 'books.journal');
     writeFileSync(file, journal.body);

@@ -160,9 +160,12 @@ export async function* journalPieces(
 ): AsyncGenerator<string> {
   const account = await db
     .selectFrom('accounts')
-    .select('name')
+    .select(['name', 'is_company'])
     .where('id', '=', accountId)
     .executeTakeFirstOrThrow();
+  // Only a company's vouchers wait for approval: a household's, and approved ones, are cleared.
+  const needsApproval = Number(account.is_company) === 1;
+  const accountName = oneLine(account.name);
   const courses = await db
     .selectFrom('courses')
     .select(['course_id', 'course_name'])
@@ -170,7 +173,7 @@ export async function* journalPieces(
     .execute();
   const names = journalAccounts(courses);
   const head: string[] = [
-    `; 云雀账房 ${oneLine(account.name)} 的记账，导出于 ${now.toISOString()}`,
+    `; ${accountName ? `云雀账房 ${accountName} 的记账` : '云雀账房的记账'}，导出于 ${now.toISOString()}`,
     '; 借方为正，贷方为负，单位 CNY',
     '',
   ];
@@ -204,7 +207,7 @@ export async function* journalPieces(
       );
       if (postings.length === 0) continue;
       out.push(
-        `${v.voucher_date} ${v.checker_id === null ? '!' : '*'} ${description(v.content) || '（无摘要）'}  ; 记账${v.id}`,
+        `${v.voucher_date} ${needsApproval && v.checker_id === null ? '!' : '*'} ${description(v.content) || '（无摘要）'}  ; 记账${v.id}`,
       );
       for (const l of postings) {
         const amount = Number(l.debit) - Number(l.credit);
