@@ -10,6 +10,7 @@ import type { PermissionField, Permissions, SubAccountRecord } from '../../commo
 import { passwordLength, UserTexts } from '../../common/users-api';
 import { booksTimeText } from '../platform/books-time';
 import type { UserModel } from '../service/user-model';
+import { rightBoxes } from './right-boxes';
 import { BaseView } from '../shell/base-view';
 import { isSet } from '../shell/navbar-view';
 import { ConfirmDialog } from '../ui/confirm-dialog';
@@ -285,23 +286,12 @@ export class MembersView extends BaseView {
         )}
       </div>
       <div class="sub-account-permissions">
-        ${memberRightLabels.map(
-          ([field, label]) =>
-            html`<label class="member-permission"
-              ><input
-                type="checkbox"
-                name=${field}
-                .checked=${live(isSet(entry[field]))}
-                @change=${(event: Event) => {
-                  // The box shows what the service holds: it turns once the change is stored.
-                  const box = event.target as HTMLInputElement;
-                  const wanted = box.checked;
-                  box.checked = !wanted;
-                  setRights({ [field]: wanted ? 1 : 0 });
-                }}
-              />${label}</label
-            >`,
-        )}
+        ${rightBoxes({
+          rights: entry,
+          labels: memberRightLabels,
+          labelClass: 'member-permission',
+          change: (rights) => setRights(rights),
+        })}
       </div>
       <div class="sub-account-actions">
         ${

@@ -4,10 +4,10 @@ import { passwordLength, UserTexts } from '../../common/users-api';
 // sub-account-form, sub-account-email, sub-account-nickname, sub-account-password, sub-account-add,
 // message-line.
 import { html, nothing, render } from 'lit-html';
-import { live } from 'lit-html/directives/live.js';
 import { ResultCode } from '../../common/envelope';
 import type { PermissionField, SubAccountRecord } from '../../common/user-record';
 import type { UserModel } from '../service/user-model';
+import { rightBoxes } from './right-boxes';
 import { BaseView } from '../shell/base-view';
 import { ConfirmDialog } from '../ui/confirm-dialog';
 import { isSet } from '../shell/navbar-view';
@@ -177,24 +177,12 @@ export class SubAccountsView extends BaseView {
         ${active ? nothing : html`<span class="hint">（已冻结）</span>`}
       </div>
       <div class="sub-account-permissions">
-        ${permissionLabels.map(
-          ([field, label]) =>
-            html`<label class="sub-account-permission"
-              ><input
-                type="checkbox"
-                name=${field}
-                .checked=${live(isSet(entry[field]))}
-                @change=${(event: Event) => {
-                  // The box shows what the service holds: it turns once the change is stored, and a refusal
-                  // leaves it as it was instead of showing a right the sub-account does not have.
-                  const box = event.target as HTMLInputElement;
-                  const wanted = box.checked;
-                  box.checked = !wanted;
-                  this.model.updatePermission(entry.registerEmail, { [field]: wanted ? 1 : 0 });
-                }}
-              />${label}</label
-            >`,
-        )}
+        ${rightBoxes({
+          rights: entry,
+          labels: permissionLabels,
+          labelClass: 'sub-account-permission',
+          change: (rights) => this.model.updatePermission(entry.registerEmail, rights),
+        })}
       </div>
       <div class="sub-account-actions">
         ${
