@@ -7,7 +7,9 @@ import {
   bulkInsert,
   compareMs,
   FIRST_YEAR,
+  lunch,
   openBenchBooks,
+  ownerOf,
   serviceGet,
   timedGet,
 } from './books.bench';
@@ -18,36 +20,6 @@ const TRAIL_ROWS = 300_000;
 const TRAIL_COLUMNS =
   'account_id, at, user_id, user_email, user_name, kind, object, voucher_id, old_value, new_value';
 const MONTH_URL = '/api/vouchers?voucherBookType=Daily&startDate=2026-06-01&endDate=2026-06-30';
-
-const owner = (books: BenchBooks) =>
-  ({
-    userId: books.userId,
-    accountId: books.accountId,
-    isOwner: true,
-    isCompany: false,
-    permissions: {
-      permissionHomepage: 1,
-      permissionVouchers: 1,
-      permissionQueries: 1,
-      permissionAnalysis: 1,
-      permissionCheck: 1,
-    },
-    // as the routes have it from the session: the trail names the person without reading them
-    record: { registerEmail: 'bench@example.com', nickName: '压测' },
-  }) as const;
-
-const lunch = (i: number, voucherDate: string) => ({
-  voucherBookType: 'Daily',
-  voucherType: 'Expense',
-  voucherDate,
-  content: `午饭${i}`,
-  amount1: 25.5,
-  amount2: 0,
-  details: [
-    { itemId: 0, courseId: '60001' },
-    { itemId: 1, courseId: '10001' },
-  ],
-});
 
 /**
  * The service's own transaction, through which every statement passes as it is: with `skip`, the trail's
@@ -86,7 +58,7 @@ async function addsWithAndWithout(books: BenchBooks): Promise<void> {
   const add = (trail: boolean, i: number, day: string) =>
     db
       .transaction()
-      .execute((trx) => addVoucher(trailWatched(trx, !trail, spent), owner(books), lunch(i, day) as never));
+      .execute((trx) => addVoucher(trailWatched(trx, !trail, spent), ownerOf(books), lunch(i, day) as never));
   const rate = async (trail: boolean, day: string) => {
     const start = performance.now();
     for (let i = 0; i < each; i++) await add(trail, i, day);

@@ -450,7 +450,7 @@ export function timedGet(books: BenchBooks, url: string): () => Promise<unknown>
 const MONTH = { start: '2026-06-01', end: '2026-06-30' };
 
 /** The user the bench signed in as, as the books see one. */
-function ownerOf(books: BenchBooks) {
+export function ownerOf(books: BenchBooks) {
   return {
     userId: books.userId,
     accountId: books.accountId,
@@ -575,7 +575,8 @@ function postJson(agent: Agent, url: string, cookie: string, body: unknown): Pro
   });
 }
 
-const lunch = (i: number, voucherDate = '2027-01-10') => ({
+/** The bench's voucher: a lunch paid in cash. */
+export const lunch = (i: number, voucherDate = '2027-01-10') => ({
   voucherBookType: 'Daily',
   voucherType: 'Expense',
   voucherDate,
