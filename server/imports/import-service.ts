@@ -13,18 +13,16 @@ import { readClosedMonth } from '../audit/audit-repository';
 import { closedText, isClosed } from '../audit/period-close';
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
-import { type BooksView, type BuiltVoucher, buildVoucher, requireVoucher } from '../books/voucher-builder';
+import { type BooksView, type BuiltVoucher, buildVoucher } from '../books/voucher-builder';
 import type { Actor } from '../books/voucher-rules';
-import { addVouchers, booksViewOf, repostVoucher } from '../books/voucher-write-repository';
+import { booksViewOf } from '../books/voucher-write-repository';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { headerKey } from './bank-reader';
 import {
   batchRecord,
-  batchVouchers,
   bookedVouchers,
   deleteRule,
-  findBatch,
   insertBatch,
   insertRefs,
   insertRule,
@@ -34,21 +32,11 @@ import {
   readMappings,
   readMethods,
   readRules,
-  removeBatch,
   saveMapping,
   saveMethod,
 } from './import-repository';
 import type { ImportRefsTable } from './imports.table';
-import {
-  batchRefKeys,
-  deleteVouchers,
-  hasWaitingRefunds,
-  linkedLines,
-  purchasesFor,
-  relinkLines,
-  voucherPlans,
-  waitingRefunds,
-} from './link-repository';
+import { hasWaitingRefunds, linkedLines, purchasesFor, relinkLines, waitingRefunds } from './link-repository';
 import {
   type KnownRef,
   type Leaf,
@@ -58,7 +46,8 @@ import {
   purchaseKeys,
   referenceKeys,
 } from './matching';
-import { type LinkedLine, lineKey, type Plan, type Settled, samePlan, settle } from './settlement';
+import { settleLines } from './settle-lines';
+import { type LinkedLine, lineKey, type Plan } from './settlement';
 import { type ReadStatement, readStatement } from './read-statement';
 import type { ReadLimits } from './statement';
 
@@ -79,7 +68,6 @@ interface Matched {
   leaves: Leaf[];
 }
 
-/** Reads the file and matches its lines against the account's subjects, rules and what it imported before. */
 /**
  * Lines dated in a month closed under 结账 make no voucher, whatever the user chose: they are listed with
  * the reason, and the rest of the file imports as usual.
@@ -94,6 +82,7 @@ function refuseClosedLines(lines: MatchedLine[], closedMonth: string): void {
   }
 }
 
+/** Reads the file and matches its lines against the account's subjects, rules and what it imported before. */
 async function readAndMatch(
   db: Db,
   accountId: number,
@@ -384,13 +373,6 @@ function emptyBatch(
   };
 }
 
-/** Which voucher a line stands with; `own` when that voucher is exactly the line's plan. */
-interface Link {
-  voucherId: number;
-  made: number;
-  own: boolean;
-}
-
 /** A line of this file about to be remembered. */
 interface FreshLine extends LinkedLine {
   line: MatchedLine;
@@ -420,135 +402,6 @@ const knownOf = (r: ImportRefsTable): KnownRef => ({
   kind: r.kind,
 });
 
-/**
- * Brings the books in line with what these lines settle to: a cluster of lines that already stands with
- * a voucher keeps it (changed to the cluster's plan, or deleted when it books nothing); one without gets a
- * new voucher. Approved vouchers are left as they are. Answers which voucher each line now stands with.
- */
-async function settleLines(
-  trx: Db,
-  auth: Actor,
-  input: {
-    lines: Array<LinkedLine & { row?: ImportRefsTable }>;
-    /** new lines tied to no other: each books its own plan */
-    loose?: LinkedLine[];
-    settings: { last_voucher_id: number; initial_date: string };
-    now: number;
-  },
-): Promise<{ links: Map<string, Link>; loose: Link[]; changed: number }> {
-  const accountId = auth.accountId;
-  const settled = input.lines.length > 0 ? settle(input.lines) : [];
-  const books = await booksViewOf(trx, accountId, input.settings.initial_date);
-  const held = await voucherPlans(
-    trx,
-    accountId,
-    input.lines.flatMap((l) => (l.row && l.row.voucher_id > 0 ? [l.row.voucher_id] : [])),
-  );
-  const claimed = new Set<number>();
-  const inserts: Array<{ plan: Plan; settled: Settled }> = [];
-  const removed: number[] = [];
-  const voucherOf = new Map<Settled, number>();
-  let changed = 0;
-  for (const s of settled) {
-    let current: number | undefined;
-    if (held.size > 0)
-      for (const l of s.cluster) {
-        const id = (l as { row?: ImportRefsTable }).row?.voucher_id ?? 0;
-        if (id > 0 && held.has(id) && !claimed.has(id)) {
-          current = id;
-          break;
-        }
-      }
-    if (current !== undefined) claimed.add(current);
-    const now = current === undefined ? undefined : held.get(current)!;
-    // A voucher the user deleted from the books stays deleted: another statement's line of the same
-    // money does not bring it back.
-    let deleted: number | undefined;
-    if (current === undefined)
-      for (const l of s.cluster) {
-        const id = (l as { row?: ImportRefsTable }).row?.voucher_id ?? 0;
-        if (id > 0 && !held.has(id)) deleted = id;
-      }
-    if (deleted !== undefined) {
-      // the lines keep pointing at it, so that a later settling knows too
-      voucherOf.set(s, deleted);
-      s.fixed = true;
-    } else if (now?.approved) {
-      voucherOf.set(s, current!);
-      s.fixed = true;
-    } else if (!s.plan) {
-      if (current !== undefined) {
-        removed.push(current);
-        changed += 1;
-      }
-    } else if (now && samePlan(now.plan, s.plan)) {
-      voucherOf.set(s, current!);
-    } else if (now && now.plan.book === s.plan.book && now.plan.date === s.plan.date) {
-      await repostVoucher(trx, auth, { id: current!, voucher: builtOf(s.plan, books), now: input.now });
-      voucherOf.set(s, current!);
-      changed += 1;
-    } else {
-      if (current !== undefined) removed.push(current);
-      inserts.push({ plan: s.plan, settled: s });
-    }
-  }
-  // Vouchers the lines stood with that no cluster keeps.
-  for (const id of held.keys()) if (!claimed.has(id) && !held.get(id)!.approved) removed.push(id);
-  await deleteVouchers(trx, accountId, [...new Set(removed)]);
-  const loose = input.loose ?? [];
-  const plans = inserts.map((i) => i.plan);
-  for (const l of loose) if (l.plan) plans.push(l.plan);
-  const ids = await insertPlans(trx, auth, { plans, books, settings: input.settings, now: input.now });
-  for (const [i, insert] of inserts.entries()) voucherOf.set(insert.settled, ids[i]);
-
-  const links = new Map<string, Link>();
-  let next = inserts.length;
-  const looseLinks = loose.map((l): Link => {
-    const voucherId = l.plan ? ids[next++] : 0;
-    return { voucherId, made: voucherId > 0 ? 1 : 0, own: voucherId > 0 };
-  });
-  for (const s of settled) {
-    const voucherId = voucherOf.get(s) ?? 0;
-    for (const l of s.cluster) {
-      const made = l === s.leader && voucherId > 0 ? 1 : 0;
-      links.set(lineKey(l), { voucherId, made, own: made === 1 && s.plan === s.leader.plan && !s.fixed });
-    }
-  }
-  return { links, loose: looseLinks, changed: changed + ids.length };
-}
-
-/** What a settled plan asks the books to record, built by the books' own rules. */
-function builtOf(plan: Plan, books: BooksView): BuiltVoucher {
-  return requireVoucher(
-    {
-      bookType: plan.book,
-      voucherType: plan.type,
-      date: plan.date,
-      content: plan.content,
-      amount1: { fen: plan.amount },
-      courseIds: plan.courses,
-    },
-    books,
-  );
-}
-
-/** Stores new vouchers through the books' writer, all of them the importer's and unapproved. */
-async function insertPlans(
-  trx: Db,
-  auth: Actor,
-  input: { plans: Plan[]; books: BooksView; settings: { last_voucher_id: number }; now: number },
-): Promise<number[]> {
-  if (input.plans.length === 0) return [];
-  const ids = await addVouchers(
-    trx,
-    auth,
-    input.plans.map((plan) => builtOf(plan, input.books)),
-    { now: input.now },
-  );
-  input.settings.last_voucher_id = Math.max(input.settings.last_voucher_id, ...ids);
-  return ids;
-}
-
 /** A payment subject chosen for a method, and a bank file's columns, are what the next file gets. */
 async function rememberChoices(
   trx: Db,
@@ -577,84 +430,6 @@ async function rememberChoices(
   if (statement.source === 'bank' && statement.header && statement.mapping) {
     await saveMapping(trx, accountId, headerKey(statement.header), statement.mapping);
   }
-}
-
-/** Takes a whole import back out of the books, while none of its vouchers is approved. */
-export async function undoImport(
-  trx: Db,
-  auth: Actor,
-  input: { id: number; now: number },
-): Promise<ImportBatchRecord> {
-  await lockBooks(trx, auth.accountId);
-  const batch = await findBatch(trx, auth.accountId, input.id);
-  if (!batch) throw errors.notFound();
-  if (batch.undone_at !== null) throw errors.badInput('这次导入已撤销。');
-  if (batch.user_id !== auth.userId && !auth.isOwner)
-    throw errors.forbidden('只有导入的人才能撤销这次导入。');
-  const vouchers = await batchVouchers(trx, auth.accountId, batch.id);
-  const approved = vouchers.filter((v) => v.checker_id !== null).length;
-  if (approved > 0) throw errors.badInput(`这次导入的记账中已有${approved}笔审核通过，不能撤销。`);
-  // The other statements' lines tied to this batch's get their own vouchers back (or their refunds
-  // come off their purchases again); the batch's own lines leave the books.
-  const own = await batchRefKeys(trx, auth.accountId, batch.id);
-  const ownKeys = new Set(own);
-  const tied = own.length > 0 ? await linkedLines(trx, auth.accountId, own) : [];
-  const others = tied.filter((l) => !ownKeys.has(lineKey(l)));
-  for (const l of others) {
-    if (ownKeys.has(l.partner)) l.partner = '';
-    if (l.reduces && ownKeys.has(lineKey({ source: l.source, reference: l.reduces }))) l.reduces = '';
-  }
-  const heldByBatch = tied.filter((l) => ownKeys.has(lineKey(l)) && l.row.voucher_id > 0);
-  const touched = await voucherPlans(
-    trx,
-    auth.accountId,
-    heldByBatch.map((l) => l.row.voucher_id),
-  );
-  const stillApproved = [...touched.values()].filter((v) => v.approved).length;
-  if (stillApproved > 0) throw errors.badInput(`这次导入的记账中已有${stillApproved}笔审核通过，不能撤销。`);
-  // The batch's vouchers go to whichever of the other lines stood with them.
-  const settings = await lockBooks(trx, auth.accountId);
-  const outcome = await settleLines(trx, auth, {
-    lines: others,
-    settings,
-    now: input.now,
-  });
-  const kept = new Set([...outcome.links.values()].map((l) => l.voucherId));
-  await relinkLines(
-    trx,
-    auth.accountId,
-    others.map((l) => {
-      const link = outcome.links.get(lineKey(l))!;
-      return {
-        source: l.source,
-        reference: l.reference,
-        voucher_id: link.voucherId,
-        made: link.made,
-        paired: l.partner ? 1 : 0,
-        partner: l.partner,
-        reduces: l.reduces,
-        plan: l.plan,
-      };
-    }),
-  );
-  await removeBatch(
-    trx,
-    auth.accountId,
-    batch.id,
-    vouchers.map((v) => v.id).filter((id) => !kept.has(id)),
-    input.now,
-  );
-  const user = await trx
-    .selectFrom('users')
-    .select('nick_name')
-    .where('id', '=', batch.user_id)
-    .executeTakeFirst();
-  await recordChange(trx, auth, {
-    kind: 'import.undo',
-    object: `${batch.id} ${batch.file_name}`,
-    oldValue: { batchId: Number(batch.id), fileName: batch.file_name, vouchers: vouchers.length },
-  });
-  return batchRecord({ ...batch, undone_at: input.now, nick_name: user?.nick_name });
 }
 
 /** A rule for the category of future lines; its subject must be an expense or income leaf of the account. */

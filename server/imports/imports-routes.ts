@@ -11,7 +11,8 @@ import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { idText, text } from '../http/validation';
 import { listBatches, readRules } from './import-repository';
-import { addRule, importFile, previewImport, removeRule, undoImport } from './import-service';
+import { addRule, importFile, previewImport, removeRule } from './import-service';
+import { undoImport } from './undo-import';
 import type { ReadLimits } from './statement';
 
 export interface ImportsRoutesOptions {
