@@ -1,17 +1,20 @@
 /**
- * The one writer of vouchers: what `voucher-builder.ts` built is stored here and nowhere else, always
- * under the books lock (`books-lock.ts`).
+ * The one writer of vouchers: what `voucher-builder.ts` built is stored here, or by the writes of many
+ * at once in `voucher-batch-writer.ts`, and nowhere else, always under the books lock (`books-lock.ts`).
+ * The batch writer shares this file's `postedLines`, `newVoucherRow`, `writeLines` and `highestSids`, so
+ * that a voucher's rows are made one way whichever door stores it.
  *
  *   addVoucher(trx, actor, input)          one new voucher from the API's form; answers its list row
  *   updateVoucher(trx, actor, input)       a change of one, by the same rules
- *   addVouchers(trx, actor, built, {now})  many new ones at once (an import); answers their ids in order
- *   restoreVouchers(trx, accountId, rows)  vouchers that keep the ids, sids and people they had (a restore)
- *   repostVoucher(trx, actor, {id, voucher, now})  an imported voucher posted anew, keeping its place
+ *   deleteVoucher(trx, actor, id)          one gone, with its lines
+ *   checkVoucher(trx, actor, {voucherId, check})  an approval given or withdrawn
+ *   setInitialDate(trx, actor, {voucherDate, preVoucherDate})  the opening book moved to a new date
  *   buildFromBooks(trx, accountId, request, initialDate)  a build against the subjects it names, unstored
  *   booksViewOf(trx, accountId, initialDate)              the account's subjects as the builder sees them
  *
  * A door that records vouchers builds each with `buildVoucher` against `booksViewOf` (or the view it
- * holds) and hands the result to one of these; the lines stored are the ones the builder posted.
+ * holds) and hands the result to one of these or of the batch writer's; the lines stored are the ones
+ * the builder posted.
  */
 import { type Kysely, sql } from 'kysely';
 import type { SavedVoucher, VoucherChange, VoucherToSend } from '../../common/books-api';
@@ -22,7 +25,7 @@ import { OPENING_BOOK } from '../ledger/posting';
 import { refuse } from '../ledger/refusal';
 import { nextSid, SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
-import type { VoucherLinesTable, VouchersTable } from './books.table';
+import type { VoucherLinesTable } from './books.table';
 import { lockBooks, lockBooksForNewVoucher } from './books-lock';
 import {
   type BooksView,
@@ -105,7 +108,7 @@ async function refuseSecondOpening(
 }
 
 /** The rows of the lines the builder posted; it has checked that debits equal credits. */
-function postedLines(accountId: number, voucherId: number, p: CheckedVoucher): VoucherLinesTable[] {
+export function postedLines(accountId: number, voucherId: number, p: CheckedVoucher): VoucherLinesTable[] {
   return p.lines.map((l) => ({
     account_id: accountId,
     voucher_id: voucherId,
@@ -118,7 +121,7 @@ function postedLines(accountId: number, voucherId: number, p: CheckedVoucher): V
 }
 
 /** Writes the voucher's lines; a changed voucher's old lines go first, a new one has none. */
-async function writeLines(
+export async function writeLines(
   trx: Db,
   accountId: number,
   voucherId: number,
@@ -185,7 +188,7 @@ async function savedRow(
 }
 
 /** A new voucher's row as stored, all but its sid, which the insert reads from the books. */
-function newVoucherRow(auth: Actor, id: number, voucher: CheckedVoucher) {
+export function newVoucherRow(auth: Actor, id: number, voucher: CheckedVoucher) {
   const now = Date.now();
   return {
     account_id: auth.accountId,
@@ -460,20 +463,8 @@ export async function setInitialDate(
   return { voucherDate: input.voucherDate };
 }
 
-/** Stores voucher rows and their lines as they are, in slices a statement can carry. */
-async function insertVoucherRows(trx: Db, vouchers: VouchersTable[], lines: VoucherLinesTable[]) {
-  for (const part of slices(vouchers, 1000)) await trx.insertInto('vouchers').values(part).execute();
-  for (const part of slices(lines, 2000)) await trx.insertInto('voucher_lines').values(part).execute();
-}
-
-function slices<T>(items: readonly T[], size: number): T[][] {
-  const parts: T[][] = [];
-  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
-  return parts;
-}
-
 /** The highest sid of each day of a book over a period, by day's sid base. */
-async function highestSids(
+export async function highestSids(
   trx: Db,
   accountId: number,
   input: { book: string; from: string; to: string },
@@ -491,139 +482,4 @@ async function highestSids(
     .groupBy(sql`sid / ${sql.lit(SID_DAY_CAPACITY)}`)
     .execute();
   return new Map(rows.map((r) => [Number(r.day) * SID_DAY_CAPACITY, Number(r.sid)]));
-}
-
-/**
- * Stores many new vouchers of one maker at once, in the order given: each gets the next id and the next
- * place of its day in its book, unapproved. Answers their ids. Openings are not made this way: the sheet
- * keeps one per subject, which only the single add looks for.
- */
-export async function addVouchers(
-  trx: Db,
-  actor: Actor,
-  built: readonly BuiltVoucher[],
-  options: { now: number },
-): Promise<number[]> {
-  if (built.some((v) => v.voucherType.opening)) throw new Error('openings are added one at a time');
-  const settings = await lockBooks(trx, actor.accountId);
-  if (built.length === 0) return [];
-  assertOpen(settings.closed_month, ...built.map((v) => v.date));
-  const highest = new Map<string, Map<number, number>>();
-  for (const book of new Set(built.map((v) => v.book.type))) {
-    const dates = built
-      .filter((v) => v.book.type === book)
-      .map((v) => v.date)
-      .sort();
-    highest.set(
-      book,
-      await highestSids(trx, actor.accountId, { book, from: dates[0], to: dates[dates.length - 1] }),
-    );
-  }
-  const rows: VouchersTable[] = [];
-  const lines: VoucherLinesTable[] = [];
-  let id = settings.last_voucher_id;
-  for (const voucher of built) {
-    id += 1;
-    const sids = highest.get(voucher.book.type)!;
-    const base = sidBaseOf(voucher.date);
-    const sid = nextSid(voucher.date, sids.get(base));
-    sids.set(base, sid);
-    rows.push({
-      ...newVoucherRow(actor, id, voucher),
-      sid,
-      created_at: options.now,
-      updated_at: options.now,
-    });
-    lines.push(...postedLines(actor.accountId, id, voucher));
-  }
-  await trx
-    .updateTable('book_settings')
-    .set({ last_voucher_id: id })
-    .where('account_id', '=', actor.accountId)
-    .execute();
-  await insertVoucherRows(trx, rows, lines);
-  return rows.map((r) => r.id);
-}
-
-/**
- * Posts an imported voucher anew where a later statement showed the same money differently (a card
- * purchase the payment app names, a refund of it): its id, place and maker stay, as its date does; what
- * it posts is built again. An approved voucher is not re-posted; the caller leaves those alone.
- */
-export async function repostVoucher(
-  trx: Db,
-  actor: Actor,
-  input: { id: number; voucher: BuiltVoucher; now: number },
-): Promise<void> {
-  const settings = await lockBooks(trx, actor.accountId);
-  const stored = await findVoucher(trx, actor.accountId, input.id);
-  if (stored.checker_id !== null) throw refuse.badInput('这笔记账已审核，不能修改。');
-  if (stored.voucher_date !== input.voucher.date) throw new Error('a re-posted voucher keeps its date');
-  assertOpen(settings.closed_month, stored.voucher_date);
-  const before = await valuesOfStored(trx, actor.accountId, input.id);
-  await trx
-    .updateTable('vouchers')
-    .set({
-      voucher_type: input.voucher.voucherType.type,
-      content: input.voucher.content,
-      amount1: input.voucher.amount1,
-      amount2: input.voucher.amount2,
-      updated_at: input.now,
-    })
-    .where('account_id', '=', actor.accountId)
-    .where('id', '=', input.id)
-    .execute();
-  await writeLines(trx, actor.accountId, input.id, input.voucher, true);
-  if (before) {
-    await recordVoucherChange(trx, actor, input.id, {
-      before,
-      after: valuesOfBuilt(input.voucher),
-      opening: false,
-    });
-  }
-}
-
-/** A built voucher with the place and the people it keeps from where it came. */
-export interface PlacedVoucher {
-  voucher: BuiltVoucher;
-  id: number;
-  sid: number;
-  creatorId: number;
-  checkerId: number | null;
-  createdAt: number;
-  updatedAt: number;
-}
-
-/**
- * Stores vouchers that keep their ids, sids, makers, approvals and times (a restore into empty books).
- * The caller has checked that ids and sids are unique and that the books' last id covers them.
- */
-export async function restoreVouchers(
-  trx: Db,
-  accountId: number,
-  placed: readonly PlacedVoucher[],
-): Promise<void> {
-  await lockBooks(trx, accountId);
-  const rows = placed.map(
-    (p): VouchersTable => ({
-      account_id: accountId,
-      id: p.id,
-      book_type: p.voucher.book.type,
-      voucher_type: p.voucher.voucherType.type,
-      voucher_date: p.voucher.date,
-      sid: p.sid,
-      content: p.voucher.content,
-      amount1: p.voucher.amount1,
-      amount2: p.voucher.amount2,
-      creator_id: p.creatorId,
-      checker_id: p.checkerId,
-      created_at: p.createdAt,
-      updated_at: p.updatedAt,
-    }),
-  );
-  await insertVoucherRows(
-    trx,
-    rows,
-    placed.flatMap((p) => postedLines(accountId, p.id, p.voucher)),
-  );
 }

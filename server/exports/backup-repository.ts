@@ -3,7 +3,7 @@ import type { BackupFile } from '../../common/exports-api';
 import { type BackupTrailRow, trailPages } from '../audit/audit-repository';
 import type { Database } from '../db/schema';
 import type { BuiltVoucher } from '../books/voucher-builder';
-import { restoreVouchers } from '../books/voucher-write-repository';
+import { restoreVouchers } from '../books/voucher-batch-writer';
 import { budgetsForBackup } from '../budgets/budget-files';
 import { defaultSubjects } from '../ledger/default-subjects';
 

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import { type BooksView, type BuiltVoucher, requireVoucher } from '../books/voucher-builder';
 import type { Actor } from '../books/voucher-rules';
-import { addVouchers, booksViewOf, repostVoucher } from '../books/voucher-write-repository';
+import { addVouchers, repostVoucher } from '../books/voucher-batch-writer';
+import { booksViewOf } from '../books/voucher-write-repository';
 import type { Database } from '../db/schema';
 import type { ImportRefsTable } from './imports.table';
 import { deleteVouchers, voucherPlans } from './link-repository';
