@@ -1,351 +1,27 @@
-import type { VoucherDetail, VoucherToSend } from '../../common/books-api';
+import type { VoucherDetail } from '../../common/books-api';
 import { errors } from '../errors';
 import { bookTypeOf, slotsOf, voucherTypeOf } from '../ledger/posting';
 import type { SubjectTypeName } from '../ledger/subject-types';
-import {
-  addDays,
-  dayOfMonthBack,
-  fullDate,
-  lastDayOfMonthNamed,
-  lastWeekday,
-  monthDay,
-  weekdayOfWeek,
-} from './quick-dates';
-import { CN_NUMERAL, numberOf, smallDigit, toFen } from './quick-numbers';
-import {
-  BANK_NAME,
-  BANK_SHORT,
-  EXPENSE_WORDS,
-  OTHER_EXPENSE_NAME,
-  OTHER_REVENUE_NAME,
-  PAYMENT_ALIASES,
-  REVENUE_WORDS,
-  TYPE_WORDS,
-} from './quick-words';
+import { chooseCategory } from './quick-category';
+import { monthDay } from './quick-dates';
+import { fromHistory, type Kind, kindOfVoucherType, mostUsed } from './quick-history';
+import { Line, normalize, overlaps, type Span, wordsLeft } from './quick-line';
+import { type PaymentWord, readCardEndings, readPayments } from './quick-payments';
+import { readAmounts } from './quick-read-amounts';
+import { readDates } from './quick-read-dates';
+import type { QuickChoice, QuickContext, QuickLeaf, QuickParse, Understood } from './quick-types';
+import { BANK_NAME, EXPENSE_WORDS, TYPE_WORDS } from './quick-words';
 
-/** A leaf subject the line may name. */
-export interface QuickLeaf {
-  courseId: string;
-  courseName: string;
-  type: SubjectTypeName;
-}
-
-/** One of the user's recent vouchers: its summary and the subject of each slot. */
-export interface QuickHistoryEntry {
-  voucherType: string;
-  content: string;
-  courseIds: string[];
-}
-
-export interface QuickRule {
-  text: string;
-  courseId: string;
-}
-
-export interface QuickContext {
-  /** the books' today, yyyy-mm-dd */
-  today: string;
-  /** leaves in code order */
-  leaves: QuickLeaf[];
-  /** the most recent first */
-  history: QuickHistoryEntry[];
-  rules: QuickRule[];
-  /** the book the user is in; a voucher that fits it goes there */
-  voucherBookType?: string;
-}
-
-export type QuickField = 'date' | 'amount' | 'type' | 'category' | 'payment';
-
-/** A word of the line and what it gave. */
-export interface Understood {
-  text: string;
-  field: QuickField;
-  value: string;
-}
-
-/** A slot where several subjects fit: the voucher holds the first, the user picks. */
-export interface QuickChoice {
-  itemId: number;
-  text: string;
-  candidates: Array<{ courseId: string; courseName: string }>;
-}
-
-export interface QuickParse {
-  voucher: VoucherToSend;
-  understood: Understood[];
-  unknown: string[];
-  choices: QuickChoice[];
-  /** what a preview shows: the voucher type's name and each detail's subject name */
-  names: { voucherType: string; subjects: string[] };
-}
-
-const PAYMENT_TYPES: SubjectTypeName[] = ['Asset', 'CreditCard', 'Liability'];
-const CN = CN_NUMERAL;
-const CN_SMALL = '[一二两三四五六七八九]';
-
-/** The line with what has been read blanked out, so that later readers cannot take it twice. */
-class Line {
-  work: string;
-  constructor(readonly text: string) {
-    this.work = text;
-  }
-  take(start: number, end: number): void {
-    this.work = this.work.slice(0, start) + ' '.repeat(end - start) + this.work.slice(end);
-  }
-  /** each match not yet taken; `read` says whether it was used, and a used match is taken */
-  scan(pattern: RegExp, read: (m: RegExpExecArray) => boolean): void {
-    const re = new RegExp(pattern.source, pattern.flags.includes('g') ? pattern.flags : `${pattern.flags}g`);
-    const matches = [...this.work.matchAll(re)] as RegExpExecArray[];
-    for (const m of matches) {
-      if (this.work.slice(m.index, m.index + m[0].length) !== m[0]) continue;
-      if (read(m)) this.take(m.index, m.index + m[0].length);
-    }
-  }
-  /** whether the characters around a span are a token's edges (start, end, space or read text) */
-  isToken(start: number, end: number): boolean {
-    const before = this.work[start - 1];
-    const after = this.work[end];
-    return (before === undefined || /\s/.test(before)) && (after === undefined || /\s/.test(after));
-  }
-}
-
-function normalize(text: string): string {
-  // Full-width digits, letters and signs become the plain ones people mean; ￥ stays the yuan sign.
-  return text.normalize('NFKC').replace(/[￥]/g, '¥').toLowerCase().trim();
-}
-
-interface FoundDate {
-  text: string;
-  date: string;
-}
-
-const WEEKDAYS: Record<string, number> = { 一: 1, 二: 2, 三: 3, 四: 4, 五: 5, 六: 6, 日: 7, 天: 7, 七: 7 };
-
-function readDates(line: Line, today: string): FoundDate[] {
-  const found: FoundDate[] = [];
-  const keep = (text: string, date: string | undefined) => {
-    if (!date) throw errors.badInput(`日期不正确：${text}，请重新输入。`);
-    found.push({ text, date });
-    return true;
-  };
-  const figure = (t: string) => numberOf(t) ?? -1;
-  line.scan(/(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*[日号]?/, (m) =>
-    keep(m[0], fullDate(Number(m[1]), Number(m[2]), Number(m[3]))),
-  );
-  line.scan(new RegExp(`(\\d{1,2}|${CN}{1,3})月(\\d{1,2}|${CN}{1,3})[日号]?`), (m) =>
-    keep(m[0], monthDay(today, figure(m[1]), figure(m[2]))),
-  );
-  line.scan(/(?<![\d.])(\d{1,2})\/(\d{1,2})(?![\d./])/, (m) =>
-    keep(m[0], monthDay(today, Number(m[1]), Number(m[2]))),
-  );
-  line.scan(/大前天|前天|昨天|昨日|今天|今日/, (m) => {
-    const back = { 大前天: 3, 前天: 2, 昨天: 1, 昨日: 1, 今天: 0, 今日: 0 }[m[0]] ?? 0;
-    return keep(m[0], addDays(today, -back));
-  });
-  line.scan(/(上上|上|这|本)?个?(?:周|星期|礼拜)([一二三四五六日天七])/, (m) => {
-    const weekday = WEEKDAYS[m[2]];
-    if (!m[1]) return keep(m[0], lastWeekday(today, weekday));
-    const weeksBack = m[1] === '上上' ? 2 : m[1] === '上' ? 1 : 0;
-    return keep(m[0], weekdayOfWeek(today, weekday, weeksBack));
-  });
-  line.scan(new RegExp(`(上上个?月|上个?月|这个?月|本月)(\\d{1,2}|${CN}{1,3})[号日]`), (m) => {
-    const back = m[1].startsWith('上上') ? 2 : m[1].startsWith('上') ? 1 : 0;
-    return keep(m[0], dayOfMonthBack(today, back, figure(m[2])));
-  });
-  line.scan(new RegExp(`(?<![\\d.月])(\\d{1,2}[号日]|${CN}{1,3}号)(?!线)`), (m) =>
-    keep(m[0], lastDayOfMonthNamed(today, figure(m[1].slice(0, -1)))),
-  );
-  return found;
-}
-
-interface FoundAmount {
-  text: string;
-  yuan: number;
-  fen: number;
-  start: number;
-  /** a bare m.d, which a line that has another amount means as a date */
-  monthDay?: [number, number];
-}
-
-const AMOUNT = new RegExp(
-  `(¥|rmb)?\\s*(\\d+(?:\\.\\d+)?|${CN}+(?:点${CN}+)?)\\s*(万|千|k|w)?\\s*` +
-    `(?:(元|块钱|块|圆)\\s*(?:(\\d|${CN_SMALL})\\s*[毛角]?\\s*(?:(\\d|${CN_SMALL})\\s*分?)?)?|([毛角])\\s*(?:(\\d|${CN_SMALL})\\s*分?)?)?`,
-);
-
-const MEASURE =
-  /^(杯|个|斤|件|瓶|份|张|次|包|盒|袋|支|只|本|双|条|碗|晚|人|位|小时|公里|km|号线|点钟|点半|岁|楼|层|月份|年级)/;
-
-function readAmounts(line: Line): FoundAmount[] {
-  const found: FoundAmount[] = [];
-  line.scan(AMOUNT, (m) => {
-    const [all, sign, figure, multiplier, yuanUnit, jiao, fen, jiaoUnit, fenAfterJiao] = m;
-    const start = m.index + all.search(/\S/);
-    const end = m.index + all.trimEnd().length;
-    const inDigits = /^\d/.test(figure);
-    // 2杯, 3个, 一块蛋糕: a count of things, not money.
-    const next = line.text.slice(end);
-    if (!sign && !jiaoUnit && !(yuanUnit && yuanUnit !== '块') && MEASURE.test(next)) return false;
-    if (yuanUnit === '块' && !jiao && /^[\u4e00-\u9fff]/.test(next) && !/^钱/.test(next) && !inDigits) {
-      return false;
-    }
-    if (inDigits) {
-      // Digits inside a word of letters are a model or a code (iphone15, 5g), not money.
-      if (/[a-z]/.test(line.text[start - 1] ?? '') || /[a-z]/.test(line.text[end] ?? '')) return false;
-    } else if (!sign && !yuanUnit && !jiaoUnit && !line.isToken(start, end)) {
-      // Chinese numerals are also words (一起, 三明治): only with a unit, or standing alone, are they money.
-      return false;
-    }
-    const base = numberOf(figure);
-    if (base === undefined) return false;
-    const scale = multiplier === '万' || multiplier === 'w' ? 10_000 : multiplier ? 1000 : 1;
-    let yuan = base * scale;
-    if (jiaoUnit) yuan = base / 10 + (smallDigit(fenAfterJiao) ?? 0) / 100;
-    else if (yuanUnit) yuan += (smallDigit(jiao) ?? 0) / 10 + (smallDigit(fen) ?? 0) / 100;
-    const text = line.text.slice(start, end);
-    const md = /^(\d{1,2})\.(\d{1,2})$/.exec(text);
-    found.push({
-      text,
-      yuan,
-      fen: toFen(yuan),
-      start,
-      monthDay: md ? [Number(md[1]), Number(md[2])] : undefined,
-    });
-    return true;
-  });
-  return found.sort((a, b) => a.start - b.start);
-}
-
-interface Span {
-  start: number;
-  end: number;
-}
-
-interface PaymentWord extends Span {
-  text: string;
-  candidates: QuickLeaf[];
-}
-
-function overlaps(a: Span, b: Span): boolean {
-  return a.start < b.end && b.start < a.end;
-}
-
-/** The subjects the line names as money's source or destination, in the order they stand. */
-function readPayments(line: Line, leaves: QuickLeaf[], protectedSpans: Span[]): PaymentWord[] {
-  const payable = leaves.filter((l) => PAYMENT_TYPES.includes(l.type));
-  const found: PaymentWord[] = [];
-  const add = (start: number, text: string, candidates: QuickLeaf[]) => {
-    const word = { start, end: start + text.length, text, candidates };
-    if (found.some((f) => overlaps(f, word))) return;
-    found.push(word);
-    // A payment word inside a phrase that says the type (还信用卡) stays in the summary.
-    if (!protectedSpans.some((s) => overlaps(s, word))) line.take(word.start, word.end);
-  };
-  const byLength = [...payable].sort((a, b) => b.courseName.length - a.courseName.length);
-  for (const leaf of byLength) {
-    const name = normalize(leaf.courseName);
-    if (name.length === 0) continue;
-    for (let at = line.work.indexOf(name); at >= 0; at = line.work.indexOf(name, at + 1)) {
-      add(at, line.text.slice(at, at + name.length), [leaf]);
-    }
-  }
-  for (const [typed, name, types] of PAYMENT_ALIASES) {
-    line.scan(typed, (m) => {
-      const candidates = payable.filter((l) => name.test(l.courseName) && (!types || types.includes(l.type)));
-      add(m.index, m[0], candidates);
-      return false;
-    });
-  }
-  for (const [short, word] of Object.entries(BANK_SHORT)) {
-    line.scan(new RegExp(short), (m) => {
-      const candidates = payable.filter((l) => l.courseName.includes(word));
-      if (candidates.length === 0 && short !== word) return false;
-      if (candidates.length === 0) return false;
-      add(m.index, m[0], candidates);
-      return false;
-    });
-  }
-  // A word standing alone that is part of a subject's name (招商 of 招商银行储蓄卡).
-  line.scan(/[^\s\d]{2,}/, (m) => {
-    const candidates = payable.filter((l) => normalize(l.courseName).includes(m[0]));
-    if (candidates.length === 0) return false;
-    add(m.index, m[0], candidates);
-    return false;
-  });
-  return found.sort((a, b) => a.start - b.start);
-}
-
-/** The summary's words, in order. */
-function wordsLeft(line: Line): string[] {
-  return line.work
-    .split(/[\s,，。;；、!！?？:：]+/)
-    .map((w) => w.trim())
-    .filter((w) => w !== '' && !/^[.¥]+$/.test(w));
-}
-
-/** What history says a summary goes with: the subjects most used among the last uses of its words. */
-function fromHistory(history: QuickHistoryEntry[], summary: string): QuickHistoryEntry | undefined {
-  if (summary === '') return undefined;
-  const levelOf = (content: string): number => {
-    const c = normalize(content);
-    if (c === '') return 0;
-    if (c === summary) return 3;
-    if (c.length >= 2 && summary.includes(c)) return 2;
-    if (summary.length >= 2 && c.includes(summary)) return 1;
-    return 0;
-  };
-  let best = 0;
-  let matches: QuickHistoryEntry[] = [];
-  for (const entry of history) {
-    const level = levelOf(entry.content);
-    if (level === 0 || level < best) continue;
-    if (level > best) {
-      best = level;
-      matches = [];
-    }
-    if (matches.length < 5) matches.push(entry);
-  }
-  if (matches.length === 0) return undefined;
-  const counts = new Map<string, { n: number; entry: QuickHistoryEntry }>();
-  for (const entry of matches) {
-    const key = `${entry.voucherType}|${entry.courseIds[0]}`;
-    const seen = counts.get(key);
-    if (seen) seen.n++;
-    else counts.set(key, { n: 1, entry });
-  }
-  // Map order is first-seen, that is most recent first: a tie goes to the latest.
-  let pick: { n: number; entry: QuickHistoryEntry } | undefined;
-  for (const c of counts.values()) if (!pick || c.n > pick.n) pick = c;
-  return pick?.entry;
-}
-
-type Kind = 'expense' | 'income' | 'repay' | 'transfer' | 'borrow';
-
-function kindOfVoucherType(type: string): Kind | undefined {
-  return (
-    (
-      {
-        Expense: 'expense',
-        CreditCardExpense: 'expense',
-        Revenue: 'income',
-        Transfer: 'transfer',
-        PayCreditCard: 'repay',
-        Repay: 'repay',
-        Borrow: 'borrow',
-      } as const
-    )[type] ?? undefined
-  );
-}
-
-/** Counts how often each subject stood in a slot of the given voucher types; most used first. */
-function mostUsed(history: QuickHistoryEntry[], types: string[], slot: number): string[] {
-  const counts = new Map<string, number>();
-  for (const h of history) {
-    if (!types.includes(h.voucherType)) continue;
-    const id = h.courseIds[slot];
-    if (id) counts.set(id, (counts.get(id) ?? 0) + 1);
-  }
-  return [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([id]) => id);
-}
+export type {
+  QuickChoice,
+  QuickContext,
+  QuickField,
+  QuickHistoryEntry,
+  QuickLeaf,
+  QuickParse,
+  QuickRule,
+  Understood,
+} from './quick-types';
 
 /** Reads one line into a voucher, without saving anything. Refuses a line without exactly one amount. */
 export function parseQuickLine(input: string, ctx: QuickContext): QuickParse {
@@ -354,24 +30,11 @@ export function parseQuickLine(input: string, ctx: QuickContext): QuickParse {
   const line = new Line(text);
   const understood: Understood[] = [];
   const leaves = ctx.leaves;
-  const leafOf = (id: string | undefined) => leaves.find((l) => l.courseId === id);
-  const isLeaf = (id: string | undefined, ...types: SubjectTypeName[]) => {
-    const leaf = leafOf(id);
-    return !!leaf && types.includes(leaf.type);
-  };
   const ofType = (...types: SubjectTypeName[]) => leaves.filter((l) => types.includes(l.type));
 
   const dates = readDates(line, ctx.today);
   // Card numbers' last four digits, before they can be read as an amount.
-  const lastFour: PaymentWord[] = [];
-  line.scan(/(?:尾号)?(?<![\d.])(\d{4})(?![\d.])/, (m) => {
-    const candidates = leaves.filter(
-      (l) => PAYMENT_TYPES.includes(l.type) && new RegExp(`${m[1]}\\D{0,3}$`).test(l.courseName),
-    );
-    if (candidates.length === 0) return false;
-    lastFour.push({ start: m.index, end: m.index + m[0].length, text: m[0], candidates });
-    return true;
-  });
+  const lastFour = readCardEndings(line, leaves);
   let amounts = readAmounts(line);
   if (amounts.length > 1 && dates.length === 0) {
     // 3.5 beside another amount is the 5th of March.
@@ -454,41 +117,8 @@ export function parseQuickLine(input: string, ctx: QuickContext): QuickParse {
     understood.push({ text: p.text, field: 'payment', value: leaf.courseName });
   };
 
-  /** The category: the user's history, the import rules, the built-in words, else the other-subject. */
-  const category = (type: 'Expense' | 'Revenue', historyTypes: string[]): QuickLeaf => {
-    if (
-      remembered &&
-      historyTypes.includes(remembered.voucherType) &&
-      isLeaf(remembered.courseIds[0], type)
-    ) {
-      understood.push({
-        text: plain,
-        field: 'category',
-        value: leafOf(remembered.courseIds[0])?.courseName ?? '',
-      });
-      return leafOf(remembered.courseIds[0]) as QuickLeaf;
-    }
-    const rule = [...ctx.rules]
-      .sort((a, b) => b.text.length - a.text.length)
-      .find((r) => r.text !== '' && plain.includes(normalize(r.text)) && isLeaf(r.courseId, type));
-    if (rule) {
-      const leaf = leafOf(rule.courseId) as QuickLeaf;
-      understood.push({ text: rule.text, field: 'category', value: leaf.courseName });
-      return leaf;
-    }
-    for (const [word, name] of type === 'Expense' ? EXPENSE_WORDS : REVENUE_WORDS) {
-      if (!plain.includes(word)) continue;
-      const leaf = ofType(type).find((l) => l.courseName === name);
-      if (!leaf) continue;
-      understood.push({ text: word, field: 'category', value: leaf.courseName });
-      return leaf;
-    }
-    const otherName = type === 'Expense' ? OTHER_EXPENSE_NAME : OTHER_REVENUE_NAME;
-    const all = ofType(type);
-    const other = all.find((l) => l.courseName === otherName) ?? all[all.length - 1];
-    if (!other) throw errors.badInput(`没有${type === 'Expense' ? '支出' : '收入'}类别，请先新增科目。`);
-    return other;
-  };
+  const category = (type: 'Expense' | 'Revenue', historyTypes: string[]): QuickLeaf =>
+    chooseCategory({ type, historyTypes, leaves, rules: ctx.rules, remembered, plain, understood });
   /** A slot's subject: the one named, else the history's, else the most used, else the first of its types. */
   const account = (opts: {
     itemId: number;
