@@ -14,12 +14,10 @@ import {
   SlickGrid,
 } from 'slickgrid';
 import { type Disposable, DisposableStore, Events, toDisposable } from '../platform/events';
-import { LocalSettings } from '../platform/local-settings';
-import { CheckBoxesDialog } from '../ui/check-boxes-dialog';
 import { showAutoHideMessage } from '../ui/show-message';
 import { util } from '../ui/util';
-import { longestAmount } from './amount-text';
 import { cellEditors } from './cell-editors';
+import { chosenColumns, openColumnChooser, saveChosenColumns } from './column-chooser';
 import {
   COLUMN_CHANGE_DELAY,
   type ColumnLayout,
@@ -27,10 +25,12 @@ import {
   changeColumn,
   fitToWidth,
   fixedLayout,
-  isShown,
   styleColumns,
 } from './column-layout';
 import type { CellCssStyles, CellStyleLayer, ColumnSpec, GridRow } from './grid-data';
+import { GridKeyboard } from './grid-keyboard';
+import { GridTree } from './grid-tree';
+import { measureNeeds, scrollBarWidth } from './measure-needs';
 
 export interface GridViewOptions {
   /** The container; its width at creation drives the column layout. */
@@ -69,11 +69,6 @@ export type GridViewEvents = {
   changeColumn: [change: ColumnVisibility];
 };
 
-/** The grid's own lookup of a drawn row's position (kept out of its typed surface). */
-interface RowLookup {
-  getRowFromNode(rowNode: Element): number | null;
-}
-
 /** Where `insertRow` puts a row: a position, or the name of a field whose order the rows follow. */
 export type InsertPlace = number | string;
 
@@ -94,77 +89,6 @@ const plainText: Formatter<GridRow> = (_row, _cell, value) =>
   value === undefined || value === null ? '' : String(value);
 
 const floatText: Formatter<GridRow> = (_row, _cell, value) => util.formatAmount(value);
-
-// A cell pads its text by about 14 px, a header a little more; without a canvas to measure with, a
-// digit counts 8 px.
-const cellPadding = 14;
-const headerPadding = 18;
-const fallbackDigitWidth = 8;
-/** A name is given room for this many characters before other columns are: never cut to one. */
-const nameCharacters = '账账账账';
-/** Texts made of digits and date words (dates, periods, codes) are figures too and are never cut. */
-const figureLike = /^[\d\s\-:.,/年月日第季度+−]*$/;
-
-/** The drawn width of a text in the container's type, bold for headers and summary rows. */
-function textWidth(el: HTMLElement): (text: string, bold?: boolean) => number {
-  const context = document.createElement('canvas').getContext?.('2d');
-  if (!context) return (text) => text.length * fallbackDigitWidth;
-  const style = getComputedStyle(el);
-  const font = `${style.fontSize} ${style.fontFamily}`;
-  return (text, bold = false) => {
-    context.font = `${bold ? 'bold' : style.fontWeight} ${font}`;
-    return Math.ceil(context.measureText(text).width);
-  };
-}
-
-/** The width of the vertical scroll bar that a scrolling table takes from its width (0 on phones). */
-function scrollBarWidth(): number {
-  const probe = document.createElement('div');
-  probe.style.cssText = 'position:absolute;top:-999px;width:80px;height:80px;overflow:scroll';
-  document.body.append(probe);
-  const width = probe.offsetWidth - probe.clientWidth;
-  probe.remove();
-  return Number.isFinite(width) ? width : 0;
-}
-
-/**
- * Writes into every column the width its texts need whole: an amount column its longest amount, a date
- * or period column its longest text, a name column the first characters of its longest name (the rest
- * end in an ellipsis, whole on hover), each at least as wide as its header.
- */
-function measureNeeds(
-  el: HTMLElement,
-  columns: ColumnSpec[],
-  rows: readonly GridRow[],
-  treeDepth: number,
-): void {
-  const measure = textWidth(el);
-  const nameRoom = measure(nameCharacters);
-  const em = Number.parseFloat(getComputedStyle(el).fontSize) || 14;
-  columns.forEach((column, index) => {
-    const header = measure(column.name, true) + headerPadding;
-    let text: number;
-    if (column.type === 'float') {
-      // Summary rows are bold, which widens them by a little.
-      text = Math.ceil(measure(longestAmount(rows, column.field)) * 1.08);
-    } else {
-      let longest = '';
-      let isFigure = true;
-      for (let i = 0; i < rows.length; i++) {
-        const value = rows[i][column.field];
-        if (value === undefined || value === null) continue;
-        const shown = String(value);
-        if (shown.length > longest.length) longest = shown;
-        if (isFigure && !figureLike.test(shown)) isFigure = false;
-      }
-      text = measure(longest, true);
-      if (!isFigure && column.type !== 'int') text = Math.min(text, nameRoom);
-      // a tree's first column: the indent of the deepest level and the toggle
-      if (index === 0 && treeDepth >= 0) text += Math.ceil(treeDepth * 1.2 * em) + 17;
-    }
-    column.needWidth = Math.max(header, text + cellPadding);
-  });
-}
 
 /**
  * One table that the service prepared, drawn through SlickGrid: column layout, selection, the edit gate,
@@ -187,13 +111,9 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
   private readonly store = new DisposableStore();
   private readonly gridEvents = new SlickEventHandler();
-  private readonly collapsed = new Set<GridRow['id']>();
-  private readonly parentOf = new Map<GridRow['id'], GridRow['id']>();
-  private readonly hasChildren = new Set<GridRow['id']>();
+  private readonly tree: GridTree;
+  private readonly keyboard: GridKeyboard;
   private destroyed = false;
-  private focusSinks: HTMLElement[] = [];
-  /** Whether the focus was in the grid when its cells were last drawn again. */
-  private hadFocus = false;
 
   constructor(options: GridViewOptions) {
     super();
@@ -202,7 +122,8 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.autoColumns = Boolean(options.autoColumns);
     this.settingsKey = options.settingsKey;
 
-    this.isTreeGrid = this.readTree(options.rows);
+    this.tree = new GridTree(options.rows);
+    this.isTreeGrid = this.tree.isTree;
     // The grid's own classes first: they set the type that the columns are measured in.
     this.el.classList.add('slick-container', 'grid-view');
     const layout = this.layOut(options);
@@ -226,7 +147,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     this.dataView = this.initDataView(options.rows, options.rowClasses);
     styleColumns(this.originalColumns, {
       floatFormatter: floatText,
-      treeFormatter: this.isTreeGrid ? this._groupFormatter : undefined,
+      treeFormatter: this.isTreeGrid ? this.tree.groupFormatter : undefined,
     });
 
     this.grid = new SlickGrid<GridRow>(
@@ -236,7 +157,21 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
       gridOptions,
     );
     this.store.add(toDisposable(() => this.grid.destroy()));
-    this.moveFocusSinks();
+    this.keyboard = new GridKeyboard({
+      el: this.el,
+      grid: this.grid,
+      dataView: this.dataView,
+      store: this.store,
+      gridEvents: this.gridEvents,
+      label: this.originalColumns.map((c) => c.name).join(' '),
+      selectedRow: () => this.selectedRow,
+      select: (position) => this.selectRow(position),
+      open: (position) => this.trigger('doubleClick', position),
+      openMenu: (position) => {
+        this.longPressedRow = position;
+        this.trigger('longPress', position, true);
+      },
+    });
 
     const given = options.cellCssStyles ?? {};
     for (const [key, layer] of Object.entries(given)) this.grid.setCellCssStyles(key, layer);
@@ -251,43 +186,8 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
     this.bindDataViewEvents();
     this.bindGridEvents();
-    this.bindKeyboard();
+    this.keyboard.bind();
     this.store.add(this.on('changeColumn', (change) => this.applyColumnChange(change)));
-  }
-
-  /**
-   * The grid keeps two empty focusable elements inside its container for the keyboard, and makes each of
-   * its panes a tab stop; a grid may hold only rows, so screen readers would meet them as stray content.
-   * The panes need no focus of their own (the keys go to the focus elements); those are kept just before
-   * and after the container, where they take the focus in the same order.
-   */
-  private moveFocusSinks(): void {
-    for (const part of this.el.querySelectorAll('.slick-pane[tabindex], .grid-canvas[tabindex]')) {
-      part.removeAttribute('tabindex');
-    }
-    // The viewports hold the rows; the arrow keys scroll them by moving the cell in focus.
-    for (const viewport of this.el.querySelectorAll<HTMLElement>('.slick-viewport')) {
-      viewport.setAttribute('role', 'rowgroup');
-      viewport.tabIndex = -1;
-    }
-    if (!this.el.parentElement) return;
-    const sinks = [...this.el.children].filter(
-      (child): child is HTMLElement => child instanceof HTMLElement && child.hasAttribute('tabindex'),
-    );
-    if (sinks.length !== 2) return;
-    this.el.before(sinks[0]);
-    this.el.after(sinks[1]);
-    for (const sink of sinks) {
-      sink.classList.add('grid-focus-sink');
-      // The grid is one tab stop (its container); the keys reach the grid through the cell in focus.
-      sink.tabIndex = -1;
-    }
-    this.focusSinks = sinks;
-    this.store.add(
-      toDisposable(() => {
-        for (const sink of sinks) sink.remove();
-      }),
-    );
   }
 
   /** Releases the grid, its listeners and any pending column change; the container is left empty. */
@@ -400,15 +300,9 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
   /** Opens the column chooser; every tick or untick lays the columns out again. */
   displayColumns(): void {
-    const items = util.formatIdTextArray(
-      this.originalColumns.map((c) => ({ id: c.id, name: c.name, visible: isShown(c) })),
-      { text: 'name', checked: 'visible' },
-    );
-    const dialog = new CheckBoxesDialog({ checkBoxes: items });
     // The chooser stays open; every box raises its own change at once.
-    dialog.on('select', (choice) => {
-      if (!this.destroyed)
-        this.trigger('changeColumn', { columnId: String(choice.id), visible: choice.checked });
+    openColumnChooser(this.originalColumns, (columnId, visible) => {
+      if (!this.destroyed) this.trigger('changeColumn', { columnId, visible });
     });
   }
 
@@ -422,10 +316,10 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     // A container not laid out yet (hidden, or a document without layout) has nothing to fit into.
     if (width <= 0) return layout;
     let depth = -1;
-    if (this.isTreeGrid) for (const row of options.rows) depth = Math.max(depth, this.depthOf(row));
+    if (this.isTreeGrid) for (const row of options.rows) depth = Math.max(depth, this.tree.depthOf(row));
     measureNeeds(this.el, this.originalColumns, options.rows, depth);
     const fitted = fitToWidth(layout.shown, width - (options.autoHeight ? 0 : scrollBarWidth()));
-    const chosen = this.chosenColumns();
+    const chosen = chosenColumns(this.settingsKey);
     if (!chosen) return fitted;
     // The user's own choice wins over the fit; more than fits scrolls beside the frozen first column.
     const known = chosen.filter((id) => this.originalColumns.some((c) => c.id === id));
@@ -435,20 +329,12 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     return { shown, frozen: ratio < 1 };
   }
 
-  /** The ids of the columns the user last chose for this table, if they chose any. */
-  private chosenColumns(): string[] | undefined {
-    if (!this.settingsKey) return undefined;
-    const saved = LocalSettings.getForUser(`columns.${this.settingsKey}`);
-    return Array.isArray(saved) ? saved.filter((id): id is string => typeof id === 'string') : undefined;
-  }
-
   private applyColumnChange(change: ColumnVisibility): void {
     const { shown, ratio } = changeColumn(this.originalColumns, change, this.el.clientWidth);
-    if (this.settingsKey)
-      LocalSettings.setForUser(
-        `columns.${this.settingsKey}`,
-        shown.map((c) => c.id),
-      );
+    saveChosenColumns(
+      this.settingsKey,
+      shown.map((c) => c.id),
+    );
     // The store drops the pending change if the grid is destroyed first.
     this.store.setTimeout(() => {
       this.grid.setColumns(shown as unknown as Column<GridRow>[]);
@@ -464,7 +350,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
   private selectRow(position: number): void {
     this.selectedRow = this.clamp(position);
-    this.markSelection();
+    this.keyboard.markSelection();
     const cell = this.grid.getCellNode(position, 1);
     this.trigger('rowSelected', this.rowElementOf(cell), this.selectedRow);
   }
@@ -485,7 +371,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
       const target = e.getNativeEvent<Event>()?.target as Element | null;
       const row = this.dataView.getItem(args.row);
       // A leaf's toggle is an empty box beside its name: a press there selects the row like the name.
-      if (this.isTreeGrid && target?.classList?.contains('toggle') && row && this.hasChildren.has(row.id)) {
+      if (this.isTreeGrid && target?.classList?.contains('toggle') && row && this.tree.isGroup(row)) {
         this.toggleRow(row);
         e.stopImmediatePropagation();
         return;
@@ -546,154 +432,6 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
     );
   }
 
-  // ----- keyboard -----
-
-  private inside(node: EventTarget | null): boolean {
-    return node instanceof Node && (this.el.contains(node) || this.focusSinks.includes(node as HTMLElement));
-  }
-
-  /** Moves the focus onto the active cell, which screen readers announce with its row and column. */
-  private focusActiveCell(): void {
-    const active = this.grid.getActiveCellNode();
-    // An open editor keeps the focus in its field.
-    if (!active || this.grid.getCellEditor() || active.contains(document.activeElement)) return;
-    active.tabIndex = -1;
-    if (document.activeElement !== active) active.focus({ preventScroll: true });
-  }
-
-  private isEditableCell(position: number, cell: number): boolean {
-    const column = this.grid.getColumns()[cell];
-    const row = this.dataView.getItem(position);
-    return Boolean(column?.editor) && Boolean(row?.[`${column?.id}CanEdit`]);
-  }
-
-  /**
-   * One tab stop per grid: the container while the focus is elsewhere, the active cell while it is
-   * inside, so that Tab passes the grid in one press each way. Inside, the arrows, Home, End, PageUp and
-   * PageDown move the cell (the grid's own moves); Enter opens the row, Space selects it, and the
-   * context-menu key or Shift+F10 opens its menu.
-   */
-  private bindKeyboard(): void {
-    const grid = this.grid;
-    this.el.tabIndex = 0;
-    this.el.setAttribute('aria-label', this.originalColumns.map((c) => c.name).join(' '));
-    this.store.listen(this.el, 'focusin', (event: FocusEvent) => {
-      this.hadFocus = true;
-      this.el.tabIndex = -1;
-      if (event.target !== this.el) return;
-      const active = grid.getActiveCell();
-      const count = this.dataView.getLength();
-      if (count === 0) {
-        this.el.tabIndex = 0;
-        return;
-      }
-      if (!active || !grid.getActiveCellNode()?.isConnected) {
-        const position = active?.row ?? Math.max(0, Math.min(this.selectedRow ?? 0, count - 1));
-        grid.scrollRowIntoView(position);
-        grid.setActiveCell(position, active?.cell ?? 0, false);
-      }
-      this.focusActiveCell();
-    });
-    for (const target of [this.el, ...this.focusSinks]) {
-      this.store.listen(target, 'focusout', (event: FocusEvent) => {
-        if (this.inside(event.relatedTarget)) return;
-        // Nothing next (a cell drawn again, or the window left): the focus comes back at the next draw.
-        if (event.relatedTarget !== null) this.hadFocus = false;
-        this.el.tabIndex = 0;
-      });
-    }
-    this.gridEvents.subscribe(grid.onActiveCellChanged, () => {
-      if (this.inside(document.activeElement)) this.focusActiveCell();
-    });
-    this.gridEvents.subscribe(grid.onRendered, () => {
-      this.describeRows();
-      if (this.hadFocus && (document.activeElement === document.body || !document.activeElement))
-        this.focusActiveCell();
-    });
-    this.gridEvents.subscribe(grid.onKeyDown, (e: SlickEventData) => {
-      const event = e.getNativeEvent<KeyboardEvent>();
-      if (!event) return;
-      const active = grid.getActiveCell();
-      if (!active || grid.getCellEditor()) return;
-      const menu = event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
-      if (event.key === 'Enter' && !this.isEditableCell(active.row, active.cell)) {
-        this.selectRow(active.row);
-        this.trigger('doubleClick', active.row);
-      } else if (event.key === ' ' && !this.isEditableCell(active.row, active.cell)) {
-        this.selectRow(active.row);
-      } else if (menu) {
-        this.selectRow(active.row);
-        this.longPressedRow = active.row;
-        this.trigger('longPress', active.row, true);
-      } else return;
-      event.preventDefault();
-      event.stopPropagation();
-      e.stopImmediatePropagation();
-    });
-    // Tab is the browser's own move, out of the grid, not the grid's move to the next cell; an open
-    // editor keeps it for the next cell to edit.
-    this.store.listen(
-      this.el,
-      'keydown',
-      (event: KeyboardEvent) => {
-        if (event.key === 'Tab' && !grid.getCellEditor()) event.stopPropagation();
-      },
-      { capture: true },
-    );
-    // The grid puts the focus on its sinks after a click; the keys are read on the cell.
-    for (const sink of this.focusSinks) this.store.listen(sink, 'focus', () => this.focusActiveCell());
-    // The context-menu key also raises the browser's own menu over the cell.
-    this.store.listen(this.el, 'contextmenu', (event: MouseEvent) => {
-      if (this.inside(document.activeElement) && event.button !== 2) event.preventDefault();
-    });
-    this.describeRows();
-  }
-
-  /** The selected row is announced as selected, and only it. */
-  private markSelection(): void {
-    for (const rowElement of this.el.querySelectorAll('.grid-canvas > [role="row"]')) {
-      const position = (this.grid as unknown as RowLookup).getRowFromNode(rowElement);
-      rowElement.setAttribute('aria-selected', String(position !== null && position === this.selectedRow));
-    }
-  }
-
-  /** A name that ends in an ellipsis has its whole text on hover. */
-  private titleIfCut(cell: HTMLElement): void {
-    const parts = [cell, ...cell.querySelectorAll<HTMLElement>('span')];
-    const cut = parts.some((part) => part.scrollWidth > part.clientWidth + 1);
-    const text = cell.textContent?.trim() ?? '';
-    if (cut && text) cell.title = text;
-    else cell.removeAttribute('title');
-  }
-
-  /** Rows and cells as a screen reader counts them: the header is row 1. */
-  private describeRows(): void {
-    this.el.setAttribute('aria-rowcount', String(this.dataView.getLength() + 1));
-    this.el.setAttribute('aria-colcount', String(this.grid.getColumns().length));
-    const frozen = (this.grid.getOptions().frozenColumn ?? -1) + 1;
-    this.el.querySelectorAll('.slick-header-columns').forEach((header, pane) => {
-      header.setAttribute('aria-rowindex', '1');
-      [...header.children].forEach((column, index) => {
-        column.setAttribute('role', 'columnheader');
-        column.setAttribute('aria-colindex', String(index + 1 + (pane > 0 ? frozen : 0)));
-      });
-    });
-    for (const canvas of this.el.querySelectorAll('.grid-canvas')) {
-      const offset = canvas.classList.contains('grid-canvas-right') ? frozen : 0;
-      for (const rowElement of canvas.children) {
-        const position = (this.grid as unknown as RowLookup).getRowFromNode(rowElement);
-        rowElement.setAttribute('role', 'row');
-        if (position !== null) rowElement.setAttribute('aria-rowindex', String(position + 2));
-        rowElement.setAttribute('aria-selected', String(position !== null && position === this.selectedRow));
-        [...rowElement.children].forEach((cell, index) => {
-          cell.setAttribute('role', 'gridcell');
-          cell.setAttribute('aria-colindex', String(index + 1 + offset));
-          this.titleIfCut(cell as HTMLElement);
-        });
-      }
-    }
-  }
-
   // ----- row store -----
 
   private initDataView(rows: GridRow[], rowClasses: GridViewOptions['rowClasses']): SlickDataView<GridRow> {
@@ -716,7 +454,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
       const classes = rowClasses?.(row);
       return classes ? { cssClasses: classes } : own;
     };
-    if (this.isTreeGrid) dataView.setFilter((row) => this.isExpandedPath(row));
+    if (this.isTreeGrid) dataView.setFilter((row) => this.tree.isExpandedPath(row));
     dataView.endUpdate();
     return dataView;
   }
@@ -753,57 +491,12 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
 
   // ----- tree mode -----
 
-  private readTree(rows: GridRow[]): boolean {
-    // A list has no parent ids at all; only a tree needs the index of every id.
-    if (!rows.some((row) => row.parentId !== undefined && row.parentId !== null && row.parentId !== '')) {
-      return false;
-    }
-    const ids = new Set(rows.map((r) => r.id));
-    for (const row of rows) {
-      const parent = row.parentId as GridRow['id'] | undefined;
-      if (parent !== undefined && parent !== null && parent !== '' && ids.has(parent)) {
-        this.parentOf.set(row.id, parent);
-        this.hasChildren.add(parent);
-      }
-    }
-    return this.parentOf.size > 0;
-  }
-
-  private isExpandedPath(row: GridRow): boolean {
-    for (let p = this.parentOf.get(row.id); p !== undefined; p = this.parentOf.get(p)) {
-      if (this.collapsed.has(p)) return false;
-    }
-    return true;
-  }
-
-  private depthOf(row: GridRow): number {
-    if (typeof row.indent === 'number') return row.indent;
-    let depth = 0;
-    for (let p = this.parentOf.get(row.id); p !== undefined; p = this.parentOf.get(p)) depth++;
-    return depth;
-  }
-
   private toggleRow(row: GridRow | undefined): void {
-    if (!row || !this.hasChildren.has(row.id)) return;
-    if (this.collapsed.has(row.id)) this.collapsed.delete(row.id);
-    else this.collapsed.add(row.id);
+    if (!row || !this.tree.toggle(row)) return;
     this.dataView.refresh();
     // Redraw the toggle of the row itself, whose record did not change.
     const position = this.dataView.getRowById(row.id);
     if (position !== undefined) this.grid.invalidateRow(position);
     this.grid.render();
   }
-
-  /** The first column of a tree: indented by level, with an expand or collapse toggle on groups. */
-  private readonly _groupFormatter: Formatter<GridRow> = (_row, _cell, value, _column, row) => {
-    const box = document.createElement('span');
-    box.className = 'tree-cell';
-    box.style.paddingLeft = `${this.depthOf(row) * 1.2}em`;
-    const toggle = document.createElement('span');
-    toggle.className = 'toggle';
-    if (this.hasChildren.has(row.id))
-      toggle.classList.add(this.collapsed.has(row.id) ? 'expand' : 'collapse');
-    box.append(toggle, document.createTextNode(value === undefined || value === null ? '' : String(value)));
-    return box;
-  };
 }
