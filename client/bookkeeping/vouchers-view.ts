@@ -19,20 +19,16 @@ import type { Docker } from '../shell/docker';
 import { SelectDialog } from '../ui/select-dialog';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
-import { type ChoiceItem, util } from '../ui/util';
-import type { ColumnRecord } from '../../common/grid-table';
+import { util } from '../ui/util';
 import { listAttachments } from './attachment-requests';
 import { ReceiptViewer } from './receipt-viewer';
 import { showVoucherTrail } from '../audit/voucher-trail-dialog';
 import { VoucherEditView } from './voucher-edit-view';
-import {
-  InitAssetLiability,
-  type VoucherList,
-  VoucherModel,
-  type VoucherRow,
-  type VoucherToSend,
-} from './voucher-model';
+import { InitAssetLiability, type VoucherList, VoucherModel, type VoucherRow } from './voucher-model';
 import { VoucherSearchView } from './voucher-search-view';
+import { changeInitialDate, restoreUnenteredRow, saveOpeningBalance } from './opening-balance-sheet';
+import { markReceipts, receiptsColumn } from './receipts-column';
+import { type RowAction, flag, fullRowMenu, rowMenu, rowQuestions, voucherName } from './row-menu';
 import { ScheduleEditView } from '../schedules/schedule-edit-view';
 import { BulkSelectView } from '../quick/bulk-select-view';
 import { QuickEntryView } from '../quick/quick-entry-view';
@@ -40,29 +36,7 @@ import { QuickEntryView } from '../quick/quick-entry-view';
 /** The per-user setting that skips the book dialog when the screen opens. */
 export const hideSelectVoucherBookDialog = 'hideSelectVoucherBookDialog';
 
-/** The actions a row menu can offer. */
-export type RowAction = 'edit' | 'delete' | 'check' | 'uncheck' | 'schedule' | 'copy' | 'trail';
-
-/** What the row menu needs to know of the signed-in user. */
-export type MenuUser = Pick<UserRecord, 'registerEmail' | 'isCompany' | 'permissionCheck'>;
-
-const menuTexts: Record<RowAction, string> = {
-  edit: '修改',
-  delete: '删除',
-  check: '审核通过',
-  uncheck: '取消审核',
-  schedule: '设为周期记账',
-  copy: '复制',
-  trail: '修改记录',
-};
-
-const questions = {
-  delete: '确定要删除这笔记账吗？',
-  check: '确定要审核这笔记账吗？\n审核后这笔记账不能被修改。',
-  uncheck: '确定要取消审核这笔记账吗？\n取消审核后这笔记账能被制单人修改。',
-} as const;
-
-const flag = (value: unknown) => Number(value ?? 0) !== 0;
+export { type MenuUser, type RowAction, rowMenu, voucherName } from './row-menu';
 
 /** Money in and money out, by the type a row names: income rows and expense rows look apart. */
 export function flowClass(row: Record<string, unknown>): string | undefined {
@@ -70,51 +44,6 @@ export function flowClass(row: Record<string, unknown>): string | undefined {
   if (type === '收入') return 'voucher-income';
   if (type === '支出' || type === '刷卡消费') return 'voucher-expense';
   return undefined;
-}
-
-/** A voucher as its row shows it, in one line: date, summary and amount. */
-export function voucherName(row: VoucherRow): string {
-  const amount = row.amount1 === undefined || row.amount1 === null ? '' : util.formatAmount(row.amount1);
-  return [row.voucherDate, row.content || '（无摘要）', amount].filter(Boolean).join('  ');
-}
-
-/**
- * The actions the signed-in user may start on a row: a maker changes or deletes an unapproved voucher,
- * a company checker approves or withdraws others' vouchers. A row without a voucher (an opening
- * subject nobody entered yet) offers nothing, since every action needs the voucher's id.
- */
-export function rowMenu(user: MenuUser | null | undefined, row: VoucherRow | undefined): ChoiceItem[] {
-  if (!user || !row || typeof row.id !== 'number') return [];
-  const approved = Boolean(row.checker);
-  let actions: RowAction[] = [];
-  if (user.registerEmail === row.creatorRN) actions = approved ? [] : ['edit', 'delete'];
-  else if (flag(user.isCompany) && flag(user.permissionCheck)) actions = approved ? ['uncheck'] : ['check'];
-  return actions.map((id) => ({ id, text: menuTexts[id] }));
-}
-
-/** The paperclip column: the number of receipts a voucher holds, which opens them. */
-const receiptsColumn: ColumnRecord = { id: 'receipts', field: 'receiptsMark', name: '票据', relWidth: 44 };
-
-/** The row's paperclip text from its count of receipts. */
-function markReceipts(row: VoucherRow): void {
-  const count = Number(row.attachments ?? 0);
-  row.receiptsMark = count > 0 ? `📎${count}` : '';
-}
-
-/** The sheet's row of a subject whose opening voucher is gone: as the service lists one never entered. */
-function unenteredOpeningRow(row: VoucherRow): VoucherRow {
-  const field = 'amount1' in row ? 'amount1' : 'amount2';
-  return {
-    id: `c${row.courseId ?? ''}`,
-    courseId: row.courseId,
-    courseName: row.courseName,
-    courseType: row.courseType,
-    initALCourseId: row.initALCourseId,
-    initALCourseType: row.initALCourseType,
-    voucherType: row.voucherType,
-    [field]: null,
-    [`${field}CanEdit`]: true,
-  } as VoucherRow;
 }
 
 /**
@@ -430,18 +359,7 @@ export class VouchersView extends BaseView {
 
   private showRowMenu(): void {
     const row = this.grid?.getSelectedRowData() as VoucherRow | undefined;
-    // One's own voucher may recur, approved or not, since the schedule makes new vouchers as its maker's;
-    // the floating button still follows the menu of changes alone.
-    const mine = row && typeof row.id === 'number' && row.creatorRN === this.user()?.registerEmail;
-    const recurring: ChoiceItem[] =
-      mine && !this.isOpeningBook ? [{ id: 'schedule', text: menuTexts.schedule }] : [];
-    // Anyone who may book may copy any voucher of the list: the copy is theirs, dated today.
-    const copy: ChoiceItem[] =
-      row && typeof row.id === 'number' && !this.isOpeningBook ? [{ id: 'copy', text: menuTexts.copy }] : [];
-    // Whoever sees a voucher may read its history.
-    const trail: ChoiceItem[] =
-      row && typeof row.id === 'number' ? [{ id: 'trail', text: menuTexts.trail }] : [];
-    const items = [...rowMenu(this.user(), row), ...recurring, ...copy, ...trail];
+    const items = fullRowMenu(this.user(), row, this.isOpeningBook);
     if (!row || items.length === 0) return;
     const dialog = new Dialog({});
     const list = UiHelpers.createListView(dialog.getContainer(), items);
@@ -471,7 +389,7 @@ export class VouchersView extends BaseView {
       return;
     }
     // The question names the voucher, so that a press on the wrong row is seen before it is too late.
-    const dialog = new ConfirmDialog(`${questions[action]}\n${voucherName(row)}`);
+    const dialog = new ConfirmDialog(`${rowQuestions[action]}\n${voucherName(row)}`);
     dialog.on('ok', () => {
       if (action === 'delete') void this.deleteRow(row);
       else void this.checkRow(row, action === 'check');
@@ -486,14 +404,7 @@ export class VouchersView extends BaseView {
     const position = grid?.dataView.getIdxById(row.id);
     if (!grid || position === undefined) return;
     grid.removeRow(row.id);
-    // The opening sheet lists every asset and liability, entered or not: the subject's row stays, empty,
-    // for the next amount.
-    if (this.isOpeningBook) {
-      const empty = unenteredOpeningRow(row);
-      const field = 'amount1' in row ? 'amount1' : 'amount2';
-      grid.insertRow(empty, position, { 'can-edit': { [position]: { [field]: 'can-edit' } } });
-      grid.refreshCellCssStyles();
-    }
+    if (this.isOpeningBook) restoreUnenteredRow(grid, row, position);
   }
 
   private async checkRow(row: VoucherRow, approve: boolean): Promise<void> {
@@ -628,52 +539,10 @@ export class VouchersView extends BaseView {
 
   // ----- opening balances -----
 
-  private async saveOpeningBalance(row: VoucherRow, position: number): Promise<void> {
+  private saveOpeningBalance(row: VoucherRow, position: number): Promise<void> {
     const grid = this.grid;
-    if (!grid || !this.isOpeningBook) return;
-    const hasVoucher = typeof row.id === 'number';
-    const amount = 'amount1' in row ? row.amount1 : row.amount2;
-    // A zero typed into a subject nobody entered yet makes no voucher, and so is not a change either:
-    // its mark goes, or the row would look unsaved for good.
-    if (!hasVoucher && !Number(amount)) {
-      grid.clearDataChangedForRow(row.id);
-      row.dataChanged = false;
-      grid.refreshCellCssStyles();
-      grid.updateRow(row);
-      return;
-    }
-    const voucher: VoucherToSend = {
-      voucherBookType: InitAssetLiability,
-      voucherType: row.voucherType ?? '',
-      voucherDate: this.dateField.value,
-      amount1: amount ?? null,
-      details: [
-        { itemId: 0, courseId: row.courseId ?? '', courseType: row.courseType },
-        { itemId: 1, courseId: row.initALCourseId ?? '', courseType: row.initALCourseType },
-      ],
-    };
-    grid.clearDataChangedForRow(row.id);
-    if (hasVoucher) {
-      const envelope = await this.model.updateVoucher({ ...voucher, voucherId: row.id as number });
-      if (envelope.code !== ResultCode.Ok) {
-        showMessage(envelope.message);
-        return;
-      }
-      const saved = envelope.data?.rows?.[0];
-      if (saved && this.grid === grid && grid.dataView.getIdxById(saved.id) !== undefined)
-        grid.updateRow(saved);
-      return;
-    }
-    const envelope = await this.model.addVoucher(voucher);
-    if (envelope.code !== ResultCode.Ok) {
-      showMessage(envelope.message);
-      return;
-    }
-    const saved = envelope.data?.rows?.[0];
-    if (!saved || this.grid !== grid) return;
-    if (grid.dataView.getIdxById(row.id) !== undefined) grid.removeRow(row.id);
-    grid.insertRow(saved, position, envelope.data?.cellCssStyles);
-    grid.refreshCellCssStyles();
+    if (!grid || !this.isOpeningBook) return Promise.resolve();
+    return saveOpeningBalance(this.model, grid, row, position, this.dateField.value, () => this.grid);
   }
 
   private async initialDateLeft(): Promise<void> {
@@ -684,15 +553,12 @@ export class VouchersView extends BaseView {
     }
     const previous = this.rememberedDate;
     if (value === previous) return;
-    const envelope = await this.model.setInitAssetLiabilityVoucherDate(value, previous);
-    if (envelope.code !== ResultCode.Ok) {
-      showMessage(envelope.message);
+    const changedMonth = await changeInitialDate(this.model, value, previous);
+    if (changedMonth === undefined) {
       this.dateField.value = previous;
       return;
     }
     this.rememberedDate = value;
-    const changedMonth =
-      !previous || DateHelpers.compareMonth(DateHelpers.parse(value), DateHelpers.parse(previous)) !== 0;
     if (changedMonth) this.model.getVouchers();
   }
 }
