@@ -48,19 +48,14 @@ import {
 } from './matching';
 import { settleLines } from './settle-lines';
 import { type LinkedLine, lineKey, type Plan } from './settlement';
-import { type ReadStatement, readStatement } from './read-statement';
+import type { ReadStatement } from './read-statement';
 import type { ReadLimits } from './statement';
+import { readStatementAside } from './statement-readers';
 
 type Db = Kysely<Database>;
 
 const shift = (date: string, days: number) =>
   new Date(Date.parse(date) + days * 86_400_000).toISOString().slice(0, 10);
-
-function bytesOf(data: string): Uint8Array {
-  // Base64 that is not base64 would decode to a shorter, wrong file without complaint.
-  if (!/^[A-Za-z0-9+/\r\n]*={0,2}\s*$/.test(data)) throw errors.badInput('文件内容不正确，请重新选择文件。');
-  return new Uint8Array(Buffer.from(data, 'base64'));
-}
 
 interface Matched {
   statement: ReadStatement;
@@ -89,7 +84,7 @@ async function readAndMatch(
   request: PreviewRequest,
   options: { limits: ReadLimits; decisions?: LineDecision[] },
 ): Promise<Matched> {
-  const statement = await readStatement(bytesOf(request.data), {
+  const statement = await readStatementAside(request.data, {
     limits: options.limits,
     source: request.source,
     mapping: request.mapping,

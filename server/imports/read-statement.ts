@@ -28,22 +28,32 @@ export interface ReadStatement extends Statement {
 
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
+/** The refusal of a spreadsheet that unpacks to more than a statement may hold. */
+export function tooLargeToRead(limits: ReadLimits) {
+  const inflated = megabytes(limits.maxInflatedBytes ?? defaultReadLimits.maxInflatedBytes!);
+  return errors.badInput(
+    `文件解压后过大。表格解压后不能超过${inflated}、${limits.maxLines}行，请按较短的时段分开导出后再导入。`,
+  );
+}
+
 async function rowsOf(bytes: Uint8Array, limits: ReadLimits): Promise<Row[]> {
   if (isZip(bytes)) {
     try {
       return await readXlsxRows(bytes, limits);
     } catch (error) {
-      if (error instanceof XlsxTooLarge) {
-        const inflated = megabytes(limits.maxInflatedBytes ?? defaultReadLimits.maxInflatedBytes!);
-        throw errors.badInput(
-          `文件解压后过大。表格解压后不能超过${inflated}、${limits.maxLines}行，请按较短的时段分开导出后再导入。`,
-        );
-      }
+      if (error instanceof XlsxTooLarge) throw tooLargeToRead(limits);
       throw errors.badInput('文件无法读取：它不是有效的XLSX表格。');
     }
   }
   if (looksBinary(bytes)) throw errors.badInput('文件无法读取：请选择CSV或XLSX格式的账单文件。');
   return parseCsv(decodeText(bytes));
+}
+
+/** A statement file as the client sends it, in base64, read as `readStatement` reads its bytes. */
+export function readStatementFile(data: string, options: ReadOptions): Promise<ReadStatement> {
+  // Base64 that is not base64 would decode to a shorter, wrong file without complaint.
+  if (!/^[A-Za-z0-9+/\r\n]*={0,2}\s*$/.test(data)) throw errors.badInput('文件内容不正确，请重新选择文件。');
+  return readStatement(new Uint8Array(Buffer.from(data, 'base64')), options);
 }
 
 /**

@@ -4,7 +4,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -13,20 +13,22 @@ import { migrateToLatest } from '../../server/db/migrate';
 import { accountsWithBooks, compareAccountTotals } from '../../server/reports/period-totals-repository';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-const BUNDLE = join(ROOT, 'dist/faults/service.js');
+const BUNDLE = join(ROOT, 'dist/faults/main.js');
 
 let bundled: Promise<string> | undefined;
 
 /** The service bundled once per run, so that a restart after a kill takes a fraction of a second. */
 export function serviceBundle(): Promise<string> {
   bundled ??= build({
-    entryPoints: [join(ROOT, 'server/main.ts')],
+    // statement files are read on threads of their own, from a bundle beside the service's
+    entryPoints: [join(ROOT, 'server/main.ts'), join(ROOT, 'server/imports/statement-worker.ts')],
     bundle: true,
     platform: 'node',
     target: 'node20',
     format: 'esm',
     packages: 'external',
-    outfile: BUNDLE,
+    outdir: dirname(BUNDLE),
+    entryNames: '[name]',
     logLevel: 'warning',
   }).then(() => BUNDLE);
   return bundled;
