@@ -42,7 +42,6 @@ import {
   type Leaf,
   leavesOf,
   type MatchedLine,
-  matchLines,
   purchaseKeys,
   referenceKeys,
 } from './matching';
@@ -50,7 +49,7 @@ import { settleLines } from './settle-lines';
 import { type LinkedLine, lineKey, type Plan } from './settlement';
 import type { ReadStatement } from './read-statement';
 import type { ReadLimits } from './statement';
-import { readStatementAside } from './statement-readers';
+import { matchLinesAside, readStatementAside } from './statement-readers';
 
 type Db = Kysely<Database>;
 
@@ -101,7 +100,7 @@ async function readAndMatch(
   if (refundKeys.length > 0)
     for (const [k, row] of await purchasesFor(db, accountId, { source, keys: refundKeys }))
       purchases.set(k, knownOf(row));
-  const lines = matchLines(statement.lines, {
+  const lines = await matchLinesAside(statement.lines, {
     source,
     leaves,
     rules: await readRules(db, accountId),

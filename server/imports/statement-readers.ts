@@ -1,22 +1,25 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { AppError, errors } from '../errors';
+import type { MatchContext, MatchedLine } from './matching';
 import type { ReadOptions, ReadStatement } from './read-statement';
+import type { StatementLine } from './statement';
 
-/** A statement file for a reader thread: the file as the client sent it, base64 and all. */
-export interface ReadJob {
-  id: number;
-  data: string;
-  options: ReadOptions;
-}
+/** Work for a reader thread: a statement file as the client sent it (base64 and all), or its lines to match. */
+export type Task =
+  | { kind: 'read'; data: string; options: ReadOptions }
+  | { kind: 'match'; lines: StatementLine[]; context: MatchContext };
+
+export type ReadJob = Task & { id: number };
 
 export type ReadAnswer =
-  | { id: number; statement: ReadStatement }
+  | { id: number; value: ReadStatement | MatchedLine[] }
   | { id: number; refusal: { code: number; message: string; status: number; data: unknown } }
   | { id: number; failure: string };
 
-interface Pending extends ReadJob {
-  resolve: (statement: ReadStatement) => void;
+interface Pending {
+  job: ReadJob;
+  resolve: (value: never) => void;
   reject: (error: Error) => void;
 }
 
@@ -35,8 +38,8 @@ const script = new URL(fromSources ? './statement-worker.ts' : './statement-work
 const fromSourcesBoot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(script.href)}); })`;
 
 /**
- * Statement files are unpacked and read on threads of their own: a 40,000-line XLSX file takes seconds
- * of solid work, and on the request thread every other user's screen would wait for it. Each thread has
+ * Statement files are unpacked, read and matched on threads of their own: a 40,000-line XLSX file takes
+ * seconds of solid work, and on the request thread every other user's screen would wait for it. Each thread has
  * a heap limit of its own, so a file that unpacks past every check costs that thread, not the service.
  * Threads are started when files come and end when none has come for a while.
  */
@@ -48,8 +51,20 @@ export class StatementReaders {
   constructor(private readonly options: { threads: number; idleMs: number; heapMb: number }) {}
 
   read(data: string, options: ReadOptions): Promise<ReadStatement> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ id: this.nextId++, data, options, resolve, reject });
+    return this.run({ kind: 'read', data, options });
+  }
+
+  match(lines: StatementLine[], context: MatchContext): Promise<MatchedLine[]> {
+    return this.run({ kind: 'match', lines, context });
+  }
+
+  private run<T>(task: Task): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({
+        job: { ...task, id: this.nextId++ },
+        resolve: resolve as (value: never) => void,
+        reject,
+      });
       this.dispatch();
     });
   }
@@ -66,11 +81,11 @@ export class StatementReaders {
         if (this.readers.length >= this.options.threads) return;
         reader = this.start();
       }
-      const job = this.queue.shift() as Pending;
+      const pending = this.queue.shift() as Pending;
       clearTimeout(reader.idle);
-      reader.job = job;
+      reader.job = pending;
       reader.worker.ref();
-      reader.worker.postMessage({ id: job.id, data: job.data, options: job.options } satisfies ReadJob);
+      reader.worker.postMessage(pending.job);
     }
   }
 
@@ -86,10 +101,10 @@ export class StatementReaders {
     // stopping service, or a command that has finished, from ending.
     worker.on('message', (answer: ReadAnswer) => {
       const job = reader.job;
-      if (!job || job.id !== answer.id) return;
+      if (!job || job.job.id !== answer.id) return;
       reader.job = undefined;
       reader.worker.unref();
-      if ('statement' in answer) job.resolve(answer.statement);
+      if ('value' in answer) job.resolve(answer.value as never);
       else if ('refusal' in answer) {
         const { code, message, status, data } = answer.refusal;
         job.reject(new AppError(code, message, { status, data }));
@@ -104,7 +119,7 @@ export class StatementReaders {
     });
     worker.on('exit', () => {
       this.forget(reader);
-      reader.job?.reject(new Error('the statement reader stopped'));
+      reader.job?.reject(errors.busy());
       reader.job = undefined;
       this.dispatch();
     });
@@ -133,3 +148,7 @@ const readers = new StatementReaders({
 /** Reads a statement file, as the client sent it, on a reader thread. */
 export const readStatementAside = (data: string, options: ReadOptions): Promise<ReadStatement> =>
   readers.read(data, options);
+
+/** Matches a statement's lines, as `matchLines` does, on a reader thread. */
+export const matchLinesAside = (lines: StatementLine[], context: MatchContext): Promise<MatchedLine[]> =>
+  readers.match(lines, context);

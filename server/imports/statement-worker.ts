@@ -1,6 +1,7 @@
 import { parentPort } from 'node:worker_threads';
 import { Refusal } from '../ledger/refusal';
 import { statusOf } from '../errors';
+import { matchLines } from './matching';
 import { readStatementFile } from './read-statement';
 import type { ReadJob, ReadAnswer } from './statement-readers';
 
@@ -8,7 +9,11 @@ import type { ReadJob, ReadAnswer } from './statement-readers';
 parentPort?.on('message', async (job: ReadJob) => {
   let answer: ReadAnswer;
   try {
-    answer = { id: job.id, statement: await readStatementFile(job.data, job.options) };
+    const value =
+      job.kind === 'read'
+        ? await readStatementFile(job.data, job.options)
+        : matchLines(job.lines, job.context);
+    answer = { id: job.id, value };
   } catch (error) {
     answer =
       error instanceof Refusal
