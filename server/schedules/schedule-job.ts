@@ -14,7 +14,7 @@ import {
   readScheduleWithMaker,
   updateSchedule,
 } from './schedule-repository';
-import { actorOf, advanced, checkRule, type Clock, ruleOf, voucherFor } from './schedule-plan';
+import { advanced, checkRule, type Clock, makerActor, ruleOf, voucherFor } from './schedule-plan';
 import type { ScheduleRow } from './schedule-repository';
 import type { ScheduleVoucher } from '../../common/schedules-api';
 
@@ -66,7 +66,7 @@ async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Pr
         await updateSchedule(trx, accountId, id, { state: 'paused', paused_reason: unreadable }, clock.now);
         return 'paused';
       }
-      const maker = actorOf(accountId, found?.maker);
+      const maker = makerActor(accountId, found?.maker);
       if ('refused' in maker) {
         await updateSchedule(
           trx,

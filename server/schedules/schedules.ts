@@ -20,7 +20,7 @@ import { errors } from '../errors';
 import { voucherTypeOf } from '../ledger/posting';
 import type { ScheduleRule } from '../../common/schedule-dates';
 import {
-  actorOf,
+  makerActor,
   advanced,
   checkRule,
   type Clock,
@@ -55,7 +55,7 @@ type Db = Kysely<Database>;
 
 /** The maker as the books see a signed-in user, or why the maker can no longer make vouchers. */
 async function makerOf(db: Db, accountId: number, makerId: number): Promise<Actor | { refused: string }> {
-  return actorOf(accountId, await readMaker(db, accountId, makerId));
+  return makerActor(accountId, await readMaker(db, accountId, makerId));
 }
 
 async function activeMaker(db: Db, accountId: number, makerId: number): Promise<Actor> {
