@@ -188,7 +188,8 @@ export async function readVoucher(
   };
 }
 
-async function initialDate(db: Db, accountId: number): Promise<string> {
+/** The date of the opening book ('' for an account without books). */
+export async function initialDate(db: Db, accountId: number): Promise<string> {
   const settings = await db
     .selectFrom('book_settings')
     .select('initial_date')
