@@ -2,7 +2,8 @@
  * The one writer of vouchers: what `voucher-builder.ts` built is stored here, or by the writes of many
  * at once in `voucher-batch-writer.ts`, and nowhere else, always under the books lock (`books-lock.ts`).
  * The batch writer shares this file's `postedLines`, `newVoucherRow`, `writeLines` and `highestSids`, so
- * that a voucher's rows are made one way whichever door stores it.
+ * that a voucher's rows are made one way whichever door stores it, and stores them with its
+ * `insertVoucherRows`, `setLastVoucherId` and `repostRow`.
  *
  *   addVoucher(trx, actor, input)          one new voucher from the API's form; answers its list row
  *   updateVoucher(trx, actor, input)       a change of one, by the same rules
@@ -25,7 +26,7 @@ import { OPENING_BOOK } from '../ledger/posting';
 import { refuse } from '../ledger/refusal';
 import { nextSid, SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeById } from '../ledger/subject-types';
-import type { VoucherLinesTable } from './books.table';
+import type { VoucherLinesTable, VouchersTable } from './books.table';
 import { lockBooks, lockBooksForNewVoucher } from './books-lock';
 import {
   type BooksView,
@@ -482,4 +483,49 @@ export async function highestSids(
     .groupBy(sql`sid / ${sql.lit(SID_DAY_CAPACITY)}`)
     .execute();
   return new Map(rows.map((r) => [Number(r.day) * SID_DAY_CAPACITY, Number(r.sid)]));
+}
+
+function slices<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
+  return parts;
+}
+
+/** Stores voucher rows and their lines as they are, in slices a statement can carry. */
+export async function insertVoucherRows(
+  trx: Db,
+  vouchers: VouchersTable[],
+  lines: VoucherLinesTable[],
+): Promise<void> {
+  for (const part of slices(vouchers, 1000)) await trx.insertInto('vouchers').values(part).execute();
+  for (const part of slices(lines, 2000)) await trx.insertInto('voucher_lines').values(part).execute();
+}
+
+/** The books' last voucher id moved on past the ids a batch handed out. */
+export async function setLastVoucherId(trx: Db, accountId: number, id: number): Promise<void> {
+  await trx
+    .updateTable('book_settings')
+    .set({ last_voucher_id: id })
+    .where('account_id', '=', accountId)
+    .execute();
+}
+
+/** A stored voucher's row as a new posting of it has it; its date, place and people stay. */
+export async function repostRow(
+  trx: Db,
+  accountId: number,
+  input: { id: number; voucher: BuiltVoucher; now: number },
+): Promise<void> {
+  await trx
+    .updateTable('vouchers')
+    .set({
+      voucher_type: input.voucher.voucherType.type,
+      content: input.voucher.content,
+      amount1: input.voucher.amount1,
+      amount2: input.voucher.amount2,
+      updated_at: input.now,
+    })
+    .where('account_id', '=', accountId)
+    .where('id', '=', input.id)
+    .execute();
 }
