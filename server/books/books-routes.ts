@@ -34,7 +34,7 @@ import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { makerOf } from '../users/members';
 import { BookTypes } from '../ledger/posting';
-import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './course-repository';
+import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './courses';
 import {
   addVoucher,
   checkVoucher,

@@ -5,7 +5,7 @@ import { BookTypes, slotsOf, voucherTypeOf } from '../ledger/posting';
 import { subjectTypeById } from '../ledger/subject-types';
 import { forEachDatabase } from '../test-support';
 import { useBooks } from './books-fixture';
-import { addCourse } from './course-repository';
+import { addCourse } from './courses';
 import { addVoucher, deleteVoucher, updateVoucher } from './voucher-write-repository';
 
 /** What each voucher type does to a subject's debit-minus-credit, written out apart from the posting code. */

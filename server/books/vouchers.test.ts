@@ -5,7 +5,7 @@ import type { Database } from '../db/schema';
 import { voucherTypeOf } from '../ledger/posting';
 import { forEachDatabase } from '../test-support';
 import { INITIAL, type TestUser, useBooks, voucher } from './books-fixture';
-import { addCourse, deleteCourse } from './course-repository';
+import { addCourse, deleteCourse } from './courses';
 import {
   addVoucher,
   checkVoucher,
