@@ -11,7 +11,7 @@ import { buildApp } from '../server/app';
 import { readConfig } from '../server/config';
 import { type FinanceDb, openDatabase, postgresPool, preparedNameOf } from '../server/db/database';
 import { listVouchers } from '../server/books/voucher-read-repository';
-import { addVoucher } from '../server/books/voucher-write-repository';
+import { addVoucher } from '../server/books/voucher-writer';
 import type { Database } from '../server/db/schema';
 import { loadAuth } from '../server/http/session';
 import { migrateToLatest } from '../server/db/migrate';

@@ -1,7 +1,7 @@
 import type { VoucherDetail } from '../common/books-api';
 import type { Kysely } from 'kysely';
 import { initialDate } from './books/voucher-read-repository';
-import { addVoucher, setInitialDate } from './books/voucher-write-repository';
+import { addVoucher, setInitialDate } from './books/voucher-writer';
 import type { Config } from './config';
 import type { Database } from './db/schema';
 import { accountHooks } from './account-hooks';

@@ -5,7 +5,7 @@ import { forEachDatabase } from '../test-support';
 import { useBooks, voucher } from './books-fixture';
 import { addCourse, deleteCourse, readCourseTree, updateCourse } from './courses';
 import { runQuery } from '../reports/queries';
-import { addVoucher } from './voucher-write-repository';
+import { addVoucher } from './voucher-writer';
 import { readVoucher } from './voucher-read-repository';
 
 function find(tree: CourseNode[], code: string): CourseNode | undefined {

@@ -1,7 +1,7 @@
 /**
  * The one writer of vouchers, many at once: an import's new vouchers, a restore's kept ones, and an
  * imported voucher posted anew. Each stores what `voucher-builder.ts` built, under the books lock
- * (`books-lock.ts`), with the rows the single writer (`voucher-write-repository.ts`) makes.
+ * (`books-lock.ts`), with the rows and statements the single writer uses (`voucher-write-repository.ts`).
  *
  *   addVouchers(trx, actor, built, {now})  many new ones at once (an import); answers their ids in order
  *   restoreVouchers(trx, accountId, rows)  vouchers that keep the ids, sids and people they had (a restore)

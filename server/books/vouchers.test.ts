@@ -6,13 +6,7 @@ import { voucherTypeOf } from '../ledger/posting';
 import { forEachDatabase } from '../test-support';
 import { INITIAL, type TestUser, useBooks, voucher } from './books-fixture';
 import { addCourse, deleteCourse } from './courses';
-import {
-  addVoucher,
-  checkVoucher,
-  deleteVoucher,
-  setInitialDate,
-  updateVoucher,
-} from './voucher-write-repository';
+import { addVoucher, checkVoucher, deleteVoucher, setInitialDate, updateVoucher } from './voucher-writer';
 import { countVouchersByUser, listVouchers, openingBalances, readVoucher } from './voucher-read-repository';
 
 forEachDatabase('vouchers', (dialect) => {

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { VoucherToSend } from '../../common/books-api';
 import { firstOpenDay, isClosed } from '../audit/period-close';
 import { lockBooks } from '../books/books-lock';
-import { addVoucher } from '../books/voucher-write-repository';
+import { addVoucher } from '../books/voucher-writer';
 import type { Database } from '../db/schema';
 import { Refusal } from '../ledger/refusal';
 import { calendarDay } from '../ledger/dates';

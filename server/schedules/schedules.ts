@@ -13,7 +13,7 @@ import { recordEdit } from '../audit/trail-values';
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
 import { requestOf } from '../books/voucher-builder';
-import { buildFromBooks } from '../books/voucher-write-repository';
+import { buildFromBooks } from '../books/voucher-writer';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
