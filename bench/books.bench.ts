@@ -10,7 +10,7 @@ import { accountHooks } from '../server/account-hooks';
 import { buildApp } from '../server/app';
 import { readConfig } from '../server/config';
 import { type FinanceDb, openDatabase, postgresPool, preparedNameOf } from '../server/db/database';
-import { listVouchers } from '../server/books/voucher-read-repository';
+import { listVouchers } from '../server/books/voucher-reads';
 import { addVoucher } from '../server/books/voucher-writer';
 import type { Database } from '../server/db/schema';
 import { loadAuth } from '../server/http/session';

@@ -36,7 +36,7 @@ import { makerOf } from '../users/members';
 import { BookTypes } from '../ledger/posting';
 import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './courses';
 import { addVoucher, checkVoucher, deleteVoucher, setInitialDate, updateVoucher } from './voucher-writer';
-import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-read-repository';
+import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-reads';
 import { withBudgetNotice } from '../budgets/budget-alerts';
 import { calendarDay } from '../ledger/dates';
 import type { WriteRunner } from '../db/group-commit';

@@ -6,7 +6,7 @@ import { useBooks, voucher } from './books-fixture';
 import { addCourse, deleteCourse, readCourseTree, updateCourse } from './courses';
 import { runQuery } from '../reports/queries';
 import { addVoucher } from './voucher-writer';
-import { readVoucher } from './voucher-read-repository';
+import { readVoucher } from './voucher-reads';
 
 function find(tree: CourseNode[], code: string): CourseNode | undefined {
   for (const node of tree) {

@@ -7,7 +7,8 @@ import { forEachDatabase } from '../test-support';
 import { INITIAL, type TestUser, useBooks, voucher } from './books-fixture';
 import { addCourse, deleteCourse } from './courses';
 import { addVoucher, checkVoucher, deleteVoucher, setInitialDate, updateVoucher } from './voucher-writer';
-import { countVouchersByUser, listVouchers, openingBalances, readVoucher } from './voucher-read-repository';
+import { countVouchersByUser } from './voucher-read-repository';
+import { listVouchers, openingBalances, readVoucher } from './voucher-reads';
 
 forEachDatabase('vouchers', (dialect) => {
   const f = useBooks(dialect);
