@@ -1,5 +1,5 @@
 import type { CompiledQuery, Kysely } from 'kysely';
-import { addVoucher } from '../server/books/voucher-write-repository';
+import { addVoucher } from '../server/books/voucher-writer';
 import type { Database } from '../server/db/schema';
 import {
   type BenchBooks,

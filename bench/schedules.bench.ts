@@ -1,5 +1,5 @@
 import type { Actor } from '../server/books/voucher-rules';
-import { addVoucher } from '../server/books/voucher-write-repository';
+import { addVoucher } from '../server/books/voucher-writer';
 import { makeDueVouchers } from '../server/schedules/schedule-job';
 import { addDays } from '../common/schedule-dates';
 import { benchDialects, openBenchBooks } from './books.bench';

@@ -1,6 +1,7 @@
 import type { VoucherDetail } from '../common/books-api';
 import type { Kysely } from 'kysely';
-import { addVoucher, setInitialDate } from './books/voucher-write-repository';
+import { initialDate } from './books/voucher-read-repository';
+import { addVoucher, setInitialDate } from './books/voucher-writer';
 import type { Config } from './config';
 import type { Database } from './db/schema';
 import { accountHooks } from './account-hooks';
@@ -68,12 +69,8 @@ export async function createDemoAccount(
     const now = options.now;
     const first = new Date(now.getFullYear(), now.getMonth() - 12, 1);
     const opening = day(new Date(first.getFullYear(), first.getMonth(), 0));
-    const settings = await trx
-      .selectFrom('book_settings')
-      .select('initial_date')
-      .where('account_id', '=', accountId)
-      .executeTakeFirstOrThrow();
-    await setInitialDate(trx, actor, { voucherDate: opening, preVoucherDate: settings.initial_date });
+    const preVoucherDate = await initialDate(trx, accountId);
+    await setInitialDate(trx, actor, { voucherDate: opening, preVoucherDate });
     const openingBalances: [string, number][] = [
       ['10001', 1200],
       ['10002', 26000],

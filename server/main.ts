@@ -232,11 +232,8 @@ async function message(config: Config, args: string[]): Promise<void> {
   try {
     const targets = await messageTargets(database.db, values.all ? 'all' : values.to!);
     if (targets.length === 0) throw new ConfigError(`no user has the address ${values.to}`);
-    await insertMessages(database.db, targets, {
-      title: values.title,
-      content: values.content,
-      now: Date.now(),
-    });
+    const message = { title: values.title, content: values.content, now: Date.now() };
+    await database.db.transaction().execute((trx) => insertMessages(trx, targets, message));
     console.log(`sent to ${targets.length} user(s)`);
   } finally {
     await database.close();

@@ -7,7 +7,12 @@ import {
 } from '../../common/attachments-api';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import { insertAttachment } from './attachments-repository';
+import {
+  accountAttachments,
+  deleteAccountAttachments,
+  insertAttachment,
+  readAttachmentBytes,
+} from './attachments-repository';
 import { thumbnailOf } from './receipt-file';
 
 type Db = Kysely<Database>;
@@ -40,23 +45,7 @@ export async function backupAttachmentList(
   accountId: number,
   email: (id: number | null) => string | null,
 ): Promise<BackupAttachment[]> {
-  const rows = await db
-    .selectFrom('attachments')
-    .select([
-      'id',
-      'voucher_id',
-      'name',
-      'type',
-      'size',
-      'width',
-      'height',
-      'sha256',
-      'created_at',
-      'maker_id',
-    ])
-    .where('account_id', '=', accountId)
-    .orderBy('id')
-    .execute();
+  const rows = await accountAttachments(db, accountId);
   return rows.map((r) => ({
     id: Number(r.id),
     voucherId: Number(r.voucher_id),
@@ -73,13 +62,9 @@ export async function backupAttachmentList(
 
 /** One receipt's stored bytes, read when the ZIP writer reaches it. */
 export async function attachmentBytes(db: Db, accountId: number, id: number): Promise<Buffer> {
-  const row = await db
-    .selectFrom('attachments')
-    .select('bytes')
-    .where('account_id', '=', accountId)
-    .where('id', '=', id)
-    .executeTakeFirstOrThrow();
-  return row.bytes;
+  const bytes = await readAttachmentBytes(db, accountId, { id, thumb: false });
+  if (bytes === null) throw new Error(`receipt ${id} is not in the snapshot the backup reads`);
+  return bytes;
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
@@ -146,7 +131,7 @@ export async function restoreAttachments(
     userId: (email: string) => number;
   },
 ): Promise<number> {
-  await trx.deleteFrom('attachments').where('account_id', '=', input.accountId).execute();
+  await deleteAccountAttachments(trx, input.accountId);
   for (const item of input.list) {
     const bytes = await input.files?.read(attachmentPath(item.id), item.size);
     if (

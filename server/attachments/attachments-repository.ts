@@ -77,6 +77,32 @@ export async function usage(db: Db, accountId: number, voucherId: number) {
   return { accountBytes: Number(row.bytes), onVoucher: Number(row.onVoucher) };
 }
 
+/** Every file of the account without its bytes, in id order: what a backup lists. */
+export function accountAttachments(db: Db, accountId: number) {
+  return db
+    .selectFrom('attachments')
+    .select([
+      'id',
+      'voucher_id',
+      'name',
+      'type',
+      'size',
+      'width',
+      'height',
+      'sha256',
+      'created_at',
+      'maker_id',
+    ])
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute();
+}
+
+/** Takes away every file of the account, before a restore writes the backup's. */
+export async function deleteAccountAttachments(trx: Db, accountId: number): Promise<void> {
+  await trx.deleteFrom('attachments').where('account_id', '=', accountId).execute();
+}
+
 export async function nextAttachmentId(trx: Db, accountId: number): Promise<number> {
   const row = await trx
     .selectFrom('attachments')

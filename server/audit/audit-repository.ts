@@ -144,6 +144,20 @@ export async function nextTrailId(db: Db, accountId: number): Promise<number> {
   return Number(row?.id ?? 0) + 1;
 }
 
+/**
+ * The month the books are closed up to, read under the books' row lock for the rest of the transaction
+ * (the update changes nothing), so that two closes or reopens of one account run one after the other.
+ */
+export async function lockClosedMonth(trx: Db, accountId: number): Promise<string | null> {
+  const settings = await trx
+    .updateTable('book_settings')
+    .set((eb) => ({ closed_month: eb.ref('closed_month') }))
+    .where('account_id', '=', accountId)
+    .returning('closed_month')
+    .executeTakeFirstOrThrow();
+  return settings.closed_month;
+}
+
 export async function writeClosedMonth(trx: Db, accountId: number, month: string): Promise<void> {
   await trx
     .updateTable('book_settings')
@@ -169,6 +183,44 @@ export async function unapprovedUpTo(
     .orderBy('id')
     .limit(limit)
     .execute();
+}
+
+/** A stored voucher's fields and its slots' subjects by name (the code where a subject is gone). */
+export async function storedVoucherForTrail(
+  db: Db,
+  accountId: number,
+  voucherId: number,
+): Promise<
+  | {
+      voucher: {
+        voucher_type: string;
+        voucher_date: string;
+        content: string;
+        amount1: number;
+        amount2: number;
+      };
+      subjects: string[];
+    }
+  | undefined
+> {
+  const voucher = await db
+    .selectFrom('vouchers')
+    .select(['voucher_type', 'voucher_date', 'content', 'amount1', 'amount2'])
+    .where('account_id', '=', accountId)
+    .where('id', '=', voucherId)
+    .executeTakeFirst();
+  if (!voucher) return undefined;
+  const slots = await db
+    .selectFrom('voucher_lines as l')
+    .leftJoin('courses as c', (j) =>
+      j.onRef('c.account_id', '=', 'l.account_id').onRef('c.course_id', '=', 'l.course_id'),
+    )
+    .select(['l.item_id', 'l.course_id', 'c.course_name'])
+    .where('l.account_id', '=', accountId)
+    .where('l.voucher_id', '=', voucherId)
+    .orderBy('l.item_id')
+    .execute();
+  return { voucher, subjects: slots.map((s) => s.course_name ?? s.course_id) };
 }
 
 /** A trail row as a backup carries it: the person by e-mail and name, the values as JSON. */

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type AuditQuery, auditApi } from '../../common/audit-api';
 import type { Database } from '../db/schema';
-import { snapshot as readSnapshot } from '../db/snapshot';
+import { snapshot } from '../db/snapshot';
 import { tableCsv } from '../exports/table-files';
 import { serve } from '../http/serve';
 import { requireAuth } from '../http/session';
@@ -29,8 +29,6 @@ export async function auditRoutes(
   app: FastifyInstance,
   { db, now = Date.now, timeZone }: AuditRoutesOptions,
 ) {
-  const snapshot = <T>(work: (trx: Kysely<Database>) => Promise<T>) => readSnapshot(db, work);
-
   serve(app, auditApi.trail)<{ Querystring: Omit<AuditQuery, 'voucherId'> & { voucherId?: string } }>(
     {
       schema: {
@@ -54,7 +52,7 @@ export async function auditRoutes(
     schema: { querystring: { type: 'object', properties: filters } },
     handler: async (request, reply) => {
       const auth = requireAuth(request);
-      const table = await snapshot((trx) => trailTable(trx, auth, request.query, timeZone));
+      const table = await snapshot(db, (trx) => trailTable(trx, auth, request.query, timeZone));
       const name = `操作记录 ${calendarDay(now(), timeZone)}.csv`;
       return reply
         .header('content-type', 'text/csv; charset=utf-8')

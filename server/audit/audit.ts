@@ -16,6 +16,7 @@ import { refuse } from '../ledger/refusal';
 import type { AuditTrailTable } from './audit.table';
 import {
   appendTrail,
+  lockClosedMonth,
   readClosedMonth,
   readTrail,
   readTrailFrom,
@@ -217,13 +218,7 @@ export async function closeMonth(
   assertOwner(auth, '结账');
   if (!isMonth(input.month)) throw refuse.badInput('结账月份不正确。');
   if (input.month >= today.slice(0, 7)) throw refuse.badInput('只能结账已经结束的月份。');
-  const settings = await trx
-    .updateTable('book_settings')
-    .set((eb) => ({ closed_month: eb.ref('closed_month') }))
-    .where('account_id', '=', auth.accountId)
-    .returning('closed_month')
-    .executeTakeFirstOrThrow();
-  const before = settings.closed_month;
+  const before = await lockClosedMonth(trx, auth.accountId);
   if (before && input.month <= before)
     throw refuse.badInput(`${before.replace('-', '年')}月及以前已经结账。`);
   if (auth.isCompany && !input.confirmed) {
@@ -261,13 +256,7 @@ export async function reopenMonth(
   if (!isMonth(input.month)) throw refuse.badInput('反结账月份不正确。');
   const reason = input.reason.trim();
   if (!reason) throw refuse.badInput('请填写反结账的原因。');
-  const settings = await trx
-    .updateTable('book_settings')
-    .set((eb) => ({ closed_month: eb.ref('closed_month') }))
-    .where('account_id', '=', auth.accountId)
-    .returning('closed_month')
-    .executeTakeFirstOrThrow();
-  const before = settings.closed_month;
+  const before = await lockClosedMonth(trx, auth.accountId);
   if (!before || input.month > before) throw refuse.badInput('这个月还没有结账。');
   const after = monthBefore(input.month);
   await writeClosedMonth(trx, auth.accountId, after);

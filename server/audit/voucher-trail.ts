@@ -5,6 +5,7 @@ import type { Database } from '../db/schema';
 import { type Fen, toYuan } from '../ledger/money';
 import { voucherTypeOf } from '../ledger/posting';
 import { recordChange } from './audit';
+import { storedVoucherForTrail } from './audit-repository';
 
 type Db = Kysely<Database>;
 
@@ -37,23 +38,9 @@ export async function valuesOfStored(
   accountId: number,
   voucherId: number,
 ): Promise<VoucherValues | undefined> {
-  const voucher = await trx
-    .selectFrom('vouchers')
-    .select(['voucher_type', 'voucher_date', 'content', 'amount1', 'amount2'])
-    .where('account_id', '=', accountId)
-    .where('id', '=', voucherId)
-    .executeTakeFirst();
-  if (!voucher) return undefined;
-  const slots = await trx
-    .selectFrom('voucher_lines as l')
-    .leftJoin('courses as c', (j) =>
-      j.onRef('c.account_id', '=', 'l.account_id').onRef('c.course_id', '=', 'l.course_id'),
-    )
-    .select(['l.item_id', 'l.course_id', 'c.course_name'])
-    .where('l.account_id', '=', accountId)
-    .where('l.voucher_id', '=', voucherId)
-    .orderBy('l.item_id')
-    .execute();
+  const stored = await storedVoucherForTrail(trx, accountId, voucherId);
+  if (!stored) return undefined;
+  const { voucher, subjects } = stored;
   const spec = voucherTypeOf(voucher.voucher_type)?.voucherType;
   return {
     date: voucher.voucher_date,
@@ -61,7 +48,7 @@ export async function valuesOfStored(
     type: spec?.text ?? voucher.voucher_type,
     amount1: toYuan(Number(voucher.amount1) as Fen),
     ...(spec?.amount2 ? { amount2: toYuan(Number(voucher.amount2) as Fen) } : {}),
-    subjects: slots.map((s) => s.course_name ?? s.course_id),
+    subjects,
   };
 }
 

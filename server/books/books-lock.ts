@@ -1,7 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
-import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import type { BookSettingsTable } from './books.table';
+import { type SettingsForNewVoucher, takeNextVoucherId, touchBookSettings } from './books-lock-repository';
 
 /**
  * Takes the account's book-settings row for the rest of the transaction. Every write to the books starts
@@ -13,12 +13,7 @@ export async function lockBooks(
   trx: Kysely<Database>,
   accountId: number,
 ): Promise<Selectable<BookSettingsTable>> {
-  const settings = await trx
-    .updateTable('book_settings')
-    .set((eb) => ({ last_voucher_id: eb.ref('last_voucher_id') }))
-    .where('account_id', '=', accountId)
-    .returningAll()
-    .executeTakeFirst();
+  const settings = await touchBookSettings(trx, accountId);
   if (!settings) throw new Error(`account ${accountId} has no books`);
   return settings;
 }
@@ -30,14 +25,8 @@ export async function lockBooks(
 export async function lockBooksForNewVoucher(
   trx: Kysely<Database>,
   accountId: number,
-): Promise<Omit<Selectable<BookSettingsTable>, 'trail_from'>> {
-  const query = trx
-    .updateTable('book_settings')
-    .set((eb) => ({ last_voucher_id: eb('last_voucher_id', '+', 1) }))
-    .where('account_id', '=', accountId)
-    // named, not `*`: a statement kept prepared must keep the shape of its answer
-    .returning(['account_id', 'initial_date', 'last_voucher_id', 'closed_month']);
-  const [settings] = (await executePrepared(trx, query.compile())).rows;
+): Promise<SettingsForNewVoucher> {
+  const settings = await takeNextVoucherId(trx, accountId);
   if (!settings) throw new Error(`account ${accountId} has no books`);
   return settings;
 }

@@ -34,15 +34,9 @@ import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
 import { makerOf } from '../users/members';
 import { BookTypes } from '../ledger/posting';
-import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './course-repository';
-import {
-  addVoucher,
-  checkVoucher,
-  deleteVoucher,
-  setInitialDate,
-  updateVoucher,
-} from './voucher-write-repository';
-import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-read-repository';
+import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './courses';
+import { addVoucher, checkVoucher, deleteVoucher, setInitialDate, updateVoucher } from './voucher-writer';
+import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-reads';
 import { withBudgetNotice } from '../budgets/budget-alerts';
 import { calendarDay } from '../ledger/dates';
 import type { WriteRunner } from '../db/group-commit';

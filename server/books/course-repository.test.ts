@@ -3,10 +3,10 @@ import { expect, it } from 'vitest';
 import { Texts } from '../../common/texts';
 import { forEachDatabase } from '../test-support';
 import { useBooks, voucher } from './books-fixture';
-import { addCourse, deleteCourse, readCourseTree, updateCourse } from './course-repository';
+import { addCourse, deleteCourse, readCourseTree, updateCourse } from './courses';
 import { runQuery } from '../reports/queries';
-import { addVoucher } from './voucher-write-repository';
-import { readVoucher } from './voucher-read-repository';
+import { addVoucher } from './voucher-writer';
+import { readVoucher } from './voucher-reads';
 
 function find(tree: CourseNode[], code: string): CourseNode | undefined {
   for (const node of tree) {

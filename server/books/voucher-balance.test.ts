@@ -5,8 +5,8 @@ import { BookTypes, slotsOf, voucherTypeOf } from '../ledger/posting';
 import { subjectTypeById } from '../ledger/subject-types';
 import { forEachDatabase } from '../test-support';
 import { useBooks } from './books-fixture';
-import { addCourse } from './course-repository';
-import { addVoucher, deleteVoucher, updateVoucher } from './voucher-write-repository';
+import { addCourse } from './courses';
+import { addVoucher, deleteVoucher, updateVoucher } from './voucher-writer';
 
 /** What each voucher type does to a subject's debit-minus-credit, written out apart from the posting code. */
 const effect: Record<string, (a1: number, a2: number) => number[]> = {

@@ -1,7 +1,7 @@
 /**
  * The one writer of vouchers, many at once: an import's new vouchers, a restore's kept ones, and an
  * imported voucher posted anew. Each stores what `voucher-builder.ts` built, under the books lock
- * (`books-lock.ts`), with the rows the single writer (`voucher-write-repository.ts`) makes.
+ * (`books-lock.ts`), with the rows and statements the single writer uses (`voucher-write-repository.ts`).
  *
  *   addVouchers(trx, actor, built, {now})  many new ones at once (an import); answers their ids in order
  *   restoreVouchers(trx, accountId, rows)  vouchers that keep the ids, sids and people they had (a restore)
@@ -15,24 +15,20 @@ import type { VoucherLinesTable, VouchersTable } from './books.table';
 import { lockBooks } from './books-lock';
 import type { BuiltVoucher } from './voucher-builder';
 import { findVoucher } from './voucher-read-repository';
-import { highestSids, newVoucherRow, postedLines, writeLines } from './voucher-write-repository';
+import {
+  highestSids,
+  insertVoucherRows,
+  newVoucherRow,
+  postedLines,
+  repostRow,
+  setLastVoucherId,
+  writeLines,
+} from './voucher-write-repository';
 import { assertOpen } from '../audit/period-close';
 import { recordVoucherChange, valuesOfBuilt, valuesOfStored } from '../audit/voucher-trail';
 import type { Actor } from './voucher-rules';
 
 type Db = Kysely<Database>;
-
-/** Stores voucher rows and their lines as they are, in slices a statement can carry. */
-async function insertVoucherRows(trx: Db, vouchers: VouchersTable[], lines: VoucherLinesTable[]) {
-  for (const part of slices(vouchers, 1000)) await trx.insertInto('vouchers').values(part).execute();
-  for (const part of slices(lines, 2000)) await trx.insertInto('voucher_lines').values(part).execute();
-}
-
-function slices<T>(items: readonly T[], size: number): T[][] {
-  const parts: T[][] = [];
-  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
-  return parts;
-}
 
 /**
  * Stores many new vouchers of one maker at once, in the order given: each gets the next id and the next
@@ -77,11 +73,7 @@ export async function addVouchers(
     });
     lines.push(...postedLines(actor.accountId, id, voucher));
   }
-  await trx
-    .updateTable('book_settings')
-    .set({ last_voucher_id: id })
-    .where('account_id', '=', actor.accountId)
-    .execute();
+  await setLastVoucherId(trx, actor.accountId, id);
   await insertVoucherRows(trx, rows, lines);
   return rows.map((r) => r.id);
 }
@@ -102,18 +94,7 @@ export async function repostVoucher(
   if (stored.voucher_date !== input.voucher.date) throw new Error('a re-posted voucher keeps its date');
   assertOpen(settings.closed_month, stored.voucher_date);
   const before = await valuesOfStored(trx, actor.accountId, input.id);
-  await trx
-    .updateTable('vouchers')
-    .set({
-      voucher_type: input.voucher.voucherType.type,
-      content: input.voucher.content,
-      amount1: input.voucher.amount1,
-      amount2: input.voucher.amount2,
-      updated_at: input.now,
-    })
-    .where('account_id', '=', actor.accountId)
-    .where('id', '=', input.id)
-    .execute();
+  await repostRow(trx, actor.accountId, input);
   await writeLines(trx, actor.accountId, input.id, input.voucher, true);
   if (before) {
     await recordVoucherChange(trx, actor, input.id, {

@@ -15,7 +15,7 @@
  *
  * `books` tells the builder the opening book's date and the account's subjects; a subject it does not
  * know is one the account does not have. What the builder answers is stored by the writer
- * (`voucher-write-repository.ts`, and `voucher-batch-writer.ts` for many at once), under the books lock;
+ * (`voucher-writer.ts`, and `voucher-batch-writer.ts` for many at once), under the books lock;
  * nothing else writes the voucher tables.
  */
 import type { VoucherToSend } from '../../common/books-api';

@@ -9,7 +9,7 @@ import { subjectTypeOfCode } from '../ledger/subject-types';
 import { lockBooks } from './books-lock';
 import type { Actor } from './voucher-rules';
 import { existingVoucherIds, findVoucher, readVoucherSlots } from './voucher-read-repository';
-import { checkVoucher, deleteVoucher, updateVoucher } from './voucher-write-repository';
+import { checkVoucher, deleteVoucher, updateVoucher } from './voucher-writer';
 
 type Db = Kysely<Database>;
 

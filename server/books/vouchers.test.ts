@@ -5,15 +5,10 @@ import type { Database } from '../db/schema';
 import { voucherTypeOf } from '../ledger/posting';
 import { forEachDatabase } from '../test-support';
 import { INITIAL, type TestUser, useBooks, voucher } from './books-fixture';
-import { addCourse, deleteCourse } from './course-repository';
-import {
-  addVoucher,
-  checkVoucher,
-  deleteVoucher,
-  setInitialDate,
-  updateVoucher,
-} from './voucher-write-repository';
-import { countVouchersByUser, listVouchers, openingBalances, readVoucher } from './voucher-read-repository';
+import { addCourse, deleteCourse } from './courses';
+import { addVoucher, checkVoucher, deleteVoucher, setInitialDate, updateVoucher } from './voucher-writer';
+import { countVouchersByUser } from './voucher-read-repository';
+import { listVouchers, openingBalances, readVoucher } from './voucher-reads';
 
 forEachDatabase('vouchers', (dialect) => {
   const f = useBooks(dialect);

@@ -528,3 +528,58 @@ export async function writeAccountBackup(
       .execute();
   }
 }
+
+// The journal export reads the books a backup carries, in its own order: the vouchers of each book along
+// its sid index, their lines by voucher.
+
+/** The account's name and kind. */
+export function accountHead(db: Db, accountId: number): Promise<{ name: string; is_company: number }> {
+  return db
+    .selectFrom('accounts')
+    .select(['name', 'is_company'])
+    .where('id', '=', accountId)
+    .executeTakeFirstOrThrow();
+}
+
+/** The books that hold vouchers of the account, by name. */
+export async function voucherBooks(db: Db, accountId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('vouchers')
+    .select('book_type')
+    .distinct()
+    .where('account_id', '=', accountId)
+    .orderBy('book_type')
+    .execute();
+  return rows.map((r) => r.book_type);
+}
+
+/** One page of a book's vouchers in sid order, after the sid `after` (from the start when null). */
+export function bookVoucherPage(
+  db: Db,
+  accountId: number,
+  book: string,
+  after: number | null,
+  limit: number,
+) {
+  return db
+    .selectFrom('vouchers')
+    .select(['id', 'voucher_date', 'book_type', 'sid', 'content', 'checker_id'])
+    .where('account_id', '=', accountId)
+    .where('book_type', '=', book)
+    .$if(after !== null, (q) => q.where('sid', '>', after!))
+    .orderBy('sid')
+    .limit(limit)
+    .execute();
+}
+
+/** The lines of the vouchers named, in voucher and slot order. */
+export function linesOfVouchers(db: Db, accountId: number, voucherIds: number[]) {
+  return db
+    .selectFrom('voucher_lines')
+    .select(['voucher_id', 'item_id', 'course_id', 'debit', 'credit'])
+    .where('account_id', '=', accountId)
+    .where('voucher_id', 'in', voucherIds)
+    .orderBy('voucher_id')
+    .orderBy('item_id')
+    .execute();
+}

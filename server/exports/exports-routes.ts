@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandle
 import type { Kysely } from 'kysely';
 import type { GridData } from '../../common/grid-table';
 import { exportsApi as api, type TableFormat } from '../../common/exports-api';
-import { listVouchers } from '../books/voucher-read-repository';
+import { listVouchers } from '../books/voucher-reads';
 import { bookTypeOf } from '../ledger/posting';
 import type { Database } from '../db/schema';
 import { snapshot } from '../db/snapshot';

@@ -2,8 +2,10 @@ import { Readable, type Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { Kysely } from 'kysely';
 import type { CoursesTable } from '../books/books.table';
+import { readCourses } from '../books/course-repository';
 import type { Database } from '../db/schema';
 import { budgetRules } from '../budgets/budget-files';
+import { accountHead, bookVoucherPage, linesOfVouchers, voucherBooks } from './backup-repository';
 
 type Db = Kysely<Database>;
 
@@ -71,15 +73,7 @@ export const JOURNAL_PAGE = 1000;
 async function* bookPages(db: Db, accountId: number, book: string, page: number) {
   let after: number | null = null;
   for (;;) {
-    const rows: JournalVoucher[] = await db
-      .selectFrom('vouchers')
-      .select(['id', 'voucher_date', 'book_type', 'sid', 'content', 'checker_id'])
-      .where('account_id', '=', accountId)
-      .where('book_type', '=', book)
-      .$if(after !== null, (q) => q.where('sid', '>', after!))
-      .orderBy('sid')
-      .limit(page)
-      .execute();
+    const rows: JournalVoucher[] = await bookVoucherPage(db, accountId, book, after, page);
     if (rows.length > 0) yield rows;
     if (rows.length < page) return;
     after = Number(rows[rows.length - 1].sid);
@@ -102,15 +96,9 @@ const journalOrder = (a: JournalVoucher, b: JournalVoucher) =>
  * the books are merged, where one sort over the whole account would read it all before the first line.
  */
 async function* vouchersInOrder(db: Db, accountId: number, page: number): AsyncGenerator<JournalVoucher[]> {
-  const books = await db
-    .selectFrom('vouchers')
-    .select('book_type')
-    .distinct()
-    .where('account_id', '=', accountId)
-    .orderBy('book_type')
-    .execute();
-  const cursors = books.map((b) => ({
-    pages: bookPages(db, accountId, b.book_type, page),
+  const books = await voucherBooks(db, accountId);
+  const cursors = books.map((book) => ({
+    pages: bookPages(db, accountId, book, page),
     rows: [] as JournalVoucher[],
     at: 0,
     done: false,
@@ -158,19 +146,11 @@ export async function* journalPieces(
   today: string = now.toISOString().slice(0, 10),
   page: number = JOURNAL_PAGE,
 ): AsyncGenerator<string> {
-  const account = await db
-    .selectFrom('accounts')
-    .select(['name', 'is_company'])
-    .where('id', '=', accountId)
-    .executeTakeFirstOrThrow();
+  const account = await accountHead(db, accountId);
   // Only a company's vouchers wait for approval: a household's, and approved ones, are cleared.
   const needsApproval = Number(account.is_company) === 1;
   const accountName = oneLine(account.name);
-  const courses = await db
-    .selectFrom('courses')
-    .select(['course_id', 'course_name'])
-    .where('account_id', '=', accountId)
-    .execute();
+  const courses = await readCourses(db, accountId);
   const names = journalAccounts(courses);
   const head: string[] = [
     `; ${accountName ? `云雀账房 ${accountName} 的记账` : '云雀账房的记账'}，导出于 ${now.toISOString()}`,
@@ -182,18 +162,11 @@ export async function* journalPieces(
   head.push(...(await budgetRules(db, accountId, names, today)));
   let pending = head.join('\n');
   for await (const vouchers of vouchersInOrder(db, accountId, page)) {
-    const lines = await db
-      .selectFrom('voucher_lines')
-      .select(['voucher_id', 'item_id', 'course_id', 'debit', 'credit'])
-      .where('account_id', '=', accountId)
-      .where(
-        'voucher_id',
-        'in',
-        vouchers.map((v) => v.id),
-      )
-      .orderBy('voucher_id')
-      .orderBy('item_id')
-      .execute();
+    const lines = await linesOfVouchers(
+      db,
+      accountId,
+      vouchers.map((v) => v.id),
+    );
     const linesOf = new Map<number, typeof lines>();
     for (const line of lines) {
       const list = linesOf.get(Number(line.voucher_id)) ?? [];

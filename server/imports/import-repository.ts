@@ -324,6 +324,17 @@ export async function listBatches(db: Db, accountId: number): Promise<ImportBatc
   return rows.map(batchRecord);
 }
 
+/** The nickname a batch's record shows for the user who imported it; undefined once the user is gone. */
+export async function batchUserName(db: Db, accountId: number, userId: number): Promise<string | undefined> {
+  const user = await db
+    .selectFrom('users')
+    .select('nick_name')
+    .where('account_id', '=', accountId)
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  return user?.nick_name;
+}
+
 export function batchRecord(r: {
   id: number;
   source: string;

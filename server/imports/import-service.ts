@@ -21,6 +21,7 @@ import { errors } from '../errors';
 import { headerKey } from './bank-reader';
 import {
   batchRecord,
+  batchUserName,
   bookedVouchers,
   deleteRule,
   insertBatch,
@@ -292,16 +293,12 @@ export async function importFile(
   const duplicates = lines.filter(
     (l) => !l.accept && ['imported', 'repeated', 'samePurchase', 'possibleDuplicate'].includes(l.status),
   ).length;
-  const user = await trx
-    .selectFrom('users')
-    .select('nick_name')
-    .where('id', '=', auth.userId)
-    .executeTakeFirst();
+  const nickName = await batchUserName(trx, accountId, auth.userId);
   // A file that brought nothing in leaves no batch behind: there would be nothing to undo.
   if (refs.length === 0 && outcome.changed === 0)
     return batchRecord({
       ...emptyBatch(source, request, statement, { duplicates, now: options.now }),
-      nick_name: user?.nick_name,
+      nick_name: nickName,
     });
   const batch = {
     account_id: accountId,
@@ -322,7 +319,7 @@ export async function importFile(
     object: `${batchId} ${batch.file_name}`,
     newValue: { batchId, source: batch.source, fileName: batch.file_name, vouchers: vouchersMade },
   });
-  return batchRecord({ ...batch, nick_name: user?.nick_name });
+  return batchRecord({ ...batch, nick_name: nickName });
 }
 
 function refRow(

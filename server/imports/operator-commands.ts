@@ -3,39 +3,22 @@ import { basename } from 'node:path';
 import { parseArgs } from 'node:util';
 import { ResultCode } from '../../common/envelope';
 import type { StatementSource } from '../../common/imports-api';
-import type { Actor } from '../books/voucher-rules';
+import { type Actor, actorOf } from '../books/voucher-rules';
 import { type Config, ConfigError } from '../config';
 import type { FinanceDb } from '../db/database';
+import { snapshot } from '../db/snapshot';
 import { AppError } from '../errors';
 import { restoreAccount } from '../exports/backup';
 import { openBackupFile, writeBackup } from '../exports/backup-stream';
-import { normalizeEmail } from '../users/users-repository';
+import { findUserWithAccountKind, normalizeEmail } from '../users/users-repository';
 import { importFile, previewImport } from './import-service';
 
 /** The user behind an address, with the rights the books check, as if signed in. */
-async function actorOf(database: FinanceDb, email: string | undefined): Promise<Actor> {
+async function actorByEmail(database: FinanceDb, email: string | undefined): Promise<Actor> {
   if (!email) throw new ConfigError('--email is required');
-  const user = await database.db
-    .selectFrom('users as u')
-    .innerJoin('accounts as a', 'a.id', 'u.account_id')
-    .selectAll('u')
-    .select('a.is_company')
-    .where('u.email', '=', normalizeEmail(email))
-    .executeTakeFirst();
+  const user = await findUserWithAccountKind(database.db, email);
   if (!user) throw new ConfigError(`no user has the address ${email}`);
-  return {
-    userId: user.id,
-    accountId: user.account_id,
-    isOwner: user.is_owner === 1,
-    isCompany: user.is_company === 1,
-    permissions: {
-      permissionHomepage: user.permission_homepage === 1 ? 1 : 0,
-      permissionVouchers: user.permission_vouchers === 1 ? 1 : 0,
-      permissionQueries: user.permission_queries === 1 ? 1 : 0,
-      permissionAnalysis: user.permission_analysis === 1 ? 1 : 0,
-      permissionCheck: user.permission_check === 1 ? 1 : 0,
-    },
-  };
+  return actorOf(user.account_id, user);
 }
 
 const SOURCES = ['alipay', 'wechat', 'bank'];
@@ -75,7 +58,7 @@ async function importCommand(database: FinanceDb, config: Config, args: string[]
   if (!values.file) throw new ConfigError('import needs --email and --file');
   if (values.source && !SOURCES.includes(values.source))
     throw new ConfigError('--source must be alipay, wechat or bank');
-  const auth = await actorOf(database, values.email);
+  const auth = await actorByEmail(database, values.email);
   const limits = {
     maxBytes: config.importMaxBytes,
     maxLines: config.importMaxLines,
@@ -109,12 +92,11 @@ async function importCommand(database: FinanceDb, config: Config, args: string[]
 async function backupCommand(database: FinanceDb, args: string[]): Promise<void> {
   const values = optionsOf(args, { email: { type: 'string' }, out: { type: 'string' } });
   if (!values.out) throw new ConfigError('backup needs --email and --out');
-  const auth = await actorOf(database, values.email);
+  const auth = await actorByEmail(database, values.email);
   const out = values.out;
-  const written = await database.db
-    .transaction()
-    .setIsolationLevel('repeatable read')
-    .execute((trx) => writeBackup(trx, auth, new Date(), createWriteStream(out)));
+  const written = await snapshot(database.db, (trx) =>
+    writeBackup(trx, auth, new Date(), createWriteStream(out)),
+  );
   console.log(
     `wrote ${out} (${written.kind === 'zip' ? 'ZIP' : 'JSON'}): ${written.subjects} subject(s), ` +
       `${written.vouchers} voucher(s), ${written.attachments} receipt(s)`,
@@ -132,7 +114,7 @@ async function restoreCommand(database: FinanceDb, args: string[]): Promise<void
     yes: { type: 'boolean' },
   });
   if (!values.file) throw new ConfigError('restore needs --email and --file');
-  const auth = await actorOf(database, values.email);
+  const auth = await actorByEmail(database, values.email);
   if (!existsSync(values.file)) throw new ConfigError(`cannot read ${values.file}: no such file`);
   const source = await openBackupFile(values.file);
   try {

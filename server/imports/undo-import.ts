@@ -5,7 +5,7 @@ import { lockBooks } from '../books/books-lock';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
-import { batchRecord, batchVouchers, findBatch, removeBatch } from './import-repository';
+import { batchRecord, batchUserName, batchVouchers, findBatch, removeBatch } from './import-repository';
 import { batchRefKeys, linkedLines, relinkLines, voucherPlans } from './link-repository';
 import { settleLines } from './settle-lines';
 import { lineKey } from './settlement';
@@ -77,15 +77,11 @@ export async function undoImport(
     vouchers.map((v) => v.id).filter((id) => !kept.has(id)),
     input.now,
   );
-  const user = await trx
-    .selectFrom('users')
-    .select('nick_name')
-    .where('id', '=', batch.user_id)
-    .executeTakeFirst();
+  const nickName = await batchUserName(trx, auth.accountId, batch.user_id);
   await recordChange(trx, auth, {
     kind: 'import.undo',
     object: `${batch.id} ${batch.file_name}`,
     oldValue: { batchId: Number(batch.id), fileName: batch.file_name, vouchers: vouchers.length },
   });
-  return batchRecord({ ...batch, undone_at: input.now, nick_name: user?.nick_name });
+  return batchRecord({ ...batch, undone_at: input.now, nick_name: nickName });
 }

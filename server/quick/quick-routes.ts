@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import { type BulkRequest, type QuickLine, quickApi as api } from '../../common/quick-api';
 import { BulkRequestSchema, QuickLineSchema } from '../../common/quick-schemas';
 import { bulkVouchers } from '../books/voucher-bulk';
-import { addVoucher } from '../books/voucher-write-repository';
+import { addVoucher } from '../books/voucher-writer';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { serve } from '../http/serve';

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import type { VoucherToSend } from '../../common/books-api';
 import { firstOpenDay, isClosed } from '../audit/period-close';
 import { lockBooks } from '../books/books-lock';
-import { addVoucher } from '../books/voucher-write-repository';
+import { addVoucher } from '../books/voucher-writer';
 import type { Database } from '../db/schema';
 import { Refusal } from '../ledger/refusal';
 import { calendarDay } from '../ledger/dates';
@@ -14,7 +14,7 @@ import {
   readScheduleWithMaker,
   updateSchedule,
 } from './schedule-repository';
-import { actorOf, advanced, checkRule, type Clock, ruleOf, voucherFor } from './schedule-plan';
+import { advanced, checkRule, type Clock, makerActor, ruleOf, voucherFor } from './schedule-plan';
 import type { ScheduleRow } from './schedule-repository';
 import type { ScheduleVoucher } from '../../common/schedules-api';
 
@@ -66,7 +66,7 @@ async function makeNext(db: Db, accountId: number, id: number, clock: Clock): Pr
         await updateSchedule(trx, accountId, id, { state: 'paused', paused_reason: unreadable }, clock.now);
         return 'paused';
       }
-      const maker = actorOf(accountId, found?.maker);
+      const maker = makerActor(accountId, found?.maker);
       if ('refused' in maker) {
         await updateSchedule(
           trx,

@@ -11,7 +11,7 @@ import {
 } from '../../common/schedule-dates';
 import { SCHEDULE_LIMITS, type ScheduleRuleInput, type ScheduleVoucher } from '../../common/schedules-api';
 import type { VoucherToSend } from '../../common/books-api';
-import type { Actor } from '../books/voucher-rules';
+import { type Actor, actorOf } from '../books/voucher-rules';
 import { errors } from '../errors';
 import { isDate } from '../ledger/dates';
 import { parseAmount, toYuan } from '../ledger/money';
@@ -152,23 +152,11 @@ export function planFrom(
 }
 
 /** The maker read as the books see a signed-in user, or why the maker can no longer make vouchers. */
-export function actorOf(accountId: number, maker: MakerRow | undefined): Actor | { refused: string } {
+export function makerActor(accountId: number, maker: MakerRow | undefined): Actor | { refused: string } {
   if (!maker) return { refused: '制单人已不在本账户，周期记账已暂停。' };
   if (!maker.active) return { refused: '制单人已被冻结，周期记账已暂停。' };
   if (!maker.permission_vouchers) return { refused: '制单人没有记账权限，周期记账已暂停。' };
-  return {
-    userId: maker.id,
-    accountId,
-    isOwner: maker.is_owner === 1,
-    isCompany: maker.is_company === 1,
-    permissions: {
-      permissionHomepage: maker.permission_homepage ? 1 : 0,
-      permissionVouchers: 1,
-      permissionQueries: maker.permission_queries ? 1 : 0,
-      permissionAnalysis: maker.permission_analysis ? 1 : 0,
-      permissionCheck: maker.permission_check ? 1 : 0,
-    },
-  };
+  return actorOf(accountId, maker);
 }
 
 /** A rule as its columns store it. */

@@ -13,14 +13,14 @@ import { recordEdit } from '../audit/trail-values';
 import { lockBooks } from '../books/books-lock';
 import { readCourses } from '../books/course-repository';
 import { requestOf } from '../books/voucher-builder';
-import { buildFromBooks } from '../books/voucher-write-repository';
+import { buildFromBooks } from '../books/voucher-writer';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { voucherTypeOf } from '../ledger/posting';
 import type { ScheduleRule } from '../../common/schedule-dates';
 import {
-  actorOf,
+  makerActor,
   advanced,
   checkRule,
   type Clock,
@@ -55,7 +55,7 @@ type Db = Kysely<Database>;
 
 /** The maker as the books see a signed-in user, or why the maker can no longer make vouchers. */
 async function makerOf(db: Db, accountId: number, makerId: number): Promise<Actor | { refused: string }> {
-  return actorOf(accountId, await readMaker(db, accountId, makerId));
+  return makerActor(accountId, await readMaker(db, accountId, makerId));
 }
 
 async function activeMaker(db: Db, accountId: number, makerId: number): Promise<Actor> {

@@ -58,23 +58,30 @@ export async function readMessageRow(db: Db, owner: Owner, id: number): Promise<
     .executeTakeFirst();
 }
 
+/**
+ * One message for each target, a thousand rows a statement: SQLite binds at most 32,766 values in one,
+ * which a message to every user of a large installation would pass. Run it in one transaction, so that
+ * the message reaches everyone or no one.
+ */
 export async function insertMessages(
-  db: Db,
+  trx: Db,
   targets: Array<{ id: number; account_id: number }>,
   message: { title: string; content: string; now: number },
 ): Promise<void> {
-  await db
-    .insertInto('messages')
-    .values(
-      targets.map((u) => ({
-        account_id: u.account_id,
-        user_id: u.id,
-        title: message.title,
-        content: message.content,
-        created_at: message.now,
-      })),
-    )
-    .execute();
+  for (let i = 0; i < targets.length; i += 1000) {
+    await trx
+      .insertInto('messages')
+      .values(
+        targets.slice(i, i + 1000).map((u) => ({
+          account_id: u.account_id,
+          user_id: u.id,
+          title: message.title,
+          content: message.content,
+          created_at: message.now,
+        })),
+      )
+      .execute();
+  }
 }
 
 export function feedbackOf(db: Db, owner: Owner): Promise<FeedbackRow[]> {

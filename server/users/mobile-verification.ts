@@ -43,13 +43,16 @@ export async function sendVerificationCode(db: Db, ctx: UsersContext, auth: Auth
   if (await overLimit(db, limits, now)) throw errors.tooManyAttempts();
   for (const { key } of limits) await recordAttempt(db, key, now);
   const code = newCheckCode();
-  await voidSmsCodes(db, auth.userId, 'verify');
-  await insertResetToken(db, {
-    userId: auth.userId,
-    kind: 'verify',
-    tokenHash: verifyDigest(auth.userId, mobilePhone, code),
-    expiresAt: now + CODE_LIFETIME,
-    now,
+  // The new code replaces the old ones in one step: a failed store leaves the codes already sent.
+  await db.transaction().execute(async (trx) => {
+    await voidSmsCodes(trx, auth.userId, 'verify');
+    await insertResetToken(trx, {
+      userId: auth.userId,
+      kind: 'verify',
+      tokenHash: verifyDigest(auth.userId, mobilePhone, code),
+      expiresAt: now + CODE_LIFETIME,
+      now,
+    });
   });
   await ctx.sms.send(
     mobilePhone,

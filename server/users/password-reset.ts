@@ -85,13 +85,16 @@ export async function resetBySms(db: Db, ctx: UsersContext, record: ResetRecord,
     const user = await activeUserByMobile(db, phone);
     if (!user) return;
     const code = newCheckCode();
-    await voidSmsCodes(db, user.id);
-    await insertResetToken(db, {
-      userId: user.id,
-      kind: 'sms',
-      tokenHash: codeDigest(user.id, code),
-      expiresAt: now + CODE_LIFETIME,
-      now,
+    // The new code replaces the old ones in one step: a failed store leaves the codes already sent.
+    await db.transaction().execute(async (trx) => {
+      await voidSmsCodes(trx, user.id);
+      await insertResetToken(trx, {
+        userId: user.id,
+        kind: 'sms',
+        tokenHash: codeDigest(user.id, code),
+        expiresAt: now + CODE_LIFETIME,
+        now,
+      });
     });
     await ctx.sms.send(phone, `【云雀账房】您的验证码是${code}，15分钟内有效。如非本人操作，请忽略本短信。`);
     return;

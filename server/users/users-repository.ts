@@ -77,6 +77,17 @@ export function findUserByEmail(db: Kysely<Database>, email: string) {
   return db.selectFrom('users').selectAll().where('email', '=', normalizeEmail(email)).executeTakeFirst();
 }
 
+/** A user by address with the kind of their account, as the books need to act for them. */
+export function findUserWithAccountKind(db: Db, email: string) {
+  return db
+    .selectFrom('users as u')
+    .innerJoin('accounts as a', 'a.id', 'u.account_id')
+    .selectAll('u')
+    .select('a.is_company')
+    .where('u.email', '=', normalizeEmail(email))
+    .executeTakeFirst();
+}
+
 export async function getUserWithAccount(
   db: Kysely<Database>,
   userId: number,

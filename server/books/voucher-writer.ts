@@ -1,0 +1,289 @@
+/**
+ * The one writer of vouchers: what `voucher-builder.ts` built is stored here, or by the writes of many
+ * at once in `voucher-batch-writer.ts`, and nowhere else, always under the books lock (`books-lock.ts`).
+ * Both store through the statements of `voucher-write-repository.ts`, which makes a voucher's rows one
+ * way whichever door stores it.
+ *
+ *   addVoucher(trx, actor, input)          one new voucher from the API's form; answers its list row
+ *   updateVoucher(trx, actor, input)       a change of one, by the same rules
+ *   deleteVoucher(trx, actor, id)          one gone, with its lines
+ *   checkVoucher(trx, actor, {voucherId, check})  an approval given or withdrawn
+ *   setInitialDate(trx, actor, {voucherDate, preVoucherDate})  the opening book moved to a new date
+ *   buildFromBooks(trx, accountId, request, initialDate)  a build against the subjects it names, unstored
+ *   booksViewOf(trx, accountId, initialDate)  in the repository: the subjects as the builder sees them
+ *
+ * A door that records vouchers builds each with `buildVoucher` against `booksViewOf` (or the view it
+ * holds) and hands the result to one of these or of the batch writer's; the lines stored are the ones
+ * the builder posted.
+ */
+import type { Kysely } from 'kysely';
+import type { SavedVoucher, VoucherChange, VoucherToSend } from '../../common/books-api';
+import { isPostgres } from '../db/database';
+import type { Database } from '../db/schema';
+import { isDate } from '../ledger/dates';
+import { refuse } from '../ledger/refusal';
+import { nextSid, sidBaseOf } from '../ledger/sid';
+import { subjectTypeById } from '../ledger/subject-types';
+import type { VoucherLinesTable } from './books.table';
+import { lockBooks, lockBooksForNewVoucher } from './books-lock';
+import {
+  type BuiltVoucher,
+  type CheckedVoucher,
+  checkFields,
+  checkSubjects,
+  requestOf,
+  type SlotSubject,
+  type VoucherRequest,
+} from './voucher-builder';
+import { openingCellStyles, openingRow, type VoucherView, voucherRow } from './voucher-grid';
+import { findVoucher } from './voucher-read-repository';
+import {
+  deleteVoucherRows,
+  hasOtherOpening,
+  highestSids,
+  insertInOneStatement,
+  insertVoucherAndLines,
+  makerOf,
+  moveOpeningBook,
+  type NewVoucherRow,
+  newVoucherRow,
+  openingVouchers,
+  postedLines,
+  setChecker,
+  subjectsOf,
+  updateVoucherRow,
+  writeLines,
+} from './voucher-write-repository';
+import { recordChange } from '../audit/audit';
+import { assertOpen } from '../audit/period-close';
+import { recordVoucherChange, valuesOfBuilt, valuesOfStored } from '../audit/voucher-trail';
+import { type Actor, assertMayChange, assertMayCheck } from './voucher-rules';
+
+type Db = Kysely<Database>;
+
+/**
+ * Builds a voucher against the account's subjects as they are, reading only the ones it names; for a
+ * door that checks a voucher it stores later, or not at all (a schedule when it is saved).
+ */
+export async function buildFromBooks(
+  trx: Db,
+  accountId: number,
+  request: VoucherRequest,
+  initialDate: string,
+): Promise<BuiltVoucher> {
+  const voucher = checkFields(request, initialDate);
+  const subjects = await subjectsOf(trx, accountId, voucher.courseIds);
+  checkSubjects(voucher, subjects);
+  return { ...voucher, subjects };
+}
+
+/** One opening balance per subject: the sheet has one cell for it. */
+async function refuseSecondOpening(
+  trx: Db,
+  accountId: number,
+  p: BuiltVoucher,
+  voucherId?: number,
+): Promise<void> {
+  if (!p.voucherType.opening) return;
+  if (await hasOtherOpening(trx, accountId, p.courseIds[0], voucherId))
+    throw refuse.badInput('该科目已有期初余额，请直接修改。');
+}
+
+/**
+ * The answer of a save: the voucher as a row of its list, from what the write holds. A saved voucher is
+ * never approved (a change needs it unapproved), so the row names no checker.
+ */
+async function savedRow(
+  trx: Db,
+  accountId: number,
+  p: BuiltVoucher,
+  stored: { id: number; sid: number; creatorId: number },
+  maker?: VoucherView['creator'],
+): Promise<SavedVoucher> {
+  const view: VoucherView = {
+    id: stored.id,
+    sid: stored.sid,
+    voucherType: p.voucherType,
+    voucherDate: p.date,
+    content: p.content,
+    amount1: p.amount1,
+    amount2: p.amount2,
+    courseIds: p.courseIds,
+    creator: maker ?? (await makerOf(trx, accountId, stored.creatorId)),
+  };
+  const subject = (id: string) => p.subjects.find((c) => c.course_id === id);
+  if (!p.voucherType.opening) return { rows: [voucherRow(view, (id) => subject(id)?.course_name ?? '')] };
+  const course = subject(p.courseIds[0]);
+  const row = openingRow(
+    {
+      courseId: p.courseIds[0],
+      courseName: course?.course_name ?? '',
+      courseType: subjectTypeById(course?.course_type ?? 0)?.type ?? '',
+      side: p.voucherType.type === 'InitAsset' ? 'asset' : 'liability',
+    },
+    view,
+  );
+  return { rows: [row], cellCssStyles: openingCellStyles([row]) };
+}
+
+/** The subjects checked first, then the voucher and its lines: a statement each. */
+async function writeCheckedFirst(
+  trx: Db,
+  row: NewVoucherRow,
+  voucher: CheckedVoucher,
+  lines: VoucherLinesTable[],
+): Promise<{ sid: number; subjects: SlotSubject[] }> {
+  const subjects = await subjectsOf(trx, row.account_id, voucher.courseIds);
+  checkSubjects(voucher, subjects);
+  await refuseSecondOpening(trx, row.account_id, { ...voucher, subjects });
+  return { sid: await insertVoucherAndLines(trx, row, voucher, lines), subjects };
+}
+
+/**
+ * PostgreSQL: the voucher, its lines and its subjects in one statement (see `insertInOneStatement`); the
+ * subjects are checked on what it read, and a refusal then takes the transaction back, lines and all.
+ */
+async function writeInOneStatement(
+  trx: Db,
+  row: NewVoucherRow,
+  voucher: CheckedVoucher,
+  lines: VoucherLinesTable[],
+): Promise<{ sid: number; subjects: SlotSubject[] }> {
+  const { sid, written, subjects } = await insertInOneStatement(trx, row, voucher, lines);
+  checkSubjects(voucher, subjects);
+  // Every subject exists, so every line went in; anything else must not reach the books.
+  if (written !== lines.length) throw new Error(`voucher ${row.id} lost a line`);
+  return { sid, subjects };
+}
+
+/**
+ * Adds a voucher in a short transaction: the book lock and the voucher's id in one statement, then the
+ * voucher with its sid and its lines, built in hand, and the slots' subjects checked after the lock (so
+ * that a subject split or deleted meanwhile is seen). The answer is made from what was written.
+ */
+export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Promise<SavedVoucher> {
+  const settings = await lockBooksForNewVoucher(trx, auth.accountId);
+  const id = settings.last_voucher_id;
+  const voucher = checkFields(requestOf(input), settings.initial_date);
+  assertOpen(settings.closed_month, voucher.date);
+  const lines = postedLines(auth.accountId, id, voucher);
+  const row = newVoucherRow(auth, id, voucher);
+  // An opening balance also looks for the subject's other one first: rare enough to take the long way.
+  const { sid, subjects } =
+    isPostgres(trx) && !voucher.voucherType.opening
+      ? await writeInOneStatement(trx, row, voucher, lines)
+      : await writeCheckedFirst(trx, row, voucher, lines);
+  // Past the day's last place: refused, and the transaction takes the voucher back.
+  nextSid(voucher.date, sid - 1);
+  await recordChange(trx, auth, {
+    kind: voucher.voucherType.opening ? 'opening.change' : 'voucher.add',
+    voucherId: id,
+    newValue: valuesOfBuilt({ ...voucher, subjects }),
+  });
+  const maker = auth.record && { email: auth.record.registerEmail, nickName: auth.record.nickName };
+  return savedRow(trx, auth.accountId, { ...voucher, subjects }, { id, sid, creatorId: auth.userId }, maker);
+}
+
+export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange): Promise<SavedVoucher> {
+  const settings = await lockBooks(trx, auth.accountId);
+  const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
+  assertMayChange(auth, voucher, '修改');
+  if (input.voucherBookType !== voucher.book_type) throw refuse.badInput('记账不能移到另一个账本。');
+  const p = await buildFromBooks(trx, auth.accountId, requestOf(input), settings.initial_date);
+  assertOpen(settings.closed_month, voucher.voucher_date, p.date);
+  const before = await valuesOfStored(trx, auth.accountId, voucher.id);
+  await refuseSecondOpening(trx, auth.accountId, p, voucher.id);
+  // An unchanged date keeps the voucher's place in its book; a new date gives it the next place of that day.
+  const sid =
+    p.date === voucher.voucher_date
+      ? voucher.sid
+      : nextSid(
+          p.date,
+          (await highestSids(trx, auth.accountId, { book: voucher.book_type, from: p.date, to: p.date })).get(
+            sidBaseOf(p.date),
+          ),
+        );
+  await updateVoucherRow(trx, auth.accountId, voucher.id, {
+    voucher_type: p.voucherType.type,
+    voucher_date: p.date,
+    sid,
+    content: p.content,
+    amount1: p.amount1,
+    amount2: p.amount2,
+    updated_at: Date.now(),
+  });
+  await writeLines(trx, auth.accountId, voucher.id, p, true);
+  if (before) {
+    await recordVoucherChange(trx, auth, voucher.id, {
+      before,
+      after: valuesOfBuilt(p),
+      opening: p.voucherType.opening,
+    });
+  }
+  return savedRow(trx, auth.accountId, p, { id: voucher.id, sid, creatorId: voucher.creator_id });
+}
+
+export async function deleteVoucher(trx: Db, auth: Actor, voucherId: number): Promise<void> {
+  const settings = await lockBooks(trx, auth.accountId);
+  const voucher = await findVoucher(trx, auth.accountId, voucherId);
+  assertMayChange(auth, voucher, '删除');
+  assertOpen(settings.closed_month, voucher.voucher_date);
+  await recordChange(trx, auth, {
+    kind: 'voucher.delete',
+    voucherId,
+    oldValue: await valuesOfStored(trx, auth.accountId, voucherId),
+  });
+  await deleteVoucherRows(trx, auth.accountId, voucherId);
+}
+
+/** Approves (true) or withdraws an approval: a company's checker, on someone else's voucher. */
+export async function checkVoucher(
+  trx: Db,
+  auth: Actor,
+  input: { voucherId: number; check: boolean },
+): Promise<void> {
+  const settings = await lockBooks(trx, auth.accountId);
+  const voucher = await findVoucher(trx, auth.accountId, input.voucherId);
+  assertMayCheck(auth, voucher, input.check);
+  assertOpen(settings.closed_month, voucher.voucher_date);
+  await recordChange(trx, auth, {
+    kind: input.check ? 'voucher.check' : 'voucher.uncheck',
+    voucherId: voucher.id,
+  });
+  await setChecker(trx, auth.accountId, voucher.id, input.check ? auth.userId : null, Date.now());
+}
+
+/**
+ * Moves the opening book to a new initial date. The previous date must be the stored one: a sheet opened
+ * before someone else moved the date would otherwise move it back unseen.
+ */
+export async function setInitialDate(
+  trx: Db,
+  auth: Actor,
+  input: { voucherDate: string; preVoucherDate: string },
+): Promise<{ voucherDate: string }> {
+  if (!isDate(input.voucherDate)) throw refuse.badInput('初始日期不正确，请重新输入。');
+  const settings = await lockBooks(trx, auth.accountId);
+  if (input.voucherDate === settings.initial_date) return { voucherDate: input.voucherDate };
+  if (input.preVoucherDate !== settings.initial_date) {
+    throw refuse.badInput('初始日期已被修改，请刷新后重试。');
+  }
+  assertOpen(settings.closed_month, settings.initial_date, input.voucherDate);
+  await recordChange(trx, auth, {
+    kind: 'opening.change',
+    object: '初始日期',
+    oldValue: { initialDate: settings.initial_date },
+    newValue: { initialDate: input.voucherDate },
+  });
+  const vouchers = await openingVouchers(trx, auth.accountId);
+  if (vouchers.some((v) => v.checker_id !== null)) {
+    throw refuse.badInput('期初余额已审核，不能修改初始日期。');
+  }
+  await moveOpeningBook(
+    trx,
+    auth.accountId,
+    input.voucherDate,
+    vouchers.map((v) => v.id),
+  );
+  return { voucherDate: input.voucherDate };
+}
