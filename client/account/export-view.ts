@@ -6,7 +6,7 @@ import './imports.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import type { Envelope } from '../../common/envelope';
-import { exportsApi as api, type RestoreAnswer } from '../../common/exports-api';
+import { exportsApi as api, type RestoreAnswer, type VoucherExportQuery } from '../../common/exports-api';
 import { download, getWebServer, unreachable } from '../platform/http';
 import { inputLock } from '../platform/input-lock';
 import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
@@ -194,7 +194,7 @@ export class ExportView extends BaseView {
       startDate: this.value('.export-start'),
       endDate: this.value('.export-end'),
       format,
-    });
+    } satisfies VoucherExportQuery);
     return this.download(`${api.vouchers.path}?${query}`, `记账.${format}`);
   }
 
