@@ -18,6 +18,19 @@ export type StatementSource = (typeof statementSources)[number];
 /** How the columns of a bank or card statement are read; columns are named by their header text. */
 export type BankMapping = Static<typeof BankMappingSchema>;
 
+/**
+ * The voucher types an import makes and a line may be switched to, with the book each belongs to. Their
+ * labels and the subject types of their slots are the book's, as the voucher books answer them.
+ */
+export const importVoucherBooks: Readonly<Record<string, string>> = {
+  Expense: 'Daily',
+  Revenue: 'Daily',
+  Transfer: 'Daily',
+  CreditCardExpense: 'CreditCard',
+  PayCreditCard: 'CreditCard',
+  CreditCardRefund: 'CreditCard',
+};
+
 /** A line of the file that could not be read, and why. */
 export interface ImportProblem {
   line: number;
