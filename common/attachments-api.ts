@@ -1,4 +1,14 @@
+import type { Static } from '@sinclair/typebox';
 import { route } from './api-route';
+import type { AttachmentFileQuerySchema, AttachmentIdQuerySchema } from './attachments-schemas';
+import type { VoucherIdQuery } from './books-api';
+
+// The request types are the schemas the service checks them with (attachments-schemas.ts; a voucher is
+// named as the books name it).
+
+/** A receipt named in the address, where its id is text. */
+export type AttachmentIdQuery = Static<typeof AttachmentIdQuerySchema>;
+export type AttachmentFileQuery = Static<typeof AttachmentFileQuerySchema>;
 
 /** A receipt kept with a voucher, as lists and uploads answer it. */
 export interface AttachmentRecord {
@@ -37,8 +47,8 @@ export const AttachmentTexts = {
  * answered as its bytes, not in an envelope.
  */
 export const attachmentsApi = {
-  upload: route<{ voucherId: string }, AttachmentRecord[]>('POST', '/api/vouchers/attachments'),
-  list: route<{ voucherId: string }, AttachmentRecord[]>('GET', '/api/vouchers/attachments'),
-  file: route<{ id: string; thumb?: '1' }, Blob>('GET', '/api/vouchers/attachment'),
-  remove: route<{ id: string }, void>('DELETE', '/api/vouchers/attachment'),
+  upload: route<VoucherIdQuery, AttachmentRecord[]>('POST', '/api/vouchers/attachments'),
+  list: route<VoucherIdQuery, AttachmentRecord[]>('GET', '/api/vouchers/attachments'),
+  file: route<AttachmentFileQuery, Blob>('GET', '/api/vouchers/attachment'),
+  remove: route<AttachmentIdQuery, void>('DELETE', '/api/vouchers/attachment'),
 } as const;

@@ -1,4 +1,13 @@
+import type { Static } from '@sinclair/typebox';
 import { route } from './api-route';
+import type {
+  AuditFiltersSchema,
+  AuditQuerySchema,
+  PeriodCloseSchema,
+  PeriodReopenSchema,
+} from './audit-schemas';
+
+// The request types are the schemas the service checks them with (audit-schemas.ts).
 
 /** What a trail row records; the client names each kind with `auditKindTexts`. */
 export const auditKinds = [
@@ -68,15 +77,12 @@ export interface AuditEntry {
   newValue: Record<string, unknown> | null;
 }
 
-export interface AuditQuery {
-  voucherId?: number;
-  from?: string;
-  to?: string;
-  maker?: string;
-  kind?: string;
-  /** the `next` of the page before */
-  page?: string;
-}
+/** One voucher's history (its id as the digits of the address), or a page of the account's log. */
+export type AuditQuery = Static<typeof AuditQuerySchema>;
+/** The log's filters, as its CSV export takes them. */
+export type AuditFilters = Static<typeof AuditFiltersSchema>;
+export type PeriodClose = Static<typeof PeriodCloseSchema>;
+export type PeriodReopen = Static<typeof PeriodReopenSchema>;
 
 export interface AuditPage {
   entries: AuditEntry[];
@@ -96,8 +102,8 @@ export interface UnapprovedVouchers {
 
 export const auditApi = {
   trail: route<AuditQuery, AuditPage>('GET', '/api/audit'),
-  csv: route<Omit<AuditQuery, 'page' | 'voucherId'>, string>('GET', '/api/exports/audit.csv'),
+  csv: route<AuditFilters, string>('GET', '/api/exports/audit.csv'),
   closed: route<void, ClosedMonth>('GET', '/api/books/close'),
-  close: route<{ month: string; confirmed?: boolean }, ClosedMonth>('POST', '/api/books/close'),
-  reopen: route<{ month: string; reason: string }, ClosedMonth>('POST', '/api/books/reopen'),
+  close: route<PeriodClose, ClosedMonth>('POST', '/api/books/close'),
+  reopen: route<PeriodReopen, ClosedMonth>('POST', '/api/books/reopen'),
 } as const;

@@ -1,5 +1,15 @@
+import type { Static } from '@sinclair/typebox';
 import type { GridData, YuanAmount } from './grid-table';
 import { route } from './api-route';
+import type {
+  WidgetDataQuerySchema,
+  WidgetIdQuerySchema,
+  WidgetOrderSchema,
+  WidgetPositionSchema,
+  WidgetSaveSchema,
+} from './dashboard-schemas';
+
+// The request types are the schemas the service checks them with (dashboard-schemas.ts).
 
 /** The widget types, in the order the add dialog lists them. */
 export const widgetTypes = [
@@ -66,16 +76,11 @@ export interface WidgetSetting {
 }
 
 /** A widget's place on the board, counted from 0 at the top. */
-export interface WidgetPosition {
-  id: number;
-  position: number;
-}
-
-export interface WidgetSave {
-  /** the whole board's order, the saved widget included */
-  widgetsPosition: WidgetPosition[];
-  widget: WidgetSetting;
-}
+export type WidgetPosition = Static<typeof WidgetPositionSchema>;
+export type WidgetSave = Static<typeof WidgetSaveSchema>;
+export type WidgetOrder = Static<typeof WidgetOrderSchema>;
+/** A widget named in the address, where its id is text. */
+export type WidgetIdQuery = Static<typeof WidgetIdQuerySchema>;
 
 /** The tables the widgets show are the grid data every table of the service is. */
 export type WidgetGrid = GridData;
@@ -100,19 +105,8 @@ export interface CreditCardBillDetails extends WidgetGrid {
   from: number;
 }
 
-/** What the widget data read takes: a widget's type and id, or one card's bill. */
-export interface WidgetDataQuery {
-  type: string;
-  id?: number | string;
-  subType?: string;
-  startDate?: string;
-  endDate?: string;
-  courseId?: string;
-  /** yyyy-mm */
-  month?: string;
-  /** the first of a bill's lines to answer: a long bill comes a page at a time */
-  from?: number | string;
-}
+/** What the widget data read takes: a widget's type and id, or one card's bill; all text in the address. */
+export type WidgetDataQuery = Static<typeof WidgetDataQuerySchema>;
 
 export type WidgetData = WidgetGrid | PlanData | CreditCardBillDetails;
 
@@ -120,7 +114,7 @@ export type WidgetData = WidgetGrid | PlanData | CreditCardBillDetails;
 export const dashboardApi = {
   list: route<void, WidgetSetting[]>('GET', '/api/widgets'),
   save: route<WidgetSave>('POST', '/api/widgets'),
-  position: route<{ widgetsPosition: WidgetPosition[] }>('PUT', '/api/widgets/position'),
-  remove: route<{ id: number }>('DELETE', '/api/widgets/widget'),
+  position: route<WidgetOrder>('PUT', '/api/widgets/position'),
+  remove: route<WidgetIdQuery>('DELETE', '/api/widgets/widget'),
   data: route<WidgetDataQuery, WidgetData>('GET', '/api/widgets/widget/data'),
 } as const;

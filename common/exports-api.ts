@@ -1,8 +1,23 @@
+import type { Static } from '@sinclair/typebox';
 import type { BudgetChange } from './budgets-api';
 import { route } from './api-route';
+import type {
+  AnalysisExportQuerySchema,
+  QueryExportQuerySchema,
+  RestoreQuerySchema,
+  tableFormats,
+  VoucherExportQuerySchema,
+} from './exports-schemas';
+
+// The request types are the schemas the service checks them with (exports-schemas.ts).
 
 /** The spreadsheet formats tables are exported in. */
-export type TableFormat = 'csv' | 'xlsx';
+export type TableFormat = (typeof tableFormats)[number];
+export type VoucherExportQuery = Static<typeof VoucherExportQuerySchema>;
+export type QueryExportQuery = Static<typeof QueryExportQuerySchema>;
+export type AnalysisExportQuery = Static<typeof AnalysisExportQuerySchema>;
+/** A restore's question answered in the address; the backup itself is the body. */
+export type RestoreQuery = Static<typeof RestoreQuerySchema>;
 
 /** The whole account as one file: version 1 of the backup format. */
 export interface BackupFile {
@@ -123,18 +138,9 @@ export interface RestoreAnswer {
 
 /** The exports family's operations; the file downloads answer the file itself, not an envelope. */
 export const exportsApi = {
-  vouchers: route<{ voucherBookType: string; startDate: string; endDate: string; format: TableFormat }, Blob>(
-    'GET',
-    '/api/exports/vouchers',
-  ),
-  query: route<
-    { type: string; courseId?: string; startDate: string; endDate: string; format: TableFormat },
-    Blob
-  >('GET', '/api/exports/query'),
-  analysis: route<
-    { type: string; frequency?: string; startDate?: string; endDate?: string; format: TableFormat },
-    Blob
-  >('GET', '/api/exports/analysis'),
+  vouchers: route<VoucherExportQuery, Blob>('GET', '/api/exports/vouchers'),
+  query: route<QueryExportQuery, Blob>('GET', '/api/exports/query'),
+  analysis: route<AnalysisExportQuery, Blob>('GET', '/api/exports/analysis'),
   backup: route<void, BackupFile>('GET', '/api/exports/backup'),
   restore: route<BackupFile, RestoreAnswer>('POST', '/api/exports/restore'),
   journal: route<void, string>('GET', '/api/exports/journal'),

@@ -1,27 +1,35 @@
+import type { Static } from '@sinclair/typebox';
 import { route } from './api-route';
+import type {
+  BankMappingSchema,
+  ImportIdQuerySchema,
+  importRequestSchema,
+  LineDecisionSchema,
+  NewImportRuleSchema,
+  PreviewRequestSchema,
+  statementSources,
+} from './imports-schemas';
+
+// The request types are the schemas the service checks them with (imports-schemas.ts).
 
 /** Where a statement file comes from. */
-export type StatementSource = 'alipay' | 'wechat' | 'bank';
+export type StatementSource = (typeof statementSources)[number];
 
 /** How the columns of a bank or card statement are read; columns are named by their header text. */
-export interface BankMapping {
-  /** a card statement makes vouchers of the credit-card book */
-  kind: 'bank' | 'card';
-  date: string;
-  summary?: string;
-  /** one signed amount column, or a pair of debit (money out) and credit (money in) columns */
-  amount?: string;
-  debit?: string;
-  credit?: string;
-  /** a column saying 借/贷 or 支出/收入 for an unsigned amount column */
-  direction?: string;
-  counterparty?: string;
-  reference?: string;
-  /** whether a positive amount is money spent; default: for a card yes, for a bank account no */
-  positiveIsOut?: boolean;
-  /** the subject the statement is of (a bank card's asset, a credit card) */
-  account?: string;
-}
+export type BankMapping = Static<typeof BankMappingSchema>;
+
+/**
+ * The voucher types an import makes and a line may be switched to, with the book each belongs to. Their
+ * labels and the subject types of their slots are the book's, as the voucher books answer them.
+ */
+export const importVoucherBooks: Readonly<Record<string, string>> = {
+  Expense: 'Daily',
+  Revenue: 'Daily',
+  Transfer: 'Daily',
+  CreditCardExpense: 'CreditCard',
+  PayCreditCard: 'CreditCard',
+  CreditCardRefund: 'CreditCard',
+};
 
 /** A line of the file that could not be read, and why. */
 export interface ImportProblem {
@@ -66,13 +74,7 @@ export interface PreviewLine {
   accept: boolean;
 }
 
-export interface PreviewRequest {
-  fileName: string;
-  /** the file's bytes, base64 */
-  data: string;
-  source?: StatementSource;
-  mapping?: BankMapping;
-}
+export type PreviewRequest = Static<typeof PreviewRequestSchema>;
 
 export interface PreviewAnswer {
   source: StatementSource;
@@ -87,18 +89,12 @@ export interface PreviewAnswer {
 }
 
 /** The user's choice for one line; lines without one keep the preview's. */
-export interface LineDecision {
-  line: number;
-  accept: boolean;
-  /** another voucher type for the line (a repayment rather than a transfer); its subjects then follow */
-  voucherType?: string;
-  course1?: string;
-  course2?: string;
-}
+export type LineDecision = Static<typeof LineDecisionSchema>;
 
-export interface ImportRequest extends PreviewRequest {
-  decisions: LineDecision[];
-}
+export type ImportRequest = Static<ReturnType<typeof importRequestSchema>>;
+
+/** An import or a rule named in the address, where its id is text. */
+export type ImportIdQuery = Static<typeof ImportIdQuerySchema>;
 
 /** One import as "导入记录" lists it. */
 export interface ImportBatchRecord {
@@ -116,14 +112,11 @@ export interface ImportBatchRecord {
 }
 
 /** "always use this subject when the counterparty (or summary) contains this text" */
-export interface ImportRule {
-  id: number;
-  field: 'counterparty' | 'summary';
-  text: string;
-  courseId: string;
-}
+export type NewImportRule = Static<typeof NewImportRuleSchema>;
 
-export type NewImportRule = Omit<ImportRule, 'id'>;
+export interface ImportRule extends NewImportRule {
+  id: number;
+}
 
 /** The file size and line count beyond which a statement is refused. */
 export interface ImportLimits {
@@ -137,8 +130,8 @@ export const importsApi = {
   preview: route<PreviewRequest, PreviewAnswer>('POST', '/api/imports/preview'),
   importFile: route<ImportRequest, ImportBatchRecord>('POST', '/api/imports/batch'),
   batches: route<void, ImportBatchRecord[]>('GET', '/api/imports/batches'),
-  undo: route<{ id: number }, ImportBatchRecord>('DELETE', '/api/imports/batch'),
+  undo: route<ImportIdQuery, ImportBatchRecord>('DELETE', '/api/imports/batch'),
   rules: route<void, ImportRule[]>('GET', '/api/imports/rules'),
   addRule: route<NewImportRule, ImportRule>('POST', '/api/imports/rule'),
-  deleteRule: route<{ id: number }, void>('DELETE', '/api/imports/rule'),
+  deleteRule: route<ImportIdQuery, void>('DELETE', '/api/imports/rule'),
 } as const;

@@ -1,5 +1,9 @@
+import type { Static } from '@sinclair/typebox';
 import { route } from './api-route';
-import type { Flag, PermissionField, Permissions } from './user-record';
+import type { InvitationAcceptanceSchema, InvitationSchema } from './members-schemas';
+import type { Flag, PermissionField } from './user-record';
+
+// The request types are the schemas the service checks them with (members-schemas.ts).
 
 /** Days an invitation link stays good. */
 export const INVITATION_DAYS = 7;
@@ -8,11 +12,7 @@ export const INVITATION_DAYS = 7;
 export const MAKER_KEY = 'maker';
 
 /** An invitation as the owner sends it: the member's address, name and rights (left out: not granted). */
-export interface Invitation {
-  registerEmail: string;
-  nickName: string;
-  rights?: Partial<Permissions>;
-}
+export type Invitation = Static<typeof InvitationSchema>;
 
 /** The answer to an invitation: the link to hand over and when it stops working ("YYYY-MM-DD HH:mm"). */
 export interface InvitationLink {
@@ -21,10 +21,7 @@ export interface InvitationLink {
 }
 
 /** What the invitation page sends: the token of its link and the member's first password. */
-export interface InvitationAcceptance {
-  link: string;
-  password: string;
-}
+export type InvitationAcceptance = Static<typeof InvitationAcceptanceSchema>;
 
 /** A user of the account who may have made vouchers: the owner first, then the members, frozen ones too. */
 export interface Maker {

@@ -1,5 +1,9 @@
+import type { Static } from '@sinclair/typebox';
 import type { GridData } from './grid-table';
 import { route } from './api-route';
+import type { AnalysisRequestSchema, QueryRequestSchema } from './reports-schemas';
+
+// The request types are the schemas the service checks them with (reports-schemas.ts).
 
 /** The steps a revenue and expense analysis cuts its period into. */
 export type Frequency = 'daily' | 'monthly' | 'quarterly' | 'yearly';
@@ -50,24 +54,9 @@ export interface AnalysisData extends GridData {
   dateRange?: { start: string; end: string };
 }
 
-export interface QueryRequest {
-  /** a query type id */
-  type: string;
-  courseId?: string;
-  startDate: string;
-  endDate: string;
-  /** the e-mail of the one user whose vouchers are wanted */
-  maker?: string;
-}
-
-export interface AnalysisRequest {
-  type: string;
-  frequency?: string;
-  startDate?: string;
-  endDate?: string;
-  /** the e-mail of the one user whose vouchers are wanted */
-  maker?: string;
-}
+/** One detail or balance query: a query type id, its subject and period, perhaps one maker. */
+export type QueryRequest = Static<typeof QueryRequestSchema>;
+export type AnalysisRequest = Static<typeof AnalysisRequestSchema>;
 
 /** The detail and balance queries, and the statistics. */
 export const reportsApi = {

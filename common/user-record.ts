@@ -27,25 +27,6 @@ export interface NewMessageCount {
   feedback: number;
 }
 
-export interface SignInRequest {
-  registerEmail: string;
-  password: string;
-  rememberLogin: boolean;
-}
-
-export interface RegistrationRecord {
-  registerEmail: string;
-  password: string;
-  nickName: string;
-  isCompany: Flag;
-  mobilePhone?: string;
-}
-
-export interface PasswordChange {
-  password: string;
-  newPassword: string;
-}
-
 export const permissionFields = [
   'permissionHomepage',
   'permissionVouchers',
@@ -87,15 +68,6 @@ export interface FeedbackRecord {
   reply: string;
   repliedAt: string;
   replyRead: Flag;
-}
-
-export type ResetAction = 'sendCheckCode' | 'confirmCheckCode' | 'resetPassword';
-
-export interface ResetRecord {
-  mobilePhone: string;
-  checkCode: string;
-  password: string;
-  action: ResetAction;
 }
 
 export interface VersionInfo {

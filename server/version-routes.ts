@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { VersionInfo } from '../common/user-record';
-import { versionApi } from '../common/version-api';
+import { type VersionQuery, versionApi } from '../common/version-api';
+import { VersionQuerySchema } from '../common/version-schemas';
 import type { Config } from './config';
 import { serve } from './http/serve';
 
@@ -28,18 +29,8 @@ export function versionInfo(config: Config, version: string | undefined): Versio
 }
 
 export async function versionRoutes(app: FastifyInstance, { config }: { config: Config }): Promise<void> {
-  serve(app, versionApi.version)<{ Querystring: { kind?: string; version?: string } }>(
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            kind: { type: 'string', enum: ['mobile', 'window'] },
-            version: { type: 'string', pattern: '^[0-9]{1,4}(\\.[0-9]{1,4}){0,3}$' },
-          },
-        },
-      },
-    },
+  serve(app, versionApi.version)<{ Querystring: VersionQuery }>(
+    { schema: { querystring: VersionQuerySchema } },
     (request) => versionInfo(config, request.query.version),
   );
 }

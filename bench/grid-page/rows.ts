@@ -1,5 +1,6 @@
 // A month of a busy shop: 10,000 vouchers in the columns the service sends for a company's daily book.
-import type { ColumnSpec, GridRow } from '../../client/grid/grid-data';
+import type { ColumnSpec } from '../../client/grid/grid-data';
+import type { GridRow } from '../../common/grid-table';
 
 export const rowCount = 10_000;
 

@@ -6,7 +6,12 @@ import './imports.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import type { Envelope } from '../../common/envelope';
-import { exportsApi as api, type RestoreAnswer } from '../../common/exports-api';
+import {
+  exportsApi as api,
+  type RestoreAnswer,
+  type TableFormat,
+  type VoucherExportQuery,
+} from '../../common/exports-api';
 import { download, getWebServer, unreachable } from '../platform/http';
 import { inputLock } from '../platform/input-lock';
 import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
@@ -188,17 +193,17 @@ export class ExportView extends BaseView {
     return this.el.querySelector<HTMLInputElement | HTMLSelectElement>(selector)!.value;
   }
 
-  private vouchers(format: 'csv' | 'xlsx'): Promise<void> {
+  private vouchers(format: TableFormat): Promise<void> {
     const query = new URLSearchParams({
       voucherBookType: this.value('.export-book'),
       startDate: this.value('.export-start'),
       endDate: this.value('.export-end'),
       format,
-    });
+    } satisfies VoucherExportQuery);
     return this.download(`${api.vouchers.path}?${query}`, `记账.${format}`);
   }
 
-  private report(format: 'csv' | 'xlsx'): Promise<void> {
+  private report(format: TableFormat): Promise<void> {
     const [kind, type] = this.value('.export-report').split(':');
     const query = new URLSearchParams({
       type,

@@ -2,8 +2,9 @@
 import './imports.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
-import type { ImportBatchRecord } from '../../common/imports-api';
-import type { ColumnSpec, GridRow } from '../grid/grid-data';
+import type { ImportBatchRecord, StatementSource } from '../../common/imports-api';
+import type { GridRow } from '../../common/grid-table';
+import type { ColumnSpec } from '../grid/grid-data';
 import { GridView } from '../grid/grid-view';
 import { MutableDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';
@@ -13,7 +14,11 @@ import { UiHelpers } from '../ui/ui-helpers';
 import { ImportModel } from './import-model';
 import { booksTimeText } from '../platform/books-time';
 
-const SOURCE_TEXT: Record<string, string> = { alipay: '支付宝', wechat: '微信支付', bank: '银行账单' };
+const SOURCE_TEXT: Record<StatementSource, string> = {
+  alipay: '支付宝',
+  wechat: '微信支付',
+  bank: '银行账单',
+};
 
 const COLUMNS: ColumnSpec[] = [
   { id: 'time', name: '导入时间', field: 'time', relWidth: 130 },

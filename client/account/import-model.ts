@@ -2,12 +2,15 @@ import type { Envelope } from '../../common/envelope';
 import {
   type BankMapping,
   type ImportBatchRecord,
+  type ImportIdQuery,
   type ImportLimits,
+  type ImportRequest,
   type ImportRule,
   importsApi as api,
   type LineDecision,
   type NewImportRule,
   type PreviewAnswer,
+  type PreviewRequest,
   type StatementSource,
 } from '../../common/imports-api';
 import { BaseModel } from '../service/base-model';
@@ -50,7 +53,7 @@ export class ImportModel extends BaseModel<ImportAttributes> {
       data: file.data,
       ...(options.source ? { source: options.source } : {}),
       ...(options.mapping ? { mapping: options.mapping } : {}),
-    });
+    } satisfies PreviewRequest);
     if (envelope.code === 0) this.set('preview', envelope.data);
     return envelope;
   }
@@ -62,10 +65,10 @@ export class ImportModel extends BaseModel<ImportAttributes> {
     return this.synPost<ImportBatchRecord>(api.importFile.path, {
       fileName: file.fileName,
       data: file.data,
-      decisions: options.decisions as unknown as Record<string, unknown>[],
+      decisions: options.decisions,
       ...(options.source ? { source: options.source } : {}),
-      ...(options.mapping ? { mapping: options.mapping as unknown as Record<string, unknown> } : {}),
-    });
+      ...(options.mapping ? { mapping: options.mapping } : {}),
+    } satisfies ImportRequest);
   }
 
   getLimits(): void {
@@ -77,7 +80,8 @@ export class ImportModel extends BaseModel<ImportAttributes> {
   }
 
   undo(id: number): Promise<Envelope<ImportBatchRecord>> {
-    return this.synDelete<ImportBatchRecord>(`${api.undo.path}?id=${encodeURIComponent(id)}`);
+    const query = new URLSearchParams({ id: String(id) } satisfies ImportIdQuery);
+    return this.synDelete<ImportBatchRecord>(`${api.undo.path}?${query}`);
   }
 
   addRule(rule: NewImportRule): Promise<Envelope<ImportRule>> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VoucherBookParam, VoucherParam } from '../../common/books-api';
 import type { PreviewAnswer, PreviewLine } from '../../common/imports-api';
 import { setWebServer } from '../platform/http';
 import { fakeService, settle } from '../service/fake-service';
@@ -39,6 +40,35 @@ const types = [
   { id: '600', type: 'Expense', typeId: 6 },
 ];
 
+// The voucher books as the service sends them: the labels and slot types the preview must follow.
+const slotted = (type: string, text: string, course1: string[], course2: string[]): VoucherParam => ({
+  type,
+  text,
+  course1: { text: '类别', list: course1 },
+  course2: { text: '账户', list: course2 },
+});
+const bookTypes = (): VoucherBookParam[] => [
+  {
+    type: 'Daily',
+    text: '日常账本',
+    vouchers: [
+      slotted('Expense', '支出', ['Expense'], ['Asset', 'CreditCard']),
+      slotted('Revenue', '收入', ['Revenue'], ['Asset']),
+      slotted('Transfer', '转账', ['Asset'], ['Asset']),
+    ],
+  },
+  {
+    type: 'CreditCard',
+    text: '信用卡账本',
+    vouchers: [
+      slotted('CreditCardExpense', '刷卡消费', ['Expense'], ['CreditCard']),
+      slotted('PayCreditCard', '信用卡还款', ['CreditCard'], ['Asset']),
+      slotted('CreditCardRefund', '退款', ['CreditCard'], ['Expense']),
+    ],
+  },
+];
+let books: VoucherBookParam[];
+
 const line = (n: number, over: Partial<PreviewLine> = {}): PreviewLine => ({
   line: n,
   date: '2026-07-05',
@@ -67,6 +97,7 @@ beforeEach(() => {
   clearSharedData();
   setWebServer('http://books.test');
   document.body.replaceChildren();
+  books = bookTypes();
   preview = {
     source: 'alipay',
     fileName: 'a.csv',
@@ -76,6 +107,7 @@ beforeEach(() => {
   service = fakeService({
     'GET /api/courses': { code: 0, message: '', data: { user: tree } },
     'GET /api/courses/types': { code: 0, message: '', data: types },
+    'GET /api/vouchers/bookTypes': () => ({ code: 0, message: '', data: books }),
     'GET /api/imports/limits': { code: 0, message: '', data: { maxBytes: 1000, maxLines: 100 } },
     'POST /api/imports/preview': () =>
       'code' in preview ? { ...preview, data: null } : { code: 0, message: '', data: preview },
@@ -215,6 +247,22 @@ describe('the import screen', () => {
     expect(sentBodies('/api/imports/batch')[0]).toMatchObject({
       decisions: [{ line: 10, accept: true, voucherType: 'PayCreditCard', course1: '20001' }],
     });
+  });
+
+  it('offers the types and subjects the service’s voucher books name, not a list of its own', async () => {
+    // this service's books let an expense be paid from an asset only, and call a refund 信用卡退款
+    books[0].vouchers[0].course2.list = ['Asset'];
+    books[1].vouchers[2].text = '信用卡退款';
+    const view = await openWithFile();
+    GridView.current()!.tap(0);
+    view.el.querySelector<HTMLButtonElement>('.import-course2')!.click();
+    const offered = () =>
+      [...document.querySelectorAll('.select-dialog-button')].map((b) => b.getAttribute('data-finance-type'));
+    expect(offered()).toEqual(['10003']);
+    popup.instance?.destroy();
+    view.el.querySelector<HTMLButtonElement>('.import-type')!.click();
+    const texts = [...document.querySelectorAll('.select-dialog-button')].map((b) => b.textContent?.trim());
+    expect(texts).toEqual(['支出', '收入', '转账', '刷卡消费', '信用卡还款', '信用卡退款']);
   });
 
   it('asks for a bank file’s columns and reads the file again with them', async () => {

@@ -1,51 +1,38 @@
 // Classes: import-view, toolbar, import-file, import-source, import-run, import-batches, import-drop
 // (dragging: import-drop-over), import-status, import-problems, import-row-actions, import-toggle,
-// import-selected, import-type, import-course1, import-course2, import-rule, import-grid; the mapping dialog: import-mapping,
-// import-mapping-<field>, import-mapping-ok; the rule dialog: import-rule-dialog, import-rule-field,
-// import-rule-text, import-rule-ok.
+// import-selected, import-type, import-course1, import-course2, import-rule, import-grid. The dialogs'
+// classes are named in import-mapping-dialog.ts and import-rule-dialog.ts.
 import './imports.css';
 import { html, nothing, render } from 'lit-html';
+import type { CourseNode, CourseTypeRecord, VoucherParam } from '../../common/books-api';
 import { ResultCode } from '../../common/envelope';
-import type { BankMapping, PreviewLine, StatementSource } from '../../common/imports-api';
-import { type Course, CourseModel, type CourseTypeRecord } from '../bookkeeping/course-model';
-import type { ColumnSpec, GridRow } from '../grid/grid-data';
+import type { GridRow } from '../../common/grid-table';
+import {
+  type BankMapping,
+  importVoucherBooks,
+  type PreviewLine,
+  type StatementSource,
+} from '../../common/imports-api';
+import { CourseModel } from '../bookkeeping/course-model';
+import { VoucherModel } from '../bookkeeping/voucher-model';
+import type { ColumnSpec } from '../grid/grid-data';
 import { GridView } from '../grid/grid-view';
 import { MutableDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';
-import { Dialog } from '../ui/dialog';
 import { SelectDialog } from '../ui/select-dialog';
 import { showMessage } from '../ui/show-message';
 import { UiHelpers } from '../ui/ui-helpers';
 import { util } from '../ui/util';
 import { ImportBatchesView } from './import-batches-view';
+import { openMappingDialog } from './import-mapping-dialog';
 import { type ChosenFile, ImportModel, readChosenFile } from './import-model';
-
-/** The voucher types an import makes, with their label and the subject types of their two slots. */
-const VOUCHER_TYPES: Record<string, { text: string; course1: string[]; course2: string[] }> = {
-  Expense: { text: '支出', course1: ['Expense'], course2: ['Asset', 'CreditCard'] },
-  Revenue: { text: '收入', course1: ['Revenue'], course2: ['Asset'] },
-  Transfer: { text: '转账', course1: ['Asset'], course2: ['Asset'] },
-  CreditCardExpense: { text: '刷卡消费', course1: ['Expense'], course2: ['CreditCard'] },
-  PayCreditCard: { text: '信用卡还款', course1: ['CreditCard'], course2: ['Asset'] },
-  CreditCardRefund: { text: '退款', course1: ['CreditCard'], course2: ['Expense'] },
-};
+import { openRuleDialog } from './import-rule-dialog';
 
 const SOURCES: Array<{ id: StatementSource | ''; text: string }> = [
   { id: '', text: '自动识别' },
   { id: 'alipay', text: '支付宝' },
   { id: 'wechat', text: '微信支付' },
   { id: 'bank', text: '银行或信用卡账单' },
-];
-
-const MAPPING_FIELDS: Array<{ field: keyof BankMapping; text: string }> = [
-  { field: 'date', text: '日期' },
-  { field: 'summary', text: '摘要' },
-  { field: 'amount', text: '金额（带正负号）' },
-  { field: 'debit', text: '支出（借方）' },
-  { field: 'credit', text: '收入（贷方）' },
-  { field: 'direction', text: '借贷方向' },
-  { field: 'counterparty', text: '对方' },
-  { field: 'reference', text: '流水号' },
 ];
 
 const COLUMNS: ColumnSpec[] = [
@@ -79,6 +66,8 @@ let views = 0;
 export class ImportView extends BaseView {
   private readonly model = this.store.add(new ImportModel());
   private readonly courses = this.store.add(new CourseModel());
+  /** the voucher books: each voucher type's label and the subject types of its slots */
+  private readonly books = this.store.add(new VoucherModel());
   private readonly id = `import-${++views}`;
   private readonly sourceSelect: HTMLSelectElement;
   private readonly fileInput: HTMLInputElement;
@@ -161,6 +150,7 @@ export class ImportView extends BaseView {
       if (file) void this.choose(file);
     });
     this.store.add(this.courses.on('change:courseList', () => this.draw()));
+    this.store.add(this.books.on('change:voucherBookTypes', () => this.draw()));
     this.model.getLimits();
     this.updateRowButtons();
   }
@@ -246,12 +236,23 @@ export class ImportView extends BaseView {
     return `共${this.lines.length}行：将导入${accepted}笔，已导入或重复${known}笔，可能重复${doubtful}笔，无法读取${unread}行。`;
   }
 
-  private leaves(types: string[]): Course[] {
+  /** A voucher type an import makes, as its book describes it; undefined until the books are read. */
+  private voucherParam(type: string): VoucherParam | undefined {
+    const book = this.books.getVoucherBookParam(importVoucherBooks[type]);
+    return book?.vouchers.find((v) => v.type === type);
+  }
+
+  /** The subject types a slot of the voucher type offers. */
+  private slotTypes(type: string, slot: 'course1' | 'course2'): string[] {
+    return this.voucherParam(type)?.[slot].list ?? [];
+  }
+
+  private leaves(types: string[]): CourseNode[] {
     const typeRecords: CourseTypeRecord[] = this.courses.get('courseTypes') ?? [];
-    const out: Course[] = [];
+    const out: CourseNode[] = [];
     for (const type of types) {
       const record = typeRecords.find((t) => t.type === type);
-      const walk = (course: Course) => (course.subs ? course.subs.forEach(walk) : out.push(course));
+      const walk = (course: CourseNode) => (course.subs ? course.subs.forEach(walk) : out.push(course));
       const root = record && this.courses.searchCourse(record.id);
       for (const sub of root?.subs ?? []) walk(sub);
     }
@@ -270,7 +271,7 @@ export class ImportView extends BaseView {
       date: line.date,
       content: line.content,
       amount: line.amount,
-      voucherTypeText: VOUCHER_TYPES[this.typeOf(line)]?.text ?? this.typeOf(line),
+      voucherTypeText: this.voucherParam(this.typeOf(line))?.text ?? this.typeOf(line),
       course1Name: this.courseName(choice.course1 ?? line.course1),
       course2Name: this.courseName(choice.course2 ?? line.course2),
       note: line.note,
@@ -377,20 +378,21 @@ export class ImportView extends BaseView {
   private pickType(): void {
     const line = this.selectedLine();
     if (!this.choosable(line)) return;
-    const dialog = new SelectDialog(
-      Object.entries(VOUCHER_TYPES).map(([id, type]) => ({ id, text: type.text })),
-      { title: '选择记账类型', width: '16em' },
-    );
+    const types = Object.keys(importVoucherBooks).flatMap((id) => {
+      const param = this.voucherParam(id);
+      return param ? [{ id, text: param.text }] : [];
+    });
+    const dialog = new SelectDialog(types, { title: '选择记账类型', width: '16em' });
     dialog.bindClick('button', (_event, button) => {
       const id = button.getAttribute('data-finance-type');
-      const type = id ? VOUCHER_TYPES[id] : undefined;
-      if (!id || !type) return;
+      if (!id || !this.voucherParam(id)) return;
       const choice = this.choices.get(line.line) ?? { accept: line.accept };
       choice.voucherType = id;
       for (const slot of ['course1', 'course2'] as const) {
         const current = choice[slot] ?? line[slot];
-        const fits = type[slot].includes(this.subjectType(current) ?? '');
-        if (!fits) choice[slot] = this.leaves(type[slot])[0]?.courseId ?? current;
+        const wanted = this.slotTypes(id, slot);
+        const fits = wanted.includes(this.subjectType(current) ?? '');
+        if (!fits) choice[slot] = this.leaves(wanted)[0]?.courseId ?? current;
       }
       choice.accept = true;
       this.choices.set(line.line, choice);
@@ -401,7 +403,7 @@ export class ImportView extends BaseView {
   private pickCourse(slot: 'course1' | 'course2'): void {
     const line = this.selectedLine();
     if (!this.choosable(line)) return;
-    const types = VOUCHER_TYPES[this.typeOf(line)]?.[slot] ?? [];
+    const types = this.slotTypes(this.typeOf(line), slot);
     const dialog = new SelectDialog(
       this.leaves(types).map((c) => ({ id: c.courseId, text: c.courseName })),
       { title: slot === 'course1' ? '选择类别' : '选择账户', width: '20em' },
@@ -422,102 +424,28 @@ export class ImportView extends BaseView {
     const line = this.selectedLine();
     if (!this.choosable(line)) return;
     const courseId = this.choices.get(line.line)?.course1 ?? line.course1;
-    const type = VOUCHER_TYPES[this.typeOf(line)]?.course1[0];
+    const type = this.slotTypes(this.typeOf(line), 'course1')[0];
     if (type !== 'Expense' && type !== 'Revenue') {
       showMessage('只有支出和收入的类别可以设为规则。');
       return;
     }
-    const dialog = new Dialog({ title: '设为规则', width: '22em' });
-    const form = document.createElement('form');
-    form.className = 'import-rule-dialog';
-    render(
-      html`<p>以后导入时，</p>
-        <label
-          ><select class="import-rule-field">
-            <option value="counterparty">交易对方</option>
-            <option value="summary">商品说明</option>
-          </select></label
-        >
-        <label>包含<input class="import-rule-text" type="text" maxlength="50" .value=${line.counterparty || line.summary} /></label>
-        <p>的交易，类别都用“${this.courseName(courseId)}”。</p>
-        <button type="submit" class="import-rule-ok">确  定</button>`,
-      form,
-    );
-    dialog.getContainer().append(form);
-    UiHelpers.toTextInput(form.querySelectorAll('input'));
-    UiHelpers.toButtons(form.querySelectorAll('button'));
-    dialog.store.listen(form, 'submit', (event) => {
-      event.preventDefault();
-      const text = form.querySelector<HTMLInputElement>('.import-rule-text')!.value.trim();
-      const field = form.querySelector<HTMLSelectElement>('.import-rule-field')!.value as
-        | 'counterparty'
-        | 'summary';
-      if (!text) {
-        showMessage('请输入规则要包含的文字。');
-        return;
-      }
-      void this.model.addRule({ field, text, courseId }).then((envelope) => {
-        if (envelope.code !== ResultCode.Ok) {
-          showMessage(envelope.message);
-          return;
-        }
-        dialog.destroy();
+    openRuleDialog({
+      text: line.counterparty || line.summary,
+      courseName: this.courseName(courseId),
+      save: (rule) => this.model.addRule({ ...rule, courseId }),
+      saved: () => {
         if (!this.isDestroyed) void this.readFile();
-      });
+      },
     });
-    dialog.refresh();
   }
 
   /** A bank file's columns, named once by the user; the service remembers them for files with this header. */
   private openMappingDialog(header: string[], proposed?: BankMapping): void {
     this.status.textContent = '请选择银行账单中各列的含义。';
-    const dialog = new Dialog({ title: '银行账单的各列', width: '24em' });
-    const form = document.createElement('form');
-    form.className = 'import-mapping';
-    const choice = (field: keyof BankMapping) => String(proposed?.[field] ?? '');
-    render(
-      html`<label
-          >账单类型：<select class="import-mapping-kind">
-            <option value="bank" ?selected=${proposed?.kind !== 'card'}>银行卡</option>
-            <option value="card" ?selected=${proposed?.kind === 'card'}>信用卡</option>
-          </select></label
-        >
-        ${MAPPING_FIELDS.map(
-          ({ field, text }) =>
-            html`<label
-              >${text}：<select class=${`import-mapping-${field}`}>
-                <option value="">（无）</option>
-                ${header.filter(Boolean).map((name) => html`<option value=${name} ?selected=${choice(field) === name}>${name}</option>`)}
-              </select></label
-            >`,
-        )}
-        <button type="submit" class="import-mapping-ok">确  定</button>`,
-      form,
-    );
-    dialog.getContainer().append(form);
-    UiHelpers.toButtons(form.querySelectorAll('button'));
-    dialog.store.listen(form, 'submit', (event) => {
-      event.preventDefault();
-      const value = (field: string) =>
-        form.querySelector<HTMLSelectElement>(`.import-mapping-${field}`)!.value;
-      const mapping: BankMapping = { kind: value('kind') === 'card' ? 'card' : 'bank', date: value('date') };
-      for (const { field } of MAPPING_FIELDS) {
-        const column = value(field);
-        if (column && field !== 'date') (mapping as unknown as Record<string, string>)[field] = column;
-      }
-      if (!mapping.date) {
-        showMessage('请选择日期所在的列。');
-        return;
-      }
-      if (!mapping.amount && !(mapping.debit && mapping.credit)) {
-        showMessage('请选择金额所在的列，或支出和收入两列。');
-        return;
-      }
-      dialog.destroy();
+    openMappingDialog(header, proposed, (mapping) => {
       this.mapping = mapping;
       void this.readFile();
     });
-    dialog.refresh();
   }
 
   private async run(): Promise<void> {

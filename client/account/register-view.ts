@@ -4,7 +4,7 @@
 import './account.css';
 import { html, nothing, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
-import type { RegistrationRecord } from '../../common/user-record';
+import type { RegistrationRecord } from '../../common/users-api';
 import { UserModel } from '../service/user-model';
 import { HintFormView } from '../shell/hint-form-view';
 import { UiHelpers } from '../ui/ui-helpers';

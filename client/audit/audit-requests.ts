@@ -3,6 +3,8 @@ import {
   type AuditQuery,
   auditApi as api,
   type ClosedMonth,
+  type PeriodClose,
+  type PeriodReopen,
   type UnapprovedVouchers,
 } from '../../common/audit-api';
 import type { Envelope } from '../../common/envelope';
@@ -16,11 +18,11 @@ const read = <T>(path: string): Promise<Envelope<T>> => inputLock.during(send<T>
 
 /** A voucher's own history, oldest first. */
 export function readVoucherTrail(voucherId: number): Promise<Envelope<AuditPage>> {
-  return read<AuditPage>(buildPath(api.trail.path, { voucherId }));
+  return read<AuditPage>(buildPath(api.trail.path, { voucherId: String(voucherId) } satisfies AuditQuery));
 }
 
 /** The filters of the account's log as the query string carries them: empty ones are left out. */
-export function trailQuery(query: AuditQuery): Record<string, string | undefined> {
+export function trailQuery(query: AuditQuery): AuditQuery {
   const value = (text: string | undefined) => (text ? text : undefined);
   return {
     from: value(query.from),
@@ -57,10 +59,10 @@ export function closeMonth(
 ): Promise<Envelope<ClosedMonth | UnapprovedVouchers>> {
   return synPost<ClosedMonth | UnapprovedVouchers>(
     api.close.path,
-    confirmed ? { month, confirmed } : { month },
+    (confirmed ? { month, confirmed } : { month }) satisfies PeriodClose,
   );
 }
 
 export function reopenMonth(month: string, reason: string): Promise<Envelope<ClosedMonth>> {
-  return synPost<ClosedMonth>(api.reopen.path, { month, reason });
+  return synPost<ClosedMonth>(api.reopen.path, { month, reason } satisfies PeriodReopen);
 }

@@ -1,25 +1,37 @@
 import {
+  type AttachmentFileQuery,
+  type AttachmentIdQuery,
   type AttachmentRecord,
   attachmentsApi as api,
   DEFAULT_ATTACHMENT_MAX_BYTES,
   MAX_IMAGE_SIDE,
 } from '../../common/attachments-api';
+import type { VoucherIdQuery } from '../../common/books-api';
 import { type Envelope, ResultCode } from '../../common/envelope';
 import { Texts } from '../../common/texts';
 import { buildPath, getWebServer, send, synDelete } from '../platform/http';
 
+/** A voucher named in the address, where its id is text. */
+const voucherQuery = (voucherId: number): VoucherIdQuery => ({ voucherId: String(voucherId) });
+
 /** A voucher's receipts as the service lists them. */
 export function listAttachments(voucherId: number): Promise<Envelope<AttachmentRecord[]>> {
-  return send<AttachmentRecord[]>('GET', buildPath(api.list.path, { voucherId }));
+  return send<AttachmentRecord[]>('GET', buildPath(api.list.path, voucherQuery(voucherId)));
 }
 
 /** Where the browser fetches a receipt (or its thumbnail) from; the service checks who asks. */
 export function attachmentUrl(id: number, thumb = false): string {
-  return getWebServer() + buildPath(api.file.path, { id, thumb: thumb ? '1' : undefined });
+  return (
+    getWebServer() +
+    buildPath(api.file.path, {
+      id: String(id),
+      thumb: thumb ? '1' : undefined,
+    } satisfies AttachmentFileQuery)
+  );
 }
 
 export function deleteAttachment(id: number): Promise<Envelope<undefined>> {
-  return synDelete<undefined>(buildPath(api.remove.path, { id }));
+  return synDelete<undefined>(buildPath(api.remove.path, { id: String(id) } satisfies AttachmentIdQuery));
 }
 
 /**
@@ -34,7 +46,7 @@ export function uploadAttachment(
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     const unreachable = () => resolve({ code: ResultCode.Unreachable, message: Texts.unreachable });
-    xhr.open(api.upload.method, getWebServer() + buildPath(api.upload.path, { voucherId }));
+    xhr.open(api.upload.method, getWebServer() + buildPath(api.upload.path, voucherQuery(voucherId)));
     xhr.responseType = 'json';
     xhr.setRequestHeader('Accept', 'application/json');
     xhr.upload.onprogress = (event) => {

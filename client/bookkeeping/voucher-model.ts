@@ -6,12 +6,13 @@ import {
   type VoucherCheck,
   type VoucherDetail,
   type VoucherIdQuery,
+  type VoucherList as BooksVoucherList,
   type VoucherParam,
   type VoucherToSend as VoucherRecord,
 } from '../../common/books-api';
 import type { Envelope } from '../../common/envelope';
 import type { DateRange } from '../grid/date-helpers';
-import type { GridData, GridRow } from '../grid/grid-data';
+import type { GridRow } from '../../common/grid-table';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
 import type { ChoiceItem } from '../ui/util';
@@ -62,10 +63,9 @@ export interface VoucherRow extends GridRow {
   amount2?: number;
 }
 
-/** A list of vouchers; `voucherDate` is the initial date of the opening book. */
-export interface VoucherList extends GridData {
+/** A list of vouchers as the service sends it, its rows read as voucher rows. */
+export interface VoucherList extends Omit<BooksVoucherList, 'rows'> {
   rows: VoucherRow[];
-  voucherDate?: string;
   autoColumns?: boolean;
 }
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Envelope } from '../../common/envelope';
 import type { UserRecord } from '../../common/user-record';
-import type { ColumnSpec } from '../grid/grid-data';
+import type { ColumnRecord } from '../../common/grid-table';
 import { useGridLayout } from '../grid/grid-test-setup';
 import { setWebServer } from '../platform/http';
 import { LocalSettings } from '../platform/local-settings';
@@ -60,7 +60,7 @@ const daily: VoucherBookParam = { type: 'Daily', text: '日常账本', vouchers:
 const opening: VoucherBookParam = { type: 'InitAssetLiability', text: '期初资产负债', vouchers: [] };
 const ok = (data?: unknown): Envelope => ({ code: 0, message: '', data });
 
-const voucherColumns: ColumnSpec[] = [
+const voucherColumns: ColumnRecord[] = [
   { id: 'voucherDate', name: '日期', field: 'voucherDate', relWidth: 90 },
   { id: 'content', name: '摘要', field: 'content', relWidth: 160 },
   { id: 'amount1', name: '金额', field: 'amount1', relWidth: 90, type: 'float' },
@@ -78,6 +78,8 @@ const voucherRow = (id: number, sid: number, more: Partial<VoucherRow> = {}): Vo
 const dailyList = (): VoucherList => ({
   columns: voucherColumns.map((c) => ({ ...c })),
   rows: [voucherRow(1, 2026070100001), voucherRow(2, 2026070300001), voucherRow(3, 2026070500001)],
+  // every list carries the opening book's initial date, as the service sends it
+  voucherDate: '2026-06-30',
 });
 
 const openingRow = (id: number | string, courseId: string, side: 'asset' | 'liability', amount: number) => {

@@ -2,7 +2,7 @@
 // bill-more.
 import { html, render } from 'lit-html';
 import type { CreditCardBillDetails } from '../../common/dashboard-api';
-import type { GridRow } from '../grid/grid-data';
+import type { GridRow } from '../../common/grid-table';
 import { DateHelpers } from '../grid/date-helpers';
 import { GridView } from '../grid/grid-view';
 import { BaseView } from '../shell/base-view';

@@ -3,7 +3,7 @@ import type { WidgetGrid } from '../../common/dashboard-api';
 import { CreditCard, PayCreditCard, VoucherModel } from '../bookkeeping/voucher-model';
 import { VoucherEditView } from '../bookkeeping/voucher-edit-view';
 import { CreditCardSettingsView } from '../courses/credit-card-settings-view';
-import type { GridRow } from '../grid/grid-data';
+import type { GridRow } from '../../common/grid-table';
 import { GridView } from '../grid/grid-view';
 import { Docker } from '../shell/docker';
 import { SelectDialog } from '../ui/select-dialog';

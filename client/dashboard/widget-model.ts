@@ -1,13 +1,17 @@
 import type {
   CreditCardBillDetails,
   PlanData,
+  WidgetDataQuery,
   WidgetGrid,
+  WidgetIdQuery,
+  WidgetOrder,
   WidgetPosition,
+  WidgetSave,
   WidgetSetting,
 } from '../../common/dashboard-api';
 import { dashboardApi } from '../../common/dashboard-api';
 import { ResultCode } from '../../common/envelope';
-import { buildPath, type QueryValue, reportFailure } from '../platform/http';
+import { buildPath, reportFailure } from '../platform/http';
 import { BaseModel } from '../service/base-model';
 
 /** The attributes of `WidgetModel`: the board's list, and each widget type's data under its type id. */
@@ -57,7 +61,7 @@ export class WidgetModel extends BaseModel<WidgetAttributes, WidgetModelEvents> 
     list.splice(previous + 1, 0, record);
     this.asynPost(
       dashboardApi.save.path,
-      { widgetsPosition: this.positions(), widget: record },
+      { widgetsPosition: this.positions(), widget: record } satisfies WidgetSave,
       (_data, code, message) => {
         if (code !== ResultCode.Ok) {
           reportFailure(message);
@@ -88,7 +92,7 @@ export class WidgetModel extends BaseModel<WidgetAttributes, WidgetModelEvents> 
   /** Drops the widget from the list and deletes it on the service. */
   deleteWidget(id: number): void {
     this.dropWidget(id);
-    this.asynDelete(buildPath(dashboardApi.remove.path, { id }));
+    this.asynDelete(buildPath(dashboardApi.remove.path, { id: String(id) } satisfies WidgetIdQuery));
   }
 
   /** Takes the widget out of the list only, returning where it was (−1 when it was not there). */
@@ -109,7 +113,7 @@ export class WidgetModel extends BaseModel<WidgetAttributes, WidgetModelEvents> 
   /** Reads what a widget shows; the answer is set under the widget's type, announced even when unchanged. */
   getWidgetData(record: WidgetSetting): void {
     const type = record.type as WidgetDataType;
-    const query: Record<string, QueryValue> = { type: record.type, id: record.id };
+    const query: WidgetDataQuery = { type: record.type as WidgetDataQuery['type'], id: String(record.id) };
     for (const field of ['subType', 'startDate', 'endDate'] as const) {
       const value = record[field];
       if (value !== undefined && value !== null && value !== '') query[field] = value;
@@ -126,8 +130,8 @@ export class WidgetModel extends BaseModel<WidgetAttributes, WidgetModelEvents> 
       type: 'creditCardBillDetails',
       courseId,
       month,
-      ...(from > 0 ? { from } : {}),
-    });
+      ...(from > 0 ? { from: String(from) } : {}),
+    } satisfies WidgetDataQuery);
     this.set('creditCardBillDetails', undefined, { silent: true });
     this.asynGet<CreditCardBillDetails>(path, (data) => this.set('creditCardBillDetails', data));
   }
@@ -153,6 +157,6 @@ export class WidgetModel extends BaseModel<WidgetAttributes, WidgetModelEvents> 
     const other = index + step;
     if (index < 0 || other < 0 || other >= list.length) return;
     [list[index], list[other]] = [list[other], list[index]];
-    this.asynPut(dashboardApi.position.path, { widgetsPosition: this.positions() });
+    this.asynPut(dashboardApi.position.path, { widgetsPosition: this.positions() } satisfies WidgetOrder);
   }
 }

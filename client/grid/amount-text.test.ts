@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { util } from '../ui/util';
 import { longestAmount } from './amount-text';
-import type { GridRow } from './grid-data';
+import type { GridRow } from '../../common/grid-table';
 
 const column = (...values: unknown[]): GridRow[] => values.map((amount, i) => ({ id: i + 1, amount }));
 

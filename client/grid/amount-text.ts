@@ -1,5 +1,5 @@
 import { util } from '../ui/util';
-import type { GridRow } from './grid-data';
+import type { GridRow } from '../../common/grid-table';
 
 // From here on a number's text may be in exponent form, whose length no longer grows with the number;
 // infinities land here too.

@@ -8,7 +8,7 @@ import {
   lineConfig,
   revenueExpenseBarConfig,
 } from './chart-presenter';
-import type { ColumnSpec, GridData } from './grid-data';
+import type { ColumnRecord, GridData } from '../../common/grid-table';
 
 // happy-dom has no canvas; a stand-in records what would have been drawn.
 const drawn = vi.hoisted(() => ({
@@ -165,7 +165,7 @@ describe('chart figures', () => {
   });
 
   it('gives each of eleven categories a colour of its own', () => {
-    const columns: ColumnSpec[] = Array.from({ length: 11 }, (_c, i) => ({
+    const columns: ColumnRecord[] = Array.from({ length: 11 }, (_c, i) => ({
       id: `c${i}`,
       name: `类别${i}`,
       field: `c${i}`,

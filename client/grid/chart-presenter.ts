@@ -1,7 +1,8 @@
 // Only types come from chart.js statically: the library itself is fetched the first time a chart is drawn.
 import type { Chart, ChartConfiguration, ChartType, TooltipItem } from 'chart.js';
 import { util } from '../ui/util';
-import type { ColumnSpec, GridData, GridRow } from './grid-data';
+import type { GridData, GridRow } from '../../common/grid-table';
+import type { ColumnSpec } from './grid-data';
 
 /** One line of a line chart; `data` holds numbers, numbers written as text, or empty values. */
 export interface LineSpec {

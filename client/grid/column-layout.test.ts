@@ -1,7 +1,8 @@
 import type { EditorConstructor, Formatter } from 'slickgrid';
 import { describe, expect, it } from 'vitest';
 import { autoLayout, changeColumn, fitToWidth, fixedLayout, styleColumns } from './column-layout';
-import type { ColumnSpec, GridRow } from './grid-data';
+import type { GridRow } from '../../common/grid-table';
+import type { ColumnSpec } from './grid-data';
 
 const editors = {
   Text: class TextStub {} as unknown as EditorConstructor,

@@ -1,5 +1,6 @@
 import type { EditorConstructor, Formatter } from 'slickgrid';
-import type { ColumnSpec, GridRow } from './grid-data';
+import type { GridRow } from '../../common/grid-table';
+import type { ColumnSpec } from './grid-data';
 
 /** No drawn column is narrower than this. */
 export const MIN_COLUMN_WIDTH = 60;

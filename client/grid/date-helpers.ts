@@ -1,3 +1,4 @@
+import type { Frequency } from '../../common/reports-api';
 import { util } from '../ui/util';
 
 /** A calendar date as the service and the date fields exchange it: YYYY-MM-DD. */
@@ -23,8 +24,8 @@ export interface OpenPeriod {
 export type PresetId =
   'currentMonth' | 'lastMonth' | 'currentYear' | 'latest3Months' | 'latest6Months' | 'latest1Year';
 
-/** The kinds of period that one analysis row stands for. */
-export type Frequency = 'yearly' | 'quarterly' | 'monthly' | 'daily';
+/** The kinds of period that one analysis row stands for, as the service names them. */
+export type { Frequency };
 
 /** The chooser's presets, in the order it lists them. */
 export const datePresets: ReadonlyArray<{ id: PresetId | 'customDate'; text: string }> = [

@@ -1,6 +1,8 @@
-// Types only, so that models and screens can describe tables without loading the grid control.
+// Types only, so that models and screens can describe tables without loading the grid control. The table
+// as the service sends it (`GridData`, `GridRow`, `CellCssStyles`) is common/grid-table.ts; these are what
+// the client's grid adds to it.
 import type { EditorConstructor, Formatter } from 'slickgrid';
-import type { ColumnRecord, GridRow as TableRow } from '../../common/grid-table';
+import type { ColumnRecord, GridData, GridRow } from '../../common/grid-table';
 
 /** One column of a table as the service sends it; the grid writes its layout fields into the same record. */
 export interface ColumnSpec extends Omit<ColumnRecord, 'editor'> {
@@ -18,22 +20,13 @@ export interface ColumnSpec extends Omit<ColumnRecord, 'editor'> {
   formatter?: Formatter<GridRow>;
 }
 
-/** One row of a table; the grid adds what it keeps of the row's edits. */
-export interface GridRow extends TableRow {
-  sid?: number;
-  dataChanged?: boolean;
-  [field: string]: unknown;
+/** A table as a screen hands it to the grid: the service's, whose columns may carry the client's formatters. */
+export interface GridTable extends Omit<GridData, 'columns'> {
+  columns: ColumnSpec[];
 }
 
 /** Cell classes for one style key: row (position as sent, or row id once kept) → column id → classes. */
 export type CellStyleLayer = Record<string | number, Record<string, string>>;
 
-/** Style key → cell classes. */
-export type CellCssStyles = Record<string, CellStyleLayer>;
-
-/** A table as the service sends it. */
-export interface GridData {
-  columns: ColumnSpec[];
-  rows: GridRow[];
-  cellCssStyles?: CellCssStyles;
-}
+/** Style key → cell classes by row id: what the grid keeps of a table's styles while its rows move. */
+export type KeptCellStyles = Record<string, CellStyleLayer>;

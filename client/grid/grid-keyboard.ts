@@ -1,6 +1,6 @@
 import type { SlickDataView, SlickEventData, SlickEventHandler, SlickGrid } from 'slickgrid';
 import { type DisposableStore, toDisposable } from '../platform/events';
-import type { GridRow } from './grid-data';
+import type { GridRow } from '../../common/grid-table';
 
 /** The grid's own lookup of a drawn row's position (kept out of its typed surface). */
 interface RowLookup {

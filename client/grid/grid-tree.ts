@@ -1,5 +1,5 @@
 import type { Formatter } from 'slickgrid';
-import type { GridRow } from './grid-data';
+import type { GridRow } from '../../common/grid-table';
 
 /**
  * The rows of a table as a tree, for rows that name their parent by `parentId`: who holds whom, which

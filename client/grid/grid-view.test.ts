@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ColumnSpec, GridRow } from './grid-data';
+import type { GridRow } from '../../common/grid-table';
+import type { ColumnSpec } from './grid-data';
 import { GridView, type GridViewOptions } from './grid-view';
 import { gridContainer, useGridLayout } from './grid-test-setup';
 import { LocalSettings } from '../platform/local-settings';

@@ -27,7 +27,8 @@ import {
   fixedLayout,
   styleColumns,
 } from './column-layout';
-import type { CellCssStyles, CellStyleLayer, ColumnSpec, GridRow } from './grid-data';
+import type { CellCssStyles, GridRow } from '../../common/grid-table';
+import type { CellStyleLayer, ColumnSpec, KeptCellStyles } from './grid-data';
 import { GridKeyboard } from './grid-keyboard';
 import { GridTree } from './grid-tree';
 import { measureNeeds, scrollBarWidth } from './measure-needs';
@@ -102,7 +103,7 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
   selectedRow: number | undefined = NONE;
   longPressedRow: number | undefined = NONE;
   /** Cell classes by style key, then row id, then column id. */
-  readonly cellCssStyles: CellCssStyles = {};
+  readonly cellCssStyles: KeptCellStyles = {};
   readonly grid: SlickGrid<GridRow>;
   readonly dataView: SlickDataView<GridRow>;
   /** True when the rows form a tree (rows naming their parent by `parentId`). */
@@ -261,7 +262,8 @@ export class GridView extends Events<GridViewEvents> implements Disposable {
   }
 
   getSelectedRowShowId(): number | null {
-    return this.getSelectedRowData()?.sid ?? null;
+    const sid = this.getSelectedRowData()?.sid;
+    return typeof sid === 'number' ? sid : null;
   }
 
   /** The stored record itself, so that changes to it show at the row's next redraw. */

@@ -1,5 +1,6 @@
 import { longestAmount } from './amount-text';
-import type { ColumnSpec, GridRow } from './grid-data';
+import type { GridRow } from '../../common/grid-table';
+import type { ColumnSpec } from './grid-data';
 
 // A cell pads its text by about 14 px, a header a little more; without a canvas to measure with, a
 // digit counts 8 px.

@@ -1,15 +1,14 @@
 import type { AnswerOf, RequestOf } from '../../common/api-route';
-import { type AnalysisType, type AnalysisTypes, reportsApi } from '../../common/reports-api';
-import type { DateRange, DateText, Frequency } from '../grid/date-helpers';
-import type { GridData } from '../grid/grid-data';
+import {
+  type AnalysisData,
+  type AnalysisType,
+  type AnalysisTypes,
+  reportsApi,
+} from '../../common/reports-api';
+import type { DateRange, Frequency } from '../grid/date-helpers';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
 import type { Maker } from './maker-filter';
-
-/** An analysis result; `dateRange` is the period the service actually used. */
-export interface AnalysisData extends GridData {
-  dateRange?: { start: DateText; end: DateText };
-}
 
 /** The attributes of `AnalysisModel`. */
 export interface AnalysisAttributes {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { GridRow } from '../grid/grid-data';
+import type { GridRow } from '../../common/grid-table';
 import { setWebServer } from '../platform/http';
 import { fakeService, settle } from '../service/fake-service';
 import { clearSharedData } from '../service/shared-data';
@@ -7,7 +7,7 @@ import { BaseView } from '../shell/base-view';
 import { HeaderView } from '../shell/header-view';
 import { util } from '../ui/util';
 import type { AnalysisTypes } from '../../common/reports-api';
-import type { AnalysisData } from './analysis-model';
+import type { AnalysisData } from '../../common/reports-api';
 import { AnalysisView, nextDisplayKind } from './analysis-view';
 import { GridView } from './fake-grid-view';
 

@@ -1,6 +1,7 @@
 // Classes: detail-entry (the two-line cell), detail-entry-summary, detail-entry-meta.
 import type { Formatter } from 'slickgrid';
-import type { ColumnSpec, GridData, GridRow } from '../grid/grid-data';
+import type { GridRow } from '../../common/grid-table';
+import type { ColumnSpec, GridTable } from '../grid/grid-data';
 
 /** Rows of two lines: the summary above, the date and the subjects below. */
 export const compactRowHeight = 46;
@@ -52,7 +53,7 @@ export const changeField = 'change';
  * one signed amount (both stay in the column chooser) and the balance keeps its column: what a person
  * opens a detail table for. The rows are copied with the signed amount added.
  */
-export function compactDetail(data: GridData): GridData {
+export function compactDetail(data: GridTable): GridTable {
   const dateOf = shortDates(data.rows);
   const hasCourse = data.columns.some((c) => c.field === 'courseName');
   const entry: Formatter<GridRow> = (_row, _cell, _value, _column, row) => {
@@ -106,7 +107,7 @@ export function compactDetail(data: GridData): GridData {
  * figure but not two: every subject is either owned or owed, so its one figure says the same; the
  * summary rows keep theirs (净资产 from its own field).
  */
-export function oneAmountColumn(data: GridData): GridData {
+export function oneAmountColumn(data: GridTable): GridTable {
   const name = data.columns[0];
   if (!name) return data;
   const pick = (row: GridRow) => {

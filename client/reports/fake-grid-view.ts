@@ -1,6 +1,6 @@
 // Stands in for the grid in the report screens' tests: records what each grid was made with and lets a
 // test select rows and raise the grid's events, without the grid control and its layout.
-import type { GridRow } from '../grid/grid-data';
+import type { GridRow } from '../../common/grid-table';
 import type { GridViewEvents, GridViewOptions } from '../grid/grid-view';
 import { Events } from '../platform/events';
 

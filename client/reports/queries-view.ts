@@ -6,7 +6,7 @@ import { type Course, CourseModel } from '../bookkeeping/course-model';
 import { VoucherEditView } from '../bookkeeping/voucher-edit-view';
 import { type DateRange, Util, dateRangeText } from '../grid/date-helpers';
 import { DateRangeView } from '../grid/date-range-view';
-import type { GridData } from '../grid/grid-data';
+import type { GridData } from '../../common/grid-table';
 import type { GridView } from '../grid/grid-view';
 import { MutableDisposable } from '../platform/events';
 import { BaseView, type ViewOptions } from '../shell/base-view';

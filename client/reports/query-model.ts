@@ -2,7 +2,7 @@ import { type QueryType, type QueryTypes, reportsApi } from '../../common/report
 import type { AnswerOf, RequestOf } from '../../common/api-route';
 import type { Course } from '../bookkeeping/course-model';
 import type { DateRange } from '../grid/date-helpers';
-import type { GridData, GridRow } from '../grid/grid-data';
+import type { GridData, GridRow } from '../../common/grid-table';
 import { buildPath } from '../platform/http';
 import { BaseModel } from '../service/base-model';
 import type { Maker } from './maker-filter';

@@ -1,5 +1,5 @@
 // Classes: report-grid (the box the grid fills inside the work area).
-import type { GridData } from '../grid/grid-data';
+import type { GridTable } from '../grid/grid-data';
 import { GridView } from '../grid/grid-view';
 import type { BaseView } from '../shell/base-view';
 
@@ -8,7 +8,7 @@ export interface ReportGridOptions {
   /** the screen; its floating button follows the selected row */
   view: BaseView;
   workarea: HTMLElement;
-  data: GridData;
+  data: GridTable;
   autoColumns: boolean;
   /** for results whose cells hold two lines */
   rowHeight?: number;

@@ -1,4 +1,4 @@
-import { versionApi } from '../../common/version-api';
+import { type VersionQuery, versionApi } from '../../common/version-api';
 import type { Envelope } from '../../common/envelope';
 import { ResultCode } from '../../common/envelope';
 import type { UserRecord, VersionInfo } from '../../common/user-record';
@@ -122,7 +122,10 @@ export class BaseModel<A extends object = Record<string, unknown>, E extends obj
     onResult: (envelope: Envelope<VersionInfo>) => void,
     onDisconnect: () => void,
   ): void {
-    const path = http.buildPath(versionApi.version.path, { kind, version: financeVersion() });
+    const path = http.buildPath(versionApi.version.path, {
+      kind,
+      version: financeVersion(),
+    } satisfies VersionQuery);
     void http.send<VersionInfo>('GET', path).then((envelope) => {
       if (envelope.code === ResultCode.Unreachable) onDisconnect();
       else onResult(envelope);

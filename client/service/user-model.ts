@@ -1,15 +1,20 @@
 import type { AnswerOf } from '../../common/api-route';
-import { usersApi } from '../../common/users-api';
+import {
+  type FeedbackIdQuery,
+  type MessageIdQuery,
+  type PasswordChange,
+  type RegistrationRecord,
+  type ResetRecord,
+  type SignInRequest,
+  type SubAccountQuery,
+  usersApi,
+} from '../../common/users-api';
 import { type Envelope, ResultCode } from '../../common/envelope';
 import type {
   FeedbackRecord,
   MessageRecord,
   NewMessageCount,
-  PasswordChange,
   Permissions,
-  RegistrationRecord,
-  ResetRecord,
-  SignInRequest,
   SubAccountList,
   SubAccountRecord,
   UserRecord,
@@ -179,25 +184,28 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
 
   /** Deletes a sub-account; one with vouchers is frozen by the service instead (`freezeAccount`). */
   deleteSubAccount(registerEmail: string): void {
-    this.asynDelete(buildPath(usersApi.deleteSubAccount.path, { registerEmail }), (data, code, message) => {
-      const list = this.subAccountsCopy();
-      if (code === ResultCode.Ok) {
-        list.subAccounts = list.subAccounts.filter((entry) => entry.registerEmail !== registerEmail);
-      } else if (code === ResultCode.Frozen) {
-        const entry = findAccount(list, registerEmail);
-        if (entry) entry.active = 0;
-        this.trigger('freezeAccount', data, code, message);
-      } else {
-        reportFailure(message);
-      }
-      this.set('subAccounts', list);
-    });
+    this.asynDelete(
+      buildPath(usersApi.deleteSubAccount.path, { registerEmail } satisfies SubAccountQuery),
+      (data, code, message) => {
+        const list = this.subAccountsCopy();
+        if (code === ResultCode.Ok) {
+          list.subAccounts = list.subAccounts.filter((entry) => entry.registerEmail !== registerEmail);
+        } else if (code === ResultCode.Frozen) {
+          const entry = findAccount(list, registerEmail);
+          if (entry) entry.active = 0;
+          this.trigger('freezeAccount', data, code, message);
+        } else {
+          reportFailure(message);
+        }
+        this.set('subAccounts', list);
+      },
+    );
   }
 
   /** Activates a sub-account; at the account's limit `accountLimit` follows and nothing changes. */
   activeSubAccount(registerEmail: string): void {
     this.asynPut(
-      buildPath(usersApi.subAccountActive.path, { registerEmail }),
+      buildPath(usersApi.subAccountActive.path, { registerEmail } satisfies SubAccountQuery),
       { active: 1 },
       (data, code, message) => {
         if (code === ResultCode.Ok) {
@@ -214,7 +222,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
   /** Freezes a sub-account; the list shows it frozen once the service has frozen it. */
   freezeSubAccount(registerEmail: string): void {
     this.asynPut(
-      buildPath(usersApi.subAccountActive.path, { registerEmail }),
+      buildPath(usersApi.subAccountActive.path, { registerEmail } satisfies SubAccountQuery),
       { active: 0 },
       (_data, code, message) => {
         // Showing a refused freeze as done would let the owner believe the account is locked out.
@@ -227,7 +235,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
   /** Changes a sub-account's permissions; the list shows them once the service has stored them. */
   updatePermission(registerEmail: string, permissions: Partial<Permissions>): void {
     this.asynPut(
-      buildPath(usersApi.subAccountPermission.path, { registerEmail }),
+      buildPath(usersApi.subAccountPermission.path, { registerEmail } satisfies SubAccountQuery),
       permissions,
       (_data, code, message) => {
         if (code === ResultCode.Ok) this.changeAccount(registerEmail, permissions);
@@ -246,7 +254,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
   /** Sets `feedback` and puts the answer in place of its entry in a copy of `feedbacks`. */
   getFeedback(feedbackId: string | number): void {
     this.asynGet<AnswerOf<typeof usersApi.feedback>>(
-      buildPath(usersApi.feedback.path, { feedbackId }),
+      buildPath(usersApi.feedback.path, { feedbackId: String(feedbackId) } satisfies FeedbackIdQuery),
       (data) => {
         this.set('feedback', data);
         const id = Number.parseInt(String(feedbackId), 10);
@@ -317,7 +325,7 @@ export class UserModel extends BaseModel<UserAttributes, UserEvents> {
   /** Sets `message` and marks its entry read in a copy of `messages`. */
   getMessage(messageId: string | number): void {
     this.asynGet<AnswerOf<typeof usersApi.message>>(
-      buildPath(usersApi.message.path, { messageId }),
+      buildPath(usersApi.message.path, { messageId: String(messageId) } satisfies MessageIdQuery),
       (data) => {
         this.set('message', data);
         const id = Number.parseInt(String(messageId), 10);

@@ -3,7 +3,7 @@
 // reset-submit, hint, message-line.
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
-import type { ResetAction } from '../../common/user-record';
+import type { ResetAction } from '../../common/users-api';
 import { UserModel } from '../service/user-model';
 import { HintFormView } from '../shell/hint-form-view';
 import { SendCodeButton, sendCodeLabel } from '../ui/send-code-button';

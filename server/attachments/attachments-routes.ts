@@ -1,13 +1,20 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { attachmentsApi as api, MAX_ATTACHMENTS_PER_VOUCHER } from '../../common/attachments-api';
+import {
+  type AttachmentFileQuery,
+  type AttachmentIdQuery,
+  attachmentsApi as api,
+  MAX_ATTACHMENTS_PER_VOUCHER,
+} from '../../common/attachments-api';
+import { AttachmentFileQuerySchema, AttachmentIdQuerySchema } from '../../common/attachments-schemas';
+import type { VoucherIdQuery } from '../../common/books-api';
+import { VoucherIdQuerySchema } from '../../common/books-schemas';
 import { findVoucher } from '../books/voucher-read-repository';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
-import { idText, queryOf } from '../http/validation';
 import {
   addAttachments,
   type AttachmentLimits,
@@ -118,14 +125,13 @@ export async function attachmentsRoutes(
     },
   });
   const vouchers = requirePermission('permissionVouchers');
-  const voucherIdQuery = queryOf('voucherId', idText);
 
-  serve(app, api.upload)<{ Querystring: { voucherId: string } }>(
+  serve(app, api.upload)<{ Querystring: VoucherIdQuery }>(
     {
       preHandler: vouchers,
       bodyLimit: uploadBodyLimit(limits),
       config: { uploadTypes: ['multipart/form-data'] },
-      schema: { querystring: voucherIdQuery },
+      schema: { querystring: VoucherIdQuerySchema },
     },
     async (request) => {
       const auth = requireAuth(request);
@@ -140,8 +146,8 @@ export async function attachmentsRoutes(
     },
   );
 
-  serve(app, api.list)<{ Querystring: { voucherId: string } }>(
-    { preHandler: mayReadVouchers, schema: { querystring: voucherIdQuery } },
+  serve(app, api.list)<{ Querystring: VoucherIdQuery }>(
+    { preHandler: mayReadVouchers, schema: { querystring: VoucherIdQuerySchema } },
     async (request) => {
       const { accountId } = requireAuth(request);
       const voucherId = Number(request.query.voucherId);
@@ -150,17 +156,11 @@ export async function attachmentsRoutes(
     },
   );
 
-  app.route<{ Querystring: { id: string; thumb?: string } }>({
+  app.route<{ Querystring: AttachmentFileQuery }>({
     method: api.file.method,
     url: api.file.path,
     preHandler: mayReadVouchers,
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['id'],
-        properties: { id: idText, thumb: { enum: ['0', '1'] } },
-      },
-    },
+    schema: { querystring: AttachmentFileQuerySchema },
     handler: async (request, reply) => {
       const { accountId } = requireAuth(request);
       const id = Number(request.query.id);
@@ -177,8 +177,8 @@ export async function attachmentsRoutes(
     },
   });
 
-  serve(app, api.remove)<{ Querystring: { id: string } }>(
-    { preHandler: vouchers, schema: { querystring: queryOf('id', idText) } },
+  serve(app, api.remove)<{ Querystring: AttachmentIdQuery }>(
+    { preHandler: vouchers, schema: { querystring: AttachmentIdQuerySchema } },
     async (request) => {
       const auth = requireAuth(request);
       await db.transaction().execute((trx) => removeAttachment(trx, auth, Number(request.query.id)));

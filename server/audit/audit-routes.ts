@@ -1,12 +1,23 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { type AuditQuery, auditApi } from '../../common/audit-api';
+import {
+  type AuditFilters,
+  type AuditQuery,
+  auditApi,
+  type PeriodClose,
+  type PeriodReopen,
+} from '../../common/audit-api';
+import {
+  AuditFiltersSchema,
+  AuditQuerySchema,
+  PeriodCloseSchema,
+  PeriodReopenSchema,
+} from '../../common/audit-schemas';
 import type { Database } from '../db/schema';
 import { snapshot } from '../db/snapshot';
 import { tableCsv } from '../exports/table-files';
 import { serve } from '../http/serve';
 import { requireAuth } from '../http/session';
-import { idText, text } from '../http/validation';
 import { calendarDay } from '../ledger/dates';
 import { accountTrail, closedMonth, closeMonth, reopenMonth, trailTable, voucherTrail } from './audit';
 
@@ -17,27 +28,13 @@ export interface AuditRoutesOptions {
   timeZone: string;
 }
 
-const filters = {
-  from: text(10),
-  to: text(10),
-  maker: text(100),
-  kind: text(40),
-};
-
 /** The trail of changes and the period close: the owner's log, every voucher's history, 结账. */
 export async function auditRoutes(
   app: FastifyInstance,
   { db, now = Date.now, timeZone }: AuditRoutesOptions,
 ) {
-  serve(app, auditApi.trail)<{ Querystring: Omit<AuditQuery, 'voucherId'> & { voucherId?: string } }>(
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { voucherId: idText, page: text(40), ...filters },
-        },
-      },
-    },
+  serve(app, auditApi.trail)<{ Querystring: AuditQuery }>(
+    { schema: { querystring: AuditQuerySchema } },
     async (request) => {
       const auth = requireAuth(request);
       const { voucherId, ...query } = request.query;
@@ -46,10 +43,10 @@ export async function auditRoutes(
     },
   );
 
-  app.route<{ Querystring: Omit<AuditQuery, 'voucherId' | 'page'> }>({
+  app.route<{ Querystring: AuditFilters }>({
     method: auditApi.csv.method,
     url: auditApi.csv.path,
-    schema: { querystring: { type: 'object', properties: filters } },
+    schema: { querystring: AuditFiltersSchema },
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const table = await snapshot(db, (trx) => trailTable(trx, auth, request.query, timeZone));
@@ -66,16 +63,8 @@ export async function auditRoutes(
 
   serve(app, auditApi.closed)({}, async (request) => closedMonth(db, requireAuth(request)));
 
-  serve(app, auditApi.close)<{ Body: { month: string; confirmed?: boolean } }>(
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['month'],
-          properties: { month: text(7), confirmed: { type: 'boolean' } },
-        },
-      },
-    },
+  serve(app, auditApi.close)<{ Body: PeriodClose }>(
+    { schema: { body: PeriodCloseSchema } },
     async (request) => {
       const auth = requireAuth(request);
       const today = calendarDay(now(), timeZone);
@@ -83,16 +72,8 @@ export async function auditRoutes(
     },
   );
 
-  serve(app, auditApi.reopen)<{ Body: { month: string; reason: string } }>(
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['month', 'reason'],
-          properties: { month: text(7), reason: text(200) },
-        },
-      },
-    },
+  serve(app, auditApi.reopen)<{ Body: PeriodReopen }>(
+    { schema: { body: PeriodReopenSchema } },
     async (request) => {
       const auth = requireAuth(request);
       return db.transaction().execute((trx) => reopenMonth(trx, auth, request.body));

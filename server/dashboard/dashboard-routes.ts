@@ -2,17 +2,21 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
   dashboardApi,
-  MAX_WIDGETS,
   type WidgetDataQuery,
-  type WidgetPosition,
+  type WidgetIdQuery,
+  type WidgetOrder,
   type WidgetSave,
-  widgetTypes,
 } from '../../common/dashboard-api';
+import {
+  WidgetDataQuerySchema,
+  WidgetIdQuerySchema,
+  WidgetOrderSchema,
+  WidgetSaveSchema,
+} from '../../common/dashboard-schemas';
 import type { Database } from '../db/schema';
 import { snapshot } from '../db/snapshot';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
-import { text } from '../http/validation';
 import { calendarDay } from '../ledger/dates';
 import { readWidgetData } from './widget-data';
 import { deleteWidget, moveWidgets, saveWidget } from './widgets';
@@ -26,20 +30,6 @@ export interface DashboardRoutesOptions {
   /** whose calendar "today" is: the books' zone, not the server's */
   timeZone: string;
 }
-
-const idText = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
-const widgetId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
-// One more than the cap, so that a board at the cap can still be sent whole with the widget it refuses.
-const order = {
-  type: 'array',
-  maxItems: MAX_WIDGETS + 1,
-  items: {
-    type: 'object',
-    required: ['id', 'position'],
-    additionalProperties: false,
-    properties: { id: widgetId, position: { type: 'integer', minimum: 0, maximum: MAX_WIDGETS } },
-  },
-} as const;
 
 const ownerOf = (request: FastifyRequest): BoardOwner => {
   const { accountId, userId } = requireAuth(request);
@@ -59,13 +49,7 @@ export async function dashboardRoutes(
   serve(app, dashboardApi.save)<{ Body: WidgetSave }>(
     {
       preHandler: homepage,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['widgetsPosition', 'widget'],
-          properties: { widgetsPosition: order, widget: { type: 'object' } },
-        },
-      },
+      schema: { body: WidgetSaveSchema },
     },
     async (request) => {
       const owner = ownerOf(request);
@@ -73,24 +57,16 @@ export async function dashboardRoutes(
     },
   );
 
-  serve(app, dashboardApi.position)<{ Body: { widgetsPosition: WidgetPosition[] } }>(
-    {
-      preHandler: homepage,
-      schema: {
-        body: { type: 'object', required: ['widgetsPosition'], properties: { widgetsPosition: order } },
-      },
-    },
+  serve(app, dashboardApi.position)<{ Body: WidgetOrder }>(
+    { preHandler: homepage, schema: { body: WidgetOrderSchema } },
     async (request) => {
       const owner = ownerOf(request);
       await db.transaction().execute((trx) => moveWidgets(trx, owner, request.body.widgetsPosition));
     },
   );
 
-  serve(app, dashboardApi.remove)<{ Querystring: { id: string } }>(
-    {
-      preHandler: homepage,
-      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
-    },
+  serve(app, dashboardApi.remove)<{ Querystring: WidgetIdQuery }>(
+    { preHandler: homepage, schema: { querystring: WidgetIdQuerySchema } },
     async (request) => {
       const owner = ownerOf(request);
       const id = Number(request.query.id);
@@ -101,22 +77,7 @@ export async function dashboardRoutes(
   serve(app, dashboardApi.data)<{ Querystring: WidgetDataQuery }>(
     {
       preHandler: homepage,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['type'],
-          properties: {
-            type: { type: 'string', enum: [...widgetTypes, 'creditCardBillDetails'] },
-            id: idText,
-            subType: text(20),
-            startDate: text(10),
-            endDate: text(10),
-            courseId: text(40),
-            month: text(7),
-            from: { type: 'string', pattern: '^(0|[1-9][0-9]{0,8})$' },
-          },
-        },
-      },
+      schema: { querystring: WidgetDataQuerySchema },
     },
     async (request) => {
       const { accountId } = requireAuth(request);

@@ -6,7 +6,20 @@ import type { Readable, Writable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { GridData } from '../../common/grid-table';
-import { exportsApi as api, type TableFormat } from '../../common/exports-api';
+import {
+  type AnalysisExportQuery,
+  exportsApi as api,
+  type QueryExportQuery,
+  type RestoreQuery,
+  type TableFormat,
+  type VoucherExportQuery,
+} from '../../common/exports-api';
+import {
+  AnalysisExportQuerySchema,
+  QueryExportQuerySchema,
+  RestoreQuerySchema,
+  VoucherExportQuerySchema,
+} from '../../common/exports-schemas';
 import { listVouchers } from '../books/voucher-reads';
 import { bookTypeOf } from '../ledger/posting';
 import type { Database } from '../db/schema';
@@ -14,7 +27,6 @@ import { snapshot } from '../db/snapshot';
 import { errors, MAX_ANSWER_ROWS } from '../errors';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
-import { text } from '../http/validation';
 import { makerOf } from '../users/members';
 import { calendarDay } from '../ledger/dates';
 import { runAnalysis } from '../reports/analyses';
@@ -37,11 +49,6 @@ export interface ExportsRoutesOptions {
   /** whose calendar "today" is: the books' zone, not the server's */
   timeZone: string;
 }
-
-const date = text(10);
-const format = { enum: ['csv', 'xlsx'] } as const;
-/** exports are narrowed to one maker as the screens they come from are */
-const maker = text(254);
 
 /** Answers a file to save; the name is sent in both the plain and the UTF-8 form of the header. */
 function sendFile(
@@ -117,25 +124,11 @@ export async function exportsRoutes(
     if (!requireAuth(request).isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
   };
 
-  app.route<{
-    Querystring: {
-      voucherBookType: string;
-      startDate: string;
-      endDate: string;
-      format: TableFormat;
-      maker?: string;
-    };
-  }>({
+  app.route<{ Querystring: VoucherExportQuery }>({
     method: api.vouchers.method,
     url: api.vouchers.path,
     onRequest: requirePermission('permissionVouchers'),
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['voucherBookType', 'startDate', 'endDate', 'format'],
-        properties: { voucherBookType: text(40), startDate: date, endDate: date, format, maker },
-      },
-    },
+    schema: { querystring: VoucherExportQuerySchema },
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const { format: kind, maker: email, ...input } = request.query;
@@ -150,26 +143,11 @@ export async function exportsRoutes(
     },
   });
 
-  app.route<{
-    Querystring: {
-      type: string;
-      courseId?: string;
-      startDate: string;
-      endDate: string;
-      format: TableFormat;
-      maker?: string;
-    };
-  }>({
+  app.route<{ Querystring: QueryExportQuery }>({
     method: api.query.method,
     url: api.query.path,
     onRequest: requirePermission('permissionQueries'),
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['type', 'startDate', 'endDate', 'format'],
-        properties: { type: text(40), courseId: text(40), startDate: date, endDate: date, format, maker },
-      },
-    },
+    schema: { querystring: QueryExportQuerySchema },
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const { type, courseId = '', startDate, endDate } = request.query;
@@ -184,26 +162,11 @@ export async function exportsRoutes(
     },
   });
 
-  app.route<{
-    Querystring: {
-      type: string;
-      frequency?: string;
-      startDate?: string;
-      endDate?: string;
-      format: TableFormat;
-      maker?: string;
-    };
-  }>({
+  app.route<{ Querystring: AnalysisExportQuery }>({
     method: api.analysis.method,
     url: api.analysis.path,
     onRequest: requirePermission('permissionAnalysis'),
-    schema: {
-      querystring: {
-        type: 'object',
-        required: ['type', 'format'],
-        properties: { type: text(40), frequency: text(20), startDate: date, endDate: date, format, maker },
-      },
-    },
+    schema: { querystring: AnalysisExportQuerySchema },
     handler: async (request, reply) => {
       const auth = requireAuth(request);
       const { format: kind, maker: email, ...query } = request.query;
@@ -242,15 +205,14 @@ export async function exportsRoutes(
     scope.addContentTypeParser(['application/json', 'application/zip'], (_request, payload, done) =>
       done(null, payload),
     );
-    serve(scope, api.restore)<{ Body: Readable | undefined; Querystring: { confirmed?: string } }>(
+    serve(scope, api.restore)<{ Body: Readable | undefined; Querystring: RestoreQuery }>(
       {
         // only the owner may send a backup, and that is known before it is read
         preHandler: ownerOnly,
         onRequest: heavy,
         bodyLimit: restoreMaxBytes,
         config: { uploadTypes: ['application/zip'] },
-        // yes to replacing what the account holds (the question's code 7)
-        schema: { querystring: { type: 'object', properties: { confirmed: { enum: ['1'] } } } },
+        schema: { querystring: RestoreQuerySchema },
       },
       async (request) => {
         const auth = requireAuth(request);

@@ -1,5 +1,4 @@
 import type { FastifySchemaValidationError } from 'fastify/types/schema';
-import { Flag, IdText, Text } from '../../common/schema-fields';
 
 /** The first schema failure, told in Chinese and naming the field. */
 export function describeValidation(issues: FastifySchemaValidationError[]): string {
@@ -32,19 +31,3 @@ export function describeValidation(issues: FastifySchemaValidationError[]): stri
       return `字段“${field}”的格式不正确。`;
   }
 }
-
-// The fields of the schemas not yet declared in common/: the same declarations as there, so that a
-// text refused by one route is refused by every route.
-
-/** A text field of a schema (no NUL character, which PostgreSQL cannot store or compare). */
-export const text = Text;
-
-/** A record id as a query value: digits only, short enough to be a safe integer. */
-export const idText = IdText();
-
-/** A flag as the API carries it. */
-export const flag = Flag();
-
-/** A query string of one required field. */
-export const queryOf = <T extends object>(name: string, schema: T) =>
-  ({ type: 'object', required: [name], properties: { [name]: schema } }) as const;

@@ -2,7 +2,7 @@ import type { ImportProblem } from '../../common/imports-api';
 import type { Fen } from '../ledger/money';
 import { parseDay, parseMoney, place } from './cells';
 import type { Direction, Row, Statement, StatementLine } from './statement';
-import { findHeader, type Record, recordsBelow } from './table';
+import { findHeader, type TableRecord, recordsBelow } from './table';
 import { applyRefunds, type Refundable } from './refunds';
 
 /** The header of 支付宝's current export. */
@@ -55,7 +55,7 @@ export function leavesWallet(text: string): boolean {
   return /提现|转出|还款|转账到银行卡/.test(text);
 }
 
-function readDay(rec: Record, column: string, problems: ImportProblem[]): string | undefined {
+function readDay(rec: TableRecord, column: string, problems: ImportProblem[]): string | undefined {
   const day = parseDay(rec.get(column));
   if (!day)
     problems.push({
@@ -66,7 +66,7 @@ function readDay(rec: Record, column: string, problems: ImportProblem[]): string
   return day;
 }
 
-function readAmount(rec: Record, column: string, problems: ImportProblem[]): Fen | undefined {
+function readAmount(rec: TableRecord, column: string, problems: ImportProblem[]): Fen | undefined {
   const amount = parseMoney(rec.get(column));
   if (amount === undefined || amount < 0) {
     problems.push({

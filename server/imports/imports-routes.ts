@@ -1,15 +1,22 @@
 import type { FastifyInstance, onRequestHookHandler } from 'fastify';
 import type { Kysely } from 'kysely';
 import {
+  type ImportIdQuery,
   type ImportRequest,
   importsApi,
   type NewImportRule,
   type PreviewRequest,
 } from '../../common/imports-api';
+import {
+  BankMappingSchema,
+  ImportIdQuerySchema,
+  importRequestSchema,
+  NewImportRuleSchema,
+  PreviewRequestSchema,
+} from '../../common/imports-schemas';
 import type { Database } from '../db/schema';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
-import { idText, text } from '../http/validation';
 import { listBatches, readRules } from './import-repository';
 import { addRule, importFile, previewImport, removeRule } from './import-service';
 import { undoImport } from './undo-import';
@@ -23,35 +30,8 @@ export interface ImportsRoutesOptions {
   heavy: onRequestHookHandler;
 }
 
-const code = text(40, 1);
-
 /** A bank statement's columns as the import routes take them (and a backup brings them). */
-export const mappingSchema = {
-  type: 'object',
-  required: ['kind', 'date'],
-  additionalProperties: false,
-  properties: {
-    kind: { enum: ['bank', 'card'] },
-    date: text(100, 1),
-    summary: text(100),
-    amount: text(100),
-    debit: text(100),
-    credit: text(100),
-    direction: text(100),
-    counterparty: text(100),
-    reference: text(100),
-    positiveIsOut: { type: 'boolean' },
-    account: text(40),
-  },
-} as const;
-
-const fileProperties = {
-  fileName: text(200),
-  // checked as base64 by the import itself: a pattern over megabytes would cost the schema more
-  data: { type: 'string' },
-  source: { enum: ['alipay', 'wechat', 'bank'] },
-  mapping: mappingSchema,
-} as const;
+export const mappingSchema = BankMappingSchema;
 
 /** The imports family: statement files read, previewed, imported as a batch, undone; category rules. */
 export async function importsRoutes(
@@ -69,7 +49,7 @@ export async function importsRoutes(
       preHandler: vouchers,
       onRequest: heavy,
       bodyLimit,
-      schema: { body: { type: 'object', required: ['fileName', 'data'], properties: fileProperties } },
+      schema: { body: PreviewRequestSchema },
     },
     (request) => previewImport(db, requireAuth(request), request.body, limits),
   );
@@ -79,30 +59,7 @@ export async function importsRoutes(
       preHandler: vouchers,
       onRequest: heavy,
       bodyLimit,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['fileName', 'data', 'decisions'],
-          properties: {
-            ...fileProperties,
-            decisions: {
-              type: 'array',
-              maxItems: limits.maxLines + 100,
-              items: {
-                type: 'object',
-                required: ['line', 'accept'],
-                properties: {
-                  line: { type: 'integer', minimum: 1, maximum: 100_000_000 },
-                  accept: { type: 'boolean' },
-                  voucherType: code,
-                  course1: code,
-                  course2: code,
-                },
-              },
-            },
-          },
-        },
-      },
+      schema: { body: importRequestSchema(limits.maxLines) },
     },
     async (request) => {
       const auth = requireAuth(request);
@@ -114,11 +71,8 @@ export async function importsRoutes(
     listBatches(db, requireAuth(request).accountId),
   );
 
-  serve(app, importsApi.undo)<{ Querystring: { id: string } }>(
-    {
-      preHandler: vouchers,
-      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
-    },
+  serve(app, importsApi.undo)<{ Querystring: ImportIdQuery }>(
+    { preHandler: vouchers, schema: { querystring: ImportIdQuerySchema } },
     async (request) => {
       const auth = requireAuth(request);
       const input = { id: Number(request.query.id), now: now() };
@@ -133,13 +87,7 @@ export async function importsRoutes(
   serve(app, importsApi.addRule)<{ Body: NewImportRule }>(
     {
       preHandler: vouchers,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['field', 'text', 'courseId'],
-          properties: { field: { enum: ['counterparty', 'summary'] }, text: text(50, 1), courseId: code },
-        },
-      },
+      schema: { body: NewImportRuleSchema },
     },
     async (request) => {
       const { accountId } = requireAuth(request);
@@ -147,11 +95,8 @@ export async function importsRoutes(
     },
   );
 
-  serve(app, importsApi.deleteRule)<{ Querystring: { id: string } }>(
-    {
-      preHandler: vouchers,
-      schema: { querystring: { type: 'object', required: ['id'], properties: { id: idText } } },
-    },
+  serve(app, importsApi.deleteRule)<{ Querystring: ImportIdQuery }>(
+    { preHandler: vouchers, schema: { querystring: ImportIdQuerySchema } },
     async (request) => {
       const { accountId } = requireAuth(request);
       await db.transaction().execute((trx) => removeRule(trx, accountId, Number(request.query.id)));

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import type {
-  BankMapping,
-  ImportRule,
-  LineDecision,
-  PreviewLine,
-  PreviewStatus,
-  StatementSource,
+import {
+  type BankMapping,
+  type ImportRule,
+  importVoucherBooks,
+  type LineDecision,
+  type PreviewLine,
+  type PreviewStatus,
+  type StatementSource,
 } from '../../common/imports-api';
 import { type Fen, toYuan } from '../ledger/money';
 import { type SubjectTypeName, subjectTypeById } from '../ledger/subject-types';
@@ -346,14 +347,7 @@ function chooseVoucher(
 }
 
 /** The voucher types a user may switch a line to, with the book they belong to. */
-const BOOK_OF: Record<string, string> = {
-  Expense: 'Daily',
-  Revenue: 'Daily',
-  Transfer: 'Daily',
-  CreditCardExpense: 'CreditCard',
-  PayCreditCard: 'CreditCard',
-  CreditCardRefund: 'CreditCard',
-};
+const BOOK_OF = importVoucherBooks;
 
 const sameTwin = (line: StatementLine) => (v: BookedVoucher) =>
   Math.abs(v.amount) === line.amount && (line.counterparty === '' || v.content.includes(line.counterparty));

@@ -3,7 +3,7 @@ import { clean, place } from './cells';
 import type { Row } from './statement';
 
 /** The data rows under a header, read by column name. */
-export interface Record {
+export interface TableRecord {
   line: number;
   get(column: string): string;
 }
@@ -36,7 +36,7 @@ export function recordsBelow(
   headerIndex: number,
   needed: string[],
   problems: ImportProblem[],
-): Record[] {
+): TableRecord[] {
   const header = rows[headerIndex].cells.map(headerName);
   const index = new Map<string, number>();
   header.forEach((name, i) => {
@@ -52,7 +52,7 @@ export function recordsBelow(
     return at;
   };
   const last = Math.max(...needed.map((name) => index.get(headerName(name)) ?? 0));
-  const records: Record[] = [];
+  const records: TableRecord[] = [];
   for (let r = headerIndex + 1; r < rows.length; r++) {
     const row = rows[r];
     const filled = row.cells.filter((cell) => cell.trim() !== '');

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type AnalysisRequest, type QueryRequest, reportsApi as api } from '../../common/reports-api';
+import { AnalysisRequestSchema, QueryRequestSchema } from '../../common/reports-schemas';
 import type { Database } from '../db/schema';
 import { snapshot } from '../db/snapshot';
 import { serve } from '../http/serve';
 import { requireAuth, requirePermission } from '../http/session';
-import { text } from '../http/validation';
 import { makerOf } from '../users/members';
 import { calendarDay } from '../ledger/dates';
 import { runAnalysis } from './analyses';
@@ -23,9 +23,6 @@ export interface ReportsRoutesOptions {
   timeZone: string;
 }
 
-const date = text(10);
-const maker = text(254);
-
 /** The reports family: detail and balance queries, and the statistics. */
 export async function reportsRoutes(
   app: FastifyInstance,
@@ -42,13 +39,7 @@ export async function reportsRoutes(
   serve(app, api.query)<{ Querystring: QueryRequest }>(
     {
       preHandler: queriesRight,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['type', 'startDate', 'endDate'],
-          properties: { type: text(40), courseId: text(40), startDate: date, endDate: date, maker },
-        },
-      },
+      schema: { querystring: QueryRequestSchema },
     },
     async (request) => {
       const { type, courseId = '', startDate, endDate } = request.query;
@@ -69,13 +60,7 @@ export async function reportsRoutes(
   serve(app, api.analysis)<{ Querystring: AnalysisRequest }>(
     {
       preHandler: analysisRight,
-      schema: {
-        querystring: {
-          type: 'object',
-          required: ['type'],
-          properties: { type: text(40), frequency: text(20), startDate: date, endDate: date, maker },
-        },
-      },
+      schema: { querystring: AnalysisRequestSchema },
     },
     async (request) => {
       const auth = requireAuth(request);

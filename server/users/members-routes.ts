@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { type Invitation, type InvitationAcceptance, membersApi as api } from '../../common/members-api';
-import { passwordLength } from '../../common/users-api';
+import { InvitationAcceptanceSchema, InvitationSchema } from '../../common/members-schemas';
 import type { Database } from '../db/schema';
 import { serve } from '../http/serve';
 import { requireAuth } from '../http/session';
-import { flag, text } from '../http/validation';
 import { acceptInvitation, inviteAndSend, listMakers } from './members';
 import type { UsersContext } from './users-context';
 
@@ -14,30 +13,10 @@ export interface MembersRoutesOptions {
   ctx: UsersContext;
 }
 
-const rights = {
-  type: 'object',
-  properties: {
-    permissionHomepage: flag,
-    permissionVouchers: flag,
-    permissionQueries: flag,
-    permissionAnalysis: flag,
-    permissionCheck: flag,
-  },
-} as const;
-
 /** A household's members: the owner's invitations, and the page on which an invited member sets a password. */
 export async function membersRoutes(app: FastifyInstance, { db, ctx }: MembersRoutesOptions): Promise<void> {
-  serve(app, api.invite)<{ Body: Invitation }>(
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['registerEmail', 'nickName'],
-          properties: { registerEmail: text(254, 1), nickName: text(50, 1), rights },
-        },
-      },
-    },
-    async (request) => inviteAndSend(db, ctx, requireAuth(request), request.body),
+  serve(app, api.invite)<{ Body: Invitation }>({ schema: { body: InvitationSchema } }, async (request) =>
+    inviteAndSend(db, ctx, requireAuth(request), request.body),
   );
 
   serve(app, api.makers)({}, async (request) => listMakers(db, requireAuth(request)));
@@ -46,13 +25,7 @@ export async function membersRoutes(app: FastifyInstance, { db, ctx }: MembersRo
     {
       // the member is not signed in yet: the link is what lets them in
       config: { signedOut: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['link', 'password'],
-          properties: { link: text(200), password: text(passwordLength.max) },
-        },
-      },
+      schema: { body: InvitationAcceptanceSchema },
     },
     async (request) => acceptInvitation(db, ctx, request.body, request.ip),
   );

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { ResetRecord } from '../../common/user-record';
+import type { ResetRecord } from '../../common/users-api';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { clearAttempts, forgetAttempts, overLimit, recordAttempt, takeAttempt } from '../http/attempts';
@@ -69,8 +69,16 @@ async function setPassword(
   return done;
 }
 
-/** The SMS reset, one step per request; a number nobody holds gets the same answers as a known one. */
-export async function resetBySms(db: Db, ctx: UsersContext, record: ResetRecord, ip: string): Promise<void> {
+/**
+ * The SMS reset, one step per request; a number nobody holds gets the same answers as a known one. A code
+ * or password the step did not send arrives as empty text.
+ */
+export async function resetBySms(
+  db: Db,
+  ctx: UsersContext,
+  record: Required<ResetRecord>,
+  ip: string,
+): Promise<void> {
   const now = ctx.now();
   const phone = record.mobilePhone.trim();
   if (!MOBILE_PATTERN.test(phone)) throw errors.badInput('手机号码位数不正确，请重新输入。');

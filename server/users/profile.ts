@@ -1,6 +1,5 @@
 import type { Kysely } from 'kysely';
-import type { PasswordChange } from '../../common/user-record';
-import type { UserChanges } from '../../common/users-api';
+import type { PasswordChange, UserChanges } from '../../common/users-api';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import { clearAttempts, forgetAttempts, takeAttempt } from '../http/attempts';

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
-import type { RegistrationRecord, SignInRequest, UserRecord } from '../../common/user-record';
+import type { UserRecord } from '../../common/user-record';
+import type { RegistrationRecord, SignInRequest } from '../../common/users-api';
 import type { Database } from '../db/schema';
 import { errors } from '../errors';
 import {
@@ -72,7 +73,8 @@ export const signInKeys = (email: string, ip: string) => ({
 export async function signIn(
   db: Db,
   ctx: UsersContext,
-  request: SignInRequest,
+  /** an absent `rememberLogin` read as false */
+  request: Required<SignInRequest>,
   ip: string,
 ): Promise<SignedIn> {
   const now = ctx.now();

@@ -1,17 +1,39 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   usersApi as api,
+  type CheckCode,
+  type FeedbackIdQuery,
+  type LinkReset,
+  type MessageIdQuery,
+  type NewFeedback,
   type NewSubAccount,
-  passwordLength,
+  type PasswordChange,
+  type RegistrationRecord,
+  type ResetRecord,
+  type SignInRequest,
+  type SubAccountActive,
+  type SubAccountPermission,
+  type SubAccountQuery,
   type UserChanges,
+  type VoucherBooksNameChange,
 } from '../../common/users-api';
-import type {
-  PasswordChange,
-  Permissions,
-  RegistrationRecord,
-  ResetRecord,
-  SignInRequest,
-} from '../../common/user-record';
+import {
+  CheckCodeSchema,
+  FeedbackIdQuerySchema,
+  LinkResetSchema,
+  MessageIdQuerySchema,
+  NewFeedbackSchema,
+  NewSubAccountSchema,
+  PasswordChangeSchema,
+  RegistrationSchema,
+  ResetBySmsSchema,
+  SignInSchema,
+  SubAccountActiveSchema,
+  SubAccountPermissionSchema,
+  SubAccountQuerySchema,
+  UserChangesSchema,
+  VoucherBooksNameSchema,
+} from '../../common/users-schemas';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { serve } from '../http/serve';
@@ -23,7 +45,6 @@ import {
   sessionToken,
   setSessionCookie,
 } from '../http/session';
-import { flag, idText, queryOf, text } from '../http/validation';
 import { addFeedback, listFeedback, listMessages, newMessageCount, readFeedback, readMessage } from './inbox';
 import { sendVerificationCode, verifyMobile } from './mobile-verification';
 import { resetByLink, resetBySms } from './password-reset';
@@ -37,18 +58,6 @@ import {
   removeSubAccount,
 } from './sub-accounts';
 import type { UsersContext } from './users-context';
-
-const email = text(254, 1);
-const password = text(passwordLength.max, 1);
-const idQuery = (name: string) => queryOf(name, idText);
-const emailQuery = queryOf('registerEmail', email);
-const permissionProperties = {
-  permissionHomepage: flag,
-  permissionVouchers: flag,
-  permissionQueries: flag,
-  permissionAnalysis: flag,
-  permissionCheck: flag,
-};
 
 export interface UsersRoutesOptions {
   db: Kysely<Database>;
@@ -77,13 +86,7 @@ export async function usersRoutes(
   serve(app, api.signIn)<{ Body: SignInRequest }>(
     {
       config: { signedOut: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['registerEmail', 'password'],
-          properties: { registerEmail: email, password, rememberLogin: { type: 'boolean' } },
-        },
-      },
+      schema: { body: SignInSchema },
     },
     async (request, reply) => {
       const signInRequest = { ...request.body, rememberLogin: request.body.rememberLogin === true };
@@ -96,19 +99,7 @@ export async function usersRoutes(
   serve(app, api.register)<{ Body: RegistrationRecord }>(
     {
       config: { signedOut: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['registerEmail', 'password', 'nickName', 'isCompany'],
-          properties: {
-            registerEmail: email,
-            password,
-            nickName: text(50, 1),
-            isCompany: flag,
-            mobilePhone: text(20),
-          },
-        },
-      },
+      schema: { body: RegistrationSchema },
     },
     async (request, reply) => signedIn(request, reply, await register(db, ctx, request.body, request.ip)),
   );
@@ -120,43 +111,19 @@ export async function usersRoutes(
   });
 
   serve(app, api.changeUser)<{ Body: UserChanges }>(
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            nickName: text(50, 1),
-            mobilePhone: text(20),
-            voucherBooksName: text(100),
-            autoHideFunctionIcon: { anyOf: [flag, { type: 'string', pattern: '^[0-9]{1,3}$' }] },
-          },
-        },
-      },
-    },
+    { schema: { body: UserChangesSchema } },
     async (request) => changeUser(db, requireAuth(request), request.body),
   );
 
-  serve(app, api.voucherBooksName)<{ Body: { voucherBooksName: string } }>(
-    {
-      schema: {
-        body: { type: 'object', required: ['voucherBooksName'], properties: { voucherBooksName: text(100) } },
-      },
-    },
+  serve(app, api.voucherBooksName)<{ Body: VoucherBooksNameChange }>(
+    { schema: { body: VoucherBooksNameSchema } },
     async (request) => {
       await updateVoucherBooksName(db, requireAuth(request), request.body.voucherBooksName);
     },
   );
 
   serve(app, api.changePassword)<{ Body: PasswordChange }>(
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['password', 'newPassword'],
-          properties: { password, newPassword: password },
-        },
-      },
-    },
+    { schema: { body: PasswordChangeSchema } },
     async (request) =>
       changePassword(db, ctx, requireAuth(request), request.body, sessionToken(request, cookies)),
   );
@@ -165,12 +132,8 @@ export async function usersRoutes(
     await sendVerificationCode(db, ctx, requireAuth(request), request.ip);
   });
 
-  serve(app, api.verifyMobilePhone)<{ Body: { checkCode: string } }>(
-    {
-      schema: {
-        body: { type: 'object', required: ['checkCode'], properties: { checkCode: text(10) } },
-      },
-    },
+  serve(app, api.verifyMobilePhone)<{ Body: CheckCode }>(
+    { schema: { body: CheckCodeSchema } },
     async (request) => verifyMobile(db, ctx, requireAuth(request), request.body.checkCode),
   );
 
@@ -179,36 +142,17 @@ export async function usersRoutes(
   serve(app, api.subAccounts)({}, async (request) => listSubAccounts(db, requireAuth(request), ctx.now()));
 
   serve(app, api.addSubAccount)<{ Body: NewSubAccount }>(
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['registerEmail', 'password', 'nickName'],
-          properties: {
-            registerEmail: email,
-            password,
-            nickName: text(50, 1),
-            active: flag,
-            ...permissionProperties,
-          },
-        },
-      },
-    },
+    { schema: { body: NewSubAccountSchema } },
     async (request) => createSubAccount(db, ctx, requireAuth(request), request.body),
   );
 
-  serve(app, api.deleteSubAccount)<{ Querystring: { registerEmail: string } }>(
-    { schema: { querystring: emailQuery } },
+  serve(app, api.deleteSubAccount)<{ Querystring: SubAccountQuery }>(
+    { schema: { querystring: SubAccountQuerySchema } },
     async (request) => removeSubAccount(db, ctx, requireAuth(request), request.query.registerEmail),
   );
 
-  serve(app, api.subAccountActive)<{ Querystring: { registerEmail: string }; Body: { active: 0 | 1 } }>(
-    {
-      schema: {
-        querystring: emailQuery,
-        body: { type: 'object', required: ['active'], properties: { active: flag } },
-      },
-    },
+  serve(app, api.subAccountActive)<{ Querystring: SubAccountQuery; Body: SubAccountActive }>(
+    { schema: { querystring: SubAccountQuerySchema, body: SubAccountActiveSchema } },
     async (request) =>
       changeSubAccountActive(
         db,
@@ -219,49 +163,35 @@ export async function usersRoutes(
       ),
   );
 
-  serve(app, api.subAccountPermission)<{
-    Querystring: { registerEmail: string };
-    Body: Partial<Permissions>;
-  }>(
-    { schema: { querystring: emailQuery, body: { type: 'object', properties: permissionProperties } } },
+  serve(app, api.subAccountPermission)<{ Querystring: SubAccountQuery; Body: SubAccountPermission }>(
+    { schema: { querystring: SubAccountQuerySchema, body: SubAccountPermissionSchema } },
     async (request) =>
       changeSubAccountRights(db, requireAuth(request), request.query.registerEmail, request.body),
   );
 
   serve(app, api.messages)({}, async (request) => listMessages(db, requireAuth(request)));
 
-  serve(app, api.message)<{ Querystring: { messageId: string } }>(
-    { schema: { querystring: idQuery('messageId') } },
+  serve(app, api.message)<{ Querystring: MessageIdQuery }>(
+    { schema: { querystring: MessageIdQuerySchema } },
     async (request) => readMessage(db, requireAuth(request), Number(request.query.messageId)),
   );
 
   serve(app, api.feedbacks)({}, async (request) => listFeedback(db, requireAuth(request)));
 
-  serve(app, api.feedback)<{ Querystring: { feedbackId: string } }>(
-    { schema: { querystring: idQuery('feedbackId') } },
+  serve(app, api.feedback)<{ Querystring: FeedbackIdQuery }>(
+    { schema: { querystring: FeedbackIdQuerySchema } },
     async (request) => readFeedback(db, requireAuth(request), Number(request.query.feedbackId)),
   );
 
-  serve(app, api.addFeedback)<{ Body: { content: string } }>(
-    { schema: { body: { type: 'object', required: ['content'], properties: { content: text(2000, 1) } } } },
+  serve(app, api.addFeedback)<{ Body: NewFeedback }>(
+    { schema: { body: NewFeedbackSchema } },
     async (request) => addFeedback(db, requireAuth(request), request.body.content, ctx.now()),
   );
 
   serve(app, api.resetBySms)<{ Body: ResetRecord }>(
     {
       config: { signedOut: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobilePhone', 'action'],
-          properties: {
-            mobilePhone: text(20),
-            checkCode: text(10),
-            password: text(passwordLength.max),
-            action: { type: 'string', enum: ['sendCheckCode', 'confirmCheckCode', 'resetPassword'] },
-          },
-        },
-      },
+      schema: { body: ResetBySmsSchema },
     },
     async (request) => {
       const body = request.body;
@@ -275,17 +205,8 @@ export async function usersRoutes(
   );
 
   // The stand-alone reset page posts a form, not JSON; its token is what protects it.
-  serve(app, api.resetByLink)<{ Body: { email: string; password: string; link: string } }>(
-    {
-      config: { formAllowed: true, signedOut: true },
-      schema: {
-        body: {
-          type: 'object',
-          required: ['email', 'password'],
-          properties: { email: text(254), password: text(passwordLength.max), link: text(200) },
-        },
-      },
-    },
+  serve(app, api.resetByLink)<{ Body: LinkReset }>(
+    { config: { formAllowed: true, signedOut: true }, schema: { body: LinkResetSchema } },
     async (request) => {
       const body = request.body;
       await resetByLink(
