@@ -40,18 +40,21 @@ async function back(page: Page, layout: Layout): Promise<void> {
   else await page.locator('.header-back').click();
 }
 
-for (const layout of layouts) {
-  test.describe(`axe, ${layout} layout`, () => {
-    test.use(layoutOptions(layout));
+for (const [layout, colorScheme] of layouts.flatMap((l) =>
+  (['light', 'dark'] as const).map((c) => [l, c] as const),
+)) {
+  test.describe(`axe, ${layout} layout, ${colorScheme} theme`, () => {
+    test.use({ ...layoutOptions(layout), colorScheme });
     test.describe.configure({ timeout: 180_000 });
 
     test('finds no serious or critical violation on any screen', async ({ page, service }) => {
       const findings: Finding[] = [];
-      const email = uniqueEmail(`axe-${layout}`);
+      const email = uniqueEmail(`axe-${layout}-${colorScheme}`);
       await service.register({ email, isCompany: 1 });
 
       await openApp(page, service, layout);
       await expect(page.locator('.login-view .login-email')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
       await check(page, '登录', findings);
       await page.locator('.login-view .register-link').click();
       await expect(page.locator('.register-view')).toBeVisible();

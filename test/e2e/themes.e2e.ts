@@ -1,0 +1,94 @@
+// The light and the dark theme: the app follows the system until the user chooses in 我的, the choice
+// is kept on the device, and the theme is in place before the first frame is drawn, so nothing flashes.
+import type { Page } from '@playwright/test';
+import { layoutOptions, layouts, openApp, signIn, uniqueEmail } from './app-flows';
+import { expect, test } from './support';
+
+/** The theme at the page's first animation frame, which comes before its first paint. */
+async function recordFirstFrame(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    requestAnimationFrame(() => {
+      (globalThis as { firstFrameTheme?: string }).firstFrameTheme =
+        document.documentElement.dataset.theme ?? 'none';
+    });
+  });
+}
+
+const firstFrameTheme = (page: Page) =>
+  page
+    .waitForFunction(() => (globalThis as { firstFrameTheme?: string }).firstFrameTheme)
+    .then((h) => h.jsonValue());
+
+/** Relative luminance of a computed CSS colour. */
+async function luminance(
+  page: Page,
+  selector: string,
+  property: 'color' | 'backgroundColor',
+): Promise<number> {
+  return page
+    .locator(selector)
+    .first()
+    .evaluate((element, name) => {
+      const [r, g, b] = (getComputedStyle(element)[name].match(/[\d.]+/g) ?? ['0', '0', '0'])
+        .slice(0, 3)
+        .map(Number);
+      const channel = (c: number) => {
+        const s = c / 255;
+        return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+    }, property);
+}
+
+for (const layout of layouts) {
+  test.describe(`themes, ${layout} layout`, () => {
+    test.use(layoutOptions(layout));
+
+    for (const scheme of ['light', 'dark'] as const) {
+      test(`follows a ${scheme} system from the first frame`, async ({ page, service }) => {
+        await page.emulateMedia({ colorScheme: scheme });
+        await recordFirstFrame(page);
+        await openApp(page, service, layout);
+        expect(await firstFrameTheme(page)).toBe(scheme);
+        await expect(page.locator('.login-view .login-email')).toBeVisible();
+        const page_ = await luminance(page, 'body', 'backgroundColor');
+        const text = await luminance(page, 'body', 'color');
+        if (scheme === 'dark') expect(page_).toBeLessThan(text);
+        else expect(page_).toBeGreaterThan(text);
+      });
+    }
+
+    test('keeps the choice made in 我的 over the system, and follows the system again', async ({
+      page,
+      service,
+    }) => {
+      const email = uniqueEmail(`theme-${layout}`);
+      await service.register({ email });
+      await page.emulateMedia({ colorScheme: 'light' });
+      await recordFirstFrame(page);
+      await openApp(page, service, layout);
+      await signIn(page, email);
+      await page.locator('#app-navbar [data-finance="myAccount"]').click();
+      const themes = page.getByRole('group', { name: '外观' });
+      await expect(themes.getByRole('radio', { name: '跟随系统' })).toBeChecked();
+
+      await themes.getByRole('radio', { name: '深色' }).check();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+      expect(await luminance(page, '.my-account .account-card', 'backgroundColor')).toBeLessThan(0.05);
+
+      await page.reload();
+      expect(await firstFrameTheme(page)).toBe('dark');
+      await page.locator('#app-navbar [data-finance="myAccount"]').click();
+      await expect(themes.getByRole('radio', { name: '深色' })).toBeChecked();
+
+      await themes.getByRole('radio', { name: '浅色' }).check();
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+
+      await themes.getByRole('radio', { name: '跟随系统' }).check();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    });
+  });
+}
