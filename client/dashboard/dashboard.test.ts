@@ -103,7 +103,7 @@ describe('a tips note', () => {
     ['#000000', ''],
     [undefined, ''],
     ['#c62828', 'rgb(198, 40, 40)'],
-  ])('in colour %s is drawn in %j (empty: the theme\'s text colour)', async (fontColor, shown) => {
+  ])("in colour %s is drawn in %j (empty: the theme's text colour)", async (fontColor, shown) => {
     board = [{ id: 1, type: 'Tips', tips: '一', fontColor, fontSize: '14' }];
     await open();
     const note = document.querySelector<HTMLElement>('.tips-note')!;
