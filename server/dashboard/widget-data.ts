@@ -196,7 +196,7 @@ async function creditCardBillDetails(
   const owed = fenOfYuanAmount(total?.balance);
   const [ny, nm] = nextMonth(year, month);
   const nextStatement = statementDate(ny, nm, billDayOf(card));
-  const until = nextStatement < query.today ? nextStatement : query.today;
+  const until = earlierDate(nextStatement, query.today);
   const paid =
     (await repaidAfter(db, accountId, [card.course_id], period.end, until)).get(card.course_id) ?? 0n;
   return {
