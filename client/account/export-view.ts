@@ -92,7 +92,7 @@ export class ExportView extends BaseView {
     render(
       html`<div class="work-area">
         <section class="export-vouchers account-card">
-          <h3>导出记账</h3>
+          <h2>导出记账</h2>
           <label>账本：<select class="export-book"></select></label>
           <label>开始日期：<input class="export-start" type="date" .value=${month.start} /></label>
           <label>结束日期：<input class="export-end" type="date" .value=${month.end} /></label>
@@ -102,7 +102,7 @@ export class ExportView extends BaseView {
           </div>
         </section>
         <section class="export-reports account-card">
-          <h3>导出报表</h3>
+          <h2>导出报表</h2>
           <label>报表：<select class="export-report"></select></label>
           <label class="export-course-label">科目：<select class="export-course"></select></label>
           <label>开始日期：<input class="export-report-start" type="date" .value=${month.start} /></label>
@@ -113,7 +113,7 @@ export class ExportView extends BaseView {
           </div>
         </section>
         <section class="export-backup account-card">
-          <h3>备份与恢复</h3>
+          <h2>备份与恢复</h2>
           <p>备份文件包含整个账户的科目、记账、期初余额、首页设置和导入记录，可恢复到任何一台云雀账房中新注册的空账户。</p>
           <div class="toolbar">
             <button type="button" data-inline="true" class="export-backup-download" @click=${() => void this.download(api.backup.path, '云雀账房备份', '.export-backup')}>下载备份</button

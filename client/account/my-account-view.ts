@@ -214,7 +214,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
   private detailsForm(user: Partial<UserRecord>) {
     const id = this.id;
     return html`<div class="edit-details">
-      <h3 class="form-title">修改资料</h3>
+      <h2 class="form-title">修改资料</h2>
       <div class="field-row">
         <label for=${`${id}-nick`}>昵 称：</label>
         <input id=${`${id}-nick`} class="details-nickname" type="text" maxlength="50" .value=${user.nickName ?? ''} />
@@ -283,7 +283,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
   private passwordForm() {
     const id = this.id;
     return html`<div class="change-password">
-      <h3 class="form-title">修改密码</h3>
+      <h2 class="form-title">修改密码</h2>
       <div class="field-row">
         <label for=${`${id}-current`}>当前密码：</label>
         <input id=${`${id}-current`} class="current-password" type="password" autocomplete="current-password" />

@@ -1,5 +1,5 @@
 // Every screen of both layouts checked by axe: no serious or critical violation (names, labels, roles,
-// contrast of text) and nothing shown outside a landmark. A screen is checked once it has drawn; popups
+// contrast of text), nothing shown outside a landmark, one top heading and headings in order. A screen is checked once it has drawn; popups
 // are checked open over their screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -19,10 +19,12 @@ async function check(page: Page, screen: string, findings: Finding[]): Promise<v
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
-  // Of the moderate rules, the landmarks too: nothing on a screen lies outside one.
-  const structure = await new AxeBuilder({ page }).withRules(['region']).analyze();
+  // Of the moderate rules, the page's structure too: nothing on a screen lies outside a landmark, and
+  // every screen has one top heading with the headings below it in order.
+  const structureRules = ['region', 'page-has-heading-one', 'heading-order'];
+  const structure = await new AxeBuilder({ page }).withRules(structureRules).analyze();
   for (const violation of [...result.violations, ...structure.violations]) {
-    const isStructure = violation.id === 'region';
+    const isStructure = structureRules.includes(violation.id);
     if (!isStructure && violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     findings.push({
       screen,
