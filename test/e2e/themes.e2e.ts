@@ -1,5 +1,6 @@
 // The light and the dark theme: the app follows the system until the user chooses in 我的, the choice
 // is kept on the device, and the theme is in place before the first frame is drawn, so nothing flashes.
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { layoutOptions, layouts, openApp, signIn, uniqueEmail } from './app-flows';
 import { expect, test } from './support';
@@ -92,3 +93,45 @@ for (const layout of layouts) {
     });
   });
 }
+
+test.describe('the dark theme on the screens of 我的', () => {
+  test.use({ ...layoutOptions('window'), colorScheme: 'dark' });
+
+  test('every screen reads with AA contrast', async ({ page, service }) => {
+    const email = uniqueEmail('theme-screens');
+    await service.register({ email });
+    await openApp(page, service, 'window');
+    await signIn(page, email);
+    const problems: string[] = [];
+    const look = async (screen: string) => {
+      await page.waitForTimeout(250);
+      const result = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+      for (const violation of result.violations)
+        for (const node of violation.nodes)
+          problems.push(`${screen}: ${node.target.join(' ')} ${node.failureSummary}`);
+    };
+    await page.locator('#app-navbar [data-finance="myAccount"]').click();
+    for (const [button, screen, ready] of [
+      ['.account-schedules', '周期记账', '.sub-view'],
+      ['.account-budgets', '预算', '.sub-view'],
+      ['.account-audit', '操作记录', '.sub-view'],
+      ['.account-period-close', '结账', '.sub-view'],
+    ] as const) {
+      await page.locator(button).click();
+      await expect(page.locator(ready).first()).toBeVisible();
+      await look(screen);
+      await page.locator('.header-back').click();
+      await expect(page.locator('.my-account')).toBeVisible();
+    }
+    await page.locator('.account-logout').click();
+    await page
+      .locator('.ui-popup-container')
+      .getByRole('button', { name: /确\s*定/ })
+      .click();
+    await expect(page.locator('.login-view .login-email')).toBeVisible();
+    await look('登录');
+    await page.goto(`${service.url}/resetPassword.html?token=x`);
+    await look('重置密码页');
+    expect(problems).toEqual([]);
+  });
+});
