@@ -3,7 +3,7 @@
 // 已还 with what is left, and 还款 offers what is left. The floating buttons cover no figure of the row
 // they act on, and none is left over 账单明细.
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiAs, type Layout, layoutOptions, layouts, openSignedIn, uniqueEmail } from './app-flows';
+import { apiAs, layoutOptions, layouts, openSignedIn, uniqueEmail } from './app-flows';
 import { expect, test } from './support';
 
 const two = (n: number) => String(n).padStart(2, '0');
@@ -53,11 +53,10 @@ async function overlap(a: Locator, b: Locator): Promise<boolean> {
   return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height;
 }
 
-async function openCard(page: Page, layout: Layout, width?: number): Promise<Locator> {
-  if (width) await page.setViewportSize({ width, height: 780 });
+/** The card bill widget, once its card's row is drawn. */
+async function cardWidget(page: Page): Promise<Locator> {
   const card = page.locator('.homepage-view .widget-box[widgetid]').filter({ hasText: '信用卡账单' });
   await expect(card.locator('.slick-cell', { hasText: '招商银行信用卡' })).toBeVisible();
-  void layout;
   return card;
 }
 
@@ -70,7 +69,7 @@ for (const layout of layouts) {
       await service.register({ email });
       await seed(await apiAs(service, email));
       await openSignedIn(page, service, layout, email);
-      const card = await openCard(page, layout);
+      const card = await cardWidget(page);
       const row = card.locator('.slick-row', { hasText: '招商银行信用卡' });
       if (layout === 'window') {
         const headers = await card.locator('.slick-header-column').allInnerTexts();

@@ -16,7 +16,7 @@ test.afterAll(async () => {
 });
 
 /** The popup is in view and nothing lies over its middle. */
-async function seen(page: Page, popup: Locator): Promise<void> {
+async function seen(popup: Locator): Promise<void> {
   await expect(popup).toBeVisible();
   await expect(popup).toBeInViewport();
   const box = (await popup.boundingBox())!;
@@ -42,21 +42,21 @@ for (const layout of layouts) {
         await service.register({ email });
         await openSignedIn(page, service, layout, email);
         await expect(page.locator('#app-navbar [data-finance]').first()).toBeVisible();
-        await seen(page, notice(page));
+        await seen(notice(page));
         await expect(version(page)).toHaveCount(0);
         if (close === 'Escape') await page.keyboard.press('Escape');
         else await notice(page).getByRole('button', { name: '关闭' }).click();
         await expect(notice(page)).toHaveCount(0);
-        await seen(page, version(page));
+        await seen(version(page));
         await expect(version(page)).toContainText('云雀账房已有新版本9.9.9');
       });
     }
 
     test('a first start shows both after the start-up pictures', async ({ page }) => {
       await openApp(page, service, layout, { pictures: 'wait' });
-      await seen(page, notice(page));
+      await seen(notice(page));
       await notice(page).getByRole('button', { name: '关闭' }).click();
-      await seen(page, version(page));
+      await seen(version(page));
     });
   });
 }
