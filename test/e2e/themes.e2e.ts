@@ -56,6 +56,18 @@ for (const layout of layouts) {
         const text = await luminance(page, 'body', 'color');
         if (scheme === 'dark') expect(page_).toBeLessThan(text);
         else expect(page_).toBeGreaterThan(text);
+        // the sign-in form's light text never stands on the light pictures behind it
+        const form = page.locator('.login-view .login-form:not(.login-sub-view)');
+        const alpha = await form.evaluate((element) => {
+          const parts = getComputedStyle(element).backgroundColor.match(/[\d.]+/g) ?? [];
+          return parts.length > 3 ? Number(parts[3]) : 1;
+        });
+        if (scheme === 'dark') {
+          expect(alpha).toBeGreaterThan(0.9);
+          expect(
+            await luminance(page, '.login-view .login-form:not(.login-sub-view)', 'backgroundColor'),
+          ).toBeLessThan(0.05);
+        }
       });
     }
 
