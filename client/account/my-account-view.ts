@@ -92,6 +92,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
           ({ value, label }) =>
             html`<label class="account-theme-choice"
               ><input
+                class="ui-radio"
                 type="radio"
                 name=${`${this.id}-theme`}
                 value=${value}
