@@ -100,6 +100,10 @@ export interface PlanData {
 export interface CreditCardBillDetails extends WidgetGrid {
   dates: { start: string; end: string };
   billAmount: YuanAmount;
+  /** repaid after the statement day, until the next one (or today) */
+  paid: YuanAmount;
+  /** what is left to pay of the bill */
+  remaining: YuanAmount;
   /** the bill's lines in all; `rows` are those from `from` on, a page at a time */
   lineCount: number;
   from: number;

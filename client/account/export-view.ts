@@ -97,7 +97,7 @@ export class ExportView extends BaseView {
     render(
       html`<div class="work-area">
         <section class="export-vouchers account-card">
-          <h3>导出记账</h3>
+          <h2>导出记账</h2>
           <label>账本：<select class="export-book"></select></label>
           <label>开始日期：<input class="export-start" type="date" .value=${month.start} /></label>
           <label>结束日期：<input class="export-end" type="date" .value=${month.end} /></label>
@@ -107,7 +107,7 @@ export class ExportView extends BaseView {
           </div>
         </section>
         <section class="export-reports account-card">
-          <h3>导出报表</h3>
+          <h2>导出报表</h2>
           <label>报表：<select class="export-report"></select></label>
           <label class="export-course-label">科目：<select class="export-course"></select></label>
           <label>开始日期：<input class="export-report-start" type="date" .value=${month.start} /></label>
@@ -118,12 +118,12 @@ export class ExportView extends BaseView {
           </div>
         </section>
         <section class="export-backup account-card">
-          <h3>备份与恢复</h3>
+          <h2>备份与恢复</h2>
           <p>备份文件包含整个账户的科目、记账、期初余额、首页设置和导入记录，可恢复到任何一台云雀账房中新注册的空账户。</p>
           <div class="toolbar">
-            <button type="button" data-inline="true" class="export-backup-download" @click=${() => void this.download(api.backup.path, '云雀账房备份')}>下载备份</button
+            <button type="button" data-inline="true" class="export-backup-download" @click=${() => void this.download(api.backup.path, '云雀账房备份', '.export-backup')}>下载备份</button
             ><label class="ui-btn export-restore-label">恢复备份<input class="export-restore-file import-file" type="file" accept=".json,.zip,application/json,application/zip" /></label
-            ><button type="button" data-inline="true" class="export-journal" @click=${() => void this.download(api.journal.path, '云雀账房.journal')}>导出复式账本（ledger）</button>
+            ><button type="button" data-inline="true" class="export-journal" @click=${() => void this.download(api.journal.path, '云雀账房.journal', '.export-backup')}>导出复式账本（ledger）</button>
           </div>
         </section>
         <p class="export-status" role="status"></p>
@@ -200,7 +200,7 @@ export class ExportView extends BaseView {
       endDate: this.value('.export-end'),
       format,
     } satisfies VoucherExportQuery);
-    return this.download(`${api.vouchers.path}?${query}`, `记账.${format}`);
+    return this.download(`${api.vouchers.path}?${query}`, `记账.${format}`, '.export-vouchers');
   }
 
   private report(format: TableFormat): Promise<void> {
@@ -214,17 +214,17 @@ export class ExportView extends BaseView {
     if (kind === 'analysis') query.set('frequency', 'monthly');
     if (type.endsWith('Detail')) query.set('courseId', this.value('.export-course'));
     const path = kind === 'analysis' ? api.analysis.path : api.query.path;
-    return this.download(`${path}?${query}`, `报表.${format}`);
+    return this.download(`${path}?${query}`, `报表.${format}`, '.export-reports');
   }
 
   /** Fetches a file and hands it to the browser to save; a refusal comes as an envelope and is shown. */
-  private async download(path: string, fallback: string): Promise<void> {
-    this.status.textContent = '正在准备文件……';
+  private async download(path: string, fallback: string, section: string): Promise<void> {
+    this.tell('正在准备文件……', section);
     // the spinner after a moment, and no second click starting the same export meanwhile
     const answer = await inputLock.during(download(path));
     if (this.isDestroyed) return;
     if ('envelope' in answer) {
-      this.status.textContent = '';
+      this.tell('', section);
       // a lost session has opened sign-in already
       if (answer.envelope.code !== ResultCode.NotSignedIn) {
         showMessage(answer.envelope.message || '导出失败，请稍后再试。');
@@ -240,7 +240,7 @@ export class ExportView extends BaseView {
     link.click();
     link.remove();
     setTimeout(() => URL.revokeObjectURL(link.href), 60_000);
-    this.status.textContent = `已导出“${name}”。`;
+    this.tell(`已导出“${name}”。`, section);
   }
 
   private askRestore(file: File): void {
@@ -267,6 +267,17 @@ export class ExportView extends BaseView {
     }
     const { subjects, vouchers, attachments } = envelope.data;
     const receipts = attachments ? `、${vouchers}笔记账和${attachments}个票据` : `和${vouchers}笔记账`;
-    this.status.textContent = `已恢复${subjects}个科目${receipts}，请重新打开各页面查看。`;
+    this.tell(`已恢复${subjects}个科目${receipts}，请重新打开各页面查看。`, '.export-backup');
+  }
+
+  /**
+   * Shows a line of news in the section the user acted in and brings it into view: below the last
+   * section it would be out of sight on a phone and in a short window.
+   */
+  private tell(text: string, section: string): void {
+    const near = this.el.querySelector(section);
+    if (near && this.status.parentElement !== near) near.append(this.status);
+    this.status.textContent = text;
+    if (text) this.status.scrollIntoView?.({ block: 'nearest' });
   }
 }

@@ -56,7 +56,7 @@ export class FeedbackView extends BaseView {
   private draw(): void {
     const feedbacks = this.model.get('feedbacks');
     render(
-      html`<h3 class="form-title">意见反馈</h3>
+      html`<h2 class="form-title">意见反馈</h2>
         <textarea class="feedback-content" rows="3" maxlength=${feedbackMax} placeholder="请写下您的意见或建议"></textarea>
         <div class="message-line" role="status"></div>
         <div class="form-buttons">

@@ -170,7 +170,7 @@ export class MembersView extends BaseView {
     const id = this.id;
     const formPreset = presetOf(this.formRights);
     render(
-      html`<h3 class="form-title">家庭成员</h3>
+      html`<h2 class="form-title">家庭成员</h2>
         <p class="hint">家人用自己的邮箱和密码登录，共用这个家庭账本，记账时会记下记账人。</p>
         ${
           Array.isArray(list)
@@ -184,7 +184,7 @@ export class MembersView extends BaseView {
         ${
           invitation
             ? html`<div class="member-invitation">
-                <h4>给“${invitation.nickName}”的邀请链接</h4>
+                <h3>给“${invitation.nickName}”的邀请链接</h3>
                 <p class="hint">请把链接发给${invitation.nickName}（${invitation.registerEmail}），打开后设置自己的密码。链接只能使用一次，${INVITATION_DAYS}天内有效。</p>
                 <div class="field-row">
                   <input class="member-link" type="text" readonly aria-label="邀请链接" .value=${live(invitation.link)} />
@@ -195,7 +195,7 @@ export class MembersView extends BaseView {
             : nothing
         }
         <div class="member-form">
-          <h4>添加家庭成员</h4>
+          <h3>添加家庭成员</h3>
           <div class="field-row">
             <label for=${`${id}-email`}>邮 箱：</label>
             <input id=${`${id}-email`} class="member-email" type="text" inputmode="email" autocomplete="off" />

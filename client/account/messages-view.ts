@@ -49,7 +49,7 @@ export class MessagesView extends BaseView {
     const messages = this.model.get('messages');
     const shown = this.model.get('message');
     render(
-      html`<h3 class="form-title">我的消息</h3>
+      html`<h2 class="form-title">我的消息</h2>
         ${
           !this.loaded
             ? html`<button type="button" class="messages-load" @click=${() => this.load()}>查看消息</button>`

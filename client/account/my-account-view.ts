@@ -1,10 +1,11 @@
 // Classes: my-account, account-card, account-details, account-detail, account-actions,
 // change-password (the form), current-password, new-password, confirm-password, change-password-ok,
-// account-logout, message-line.
+// account-logout, message-line, account-theme (the theme's radios).
 import './account.css';
 import { html, render } from 'lit-html';
 import { ResultCode } from '../../common/envelope';
 import type { UserRecord } from '../../common/user-record';
+import { Theme, type ThemeChoice, themeChoices } from '../platform/theme';
 import type { UserModel } from '../service/user-model';
 import { isAccountOwner, isSet } from '../shell/navbar-view';
 import { HintFormView } from '../shell/hint-form-view';
@@ -49,6 +50,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
         <section class="account-card account-details-card"></section>
         <section class="account-card account-password-card"></section>
         <section class="account-card account-books-card"></section>
+        <section class="account-card account-theme-card"></section>
         <div class="account-sections"></div>
         <div class="account-actions">
           <button type="button" class="account-logout ui-btn" @click=${() => this.trigger('logout')}>退出登录</button>
@@ -60,6 +62,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     this.password = this.el.querySelector<HTMLElement>('.account-password-card')!;
     this.booksCard = this.el.querySelector<HTMLElement>('.account-books-card')!;
     this.sections = this.el.querySelector<HTMLElement>('.account-sections')!;
+    this.drawTheme();
     const section = () => {
       const element = document.createElement('section');
       this.sections.append(element);
@@ -73,6 +76,34 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
     this.store.add(this.model.on('change:user', () => this.draw()));
     this.store.add(this.model.on('responseDone', (_data, code, message) => this.answered(code, message)));
     this.draw();
+  }
+
+  /** The theme is the device's, not the user's: it is kept in the local settings and shown at once. */
+  private drawTheme(): void {
+    const chosen = Theme.choice();
+    const choose = (value: ThemeChoice) => {
+      Theme.choose(value);
+      this.drawTheme();
+    };
+    render(
+      html`<fieldset class="account-theme">
+        <legend>外观</legend>
+        ${themeChoices.map(
+          ({ value, label }) =>
+            html`<label class="account-theme-choice"
+              ><input
+                class="ui-radio"
+                type="radio"
+                name=${`${this.id}-theme`}
+                value=${value}
+                .checked=${value === chosen}
+                @change=${() => choose(value)}
+              />${label}</label
+            >`,
+        )}
+      </fieldset>`,
+      this.el.querySelector<HTMLElement>('.account-theme-card')!,
+    );
   }
 
   private draw(): void {
@@ -184,7 +215,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
   private detailsForm(user: Partial<UserRecord>) {
     const id = this.id;
     return html`<div class="edit-details">
-      <h3 class="form-title">修改资料</h3>
+      <h2 class="form-title">修改资料</h2>
       <div class="field-row">
         <label for=${`${id}-nick`}>昵 称：</label>
         <input id=${`${id}-nick`} class="details-nickname" type="text" maxlength="50" .value=${user.nickName ?? ''} />
@@ -253,7 +284,7 @@ export class MyAccountView extends HintFormView<{ logout: [] }> {
   private passwordForm() {
     const id = this.id;
     return html`<div class="change-password">
-      <h3 class="form-title">修改密码</h3>
+      <h2 class="form-title">修改密码</h2>
       <div class="field-row">
         <label for=${`${id}-current`}>当前密码：</label>
         <input id=${`${id}-current`} class="current-password" type="password" autocomplete="current-password" />

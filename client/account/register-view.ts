@@ -38,7 +38,7 @@ export class RegisterView extends HintFormView {
     const id = `register-${++forms}`;
     this.el.classList.add('register-view');
     render(
-      html`${options.showTitle ? html`<h3 class="form-title">注册账号</h3>` : nothing}
+      html`${options.showTitle ? html`<h2 class="form-title">注册账号</h2>` : nothing}
         <div class="field-row">
           <label for=${`${id}-email`}>邮 箱：</label>
           <input

@@ -120,7 +120,7 @@ export class SubAccountsView extends BaseView {
     const list = this.model.get('subAccounts')?.subAccounts;
     const id = this.id;
     render(
-      html`<h3 class="form-title">子账户</h3>
+      html`<h2 class="form-title">子账户</h2>
         ${
           !this.loaded
             ? html`<button type="button" class="sub-accounts-load" @click=${() => this.load()}>管理子账户</button>`
@@ -134,7 +134,7 @@ export class SubAccountsView extends BaseView {
                   : html`<p class="hint">正在读取子账户。。。</p>`
               }
               <div class="sub-account-form">
-                <h4>添加子账户</h4>
+                <h3>添加子账户</h3>
                 <div class="field-row">
                   <label for=${`${id}-email`}>邮 箱：</label>
                   <input id=${`${id}-email`} class="sub-account-email" type="text" inputmode="email" autocomplete="off" />

@@ -24,7 +24,7 @@ export class VerifyMobileView extends HintFormView<{ verified: []; closeView: []
     const id = `verify-mobile-${++forms}`;
     this.el.classList.add('verify-mobile');
     render(
-      html`<h3 class="form-title">验证手机号码</h3>
+      html`<h2 class="form-title">验证手机号码</h2>
         <p class="verify-intro">
           我们将向 ${options.mobilePhone} 发送验证码。验证后，忘记密码时可以用这个号码通过短信重置密码；一个手机号码只能在一个账户上验证，在这里验证后，它在其他账户上的验证随即解除。
         </p>

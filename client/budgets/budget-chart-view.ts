@@ -16,8 +16,8 @@ export function budgetChartSpec(history: BudgetHistory): LineChartSpec {
     title: `${history.courseName}：预算与实际`,
     labels: history.months.map((m) => monthText(m.month)),
     lines: [
-      { title: '预算', color: ChartPresenter.getColor(-1), data: history.months.map((m) => m.budget) },
-      { title: '实际', color: ChartPresenter.getColor(1), data: history.months.map((m) => m.spent) },
+      { title: '预算', color: -1, data: history.months.map((m) => m.budget) },
+      { title: '实际', color: 1, data: history.months.map((m) => m.spent) },
     ],
   };
 }

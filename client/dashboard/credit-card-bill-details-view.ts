@@ -1,5 +1,5 @@
-// Classes: bill-details, bill-toolbar, bill-previous, bill-next, bill-dates, bill-amount, bill-grid,
-// bill-more.
+// Classes: bill-details, bill-toolbar, bill-previous, bill-next, bill-dates, bill-amount, bill-paid,
+// bill-remaining, bill-grid, bill-more.
 import { html, render } from 'lit-html';
 import type { CreditCardBillDetails } from '../../common/dashboard-api';
 import type { GridRow } from '../../common/grid-table';
@@ -32,6 +32,8 @@ export class CreditCardBillDetailsView extends BaseView {
   private readonly next: HTMLButtonElement;
   private readonly dates: HTMLElement;
   private readonly amount: HTMLElement;
+  private readonly paid: HTMLElement;
+  private readonly remaining: HTMLElement;
   private readonly gridBox: HTMLElement;
   private readonly more: HTMLButtonElement;
   /** the bill's lines read so far: a long bill comes a page at a time */
@@ -55,6 +57,8 @@ export class CreditCardBillDetailsView extends BaseView {
         </div>
         <div class="form-row"><span class="form-label">账单日期：</span><span class="bill-dates"></span></div>
         <div class="form-row"><span class="form-label">账单金额：</span><span class="bill-amount"></span></div>
+        <div class="form-row"><span class="form-label">已还：</span><span class="bill-paid"></span></div>
+        <div class="form-row"><span class="form-label">剩余应还：</span><span class="bill-remaining"></span></div>
         <div class="bill-grid"></div>
         <button type="button" class="ui-btn ui-mini bill-more" hidden @click=${() => this.readMore()}>
           更多明细
@@ -65,6 +69,8 @@ export class CreditCardBillDetailsView extends BaseView {
     this.next = this.el.querySelector<HTMLButtonElement>('.bill-next')!;
     this.dates = this.el.querySelector<HTMLElement>('.bill-dates')!;
     this.amount = this.el.querySelector<HTMLElement>('.bill-amount')!;
+    this.paid = this.el.querySelector<HTMLElement>('.bill-paid')!;
+    this.remaining = this.el.querySelector<HTMLElement>('.bill-remaining')!;
     this.gridBox = this.el.querySelector<HTMLElement>('.bill-grid')!;
     this.more = this.el.querySelector<HTMLButtonElement>('.bill-more')!;
     this.model.getCreditCardBillDetails(this.courseId, this.month);
@@ -117,5 +123,7 @@ export class CreditCardBillDetailsView extends BaseView {
     });
     this.dates.textContent = `${data.dates.start} - ${data.dates.end}`;
     this.amount.textContent = util.formatFloat(data.billAmount);
+    this.paid.textContent = util.formatFloat(data.paid);
+    this.remaining.textContent = util.formatFloat(data.remaining);
   }
 }

@@ -1,4 +1,4 @@
-// Classes: widget-title, widget-grid.
+// Classes: widget-title, widget-grid, docked (the grid keeps a gutter for the card's button).
 import type { WidgetGrid } from '../../common/dashboard-api';
 import { CreditCard, PayCreditCard, VoucherModel } from '../bookkeeping/voucher-model';
 import { VoucherEditView } from '../bookkeeping/voucher-edit-view';
@@ -34,7 +34,8 @@ export class CreditCardBill extends WidgetBase {
     this.store.add(this.model.on('change:CreditCardBill', () => this.draw()));
     this.requestData();
     if (this.newWidget) this.saveWidget();
-    this.docker = new Docker({ share: false });
+    // Beside the selected row, in a gutter the grid leaves free: on the row it would hide its amounts.
+    this.docker = new Docker({ share: false, position: 'beside-right' });
     this.store.add(this.docker);
     this.store.add(this.docker.on('docker', () => this.showActions()));
   }
@@ -63,7 +64,7 @@ export class CreditCardBill extends WidgetBase {
     title.className = 'widget-title';
     title.textContent = '信用卡账单';
     const box = document.createElement('div');
-    box.className = 'widget-grid';
+    box.className = 'widget-grid docked';
     this.grid?.destroy();
     this.grid = undefined;
     this.docker.hide();
@@ -126,7 +127,8 @@ export class CreditCardBill extends WidgetBase {
         voucher: {
           voucher: {
             content: `还款-${String(row.name ?? '')}`,
-            amount1: row.amount as number,
+            // What is left of the bill, not the whole bill: a part may have been paid already.
+            amount1: (row.remaining ?? row.amount) as number,
             voucherType: PayCreditCard,
           },
           voucherDetails: [{ itemId: 0, courseId: String(row.id) }],

@@ -97,6 +97,20 @@ afterEach(() => {
   util.resetLayout();
 });
 
+describe('a tips note', () => {
+  it.each([
+    ['black', ''],
+    ['#000000', ''],
+    [undefined, ''],
+    ['#c62828', 'rgb(198, 40, 40)'],
+  ])("in colour %s is drawn in %j (empty: the theme's text colour)", async (fontColor, shown) => {
+    board = [{ id: 1, type: 'Tips', tips: '一', fontColor, fontSize: '14' }];
+    await open();
+    const note = document.querySelector<HTMLElement>('.tips-note')!;
+    expect(note.style.color.replace('#c62828', 'rgb(198, 40, 40)')).toBe(shown);
+  });
+});
+
 describe('the widget menu', () => {
   it.each([
     ['mobile', 1, ['添加组件', '设置组件', '下移组件', '删除组件']],

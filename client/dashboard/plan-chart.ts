@@ -1,6 +1,5 @@
 import type { PlanData } from '../../common/dashboard-api';
 import type { LineChartSpec } from '../grid/chart-presenter';
-import { getColor } from '../grid/chart-presenter';
 
 /**
  * The actual line: point k stands for day k. Days without an entry are gaps, and a line whose first entry
@@ -35,10 +34,10 @@ export function planChartSpec(data: PlanData, amount: number, kind: string): Lin
     labels: data.dates,
     title: `实际与计划${kind}比较图`,
     lines: [
-      { title: `实际${kind}`, color: getColor(0), data: actualValues(data.amounts) },
+      { title: `实际${kind}`, color: 0, data: actualValues(data.amounts) },
       {
         title: `计划${kind}`,
-        color: getColor(-1),
+        color: -1,
         data: planValues(data.days, amount),
         datasetOptions: { pointRadius: 0 },
       },

@@ -2,7 +2,7 @@
 import type { WidgetSetting } from '../../common/dashboard-api';
 import type { BaseView } from '../shell/base-view';
 import { util } from '../ui/util';
-import { TipsSettingView } from './tips-setting-view';
+import { chooserColour, TipsSettingView } from './tips-setting-view';
 import { WidgetBase, type WidgetOptions, type WidgetSettings } from './widget-base';
 
 /**
@@ -48,8 +48,10 @@ export class Tips extends WidgetBase {
   private draw(): void {
     const note = document.createElement('div');
     note.className = 'tips-note';
-    // Set through the style object: a stored value can only ever be a colour or a size here.
-    note.style.color = this.setting.fontColor ?? 'black';
+    // Set through the style object: a stored value can only ever be a colour or a size here. Black is
+    // what the form starts with, so it stands for the theme's text colour: the dark theme's page is black.
+    const colour = this.setting.fontColor;
+    note.style.color = !colour || chooserColour(colour) === '#000000' ? '' : colour;
     note.style.fontSize = `${this.setting.fontSize ?? '14'}px`;
     note.append(...noteNodes(this.setting.tips ?? ''));
     this.el.replaceChildren(note);

@@ -1,4 +1,5 @@
-import type { TooltipItem } from 'chart.js';
+import type { ChartConfiguration, TooltipItem } from 'chart.js';
+import { THEME_CHANGE } from '../platform/theme';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ChartPresenter,
@@ -12,7 +13,7 @@ import type { ColumnRecord, GridData } from '../../common/grid-table';
 
 // happy-dom has no canvas; a stand-in records what would have been drawn.
 const drawn = vi.hoisted(() => ({
-  live: [] as Array<{ canvas: HTMLCanvasElement; type: string }>,
+  live: [] as Array<{ canvas: HTMLCanvasElement; type: string; config: ChartConfiguration }>,
   registered: 0,
 }));
 vi.mock('chart.js', () => {
@@ -20,9 +21,11 @@ vi.mock('chart.js', () => {
     static register() {}
     canvas: HTMLCanvasElement;
     type: string;
-    constructor(canvas: HTMLCanvasElement, config: { type: string }) {
+    config: ChartConfiguration;
+    constructor(canvas: HTMLCanvasElement, config: ChartConfiguration) {
       this.canvas = canvas;
       this.type = config.type;
+      this.config = config;
       drawn.live.push(this);
     }
     destroy() {
@@ -226,6 +229,32 @@ describe('chart lifecycle', () => {
     expect(document.querySelector('canvas')).toBeNull();
     ChartPresenter.destroyChart(handle);
     expect(document.querySelector('.chart-empty')).toBeNull();
+  });
+
+  it('takes its colours from the style sheet and draws again in the new ones when the theme changes', async () => {
+    const root = document.documentElement.style;
+    const tokens = (revenue: string, text: string) => {
+      root.setProperty('--chart-revenue', revenue);
+      root.setProperty('--chart-text', text);
+    };
+    tokens('#111111', '#222222');
+    const handle = ChartPresenter.showRevenueExpenseBarChart(el(), revenueExpense);
+    await handle.ready;
+    const colours = () => {
+      const { config } = drawn.live[0];
+      const scales = config.options?.scales as Record<string, { ticks: { color: string } }>;
+      return [config.data.datasets[0].backgroundColor, scales.x.ticks.color, config.options?.color];
+    };
+    expect(colours()).toEqual(['#111111', '#222222', '#222222']);
+    tokens('#333333', '#444444');
+    globalThis.dispatchEvent(new Event(THEME_CHANGE));
+    expect(drawn.live).toHaveLength(1);
+    expect(colours()).toEqual(['#333333', '#444444', '#444444']);
+    ChartPresenter.destroyChart(handle);
+    globalThis.dispatchEvent(new Event(THEME_CHANGE));
+    expect(drawn.live).toHaveLength(0);
+    root.removeProperty('--chart-revenue');
+    root.removeProperty('--chart-text');
   });
 
   it('draws nothing for a chart destroyed before the library arrived', async () => {

@@ -1,5 +1,6 @@
 // Only types come from chart.js statically: the library itself is fetched the first time a chart is drawn.
 import type { Chart, ChartConfiguration, ChartType, TooltipItem } from 'chart.js';
+import { THEME_CHANGE, Theme } from '../platform/theme';
 import { util } from '../ui/util';
 import type { GridData, GridRow } from '../../common/grid-table';
 import type { ColumnSpec } from './grid-data';
@@ -7,7 +8,8 @@ import type { ColumnSpec } from './grid-data';
 /** One line of a line chart; `data` holds numbers, numbers written as text, or empty values. */
 export interface LineSpec {
   title: string;
-  color: string;
+  /** A colour, or a series number for `getColor` (−1 the plan line), taken anew when the theme changes. */
+  color: string | number;
   data: ReadonlyArray<number | string | null | undefined>;
   /** Handed to the chart library for this line unchanged (the plan line turns its point markers off). */
   datasetOptions?: Record<string, unknown>;
@@ -28,6 +30,8 @@ export interface ChartHandle {
 type ChartModule = typeof import('./chart-library');
 type Kind = 'bar' | 'pie' | 'line';
 
+// The series colours are the style sheet's, so that they have their dark values in the dark theme; the
+// values here stand in only where no sheet is loaded.
 const palette = [
   '#3d7fd9',
   '#e0594b',
@@ -40,12 +44,15 @@ const palette = [
   '#b07a4f',
   '#5b6b82',
 ];
+const seriesColor = (n: number) => Theme.color(`--chart-${n + 1}`, palette[n]);
 // The plan line must stand apart from every series colour.
-const PLAN_COLOR = '#9aa0a6';
-const REVENUE_COLOR = '#3aa675';
-const EXPENSE_COLOR = '#e0594b';
-const ASSET_COLOR = '#3d7fd9';
-const LIABILITY_COLOR = '#f0a23b';
+const planColor = () => Theme.color('--chart-plan', '#9aa0a6');
+const revenueColor = () => Theme.color('--chart-revenue', '#3aa675');
+const expenseColor = () => Theme.color('--chart-expense', '#e0594b');
+const assetColor = () => Theme.color('--chart-asset', '#3d7fd9');
+const liabilityColor = () => Theme.color('--chart-liability', '#f0a23b');
+const textColor = () => Theme.color('--chart-text', '#4a5250');
+const gridColor = () => Theme.color('--chart-grid', 'rgb(0 0 0 / 10%)');
 
 let library: Promise<ChartModule> | undefined;
 
@@ -92,17 +99,19 @@ function tooltipLabel(item: TooltipItem<ChartType>): string {
  */
 function baseOptions(kind: Kind, large: boolean, title?: string): ChartConfiguration['options'] {
   const fontSize = large ? 13 : 11;
+  const color = textColor();
   return {
     responsive: true,
+    color,
     maintainAspectRatio: false,
     animation: false,
     locale: 'zh-CN',
     font: { size: fontSize },
     plugins: {
-      title: { display: Boolean(title), text: title ?? '', font: { size: fontSize + 2 } },
+      title: { display: Boolean(title), text: title ?? '', color, font: { size: fontSize + 2 } },
       legend: {
         position: kind === 'pie' && large ? 'right' : 'bottom',
-        labels: { boxWidth: large ? 14 : 10, font: { size: fontSize } },
+        labels: { boxWidth: large ? 14 : 10, color, font: { size: fontSize } },
       },
       tooltip: { callbacks: { label: tooltipLabel } },
     },
@@ -110,9 +119,17 @@ function baseOptions(kind: Kind, large: boolean, title?: string): ChartConfigura
 }
 
 function axes(large: boolean, stacked = false) {
+  const color = textColor();
+  const grid = { color: gridColor() };
+  const border = { color: gridColor() };
   return {
-    x: { stacked, ticks: { autoSkip: true, maxRotation: large ? 0 : 45, font: { size: large ? 12 : 10 } } },
-    y: { stacked, beginAtZero: true, ticks: { font: { size: large ? 12 : 10 } } },
+    x: {
+      stacked,
+      grid,
+      border,
+      ticks: { color, autoSkip: true, maxRotation: large ? 0 : 45, font: { size: large ? 12 : 10 } },
+    },
+    y: { stacked, beginAtZero: true, grid, border, ticks: { color, font: { size: large ? 12 : 10 } } },
   };
 }
 
@@ -128,12 +145,12 @@ export function revenueExpenseBarConfig(grid: GridData, large = true): ChartConf
         {
           label: columnName(grid, 'amount1', '收入'),
           data: rows.map((r) => amount(r.amount1) ?? 0),
-          backgroundColor: REVENUE_COLOR,
+          backgroundColor: revenueColor(),
         },
         {
           label: columnName(grid, 'amount2', '支出'),
           data: rows.map((r) => amount(r.amount2) ?? 0),
-          backgroundColor: EXPENSE_COLOR,
+          backgroundColor: expenseColor(),
         },
       ],
     },
@@ -196,8 +213,8 @@ export function assetLiabilityPieConfig(grid: GridData, large = true): ChartConf
   const rows = leafRows(dataRows(grid));
   const total = (field: string) => rows.reduce((sum, r) => sum + (amount(r[field]) ?? 0), 0);
   const slices = [
-    { label: columnName(grid, 'amount1', '资产'), value: total('amount1'), color: ASSET_COLOR },
-    { label: columnName(grid, 'amount2', '负债'), value: total('amount2'), color: LIABILITY_COLOR },
+    { label: columnName(grid, 'amount1', '资产'), value: total('amount1'), color: assetColor() },
+    { label: columnName(grid, 'amount2', '负债'), value: total('amount2'), color: liabilityColor() },
   ].filter((s) => s.value > 0);
   return pieConfig(
     undefined,
@@ -223,6 +240,8 @@ function pieConfig(
   };
 }
 
+const lineColor = (color: string | number) => (typeof color === 'number' ? getColor(color) : color);
+
 /** Lines over shared labels; empty values are bridged, so a running total stays one line. */
 export function lineConfig(spec: LineChartSpec, large = true): ChartConfiguration<'line'> {
   return {
@@ -232,8 +251,8 @@ export function lineConfig(spec: LineChartSpec, large = true): ChartConfiguratio
       datasets: spec.lines.map((line) => ({
         label: line.title,
         data: line.data.map(amount),
-        borderColor: line.color,
-        backgroundColor: line.color,
+        borderColor: lineColor(line.color),
+        backgroundColor: lineColor(line.color),
         borderWidth: 2,
         pointRadius: large ? 3 : 2,
         spanGaps: true,
@@ -253,8 +272,22 @@ class DrawnChart implements ChartHandle {
   private destroyed = false;
   private readonly canvas: HTMLCanvasElement;
   private readonly box: HTMLElement;
+  private readonly redraw = () => {
+    // The colours were read from the style sheet when the chart was made: make it again in the new ones.
+    if (!this.chart) return;
+    const ChartClass = this.chart.constructor as new (
+      canvas: HTMLCanvasElement,
+      config: ChartConfiguration,
+    ) => Chart;
+    this.chart.destroy();
+    this.chart = new ChartClass(this.canvas, this.configure());
+  };
 
-  constructor(element: HTMLElement, config: ChartConfiguration) {
+  constructor(
+    element: HTMLElement,
+    private readonly configure: () => ChartConfiguration,
+  ) {
+    const config = configure();
     // The chart library sizes the canvas to its parent; a box of its own lets it fill the element
     // without disturbing anything else the caller keeps there.
     this.box = document.createElement('div');
@@ -283,6 +316,7 @@ class DrawnChart implements ChartHandle {
       (module) => {
         if (this.destroyed) return;
         this.chart = new module.Chart(this.canvas, config);
+        globalThis.addEventListener(THEME_CHANGE, this.redraw);
       },
       (error: unknown) => console.error(error),
     );
@@ -290,6 +324,7 @@ class DrawnChart implements ChartHandle {
 
   destroy(): void {
     this.destroyed = true;
+    globalThis.removeEventListener(THEME_CHANGE, this.redraw);
     this.chart?.destroy();
     this.chart = undefined;
     this.box.remove();
@@ -314,9 +349,9 @@ function hasFigures(config: ChartConfiguration): boolean {
  * angle, so that however many categories a chart has, no two share a colour.
  */
 export function getColor(n: number): string {
-  if (n < 0) return PLAN_COLOR;
+  if (n < 0) return planColor();
   const index = Math.trunc(n);
-  if (index < palette.length) return palette[index];
+  if (index < palette.length) return seriesColor(index);
   const hue = Math.round((index * 137.508) % 360);
   return `hsl(${hue} 55% 45%)`;
 }
@@ -325,11 +360,11 @@ export function getColor(n: number): string {
 export const ChartPresenter = {
   /** Revenue against expense per period; `large` false draws the widget's small chart. */
   showRevenueExpenseBarChart(element: HTMLElement, grid: GridData, large?: boolean): ChartHandle {
-    return new DrawnChart(element, revenueExpenseBarConfig(grid, large ?? true) as ChartConfiguration);
+    return new DrawnChart(element, () => revenueExpenseBarConfig(grid, large ?? true) as ChartConfiguration);
   },
 
   showREGroupBarChart(element: HTMLElement, title: string, grid: GridData): ChartHandle {
-    return new DrawnChart(element, groupBarConfig(title, grid) as ChartConfiguration);
+    return new DrawnChart(element, () => groupBarConfig(title, grid) as ChartConfiguration);
   },
 
   showPieChartByGridData(
@@ -341,16 +376,16 @@ export const ChartPresenter = {
   ): ChartHandle {
     return new DrawnChart(
       element,
-      groupPieConfig(title, grid, firstCategory, large ?? true) as ChartConfiguration,
+      () => groupPieConfig(title, grid, firstCategory, large ?? true) as ChartConfiguration,
     );
   },
 
   showPieChartByAssetLiabilityGrid(element: HTMLElement, grid: GridData, large?: boolean): ChartHandle {
-    return new DrawnChart(element, assetLiabilityPieConfig(grid, large ?? true) as ChartConfiguration);
+    return new DrawnChart(element, () => assetLiabilityPieConfig(grid, large ?? true) as ChartConfiguration);
   },
 
   showLineChart(element: HTMLElement, spec: LineChartSpec, large?: boolean): ChartHandle {
-    return new DrawnChart(element, lineConfig(spec, large ?? true) as ChartConfiguration);
+    return new DrawnChart(element, () => lineConfig(spec, large ?? true) as ChartConfiguration);
   },
 
   getColor,

@@ -34,7 +34,7 @@ export class DueSoonView extends BaseView {
     render(
       upcoming.length === 0
         ? null
-        : html`<h3 class="due-soon-title">近${SCHEDULE_LIMITS.upcomingDays}天的周期记账</h3>
+        : html`<h2 class="due-soon-title">近${SCHEDULE_LIMITS.upcomingDays}天的周期记账</h2>
             <ul class="due-soon-list">
               ${upcoming.map(
                 (u) => html`<li class="due-soon-item">

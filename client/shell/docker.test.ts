@@ -64,6 +64,8 @@ describe('Docker placement', () => {
     { position: 'right-center', left: 266, top: 60 },
     // top right corner: 100 + 20 + 180 - 30 - 2 = 268; 50 + 2
     { position: 'right-top', left: 268, top: 52 },
+    // past the right edge, in the target's gutter: 100 + 200 + 4; 50 + (40 - 20) / 2
+    { position: 'beside-right', left: 304, top: 60 },
   ])('$position', ({ position, left, top }) => {
     const docker = new Docker({ position });
     docker.show(box({ left: 100, top: 50, width: 200, height: 40 }, '10px'), { id: 1 });

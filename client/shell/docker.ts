@@ -8,7 +8,11 @@ export interface DockerOptions {
   icon?: string;
   /** what a screen reader says for the button; by default what its icon stands for */
   label?: string;
-  /** "right-top", or anything else for the right edge centred vertically; default "right-center" */
+  /**
+   * "right-top"; "beside-right" just past the right edge, centred vertically, for a target that keeps a
+   * gutter free for it so that the button covers nothing of it; anything else for the right edge centred
+   * vertically; default "right-center"
+   */
   position?: string;
   /** use the page's shared button element; default true */
   share?: boolean;
@@ -223,6 +227,9 @@ export class Docker<D = unknown> extends Events<DockerEvents<D>> implements Disp
     if (this.options.position === 'right-top') {
       left = targetLeft + horizontalPadding + contentWidth - width - 2;
       top = targetTop + 2;
+    } else if (this.options.position === 'beside-right') {
+      left = targetLeft + box.width + margin;
+      top = targetTop + (box.height - height) / 2;
     } else {
       left = targetLeft + horizontalPadding + contentWidth - width - margin;
       top = targetTop + paddingTop + (contentHeight - height) / 2;

@@ -174,7 +174,7 @@ export class HeaderView extends Events<HeaderEvents> {
           @click=${() => this.goBackView()}
         >
           <img src="images/back.svg" width="16" height="12" alt="" /></button
-        ><span class="header-title">${this.title}</span><span class="header-detail">${this.detail}</span>${
+        ><h1 class="header-title" ?hidden=${!this.title}>${this.title}</h1><span class="header-detail">${this.detail}</span>${
           util.isMobile() && hasMenu
             ? html`<button type="button" class="header-menu" aria-label="菜单" @click=${() => this.trigger('menu')}>
                 ⋮

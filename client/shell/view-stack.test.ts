@@ -213,7 +213,7 @@ describe('FormSubView', () => {
     if (!makeNow) form.fill();
     expect(header.views).toHaveLength(1);
     expect(shown()[0]).toBe('记账');
-    expect(document.querySelector('.ui-popup-cover h3')!.textContent).toBe('新增记账');
+    expect(document.querySelector('.ui-popup-cover h2')!.textContent).toBe('新增记账');
     document.querySelector<HTMLElement>('.ui-popup-cover .form-ok')!.click();
     expect(document.querySelector('.ui-popup-cover')).toBeNull();
     expect(form.isDestroyed).toBe(true);

@@ -28,7 +28,7 @@ export class ResetPasswordView extends HintFormView {
     const press = (action: ResetAction) => () => this.press(action);
     render(
       html`<div class="reset-sms-form">
-        <h3 class="form-title">重置密码</h3>
+        <h2 class="form-title">重置密码</h2>
         <div class="check-code-section">
           <p class="reset-intro">
             通过短信重置您的密码，此功能仅对已在云雀账房中设置并验证了手机号码的用户有效。如果您还未在软件中设置并验证手机号码，请联系客服重置密码。

@@ -99,7 +99,7 @@ describe('Dialog registration', () => {
     new Dialog({ title: '<b>软件升级</b>' });
     const title = document.querySelector<HTMLElement>('.title')!;
     expect(title.hidden).toBe(false);
-    expect(title.querySelector('h3')!.textContent).toBe('<b>软件升级</b>');
+    expect(title.querySelector('h2')!.textContent).toBe('<b>软件升级</b>');
     expect(title.querySelector('b')).toBeNull();
     document.body.replaceChildren();
     new Dialog();

@@ -152,7 +152,7 @@ export class Dialog<E extends object = EventMap> extends Events<DialogEvents & E
         tabindex="-1"
       >
         <div class="popup-body">
-          <div class="title dialog-title" ?hidden=${settings.title === ''}><h3 id=${titleId}>${settings.title}</h3></div>
+          <div class="title dialog-title" ?hidden=${settings.title === ''}><h2 id=${titleId}>${settings.title}</h2></div>
           <a class="dialog-close" href="#" role="button" aria-label="关闭" ?hidden=${settings.hideCloseButton}
             >×</a
           >

@@ -1,5 +1,6 @@
 // Entry of the hosting page (index.html): the page's settings, the global names and the one shell.
 import { DeviceBridge } from '../platform/device-bridge';
+import { Theme } from '../platform/theme';
 import { defaultFinanceVersion, wireServiceLayer } from '../service/base-model';
 import { FinanceApp } from '../shell/finance-app';
 import { util } from '../ui/util';
@@ -11,6 +12,9 @@ interface HostingPage {
   vellamor?: { finance: typeof FinanceApp; util: typeof util };
   finance?: FinanceApp;
 }
+
+// The page script set the theme before the first paint; from here on it follows the system and 我的.
+Theme.watch();
 
 const page = globalThis as HostingPage;
 // An installation may set the service's address before this script runs; by default it is this origin.

@@ -139,6 +139,8 @@ describe('the offline worker', () => {
         '/images/logo.svg',
         '/index.html',
         '/manifest.webmanifest',
+        // the theme is set by this script before the first paint, offline too
+        '/theme.js',
       ].map((path) => origin + path),
     );
   });

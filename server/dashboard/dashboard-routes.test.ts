@@ -276,6 +276,8 @@ forEachDatabase('dashboard routes', (dialect) => {
       await repay('20001', '2026-11-20', 100);
       await charge('20001', '2026-12-05', 20.35);
       await charge('20001', '2026-12-06', 7);
+      // part of the December bill paid off after its statement day
+      await repay('20001', '2026-12-10', 50);
       // another account's card of the same code
       const stranger = await t.signUp();
       await post(stranger, {
@@ -292,8 +294,10 @@ forEachDatabase('dashboard routes', (dialect) => {
       expect(answer.body.code, answer.body.message).toBe(0);
       expect(answer.body.data?.columns.map((c) => [c.field, c.name, c.priority])).toEqual([
         ['name', '信用卡', undefined],
-        ['month', '账单月份', undefined],
+        ['month', '账单月份', 1],
         ['amount', '账单金额', undefined],
+        ['paid', '已还', 1],
+        ['remaining', '剩余应还', undefined],
         ['billDate', '账单日', 2],
         ['payDate', '还款日', 2],
       ]);
@@ -303,6 +307,8 @@ forEachDatabase('dashboard routes', (dialect) => {
           name: '我的信用卡',
           month: '2026-12',
           amount: owedAt('20001', '2026-12-05'),
+          paid: 50,
+          remaining: 28.35,
           billDate: 5,
           payDate: 25,
           comment: '',
@@ -313,6 +319,8 @@ forEachDatabase('dashboard routes', (dialect) => {
           name: '空卡',
           month: '2026-11',
           amount: 0,
+          paid: 0,
+          remaining: 0,
           billDate: 25,
           payDate: 10,
           comment: '没用过',
@@ -336,14 +344,18 @@ forEachDatabase('dashboard routes', (dialect) => {
       }
     });
 
-    it('gives one bill’s lines, its period and the same amount the widget shows for that month', async () => {
+    it('gives one bill’s lines led by the balance carried over, adding up to its amount, and what was repaid', async () => {
       const cases = [
-        { month: '2026-12', start: '2026-11-06', end: '2026-12-05' },
+        // repaid 50 since the statement day, up to today
+        { month: '2026-12', start: '2026-11-06', end: '2026-12-05', paid: 50, remaining: 28.35 },
+        // the 100 of 20 November paid this bill off in part
+        { month: '2026-11', start: '2026-10-06', end: '2026-11-05', paid: 100, remaining: 28 },
         // across the year: from the day after December's statement day
-        { month: '2026-01', start: '2025-12-06', end: '2026-01-05' },
-        { month: '2025-12', start: '2025-11-06', end: '2025-12-05' },
+        { month: '2026-01', start: '2025-12-06', end: '2026-01-05', paid: 0, remaining: 20 },
+        // nothing carried over from before the card's first purchase
+        { month: '2025-12', start: '2025-11-06', end: '2025-12-05', paid: 0, remaining: 0 },
       ];
-      for (const { month, start, end } of cases) {
+      for (const { month, start, end, paid, remaining } of cases) {
         const answer = await get<CreditCardBillDetails>(
           owner,
           `/api/widgets/widget/data?type=creditCardBillDetails&courseId=20001&month=${month}`,
@@ -352,16 +364,37 @@ forEachDatabase('dashboard routes', (dialect) => {
         const data = answer.body.data!;
         expect(data.dates).toEqual({ start, end });
         expect(data.billAmount, month).toBe(owedAt('20001', end));
-        expect(data.rows.map((r) => [r.voucherDate, r.amount, r.counterName])).toEqual(
-          linesBetween('20001', start, end).map(([d, a]) => [d, a, a > 0 ? '餐饮' : '银行卡']),
-        );
+        expect([data.paid, data.remaining], month).toEqual([paid, remaining]);
+        const dayBefore = new Date(Date.parse(`${start}T00:00:00Z`) - 86_400_000).toISOString().slice(0, 10);
+        const carried = owedAt('20001', dayBefore);
+        expect(
+          data.rows.map((r) => [r.voucherDate, r.content, r.amount, r.counterName]),
+          month,
+        ).toEqual([
+          ...(carried === 0 ? [] : [[start, '上期结余', carried, '']]),
+          ...linesBetween('20001', start, end).map(([d, a]) => [
+            d,
+            `${a > 0 ? 'CreditCardExpense' : 'PayCreditCard'} ${d}`,
+            a,
+            a > 0 ? '餐饮' : '银行卡',
+          ]),
+        ]);
+        const cents = data.rows.reduce((sum, r) => sum + Math.round(Number(r.amount) * 100), 0);
+        expect(cents / 100, month).toBe(data.billAmount);
+        expect(data.lineCount).toBe(data.rows.length);
       }
       const widget = await get<WidgetGrid>(owner, '/api/widgets/widget/data?type=CreditCardBill');
       const details = await get<CreditCardBillDetails>(
         owner,
         '/api/widgets/widget/data?type=creditCardBillDetails&courseId=20001&month=2026-12',
       );
-      expect(details.body.data?.billAmount).toBe(widget.body.data?.rows[0].amount);
+      const row = widget.body.data?.rows[0];
+      const bill = details.body.data;
+      expect([bill?.billAmount, bill?.paid, bill?.remaining]).toEqual([
+        row?.amount,
+        row?.paid,
+        row?.remaining,
+      ]);
     });
 
     it('answers a long bill a page at a time, every answer small, the pages together the whole bill', async () => {

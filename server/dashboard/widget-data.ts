@@ -63,7 +63,38 @@ function creditCards(courses: CoursesTable[]): CoursesTable[] {
   );
 }
 
-/** One row per credit card with its latest bill: what the card owed at that statement day. */
+const nextMonth = (year: number, month: number): [number, number] =>
+  month === 12 ? [year + 1, 1] : [year, month + 1];
+
+const dayAfter = (day: string) =>
+  new Date(Date.parse(`${day}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10);
+
+/**
+ * What was paid off each card after a statement day up to `until`: the card's debits (repayments and
+ * refunds), which lower what it owes. Purchases after the statement day belong to the next bill.
+ */
+async function repaidAfter(
+  db: Db,
+  accountId: number,
+  courseIds: string[],
+  statement: string,
+  until: string,
+): Promise<Map<string, FenTotal>> {
+  const repaid = new Map<string, FenTotal>();
+  const start = dayAfter(statement);
+  if (until < start) return repaid;
+  const sums = await sumsBySubject(db, { accountId, courseIds, period: { start, end: until } });
+  for (const [courseId, s] of sums) repaid.set(courseId, onSide(s, 'credit').decrease);
+  return repaid;
+}
+
+/** What is left to pay of a bill: nothing once the repayments reach it, nothing on a bill in credit. */
+const leftToPay = (owed: FenTotal, paid: FenTotal): FenTotal => (owed > paid ? owed - paid : 0n);
+
+/**
+ * One row per credit card with its latest bill: what the card owed at that statement day, what has been
+ * paid since and what is left to pay.
+ */
 async function creditCardBills(db: Db, accountId: number, today: string): Promise<WidgetGrid> {
   const cards = creditCards(await readCourses(db, accountId));
   const byStatement = new Map<string, CoursesTable[]>();
@@ -75,35 +106,44 @@ async function creditCardBills(db: Db, accountId: number, today: string): Promis
     byStatement.set(end, [...(byStatement.get(end) ?? []), card]);
   }
   const owed = new Map<string, FenTotal>();
+  const paid = new Map<string, FenTotal>();
   // Cards share a few statement days at most: one sum per day, not one per card.
   for (const [end, group] of byStatement) {
-    const sums = await sumsBySubject(db, {
-      accountId,
-      courseIds: group.map((c) => c.course_id),
-      period: { start: '', end },
-    });
+    const courseIds = group.map((c) => c.course_id);
+    const sums = await sumsBySubject(db, { accountId, courseIds, period: { start: '', end } });
+    // The latest statement day is not after today and the next one is after it.
+    const repaid = await repaidAfter(db, accountId, courseIds, end, today);
     for (const card of group) {
       const s = sums.get(card.course_id);
       owed.set(card.course_id, s ? onSide(s, 'credit').closing : 0n);
+      paid.set(card.course_id, repaid.get(card.course_id) ?? 0n);
     }
   }
   return {
     columns: [
       column('name', '信用卡', 120),
-      column('month', '账单月份', 80),
+      column('month', '账单月份', 80, { priority: 1 }),
       amountColumn('amount', '账单金额', 100),
+      amountColumn('paid', '已还', 100, 1),
+      amountColumn('remaining', '剩余应还', 100),
       column('billDate', '账单日', 60, { priority: 2 }),
       column('payDate', '还款日', 60, { priority: 2 }),
     ],
-    rows: cards.map((card) => ({
-      id: card.course_id,
-      name: card.course_name,
-      month: months.get(card.course_id) ?? '',
-      amount: toYuanAmount(owed.get(card.course_id) ?? 0n),
-      billDate: card.bill_date ?? '',
-      payDate: card.pay_date ?? '',
-      comment: card.comment,
-    })),
+    rows: cards.map((card) => {
+      const bill = owed.get(card.course_id) ?? 0n;
+      const repaid = paid.get(card.course_id) ?? 0n;
+      return {
+        id: card.course_id,
+        name: card.course_name,
+        month: months.get(card.course_id) ?? '',
+        amount: toYuanAmount(bill),
+        paid: toYuanAmount(repaid),
+        remaining: toYuanAmount(leftToPay(bill, repaid)),
+        billDate: card.bill_date ?? '',
+        payDate: card.pay_date ?? '',
+        comment: card.comment,
+      };
+    }),
   };
 }
 
@@ -113,11 +153,15 @@ async function creditCardBills(db: Db, accountId: number, today: string): Promis
  */
 export const BILL_PAGE = 100;
 
-/** The entries of one bill of a card, a page from `from` on, and what the card owed at its statement day. */
+/**
+ * The entries of one bill of a card, a page from `from` on, led by the balance carried over from the bill
+ * before ("上期结余") so that the lines add up to the bill's amount; what the card owed at its statement
+ * day, and what was paid off it until the next statement day (or today, for the latest bill).
+ */
 async function creditCardBillDetails(
   db: Db,
   accountId: number,
-  query: { courseId: string; month: string; from: number },
+  query: { courseId: string; month: string; from: number; today: string },
 ): Promise<CreditCardBillDetails> {
   const found = MONTH.exec(query.month);
   const [year, month] = found ? [Number(found[1]), Number(found[2])] : [0, 0];
@@ -131,8 +175,30 @@ async function creditCardBillDetails(
     courseId: card.course_id,
     period,
   });
-  const lines = detail.rows.filter((r) => r.id !== 'opening' && r.id !== 'total');
+  const opening = detail.rows.find((r) => r.id === 'opening');
+  const carried = fenOfYuanAmount(opening?.balance);
+  const lines = [
+    ...(carried === 0n
+      ? []
+      : [
+          {
+            id: 'carried',
+            voucherId: 0,
+            voucherDate: period.start,
+            content: '上期结余',
+            counterName: '',
+            increase: opening?.balance,
+          },
+        ]),
+    ...detail.rows.filter((r) => r.id !== 'opening' && r.id !== 'total'),
+  ];
   const total = detail.rows.find((r) => r.id === 'total');
+  const owed = fenOfYuanAmount(total?.balance);
+  const [ny, nm] = nextMonth(year, month);
+  const nextStatement = statementDate(ny, nm, billDayOf(card));
+  const until = earlierDate(nextStatement, query.today);
+  const paid =
+    (await repaidAfter(db, accountId, [card.course_id], period.end, until)).get(card.course_id) ?? 0n;
   return {
     columns: [
       column('voucherDate', '日期', 90),
@@ -149,7 +215,9 @@ async function creditCardBillDetails(
       amount: toYuanAmount(fenOfYuanAmount(line.increase) - fenOfYuanAmount(line.decrease)),
     })),
     dates: period,
-    billAmount: toYuanAmount(fenOfYuanAmount(total?.balance)),
+    billAmount: toYuanAmount(owed),
+    paid: toYuanAmount(paid),
+    remaining: toYuanAmount(leftToPay(owed, paid)),
     lineCount: lines.length,
     from: query.from,
   };
@@ -226,6 +294,7 @@ export async function readWidgetData(
         courseId: query.courseId ?? '',
         month: query.month ?? '',
         from: Number(query.from ?? 0),
+        today,
       });
     case 'RevenueExpensePlan': {
       const subType = query.subType ?? 'revenue';

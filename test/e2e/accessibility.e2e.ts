@@ -1,5 +1,5 @@
 // Every screen of both layouts checked by axe: no serious or critical violation (names, labels, roles,
-// contrast of text) and nothing shown outside a landmark. A screen is checked once it has drawn; popups
+// contrast of text), nothing shown outside a landmark, one top heading and headings in order. A screen is checked once it has drawn; popups
 // are checked open over their screen.
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
@@ -19,10 +19,12 @@ async function check(page: Page, screen: string, findings: Finding[]): Promise<v
   const result = await new AxeBuilder({ page })
     .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
     .analyze();
-  // Of the moderate rules, the landmarks too: nothing on a screen lies outside one.
-  const structure = await new AxeBuilder({ page }).withRules(['region']).analyze();
+  // Of the moderate rules, the page's structure too: nothing on a screen lies outside a landmark, and
+  // every screen has one top heading with the headings below it in order.
+  const structureRules = ['region', 'page-has-heading-one', 'heading-order'];
+  const structure = await new AxeBuilder({ page }).withRules(structureRules).analyze();
   for (const violation of [...result.violations, ...structure.violations]) {
-    const isStructure = violation.id === 'region';
+    const isStructure = structureRules.includes(violation.id);
     if (!isStructure && violation.impact !== 'serious' && violation.impact !== 'critical') continue;
     findings.push({
       screen,
@@ -40,18 +42,21 @@ async function back(page: Page, layout: Layout): Promise<void> {
   else await page.locator('.header-back').click();
 }
 
-for (const layout of layouts) {
-  test.describe(`axe, ${layout} layout`, () => {
-    test.use(layoutOptions(layout));
+for (const [layout, colorScheme] of layouts.flatMap((l) =>
+  (['light', 'dark'] as const).map((c) => [l, c] as const),
+)) {
+  test.describe(`axe, ${layout} layout, ${colorScheme} theme`, () => {
+    test.use({ ...layoutOptions(layout), colorScheme });
     test.describe.configure({ timeout: 180_000 });
 
     test('finds no serious or critical violation on any screen', async ({ page, service }) => {
       const findings: Finding[] = [];
-      const email = uniqueEmail(`axe-${layout}`);
+      const email = uniqueEmail(`axe-${layout}-${colorScheme}`);
       await service.register({ email, isCompany: 1 });
 
       await openApp(page, service, layout);
       await expect(page.locator('.login-view .login-email')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
       await check(page, '登录', findings);
       await page.locator('.login-view .register-link').click();
       await expect(page.locator('.register-view')).toBeVisible();

@@ -1,5 +1,6 @@
 // Every grid and widget on a 360 px phone, with everyday amounts and with the largest ones: a figure is
 // shown whole or not at all, and the tables lead with the columns a person opens them for.
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
 import { alipayCsv } from '../../server/imports/statement-fixtures';
 import { apiAs, headerTitle, openSignedIn, uniqueEmail } from './app-flows';
@@ -161,9 +162,11 @@ async function settled(page: Page): Promise<void> {
   await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
-for (const size of sizes) {
-  test.describe(`a 360 px phone with ${size.name}`, () => {
-    test.use({ viewport: { width: 360, height: 780 }, hasTouch: true, isMobile: true });
+for (const [size, colorScheme] of sizes.flatMap((s) =>
+  (['light', 'dark'] as const).map((c) => [s, c] as const),
+)) {
+  test.describe(`a 360 px phone with ${size.name}, ${colorScheme} theme`, () => {
+    test.use({ viewport: { width: 360, height: 780 }, hasTouch: true, isMobile: true, colorScheme });
 
     test('every grid and widget shows its figures whole', async ({ page, service }) => {
       test.setTimeout(90_000);
@@ -173,11 +176,22 @@ for (const size of sizes) {
         for (const text of await findCutTexts(page)) cut.push({ screen, ...text });
         for (const bar of await wrappedToolbars(page))
           cut.push({ screen, where: 'toolbar', text: bar, why: 'buttons on a second line' });
+        // With figures on screen, the text of every cell and widget is readable in this theme.
+        const contrast = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze();
+        for (const violation of contrast.violations)
+          for (const node of violation.nodes)
+            cut.push({
+              screen,
+              where: node.target.join(' '),
+              text: node.html.slice(0, 80),
+              why: node.failureSummary ?? '',
+            });
       };
       const email = uniqueEmail('figures');
       await service.register({ email });
       await seed(await apiAs(service, email), size.amounts);
       await openSignedIn(page, service, 'mobile', email);
+      await expect(page.locator('html')).toHaveAttribute('data-theme', colorScheme);
 
       await expect(page.locator('.homepage-view .widget-box[widgetid] .slick-cell').first()).toBeVisible();
       await expect(page.locator('.homepage-view .plan-actual')).toBeVisible();

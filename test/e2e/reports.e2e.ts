@@ -113,7 +113,7 @@ for (const { layout, viewport, hasTouch } of layouts) {
       const form = page.locator('.voucher-edit');
       await expect(form).toBeVisible();
       if (layout === 'mobile') await expect(header(page).title).toHaveText('记账');
-      else await expect(page.locator('.dialog-title h3')).toHaveText('记账');
+      else await expect(page.locator('.dialog-title h2')).toHaveText('记账');
       await expect(form.locator('.voucher-content')).toHaveValue('午饭');
       await expect(form.locator('.voucher-date')).toHaveValue(today);
       // Read-only: nothing to save.

@@ -11,7 +11,14 @@ const CACHE = 'yunque-client-v1';
 const scope = new URL(self.registration.scope);
 
 /** What the app needs to start offline, fetched when the worker installs. */
-const START_FILES = ['./', 'index.html', 'manifest.webmanifest', 'images/logo.svg', 'images/loading-bar.svg'];
+const START_FILES = [
+  './',
+  'index.html',
+  'theme.js',
+  'manifest.webmanifest',
+  'images/logo.svg',
+  'images/loading-bar.svg',
+];
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
