@@ -2,8 +2,6 @@ import type { Kysely } from 'kysely';
 import type { BackupFile } from '../../common/exports-api';
 import { type BackupTrailRow, trailPages } from '../audit/audit-repository';
 import type { Database } from '../db/schema';
-import type { BuiltVoucher } from '../books/voucher-builder';
-import { restoreVouchers } from '../books/voucher-batch-writer';
 import { budgetsForBackup } from '../budgets/budget-files';
 import { defaultSubjects } from '../ledger/default-subjects';
 
@@ -347,19 +345,21 @@ export async function clearBooks(trx: Db, accountId: number): Promise<void> {
   }
 }
 
+/** The account's users by e-mail, as a restore matches the people its file names. */
+export async function userIdsByEmail(db: Db, accountId: number): Promise<Map<string, number>> {
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('account_id', '=', accountId)
+    .execute();
+  return new Map(users.map((u) => [u.email, Number(u.id)]));
+}
+
 /**
- * Writes a checked backup into an empty account; users are named by the ids they map to, and the
- * vouchers are stored as the books' builder made them from the file.
+ * The first part of a checked backup written into an empty account: the books' settings and the
+ * subject tree, which the vouchers the restore stores next post to.
  */
-export async function writeAccountBackup(
-  trx: Db,
-  accountId: number,
-  backup: BackupFile,
-  {
-    userId,
-    vouchers,
-  }: { userId: (email: string | null) => number | null; vouchers: ReadonlyMap<number, BuiltVoucher> },
-): Promise<void> {
+export async function writeBackupSubjects(trx: Db, accountId: number, backup: BackupFile): Promise<void> {
   await trx
     .updateTable('book_settings')
     .set({ initial_date: backup.books.initialDate, last_voucher_id: backup.books.lastVoucherId })
@@ -383,20 +383,18 @@ export async function writeAccountBackup(
       )
       .execute();
   }
-  await restoreVouchers(
-    trx,
-    accountId,
-    backup.vouchers.map((v) => ({
-      voucher: vouchers.get(v.id)!,
-      id: v.id,
-      sid: v.sid,
-      creatorId: userId(v.creator) ?? 0,
-      checkerId: userId(v.checker),
-      createdAt: v.createdAt,
-      updatedAt: v.updatedAt,
-    })),
-  );
+}
 
+/**
+ * The sections of a checked backup that follow its vouchers (a schedule's days name them): widgets,
+ * schedules and the import records; users are named by the ids they map to.
+ */
+export async function writeBackupSections(
+  trx: Db,
+  accountId: number,
+  backup: BackupFile,
+  userId: (email: string | null) => number | null,
+): Promise<void> {
   await trx.deleteFrom('widgets').where('account_id', '=', accountId).execute();
   const widgets = backup.widgets.map((w) => ({
     account_id: accountId,

@@ -29,6 +29,8 @@ export class JsonStreamParser {
   private readonly decoder = new StringDecoder('utf8');
   private readonly stack: Container[] = [];
   private readonly keys: Array<string | undefined> = [];
+  // per open container: the section whose records are handed on rather than kept, if it is one
+  private readonly spilling: Array<string | undefined> = [];
   private expect: Expect = 'value';
   private root: unknown;
   private done = false;
@@ -38,6 +40,18 @@ export class JsonStreamParser {
   private escape: string | null = null;
   private pendingKey = false;
   private scalar = '';
+
+  /**
+   * `records` names arrays by their keys from the top (`vouchers`, `audit.trail`): each of their elements
+   * goes to `onRecord` as it is read, and the array itself stays empty, so that a long section never sits
+   * in memory whole.
+   */
+  constructor(
+    private readonly records?: {
+      sections: readonly string[];
+      onRecord(section: string, value: unknown): void;
+    },
+  ) {}
 
   write(chunk: Buffer | string): void {
     const s = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
@@ -112,9 +126,18 @@ export class JsonStreamParser {
     return this.stack[this.stack.length - 1];
   }
 
+  /** The section an array opened here would be: every container above it an object, by those keys. */
+  private sectionHere(): string | undefined {
+    if (!this.records || this.stack.length === 0) return undefined;
+    if (this.stack.some((container) => Array.isArray(container))) return undefined;
+    const path = this.keys.join('.');
+    return this.records.sections.includes(path) ? path : undefined;
+  }
+
   private startValue(c: string): void {
     if (c === '{' || c === '[') {
       if (this.stack.length >= 64) this.fail('层次太深');
+      this.spilling.push(c === '[' ? this.sectionHere() : undefined);
       this.stack.push(c === '{' ? {} : []);
       this.keys.push(undefined);
       this.expect = c === '{' ? 'keyOrEnd' : 'valueOrEnd';
@@ -137,6 +160,7 @@ export class JsonStreamParser {
     if (!top || (c === ']') !== Array.isArray(top) || (c !== ']' && c !== '}')) this.fail(`意外的字符“${c}”`);
     this.stack.pop();
     this.keys.pop();
+    this.spilling.pop();
     this.put(top);
   }
 
@@ -148,8 +172,11 @@ export class JsonStreamParser {
       this.expect = 'comma';
       return;
     }
-    if (Array.isArray(top)) top.push(value);
-    else {
+    if (Array.isArray(top)) {
+      const section = this.spilling[this.spilling.length - 1];
+      if (section === undefined) top.push(value);
+      else this.records!.onRecord(section, value);
+    } else {
       const key = this.keys[this.keys.length - 1] as string;
       if (key !== '__proto__') top[key] = value;
     }
