@@ -323,19 +323,81 @@ function checkTrailRow(r: unknown, i: number): BackupTrailRow {
 }
 
 /**
+ * The voucher ids a file has brought so far. Every id is at most the books' last id, so a bit each up to
+ * it is exact and small (a million vouchers take 125 KB, outside the heap); a last id far beyond what the
+ * file could hold falls back to a set of the ids themselves.
+ */
+class VoucherIds {
+  private readonly bits: Uint8Array | undefined;
+  private readonly set: Set<number> | undefined;
+  size = 0;
+
+  constructor(lastVoucherId: number) {
+    if (lastVoucherId <= 2 ** 31) this.bits = new Uint8Array(Math.floor(lastVoucherId / 8) + 1);
+    else this.set = new Set();
+  }
+
+  /** Whether the id is one of them; anything but a whole number in range is not. */
+  has(id: number): boolean {
+    if (this.set) return this.set.has(id);
+    if (!Number.isSafeInteger(id) || id < 0 || id >= this.bits!.length * 8) return false;
+    return (this.bits![id >>> 3] & (1 << (id & 7))) !== 0;
+  }
+
+  add(id: number): void {
+    if (this.has(id)) return;
+    this.size += 1;
+    if (this.set) this.set.add(id);
+    else this.bits![id >>> 3] |= 1 << (id & 7);
+  }
+}
+
+/**
  * A backup's vouchers pass the same builder as every voucher of the books, against the file's own
  * subjects: lines that are not what the voucher's type and amounts post, a slot on a subject of the
  * wrong type or not in the file, and every other rule are refused as the voucher route refuses them.
  * They come one at a time: what is kept between them is their ids, places and opening subjects only.
  */
 class VoucherCheck {
-  readonly ids = new Set<number>();
-  // book and sid as one number: sids stay below 2^45, and a book's index fits in the low bits
-  private readonly places = new Set<number>();
+  readonly ids: VoucherIds;
+  // book and sid as one number (sids stay below 2^44, a book's index fits in the low bits), with the
+  // voucher's id beside it: repeats are looked for once all are read, in arrays outside the heap
+  private places = new Float64Array(1024);
+  private placeIds = new Float64Array(1024);
+  private count = 0;
   private readonly books = new Map<string, number>();
   private readonly openings = new Set<string>();
 
-  constructor(private readonly head: CheckedHead) {}
+  constructor(private readonly head: CheckedHead) {
+    this.ids = new VoucherIds(head.lastVoucherId);
+  }
+
+  private keepPlace(place: number, id: number): void {
+    if (this.count === this.places.length) {
+      const [places, ids] = [new Float64Array(this.count * 2), new Float64Array(this.count * 2)];
+      places.set(this.places);
+      ids.set(this.placeIds);
+      [this.places, this.placeIds] = [places, ids];
+    }
+    this.places[this.count] = place;
+    this.placeIds[this.count] = id;
+    this.count += 1;
+  }
+
+  /** Refuses the first voucher, in the file's order, whose book and sid an earlier one has. */
+  finish(): void {
+    const sorted = this.places.slice(0, this.count).sort();
+    const twice = new Set<number>();
+    for (let i = 1; i < sorted.length; i++) if (sorted[i] === sorted[i - 1]) twice.add(sorted[i]);
+    if (twice.size === 0) return;
+    const seen = new Set<number>();
+    for (let i = 0; i < this.count; i++) {
+      const place = this.places[i];
+      if (!twice.has(place)) continue;
+      if (seen.has(place)) fault(`记账${this.placeIds[i]}的序号不正确`);
+      seen.add(place);
+    }
+  }
 
   /** The voucher as the builder made it, with the place and the people it keeps. */
   check(v: unknown): { voucher: BuiltVoucher; file: BackupVoucher } {
@@ -374,10 +436,8 @@ class VoucherCheck {
     const base = sidBaseOf(result.voucher.date);
     const book = result.voucher.book.type;
     if (!this.books.has(book)) this.books.set(book, this.books.size);
-    const place = isWhole(sid) ? sid * 16 + this.books.get(book)! : Number.NaN;
-    if (!isWhole(sid) || sid <= base || sid >= base + SID_DAY_CAPACITY || this.places.has(place))
-      fault(`记账${id}的序号不正确`);
-    this.places.add(place);
+    if (!isWhole(sid) || sid <= base || sid >= base + SID_DAY_CAPACITY) fault(`记账${id}的序号不正确`);
+    this.keepPlace(sid * 16 + this.books.get(book)!, id);
     if (!isText(voucher.creator, 200) || (voucher.checker !== null && !isText(voucher.checker, 200)))
       fault(`记账${id}不正确`);
     if (!isCount(voucher.createdAt) || !isCount(voucher.updatedAt)) fault(`记账${id}不正确`);
@@ -436,7 +496,14 @@ async function checkRecords(
   for await (const page of source.records(RESTORE_PAGE)) {
     if (page.section === 'vouchers') {
       const checked = await told(() => page.records.map((v) => vouchers.check(v)));
-      await sink?.vouchers(checked);
+      try {
+        await sink?.vouchers(checked);
+      } catch (error) {
+        // The books' index refuses a place taken twice as soon as it is stored, before the look at the
+        // end would: it is still the file's fault, and said so.
+        await told(() => vouchers.finish());
+        throw error;
+      }
     } else {
       const rows = await told(() => page.records.map((r, i) => checkTrailRow(r, trail + i)));
       trail += rows.length;
@@ -444,6 +511,7 @@ async function checkRecords(
     }
   }
   await told(() => {
+    vouchers.finish();
     for (const [id, said] of head.named) if (!vouchers.ids.has(id as number)) fault(said);
   });
   const receipts = checkBackupAttachments(

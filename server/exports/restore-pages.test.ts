@@ -99,11 +99,17 @@ forEachDatabase('restore a page at a time', (dialect) => {
           ]),
       });
       const repeated = largeFile(head, { id: 2500, to: (v) => (v.id = 17) });
+      // the place of the third voucher (its day's first) taken again two pages on
+      const samePlace = largeFile(head, {
+        id: 2580,
+        to: (v) => Object.assign(v, { date: '2026-03-04', sid: sidBaseOf('2026-03-04') + 1 }),
+      });
 
       const target = await t.signUp();
       for (const [file, message] of [
         [unbalanced, '备份文件不正确：记账2599：借贷不平衡。'],
         [repeated, '备份文件不正确：记账编号17不正确。'],
+        [samePlace, '备份文件不正确：记账2580的序号不正确。'],
       ] as const) {
         const refused = await restore(target, file);
         expect(refused.body).toMatchObject({ code: 1, message });

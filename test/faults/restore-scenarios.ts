@@ -192,14 +192,15 @@ export async function largeRestore(options: {
     }
     // the refused file left nothing: the first restore was into an empty account (no question asked),
     // and the books now hold the good file's vouchers exactly once
+    // one day: every 336th voucher (a month of a million would pass the list's row limit)
     const list = await target.call(
       'GET',
-      '/api/vouchers?voucherBookType=Daily&startDate=2026-01-01&endDate=2026-01-31',
+      '/api/vouchers?voucherBookType=Daily&startDate=2026-01-01&endDate=2026-01-01',
     );
-    const rows = list.kind === 'answer' ? (list.data as { rows: unknown[] }).rows.length : -1;
-    const expected = Math.floor(options.vouchers / 336) * 28 + Math.min(27, options.vouchers % 336);
-    res.figures.push(figure('vouchers of January restored once', expected, rows));
-    if (rows !== expected) res.problems.push(`January holds ${rows} vouchers, not ${expected}`);
+    const rows = list.kind === 'answer' ? ((list.data as { rows?: unknown[] })?.rows?.length ?? -1) : -1;
+    const expected = Math.floor(options.vouchers / 336);
+    res.figures.push(figure('vouchers of 1 January restored once', expected, rows));
+    if (rows !== expected) res.problems.push(`1 January holds ${rows} vouchers, not ${expected}`);
     service.child.kill('SIGTERM');
     await service.exited;
   } finally {
