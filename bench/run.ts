@@ -11,6 +11,7 @@ import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
 import { benchReceipts } from './receipts.bench';
 import { benchQuick } from './quick.bench';
+import { benchWrites } from './writes.bench';
 
 // Each benchmark prints its figures and the ratio against a baseline measured in the same run.
 const benches: Array<[string, () => Promise<void>]> = [
@@ -27,6 +28,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['quick', benchQuick],
   ['budgets', benchBudgets],
   ['audit', benchAudit],
+  ['writes', benchWrites],
 ];
 
 // `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).
