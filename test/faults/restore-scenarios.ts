@@ -155,8 +155,9 @@ export async function largeRestore(options: {
   if (process.platform !== 'linux') return { ...res, skipped: 'reads the memory from /proc' };
   const database = await scratchDatabase('sqlite');
   const files = scratchDir('restore');
+  let service: ServiceProcess | undefined;
   try {
-    const service = await startService({
+    service = await startService({
       databaseUrl: database.url,
       env: options.heapMb ? { NODE_OPTIONS: `--max-old-space-size=${options.heapMb}` } : {},
     });
@@ -204,6 +205,9 @@ export async function largeRestore(options: {
     service.child.kill('SIGTERM');
     await service.exited;
   } finally {
+    // a run that stopped short must not leave the service behind
+    if (service && service.child.exitCode === null && service.child.signalCode === null)
+      service.child.kill('SIGKILL');
     files.remove();
     await database.drop();
   }
