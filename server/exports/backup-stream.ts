@@ -154,9 +154,9 @@ function notJson(error: unknown): never {
   throw error;
 }
 
-/** The value with the long sections empty, their records dropped as they are read. */
+/** The value with the long sections empty, their records read through for their syntax only. */
 async function readHead(input: AsyncIterable<Buffer | string>): Promise<unknown> {
-  const parser = new JsonStreamParser({ sections: RECORD_SECTIONS, onRecord() {} });
+  const parser = new JsonStreamParser({ sections: RECORD_SECTIONS });
   try {
     for await (const chunk of input) parser.write(chunk);
     return parser.end();

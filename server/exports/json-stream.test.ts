@@ -57,7 +57,12 @@ describe('JSON read as a stream', () => {
           }
           parser.write(bytes.subarray(at));
           const whole = withoutProto(text);
-          expect(parser.end()).toEqual({ ...whole, vouchers: [], audit: { ...whole.audit, trail: [] } });
+          const head = { ...whole, vouchers: [], audit: { ...whole.audit, trail: [] } };
+          expect(parser.end()).toEqual(head);
+          // read through without a taker, the records are never made, and the rest is the same
+          const through = new JsonStreamParser({ sections: ['vouchers', 'audit.trail'] });
+          through.write(bytes);
+          expect(through.end()).toEqual(head);
           expect(seen).toEqual([
             ...whole.vouchers.map((v: unknown) => ['vouchers', v]),
             ...whole.audit.trail.map((r: unknown) => ['audit.trail', r]),
@@ -66,6 +71,19 @@ describe('JSON read as a stream', () => {
       ),
       { numRuns: 200 },
     );
+  });
+
+  it.each([
+    '{"vouchers":[{"a":tru}]}',
+    '{"vouchers":[{"a":"x\ny"}]}',
+    '{"vouchers":[[1,]]}',
+    '{"audit":{"trail":[{"a" 1}]}}',
+  ])('refuses %j even where the records are only read through', (text) => {
+    const parser = new JsonStreamParser({ sections: ['vouchers', 'audit.trail'] });
+    expect(() => {
+      parser.write(Buffer.from(text));
+      parser.end();
+    }).toThrow(JsonStreamError);
   });
 
   it.each([

@@ -41,17 +41,26 @@ export class JsonStreamParser {
   private pendingKey = false;
   private scalar = '';
 
+  // how many of the open arrays are sections whose records are handed on (0 or 1)
+  private inSection = 0;
+
   /**
    * `records` names arrays by their keys from the top (`vouchers`, `audit.trail`): each of their elements
    * goes to `onRecord` as it is read, and the array itself stays empty, so that a long section never sits
-   * in memory whole.
+   * in memory whole. Without `onRecord` the records are only read through, for their syntax, and never
+   * made into values.
    */
   constructor(
     private readonly records?: {
       sections: readonly string[];
-      onRecord(section: string, value: unknown): void;
+      onRecord?(section: string, value: unknown): void;
     },
   ) {}
+
+  /** Inside a section's records that are read through without being kept. */
+  private get passing(): boolean {
+    return this.inSection > 0 && !this.records?.onRecord;
+  }
 
   write(chunk: Buffer | string): void {
     const s = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
@@ -137,7 +146,9 @@ export class JsonStreamParser {
   private startValue(c: string): void {
     if (c === '{' || c === '[') {
       if (this.stack.length >= 64) this.fail('层次太深');
-      this.spilling.push(c === '[' ? this.sectionHere() : undefined);
+      const section = c === '[' ? this.sectionHere() : undefined;
+      if (section !== undefined) this.inSection += 1;
+      this.spilling.push(section);
       this.stack.push(c === '{' ? {} : []);
       this.keys.push(undefined);
       this.expect = c === '{' ? 'keyOrEnd' : 'valueOrEnd';
@@ -160,11 +171,15 @@ export class JsonStreamParser {
     if (!top || (c === ']') !== Array.isArray(top) || (c !== ']' && c !== '}')) this.fail(`意外的字符“${c}”`);
     this.stack.pop();
     this.keys.pop();
-    this.spilling.pop();
+    if (this.spilling.pop() !== undefined) this.inSection -= 1;
     this.put(top);
   }
 
   private put(value: unknown): void {
+    if (this.passing) {
+      this.expect = 'comma';
+      return;
+    }
     const top = this.top();
     if (!top) {
       this.root = value;
@@ -175,7 +190,7 @@ export class JsonStreamParser {
     if (Array.isArray(top)) {
       const section = this.spilling[this.spilling.length - 1];
       if (section === undefined) top.push(value);
-      else this.records!.onRecord(section, value);
+      else this.records!.onRecord!(section, value);
     } else {
       const key = this.keys[this.keys.length - 1] as string;
       if (key !== '__proto__') top[key] = value;
@@ -197,7 +212,8 @@ export class JsonStreamParser {
 
   /** Reads a string from `i` on, as far as this chunk goes; answers where it stopped. */
   private readString(s: string, start: number): number {
-    const parts = this.text as string[];
+    // a record read through keeps none of its text
+    const parts = this.passing ? [] : (this.text as string[]);
     let i = start;
     if (this.escape !== null) {
       i = this.readEscape(s, i, parts);
