@@ -450,7 +450,8 @@ export function timedGet(books: BenchBooks, url: string): () => Promise<unknown>
   };
 }
 
-const MONTH = { start: '2026-06-01', end: '2026-06-30' };
+/** the month whose list the benches time */
+export const MONTH = { start: '2026-06-01', end: '2026-06-30' };
 
 /** The user the bench signed in as, as the books see one. */
 export function ownerOf(books: BenchBooks) {
