@@ -1388,7 +1388,7 @@ export async function largeBackup(options: { vouchers: number; receipts: number 
         options.receipts,
         restored.data?.attachments ?? 0,
       ),
-      `restore: service peak ${mib(restorePeak)} MiB, ${mib(restoreRest)} MiB before (the JSON's records are held while they are checked)`,
+      `restore: service peak ${mib(restorePeak)} MiB, ${mib(restoreRest)} MiB before (the JSON read twice from its file, a page of vouchers at a time)`,
     );
     if (restored.code !== 0) res.problems.push(`restore refused: ${restored.message}`);
     service.child.kill('SIGTERM');
