@@ -385,6 +385,8 @@ export async function writeBackupSubjects(trx: Db, accountId: number, backup: Ba
   }
 }
 
+type UserIdOf = (email: string | null) => number | null;
+
 /**
  * The sections of a checked backup that follow its vouchers (a schedule's days name them): widgets,
  * schedules and the import records; users are named by the ids they map to.
@@ -393,8 +395,14 @@ export async function writeBackupSections(
   trx: Db,
   accountId: number,
   backup: BackupFile,
-  userId: (email: string | null) => number | null,
+  userId: UserIdOf,
 ): Promise<void> {
+  await writeWidgets(trx, accountId, backup, userId);
+  await writeSchedules(trx, accountId, backup, userId);
+  await writeImports(trx, accountId, backup, userId);
+}
+
+async function writeWidgets(trx: Db, accountId: number, backup: BackupFile, userId: UserIdOf) {
   await trx.deleteFrom('widgets').where('account_id', '=', accountId).execute();
   const widgets = backup.widgets.map((w) => ({
     account_id: accountId,
@@ -405,7 +413,9 @@ export async function writeBackupSections(
     setting: w.setting,
   }));
   for (const part of slices(widgets, 1000)) await trx.insertInto('widgets').values(part).execute();
+}
 
+async function writeSchedules(trx: Db, accountId: number, backup: BackupFile, userId: UserIdOf) {
   for (const part of slices(backup.schedules ?? [], 500)) {
     await trx
       .insertInto('schedules')
@@ -443,7 +453,9 @@ export async function writeBackupSections(
   );
   for (const part of slices(occurrences, 2000))
     await trx.insertInto('schedule_occurrences').values(part).execute();
+}
 
+async function writeImports(trx: Db, accountId: number, backup: BackupFile, userId: UserIdOf) {
   const { imports } = backup;
   for (const part of slices(imports.rules, 1000)) {
     await trx
