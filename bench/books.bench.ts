@@ -33,6 +33,8 @@ export interface RawDb {
 /** A database holding one account with five years of vouchers, and the service over it. */
 export interface BenchBooks {
   dialect: 'sqlite' | 'postgres';
+  /** the SQLite file or the PostgreSQL address the books are in */
+  url: string;
   database: FinanceDb;
   app: FastifyInstance;
   cookie: string;
@@ -304,9 +306,9 @@ function* generate(accountId: number, userId: number, count: number, chunk = 20_
   }
 }
 
-const VOUCHER_COLUMNS =
+export const VOUCHER_COLUMNS =
   'account_id, id, book_type, voucher_type, voucher_date, sid, content, amount1, amount2, creator_id, checker_id, created_at, updated_at';
-const LINE_COLUMNS = 'account_id, voucher_id, item_id, course_id, voucher_date, debit, credit';
+export const LINE_COLUMNS = 'account_id, voucher_id, item_id, course_id, voucher_date, debit, credit';
 
 /** Multi-row inserts: a few hundred statements for the whole account. */
 export async function bulkInsert(
@@ -379,6 +381,7 @@ export async function openBenchBooks(
 
   return {
     dialect,
+    url: scratch.url,
     database,
     app,
     cookie: `${session.name}=${session.value}`,
@@ -447,7 +450,8 @@ export function timedGet(books: BenchBooks, url: string): () => Promise<unknown>
   };
 }
 
-const MONTH = { start: '2026-06-01', end: '2026-06-30' };
+/** the month whose list the benches time */
+export const MONTH = { start: '2026-06-01', end: '2026-06-30' };
 
 /** The user the bench signed in as, as the books see one. */
 export function ownerOf(books: BenchBooks) {

@@ -6,6 +6,7 @@ import { build } from 'vite';
 import { accountHooks } from '../server/account-hooks';
 import { buildApp } from '../server/app';
 import { readConfig } from '../server/config';
+import { hashPassword } from '../server/users/password';
 import {
   type BenchBooks,
   benchDialects,
@@ -249,7 +250,8 @@ async function blankLoad(browser: Browser, url: string): Promise<number> {
 }
 
 /** From the press of "登  录" to the frame that shows the whole board. */
-async function signInToBoard(browser: Browser, url: string): Promise<number> {
+/** Press of the sign-in button to the last widget drawn, and the sign-in request's own time within it. */
+async function signInToBoard(browser: Browser, url: string): Promise<{ ms: number; answerMs: number }> {
   const context = await browser.newContext(phone);
   await context.addInitScript({ content: watcher });
   try {
@@ -262,11 +264,14 @@ async function signInToBoard(browser: Browser, url: string): Promise<number> {
     const form = page.locator('.login-view .login-form:not(.login-sub-view)');
     await form.locator('.login-email').fill('bench@example.com');
     await form.locator('.login-password').fill('secret123');
+    const answer = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/users/user/login');
     await form.locator('.login-button').click();
     const shown = await drawnAt(page, 'board');
     const pressed = Number(await page.evaluate(() => (globalThis as Watched).dashboardBench?.pressedAt));
     if (!Number.isFinite(pressed)) throw new Error('the press of the sign-in button was not seen');
-    return shown - pressed;
+    // from the request's start to its answer's last byte
+    const answerMs = (await answer).request().timing().responseEnd;
+    return { ms: shown - pressed, answerMs };
   } finally {
     await context.close();
   }
@@ -330,7 +335,15 @@ async function homeScreen(books: BenchBooks): Promise<void> {
     build: { outDir: clientDir, emptyOutDir: true },
   });
   writeFileSync(join(clientDir, 'blank.html'), blankPage);
-  const config = { ...readConfig({}), clientDir, rateLimit: 0, scryptLogN: 10 };
+  // The password hash as production makes it (the books were opened with a cheap one): the press is
+  // mostly that hash, and what comes after it is set against it.
+  const production = readConfig({});
+  await books.database.db
+    .updateTable('users')
+    .set({ password_hash: await hashPassword('secret123', production.scryptLogN) })
+    .where('id', '=', books.userId)
+    .execute();
+  const config = { ...production, clientDir, rateLimit: 0 };
   const { app } = await buildApp({ config, database: books.database, hooks: accountHooks });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -339,22 +352,36 @@ async function homeScreen(books: BenchBooks): Promise<void> {
   try {
     const address = await app.listen({ port: 0, host: '127.0.0.1' });
     const runs = 5;
-    const [boardTimes, blankTimes]: number[][] = [[], []];
+    const [boardTimes, blankTimes, answerTimes, afterTimes]: number[][] = [[], [], [], []];
     for (let i = 0; i < runs + 1; i++) {
-      const boardMs = await signInToBoard(browser, `${address}/?layout=mobile`);
+      const board = await signInToBoard(browser, `${address}/?layout=mobile`);
       const blankMs = await blankLoad(browser, `${address}/blank.html`);
       // the first run warms the service and the browser's caches of nothing else
       if (i === 0) continue;
-      boardTimes.push(boardMs);
+      boardTimes.push(board.ms);
+      answerTimes.push(board.answerMs);
+      afterTimes.push(board.ms - board.answerMs);
       blankTimes.push(blankMs);
     }
-    const [boardMs, blankMs] = [median(boardTimes), median(blankTimes)];
+    const [boardMs, blankMs, answerMs, afterMs] = [boardTimes, blankTimes, answerTimes, afterTimes].map(
+      median,
+    );
     report(
       `home screen of seven widgets on ${books.voucherCount} vouchers: sign-in press to the last widget drawn vs a blank page [${books.dialect}]`,
       {
         boardMs,
         blankMs,
         ratio: boardMs / blankMs,
+      },
+    );
+    report(
+      `home screen of seven widgets: the part after the sign-in answer vs the answer, production password hash (scrypt N=2^${production.scryptLogN}) [${books.dialect}]`,
+      {
+        pressToBoardMs: boardMs,
+        signInAnswerMs: answerMs,
+        afterAnswerMs: afterMs,
+        ratio: afterMs / answerMs,
+        target: '<= 1.5',
       },
     );
     const starts = [];

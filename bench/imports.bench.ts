@@ -1,6 +1,10 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { sql } from 'kysely';
 import { backupAccount, restoreAccount } from '../server/exports/backup';
+import { openBackupFile } from '../server/exports/backup-stream';
 import { importFile, previewImport } from '../server/imports/import-service';
 import { type AlipayTrade, alipayCsv } from '../server/imports/statement-fixtures';
 import type { Actor } from '../server/books/voucher-rules';
@@ -180,9 +184,14 @@ async function backingUp(books: BenchBooks): Promise<void> {
   const text = JSON.stringify(backup);
   const backupMs = performance.now() - started;
   const target = await newAccount(books, `restore-${books.dialect}@example.com`);
+  // the restore reads the file as the route does, from disk, a page at a time
+  const dir = await mkdtemp(join(tmpdir(), 'bench-restore-'));
+  const path = join(dir, 'backup.json');
+  await writeFile(path, text);
+  const source = await openBackupFile(path);
   const restored = await peakMemory(() =>
-    db.transaction().execute((trx) => restoreAccount(trx, target, JSON.parse(text))),
-  );
+    db.transaction().execute((trx) => restoreAccount(trx, target, source)),
+  ).finally(() => rm(dir, { recursive: true, force: true }));
   report(`imports ${books.dialect} backup and restore of ${backup.vouchers.length} vouchers`, {
     backupMs,
     restoreMs: restored.ms,

@@ -11,6 +11,8 @@ import { benchGrid } from './grid.bench';
 import { benchUsers } from './users.bench';
 import { benchReceipts } from './receipts.bench';
 import { benchQuick } from './quick.bench';
+import { benchWrites } from './writes.bench';
+import { benchPeer } from './peer.bench';
 
 // Each benchmark prints its figures and the ratio against a baseline measured in the same run.
 const benches: Array<[string, () => Promise<void>]> = [
@@ -27,7 +29,11 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['quick', benchQuick],
   ['budgets', benchBudgets],
   ['audit', benchAudit],
+  ['writes', benchWrites],
 ];
+
+// Run only when named: they reach outside the machine (npm's registry), so never in the whole run or CI.
+const optional: Array<[string, () => Promise<void>]> = [['peer', benchPeer]];
 
 // `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).
 const args = process.argv.slice(2);
@@ -36,3 +42,4 @@ for (const [name, bench] of benches) {
   if (only && only !== name) continue;
   await bench();
 }
+for (const [name, bench] of optional) if (only === name) await bench();

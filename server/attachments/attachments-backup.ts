@@ -78,7 +78,7 @@ const MAX_STORED_BYTES = 256 * 1024 * 1024;
  */
 export function checkBackupAttachments(
   value: unknown,
-  voucherIds: Set<number>,
+  voucherIds: { has(id: number): boolean },
   files: BackupFiles | undefined,
 ): BackupAttachment[] {
   if (value === undefined) return [];

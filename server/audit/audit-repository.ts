@@ -267,16 +267,29 @@ export async function restoreTrail(
   accountId: number,
   audit: BackupFile['audit'],
   userId: (email: string) => number | null,
+  options: { trailFrom?: number } = {},
 ): Promise<void> {
-  const trailFrom = await nextTrailId(trx, accountId);
+  // a restore that appended the rows page by page found where they would start before the first
+  const trailFrom = options.trailFrom ?? (await nextTrailId(trx, accountId));
   await trx
     .updateTable('book_settings')
     .set({ closed_month: audit?.closedMonth ?? '', trail_from: trailFrom })
     .where('account_id', '=', accountId)
     .execute();
+  await appendBackupTrail(trx, accountId, audit?.trail ?? [], userId);
+}
+
+/** A backup's trail rows appended as they were, the people matched by e-mail. */
+export async function appendBackupTrail(
+  trx: Db,
+  accountId: number,
+  rows: BackupTrailRow[],
+  userId: (email: string) => number | null,
+): Promise<void> {
+  if (rows.length === 0) return;
   await appendTrail(
     trx,
-    (audit?.trail ?? []).map((r) => ({
+    rows.map((r) => ({
       accountId,
       at: r.at,
       user: { id: userId(r.userEmail), email: r.userEmail, name: r.userName },

@@ -64,6 +64,28 @@ describe('writes sharing one commit on SQLite', () => {
     expect(rows.map((r) => r.n)).toEqual([1, 2, 3, 5, 6, 7, 8]);
   });
 
+  it('waits a moment for the writers it answered, so that eight in a row keep sharing one commit', async () => {
+    const write = groupCommit(database.db);
+    // each batch runs its writes on one transaction of its own
+    const transactions = new Set<unknown>();
+    const rounds = 10;
+    await Promise.all(
+      Array.from({ length: 8 }, async (_, w) => {
+        for (let r = 0; r < rounds; r++) {
+          await write(async (trx) => {
+            transactions.add(trx);
+            await sql`insert into notes (n, text) values (${1000 + w * rounds + r}, 'x')`.execute(trx);
+          });
+          // the answer's way to the client and the next request's back, one writer after another
+          await new Promise((done) => setTimeout(done, w % 3));
+        }
+      }),
+    );
+    expect(outside.prepare('select count(*) as c from notes where n >= 1000').get()).toEqual({ c: 80 });
+    // begun on the first writer back, the batches went one and seven, twenty commits for ten rounds
+    expect(transactions.size).toBeLessThanOrEqual(rounds + 4);
+  });
+
   it('fails every write of a transaction that cannot commit, and goes on with the next ones', async () => {
     const write = groupCommit(database.db);
     // a write that ends the transaction under the others: nothing of the batch may be answered as kept

@@ -1,4 +1,4 @@
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres } from './database';
 import type { Database } from './schema';
 
@@ -15,6 +15,18 @@ interface Job {
 
 /** Writes one shared commit takes at most: a batch is one transaction holding the database meanwhile. */
 const MAX_BATCH = 64;
+
+/**
+ * How long a batch waits for the writers of the one before to come back with their next write. They were
+ * all answered at once, and their next requests arrive a fraction of a millisecond apart: begun on the
+ * first, a batch would carry it alone and the others would wait for a commit of their own.
+ */
+const RETURN_WINDOW_MS = 2;
+
+// compiled once: every write of a batch runs them
+const SAVEPOINT = CompiledQuery.raw('savepoint one_write');
+const RELEASE = CompiledQuery.raw('release savepoint one_write');
+const ROLLBACK = CompiledQuery.raw('rollback to savepoint one_write');
 
 /**
  * Writes that come in together share one commit. SQLite has one writer, and with `synchronous = FULL`
@@ -43,17 +55,17 @@ export function groupCommit(db: Db): WriteRunner {
     try {
       await db.transaction().execute(async (trx) => {
         for (const job of jobs) {
-          await sql`savepoint one_write`.execute(trx);
+          await trx.executeQuery(SAVEPOINT);
           try {
             const value = await job.work(trx);
-            await sql`release savepoint one_write`.execute(trx);
+            await trx.executeQuery(RELEASE);
             outcomes.push({ ok: true, value });
           } catch (error) {
             // When SQLite has already rolled the whole transaction back, there is no savepoint to go back
             // to: the batch fails as one.
             try {
-              await sql`rollback to savepoint one_write`.execute(trx);
-              await sql`release savepoint one_write`.execute(trx);
+              await trx.executeQuery(ROLLBACK);
+              await trx.executeQuery(RELEASE);
             } catch {
               throw error;
             }
@@ -72,7 +84,25 @@ export function groupCommit(db: Db): WriteRunner {
     });
   }
 
+  // the writers at work when the last batch was answered (those it answered and those queued meanwhile):
+  // as many are likely to be queued again a moment later
+  let returning = 1;
+  let waiting: NodeJS.Timeout | undefined;
+
   function next(): void {
+    if (running || queue.length === 0) return;
+    if (queue.length < Math.min(returning, MAX_BATCH)) {
+      // A lone writer never waits (it answered the batch alone); a writer that does not come back costs
+      // one window, after which the batch it left is the size waited for.
+      waiting ??= setTimeout(begin, RETURN_WINDOW_MS);
+      return;
+    }
+    begin();
+  }
+
+  function begin(): void {
+    clearTimeout(waiting);
+    waiting = undefined;
     if (running || queue.length === 0) return;
     running = true;
     // Begun on the next turn of the event loop, after the requests that have already arrived have been
@@ -80,6 +110,7 @@ export function groupCommit(db: Db): WriteRunner {
     setImmediate(() => {
       const jobs = queue.splice(0, MAX_BATCH);
       void runBatch(jobs).finally(() => {
+        returning = jobs.length + queue.length;
         running = false;
         next();
       });

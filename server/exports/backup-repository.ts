@@ -2,8 +2,6 @@ import type { Kysely } from 'kysely';
 import type { BackupFile } from '../../common/exports-api';
 import { type BackupTrailRow, trailPages } from '../audit/audit-repository';
 import type { Database } from '../db/schema';
-import type { BuiltVoucher } from '../books/voucher-builder';
-import { restoreVouchers } from '../books/voucher-batch-writer';
 import { budgetsForBackup } from '../budgets/budget-files';
 import { defaultSubjects } from '../ledger/default-subjects';
 
@@ -347,19 +345,21 @@ export async function clearBooks(trx: Db, accountId: number): Promise<void> {
   }
 }
 
+/** The account's users by e-mail, as a restore matches the people its file names. */
+export async function userIdsByEmail(db: Db, accountId: number): Promise<Map<string, number>> {
+  const users = await db
+    .selectFrom('users')
+    .select(['id', 'email'])
+    .where('account_id', '=', accountId)
+    .execute();
+  return new Map(users.map((u) => [u.email, Number(u.id)]));
+}
+
 /**
- * Writes a checked backup into an empty account; users are named by the ids they map to, and the
- * vouchers are stored as the books' builder made them from the file.
+ * The first part of a checked backup written into an empty account: the books' settings and the
+ * subject tree, which the vouchers the restore stores next post to.
  */
-export async function writeAccountBackup(
-  trx: Db,
-  accountId: number,
-  backup: BackupFile,
-  {
-    userId,
-    vouchers,
-  }: { userId: (email: string | null) => number | null; vouchers: ReadonlyMap<number, BuiltVoucher> },
-): Promise<void> {
+export async function writeBackupSubjects(trx: Db, accountId: number, backup: BackupFile): Promise<void> {
   await trx
     .updateTable('book_settings')
     .set({ initial_date: backup.books.initialDate, last_voucher_id: backup.books.lastVoucherId })
@@ -383,20 +383,26 @@ export async function writeAccountBackup(
       )
       .execute();
   }
-  await restoreVouchers(
-    trx,
-    accountId,
-    backup.vouchers.map((v) => ({
-      voucher: vouchers.get(v.id)!,
-      id: v.id,
-      sid: v.sid,
-      creatorId: userId(v.creator) ?? 0,
-      checkerId: userId(v.checker),
-      createdAt: v.createdAt,
-      updatedAt: v.updatedAt,
-    })),
-  );
+}
 
+type UserIdOf = (email: string | null) => number | null;
+
+/**
+ * The sections of a checked backup that follow its vouchers (a schedule's days name them): widgets,
+ * schedules and the import records; users are named by the ids they map to.
+ */
+export async function writeBackupSections(
+  trx: Db,
+  accountId: number,
+  backup: BackupFile,
+  userId: UserIdOf,
+): Promise<void> {
+  await writeWidgets(trx, accountId, backup, userId);
+  await writeSchedules(trx, accountId, backup, userId);
+  await writeImports(trx, accountId, backup, userId);
+}
+
+async function writeWidgets(trx: Db, accountId: number, backup: BackupFile, userId: UserIdOf) {
   await trx.deleteFrom('widgets').where('account_id', '=', accountId).execute();
   const widgets = backup.widgets.map((w) => ({
     account_id: accountId,
@@ -407,7 +413,9 @@ export async function writeAccountBackup(
     setting: w.setting,
   }));
   for (const part of slices(widgets, 1000)) await trx.insertInto('widgets').values(part).execute();
+}
 
+async function writeSchedules(trx: Db, accountId: number, backup: BackupFile, userId: UserIdOf) {
   for (const part of slices(backup.schedules ?? [], 500)) {
     await trx
       .insertInto('schedules')
@@ -445,7 +453,9 @@ export async function writeAccountBackup(
   );
   for (const part of slices(occurrences, 2000))
     await trx.insertInto('schedule_occurrences').values(part).execute();
+}
 
+async function writeImports(trx: Db, accountId: number, backup: BackupFile, userId: UserIdOf) {
   const { imports } = backup;
   for (const part of slices(imports.rules, 1000)) {
     await trx

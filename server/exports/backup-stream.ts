@@ -18,7 +18,7 @@ import type { Database } from '../db/schema';
 import { AppError, errors } from '../errors';
 import { trailPages } from '../audit/audit-repository';
 import { backupEmails, readAccountBackup, voucherPages } from './backup-repository';
-import { JsonStreamError, parseJsonStream } from './json-stream';
+import { JsonStreamError, JsonStreamParser } from './json-stream';
 
 type Db = Kysely<Database>;
 
@@ -112,9 +112,24 @@ export async function writeBackup(db: Db, auth: Actor, now: Date, out: Writable)
   return { kind: 'zip', ...counted, attachments: attachments.length };
 }
 
-/** A backup file as a restore reads it: its JSON value, and the receipts' files when it is a ZIP. */
+/** The sections of a backup that grow with the books, read a record at a time rather than held. */
+export const RECORD_SECTIONS = ['vouchers', 'audit.trail'] as const;
+export type RecordSection = (typeof RECORD_SECTIONS)[number];
+
+/** Records of one long section, in the file's order. */
+export interface RecordPage {
+  section: RecordSection;
+  records: unknown[];
+}
+
+/**
+ * A backup file as a restore reads it, twice and never whole: `head` is its value with the long
+ * sections' arrays left empty, `records` then hands those sections over a page at a time. The receipts'
+ * files come with it when it is a ZIP.
+ */
 export interface BackupSource {
-  value: unknown;
+  head(): Promise<unknown>;
+  records(pageSize: number): AsyncGenerator<RecordPage>;
   files?: BackupFiles;
   close(): void;
 }
@@ -134,13 +149,54 @@ async function startsWithZip(path: string): Promise<boolean> {
   }
 }
 
-async function parseJson(input: AsyncIterable<Buffer | string>): Promise<unknown> {
+function notJson(error: unknown): never {
+  if (error instanceof JsonStreamError) throw errors.badInput(`备份文件不是有效的JSON：${error.message}。`);
+  throw error;
+}
+
+/** The value with the long sections empty, their records read through for their syntax only. */
+async function readHead(input: AsyncIterable<Buffer | string>): Promise<unknown> {
+  const parser = new JsonStreamParser({ sections: RECORD_SECTIONS });
   try {
-    return await parseJsonStream(input);
+    for await (const chunk of input) parser.write(chunk);
+    return parser.end();
   } catch (error) {
-    if (error instanceof JsonStreamError) throw errors.badInput(`备份文件不是有效的JSON：${error.message}。`);
-    throw error;
+    return notJson(error);
   }
+}
+
+/** The long sections' records, a page at a time: memory holds a page and a chunk of text. */
+async function* readRecords(
+  input: AsyncIterable<Buffer | string>,
+  pageSize: number,
+): AsyncGenerator<RecordPage> {
+  const ready: RecordPage[] = [];
+  let page: RecordPage | undefined;
+  const parser = new JsonStreamParser({
+    sections: RECORD_SECTIONS,
+    onRecord(section, record) {
+      if (page?.section !== section || page.records.length >= pageSize) {
+        page = { section: section as RecordSection, records: [] };
+        ready.push(page);
+      }
+      page.records.push(record);
+    },
+  });
+  const take = function* () {
+    // the page being filled waits for the next chunk; the others are whole
+    const whole = ready.length - (page && page.records.length < pageSize ? 1 : 0);
+    yield* ready.splice(0, whole);
+  };
+  try {
+    for await (const chunk of input) {
+      parser.write(chunk);
+      yield* take();
+    }
+    parser.end();
+  } catch (error) {
+    notJson(error);
+  }
+  yield* ready.splice(0);
 }
 
 /** Reads an entry whole; nothing when it holds more than `maxBytes` (what the backup's list says it holds). */
@@ -170,7 +226,11 @@ async function readEntry(
  */
 export async function openBackupFile(path: string): Promise<BackupSource> {
   if (!(await startsWithZip(path))) {
-    return { value: await parseJson(createReadStream(path)), close() {} };
+    return {
+      head: () => readHead(createReadStream(path)),
+      records: (pageSize) => readRecords(createReadStream(path), pageSize),
+      close() {},
+    };
   }
   let zip: yauzl.ZipFile;
   try {
@@ -183,9 +243,20 @@ export async function openBackupFile(path: string): Promise<BackupSource> {
     for await (const entry of zip.eachEntry()) entries.set(entry.fileName, entry);
     const json = entries.get(BACKUP_JSON);
     if (!json) throw bad(`ZIP中没有${BACKUP_JSON}`);
-    const value = await parseJson(await zip.openReadStreamPromise(json));
+    const read = () => zip.openReadStreamPromise(json) as Promise<AsyncIterable<Buffer>>;
+    // the entry is read later, inside the restore: a broken one is still the file's fault
+    const broken = (error: unknown): never => {
+      throw error instanceof AppError ? error : bad('ZIP文件已损坏');
+    };
     return {
-      value,
+      head: async () => readHead(await read()).catch(broken),
+      records: async function* (pageSize) {
+        try {
+          yield* readRecords(await read(), pageSize);
+        } catch (error) {
+          broken(error);
+        }
+      },
       files: {
         async read(name, maxBytes) {
           const entry = entries.get(name);

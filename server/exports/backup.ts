@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { auditKinds } from '../../common/audit-api';
 import type { BackupFile, RestoreAnswer } from '../../common/exports-api';
 import { recordChange } from '../audit/audit';
-import { restoreTrail } from '../audit/audit-repository';
+import { appendBackupTrail, type BackupTrailRow, nextTrailId, restoreTrail } from '../audit/audit-repository';
 import { isMonth } from '../audit/period-close';
 import { lockBooks } from '../books/books-lock';
 import { type BooksView, type BuiltVoucher, booksView, buildVoucher } from '../books/voucher-builder';
@@ -22,19 +22,24 @@ import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import { subjectTypeOfCode } from '../ledger/subject-types';
 import { budgetsFault, restoreBudgets } from '../budgets/budget-files';
 import {
-  type BackupFiles,
+  type BackupAttachment,
   checkBackupAttachments,
   restoreAttachments,
 } from '../attachments/attachments-backup';
+import { restoreVouchers } from '../books/voucher-batch-writer';
 import {
   clearBooks,
   type HeldBooks,
   heldBooks,
   readAccountBackup,
-  writeAccountBackup,
+  userIdsByEmail,
+  writeBackupSections,
+  writeBackupSubjects,
 } from './backup-repository';
+import type { BackupSource } from './backup-stream';
 
 type Db = Kysely<Database>;
+type BackupVoucher = BackupFile['vouchers'][number];
 
 /** The whole account as one file; only its owner may take it, since it holds everyone's books. */
 export async function backupAccount(db: Db, auth: Actor, now: Date): Promise<BackupFile> {
@@ -87,17 +92,21 @@ function refusedBy<T>(check: () => T, what: string): T {
   }
 }
 
-/**
- * Checks a backup before a single row is written: its version, every field's type, subjects that form
- * a tree of the six types, vouchers of known types whose lines balance and post to leaves. A file
- * changed by hand or cut short is refused whole rather than half restored.
- */
-export function checkBackup(value: unknown): BackupFile {
-  return checkedBackup(value).file;
+/** A backup's head, checked: the file without its long sections' records, and what they must meet. */
+interface CheckedHead {
+  file: BackupFile;
+  books: BooksView;
+  lastVoucherId: number;
+  /** vouchers other sections name, with what to say when the file does not hold them */
+  named: Array<[id: unknown, said: string]>;
 }
 
-/** The checked file, with each voucher as the books' builder made it, by id. */
-function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number, BuiltVoucher> } {
+/**
+ * Checks a backup's head (every section but the records of the long ones, which `RecordCheck` takes as
+ * they come): its version, every field's type, subjects that form a tree of the six types. A file
+ * changed by hand or cut short is refused whole rather than half restored.
+ */
+function checkedHead(value: unknown): CheckedHead {
   const file = record(value, '文件');
   if (file.format !== 'yunque-zhangfang-backup') fault('这不是云雀账房的备份文件');
   if (file.version !== 1) fault(`不支持的备份版本${String(file.version)}`);
@@ -148,10 +157,8 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
       is_group: c.group ? 1 : 0,
     })),
   );
-  const vouchers = checkVouchers(list(file.vouchers, '记账'), {
-    books,
-    lastVoucherId: books_.lastVoucherId as number,
-  });
+  list(file.vouchers, '记账');
+  const named: CheckedHead['named'] = [];
 
   const boards = new Set<string>();
   for (const [i, w] of list(file.widgets, '首页组件').entries()) {
@@ -224,8 +231,7 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
       once(dates, occurrence.date, `${what}的日期${String(occurrence.date)}出现了两次`);
       if (!isText(occurrence.date) || !isDate(occurrence.date) || !isCount(occurrence.createdAt))
         fault('定期记账不正确');
-      if (occurrence.voucherId !== null && !vouchers.has(occurrence.voucherId as number))
-        fault('定期记账不正确');
+      if (occurrence.voucherId !== null) named.push([occurrence.voucherId, '定期记账不正确']);
     }
   }
   const budgetFault = budgetsFault(file.budgets, new Map([...courses].map(([code, c]) => [code, c.type])));
@@ -292,23 +298,57 @@ function checkedBackup(value: unknown): { file: BackupFile; vouchers: Map<number
     if (ref.plan !== undefined && !(isText(ref.plan, 2000) && isPlanText(ref.plan))) fault('交易号不正确');
     once(refs, `${ref.source}:${ref.reference}`, `交易号“${ref.reference}”出现了两次`);
   }
-  return { file: file as unknown as BackupFile, vouchers };
+  return { file: file as unknown as BackupFile, books, lastVoucherId: books_.lastVoucherId as number, named };
 }
 
 const KINDS: readonly string[] = auditKinds;
 const valueOrNull = (v: unknown) => v === null || (typeof v === 'object' && !Array.isArray(v));
 
-/** The closed month and the trail: rows as the service writes them, of kinds it knows. */
+/** The closed month, and that the trail is a list (its rows come as records). */
 function checkAudit(audit: Record<string, unknown>): void {
   const closed = audit.closedMonth;
   if (!isText(closed, 7) || (closed !== '' && !isMonth(closed))) fault('结账月份不正确');
-  for (const [i, r] of list(audit.trail, '操作记录').entries()) {
-    const row = record(r, `第${i + 1}条操作记录`);
-    const what = `第${i + 1}条操作记录`;
-    if (!isCount(row.at) || !isText(row.userEmail, 200) || !isText(row.userName, 200)) fault(`${what}不正确`);
-    if (!KINDS.includes(row.kind as string) || !isText(row.object, 1000)) fault(`${what}不正确`);
-    if (row.voucherId !== null && !isCount(row.voucherId)) fault(`${what}不正确`);
-    if (!valueOrNull(row.oldValue) || !valueOrNull(row.newValue)) fault(`${what}不正确`);
+  list(audit.trail, '操作记录');
+}
+
+/** A trail row as the service writes it, of a kind it knows; `i` counts from 0 in the file. */
+function checkTrailRow(r: unknown, i: number): BackupTrailRow {
+  const row = record(r, `第${i + 1}条操作记录`);
+  const what = `第${i + 1}条操作记录`;
+  if (!isCount(row.at) || !isText(row.userEmail, 200) || !isText(row.userName, 200)) fault(`${what}不正确`);
+  if (!KINDS.includes(row.kind as string) || !isText(row.object, 1000)) fault(`${what}不正确`);
+  if (row.voucherId !== null && !isCount(row.voucherId)) fault(`${what}不正确`);
+  if (!valueOrNull(row.oldValue) || !valueOrNull(row.newValue)) fault(`${what}不正确`);
+  return row as unknown as BackupTrailRow;
+}
+
+/**
+ * The voucher ids a file has brought so far. Every id is at most the books' last id, so a bit each up to
+ * it is exact and small (a million vouchers take 125 KB, outside the heap); a last id far beyond what the
+ * file could hold falls back to a set of the ids themselves.
+ */
+class VoucherIds {
+  private readonly bits: Uint8Array | undefined;
+  private readonly set: Set<number> | undefined;
+  size = 0;
+
+  constructor(lastVoucherId: number) {
+    if (lastVoucherId <= 2 ** 31) this.bits = new Uint8Array(Math.floor(lastVoucherId / 8) + 1);
+    else this.set = new Set();
+  }
+
+  /** Whether the id is one of them; anything but a whole number in range is not. */
+  has(id: number): boolean {
+    if (this.set) return this.set.has(id);
+    if (!Number.isSafeInteger(id) || id < 0 || id >= this.bits!.length * 8) return false;
+    return (this.bits![id >>> 3] & (1 << (id & 7))) !== 0;
+  }
+
+  add(id: number): void {
+    if (this.has(id)) return;
+    this.size += 1;
+    if (this.set) this.set.add(id);
+    else this.bits![id >>> 3] |= 1 << (id & 7);
   }
 }
 
@@ -316,19 +356,55 @@ function checkAudit(audit: Record<string, unknown>): void {
  * A backup's vouchers pass the same builder as every voucher of the books, against the file's own
  * subjects: lines that are not what the voucher's type and amounts post, a slot on a subject of the
  * wrong type or not in the file, and every other rule are refused as the voucher route refuses them.
- * Answers them by id, so that the restore stores what was built.
+ * They come one at a time: what is kept between them is their ids, places and opening subjects only.
  */
-function checkVouchers(
-  items: unknown[],
-  { books, lastVoucherId }: { books: BooksView; lastVoucherId: number },
-): Map<number, BuiltVoucher> {
-  const built = new Map<number, BuiltVoucher>();
-  const sids = new Set<string>();
-  const openings = new Set<string>();
-  for (const v of items) {
+class VoucherCheck {
+  readonly ids: VoucherIds;
+  // book and sid as one number (sids stay below 2^44, a book's index fits in the low bits), with the
+  // voucher's id beside it: repeats are looked for once all are read, in arrays outside the heap
+  private places = new Float64Array(1024);
+  private placeIds = new Float64Array(1024);
+  private count = 0;
+  private readonly books = new Map<string, number>();
+  private readonly openings = new Set<string>();
+
+  constructor(private readonly head: CheckedHead) {
+    this.ids = new VoucherIds(head.lastVoucherId);
+  }
+
+  private keepPlace(place: number, id: number): void {
+    if (this.count === this.places.length) {
+      const [places, ids] = [new Float64Array(this.count * 2), new Float64Array(this.count * 2)];
+      places.set(this.places);
+      ids.set(this.placeIds);
+      [this.places, this.placeIds] = [places, ids];
+    }
+    this.places[this.count] = place;
+    this.placeIds[this.count] = id;
+    this.count += 1;
+  }
+
+  /** Refuses the first voucher, in the file's order, whose book and sid an earlier one has. */
+  finish(): void {
+    const sorted = this.places.slice(0, this.count).sort();
+    const twice = new Set<number>();
+    for (let i = 1; i < sorted.length; i++) if (sorted[i] === sorted[i - 1]) twice.add(sorted[i]);
+    if (twice.size === 0) return;
+    const seen = new Set<number>();
+    for (let i = 0; i < this.count; i++) {
+      const place = this.places[i];
+      if (!twice.has(place)) continue;
+      if (seen.has(place)) fault(`记账${this.placeIds[i]}的序号不正确`);
+      seen.add(place);
+    }
+  }
+
+  /** The voucher as the builder made it, with the place and the people it keeps. */
+  check(v: unknown): { voucher: BuiltVoucher; file: BackupVoucher } {
     const voucher = record(v, '记账');
     const id = voucher.id;
-    if (!isCount(id) || id === 0 || built.has(id) || id > lastVoucherId) fault(`记账编号${String(id)}不正确`);
+    if (!isCount(id) || id === 0 || this.ids.has(id) || id > this.head.lastVoucherId)
+      fault(`记账编号${String(id)}不正确`);
     if (!isText(voucher.bookType) || !isText(voucher.voucherType) || !isText(voucher.date))
       fault(`记账${id}的类型不正确`);
     if (!isText(voucher.content, 1000)) fault(`记账${id}不正确`);
@@ -351,29 +427,29 @@ function checkVouchers(
         courseIds: inPlace ? bySlot.map((l) => l.courseId as string) : [],
         lines,
       },
-      books,
+      this.head.books,
     );
     if ('refusal' in result) fault(`记账${id}：${result.refusal.message.replace(/。$/, '')}`);
     // A type without a third slot posts no amount2; whatever the file holds is still a whole number.
     if (!isWhole(voucher.amount2)) fault(`记账${id}不正确`);
     const sid = voucher.sid;
     const base = sidBaseOf(result.voucher.date);
-    const place = `${result.voucher.book.type}:${String(sid)}`;
-    if (!isWhole(sid) || sid <= base || sid >= base + SID_DAY_CAPACITY || sids.has(place))
-      fault(`记账${id}的序号不正确`);
-    sids.add(place);
+    const book = result.voucher.book.type;
+    if (!this.books.has(book)) this.books.set(book, this.books.size);
+    if (!isWhole(sid) || sid <= base || sid >= base + SID_DAY_CAPACITY) fault(`记账${id}的序号不正确`);
+    this.keepPlace(sid * 16 + this.books.get(book)!, id);
     if (!isText(voucher.creator, 200) || (voucher.checker !== null && !isText(voucher.checker, 200)))
       fault(`记账${id}不正确`);
     if (!isCount(voucher.createdAt) || !isCount(voucher.updatedAt)) fault(`记账${id}不正确`);
     // The opening sheet has one cell a subject: a second balance of it could be neither shown nor changed.
     if (result.voucher.voucherType.opening) {
       const subject = result.voucher.courseIds[0];
-      if (openings.has(subject)) fault(`记账${id}：科目“${subject}”已有期初余额`);
-      openings.add(subject);
+      if (this.openings.has(subject)) fault(`记账${id}：科目“${subject}”已有期初余额`);
+      this.openings.add(subject);
     }
-    built.set(id, result.voucher);
+    this.ids.add(id);
+    return { voucher: result.voucher, file: voucher as unknown as BackupVoucher };
   }
-  return built;
 }
 
 /** What a restore would replace, as the question to the owner names it; empty for a new account. */
@@ -387,33 +463,83 @@ function replaced(held: HeldBooks): string[] {
   ].filter((part) => part !== '');
 }
 
+/** Vouchers checked and stored together: memory follows the page, not the file. */
+const RESTORE_PAGE = 1000;
+
+/** Runs a check, its fault told as the backup's: the owner reads what is wrong with the file. */
+async function told<T>(check: () => T | Promise<T>): Promise<T> {
+  try {
+    return await check();
+  } catch (error) {
+    if (error instanceof BackupFault) throw errors.badInput(`备份文件不正确：${error.message}。`);
+    throw error;
+  }
+}
+
+/** Where the long sections' records go once checked; nothing when the file is only being checked. */
+interface RecordSink {
+  vouchers(page: Array<{ voucher: BuiltVoucher; file: BackupVoucher }>): Promise<void>;
+  trail(rows: BackupTrailRow[]): Promise<void>;
+}
+
+/**
+ * Reads the long sections a page at a time, checks every record and hands each checked page to `sink`;
+ * then what the other sections name among the vouchers, and the receipts' list. Answers the counts.
+ */
+async function checkRecords(
+  source: BackupSource,
+  head: CheckedHead,
+  sink?: RecordSink,
+): Promise<{ vouchers: number; trail: number; receipts: BackupAttachment[] }> {
+  const vouchers = new VoucherCheck(head);
+  let trail = 0;
+  for await (const page of source.records(RESTORE_PAGE)) {
+    if (page.section === 'vouchers') {
+      const checked = await told(() => page.records.map((v) => vouchers.check(v)));
+      try {
+        await sink?.vouchers(checked);
+      } catch (error) {
+        // The books' index refuses a place taken twice as soon as it is stored, before the look at the
+        // end would: it is still the file's fault, and said so.
+        await told(() => vouchers.finish());
+        throw error;
+      }
+    } else {
+      const rows = await told(() => page.records.map((r, i) => checkTrailRow(r, trail + i)));
+      trail += rows.length;
+      await sink?.trail(rows);
+    }
+  }
+  await told(() => {
+    vouchers.finish();
+    for (const [id, said] of head.named) if (!vouchers.ids.has(id as number)) fault(said);
+  });
+  const receipts = checkBackupAttachments(
+    (head.file as { attachments?: unknown }).attachments,
+    vouchers.ids,
+    source.files,
+  );
+  return { vouchers: vouchers.ids.size, trail, receipts };
+}
+
 /**
  * Restores a backup into the signed-in owner's account. Ids, dates and sids come back as they were, so
  * every balance, detail and analysis is the same; the people named in the file are matched by e-mail
  * among this account's users, and the owner stands in for anyone who is not here. An account that holds
  * more than a new one starts with has it replaced, once the owner has said yes to what the question
  * (code 7) names; the file is checked first, so that a bad file is refused before anything is asked.
+ * The file is read twice and never held: its small sections first, then the vouchers and the trail a
+ * page at a time, each page checked and stored in the caller's transaction, so that a fault on the last
+ * page still leaves nothing written.
  */
 export async function restoreAccount(
   trx: Db,
   auth: Actor,
-  value: unknown,
-  files?: BackupFiles,
+  source: BackupSource,
   options: { replace?: boolean } = {},
 ): Promise<RestoreAnswer> {
   if (!auth.isOwner) throw errors.forbidden('只有账户的所有者才能恢复备份。');
-  let backup: ReturnType<typeof checkedBackup>;
-  try {
-    backup = checkedBackup(value);
-  } catch (error) {
-    if (error instanceof BackupFault) throw errors.badInput(`备份文件不正确：${error.message}。`);
-    throw error;
-  }
-  const receipts = checkBackupAttachments(
-    (value as { attachments?: unknown }).attachments,
-    new Set(backup.file.vouchers.map((v) => v.id)),
-    files,
-  );
+  const head = await told(async () => checkedHead(await source.head()));
   const settings = await lockBooks(trx, auth.accountId);
   const holding = await heldBooks(trx, auth.accountId, auth.isCompany);
   const closedBefore = settings.closed_month;
@@ -423,6 +549,8 @@ export async function restoreAccount(
   ].filter((part) => part !== '');
   if (held.length > 0) {
     if (!options.replace) {
+      // the whole file is checked before the question, as an empty account's restore checks it
+      await checkRecords(source, head);
       throw errors.needsConfirmation(
         `恢复备份将替换本账户现有的${held.join('、')}，替换后不能撤销。确定要恢复吗？`,
         { replaces: held },
@@ -430,24 +558,47 @@ export async function restoreAccount(
     }
     await clearBooks(trx, auth.accountId);
   }
-  const users = await trx
-    .selectFrom('users')
-    .select(['id', 'email'])
-    .where('account_id', '=', auth.accountId)
-    .execute();
-  const byEmail = new Map(users.map((u) => [u.email, u.id]));
+  const file = head.file;
+  const byEmail = await userIdsByEmail(trx, auth.accountId);
   const userId = (email: string | null) => (email === null ? null : (byEmail.get(email) ?? auth.userId));
-  await writeAccountBackup(trx, auth.accountId, backup.file, { userId, vouchers: backup.vouchers });
-  await restoreBudgets(trx, auth.accountId, backup.file.budgets, Date.now());
+  await writeBackupSubjects(trx, auth.accountId, file);
+  const trailFrom = await nextTrailId(trx, auth.accountId);
+  const trailUser = (email: string) => byEmail.get(email) ?? null;
+  const counted = await checkRecords(source, head, {
+    vouchers: (page) =>
+      restoreVouchers(
+        trx,
+        auth.accountId,
+        page.map(({ voucher, file: v }) => ({
+          voucher,
+          id: v.id,
+          sid: v.sid,
+          creatorId: userId(v.creator) ?? 0,
+          checkerId: userId(v.checker),
+          createdAt: v.createdAt,
+          updatedAt: v.updatedAt,
+        })),
+      ),
+    trail: (rows) => appendBackupTrail(trx, auth.accountId, rows, trailUser),
+  });
+  await writeBackupSections(trx, auth.accountId, file, userId);
+  await restoreBudgets(trx, auth.accountId, file.budgets, Date.now());
   const attachments = await restoreAttachments(trx, {
     accountId: auth.accountId,
-    list: receipts,
-    files,
+    list: counted.receipts,
+    files: source.files,
     userId: (email) => userId(email) ?? auth.userId,
   });
   // The months closed and the trail come with the books they belong to.
-  await restoreTrail(trx, auth.accountId, backup.file.audit, (email) => byEmail.get(email) ?? null);
-  const file = backup.file;
+  await restoreTrail(
+    trx,
+    auth.accountId,
+    { closedMonth: file.audit?.closedMonth ?? '', trail: [] },
+    trailUser,
+    {
+      trailFrom,
+    },
+  );
   // the file's own time, which nothing else reads: whatever it holds, the trail keeps text
   const made = typeof file.createdAt === 'string' ? file.createdAt.slice(0, 40) : '';
   await recordChange(trx, auth, {
@@ -460,13 +611,13 @@ export async function restoreAccount(
     newValue: {
       backupCreatedAt: made,
       subjects: file.courses.length,
-      vouchers: file.vouchers.length,
+      vouchers: counted.vouchers,
       schedules: file.schedules?.length ?? 0,
       budgets: file.budgets?.length ?? 0,
       attachments,
-      trail: file.audit?.trail.length ?? 0,
+      trail: counted.trail,
       closedMonth: file.audit?.closedMonth ?? '',
     },
   });
-  return { subjects: file.courses.length, vouchers: file.vouchers.length, attachments };
+  return { subjects: file.courses.length, vouchers: counted.vouchers, attachments };
 }

@@ -224,9 +224,7 @@ export async function exportsRoutes(
           await spoolBody(request.body, { path, maxBytes: restoreMaxBytes });
           const source = await openBackupFile(path);
           try {
-            return await db
-              .transaction()
-              .execute((trx) => restoreAccount(trx, auth, source.value, source.files, { replace }));
+            return await db.transaction().execute((trx) => restoreAccount(trx, auth, source, { replace }));
           } finally {
             source.close();
           }

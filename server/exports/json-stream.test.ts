@@ -33,6 +33,59 @@ describe('JSON read as a stream', () => {
       expect(parseInPieces(bytes, [cut])).toEqual(withoutProto(tricky));
   });
 
+  it('hands on the records of the named sections as they are read, cut anywhere, and keeps the rest', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.jsonValue(), { maxLength: 6 }),
+        fc.array(fc.jsonValue(), { maxLength: 6 }),
+        fc.jsonValue(),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        (vouchers, trail, other, cuts) => {
+          // the same key deeper down, or under an array, is not the section
+          const value = { vouchers, other, nested: [{ vouchers }], audit: { trail, closedMonth: '' } };
+          const text = JSON.stringify(value);
+          const seen: Array<[string, unknown]> = [];
+          const parser = new JsonStreamParser({
+            sections: ['vouchers', 'audit.trail'],
+            onRecord: (section, record) => seen.push([section, record]),
+          });
+          const bytes = Buffer.from(text);
+          let at = 0;
+          for (const cut of [...new Set(cuts.map((c) => c % (bytes.length + 1)))].sort((a, b) => a - b)) {
+            parser.write(bytes.subarray(at, cut));
+            at = cut;
+          }
+          parser.write(bytes.subarray(at));
+          const whole = withoutProto(text);
+          const head = { ...whole, vouchers: [], audit: { ...whole.audit, trail: [] } };
+          expect(parser.end()).toEqual(head);
+          // read through without a taker, the records are never made, and the rest is the same
+          const through = new JsonStreamParser({ sections: ['vouchers', 'audit.trail'] });
+          through.write(bytes);
+          expect(through.end()).toEqual(head);
+          expect(seen).toEqual([
+            ...whole.vouchers.map((v: unknown) => ['vouchers', v]),
+            ...whole.audit.trail.map((r: unknown) => ['audit.trail', r]),
+          ]);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
+  it.each([
+    '{"vouchers":[{"a":tru}]}',
+    '{"vouchers":[{"a":"x\ny"}]}',
+    '{"vouchers":[[1,]]}',
+    '{"audit":{"trail":[{"a" 1}]}}',
+  ])('refuses %j even where the records are only read through', (text) => {
+    const parser = new JsonStreamParser({ sections: ['vouchers', 'audit.trail'] });
+    expect(() => {
+      parser.write(Buffer.from(text));
+      parser.end();
+    }).toThrow(JsonStreamError);
+  });
+
   it.each([
     ['{"a":1', '内容不完整'],
     ['{"a":1}}', '多余的内容'],

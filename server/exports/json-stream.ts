@@ -29,6 +29,8 @@ export class JsonStreamParser {
   private readonly decoder = new StringDecoder('utf8');
   private readonly stack: Container[] = [];
   private readonly keys: Array<string | undefined> = [];
+  // per open container: the section whose records are handed on rather than kept, if it is one
+  private readonly spilling: Array<string | undefined> = [];
   private expect: Expect = 'value';
   private root: unknown;
   private done = false;
@@ -38,6 +40,27 @@ export class JsonStreamParser {
   private escape: string | null = null;
   private pendingKey = false;
   private scalar = '';
+
+  // how many of the open arrays are sections whose records are handed on (0 or 1)
+  private inSection = 0;
+
+  /**
+   * `records` names arrays by their keys from the top (`vouchers`, `audit.trail`): each of their elements
+   * goes to `onRecord` as it is read, and the array itself stays empty, so that a long section never sits
+   * in memory whole. Without `onRecord` the records are only read through, for their syntax, and never
+   * made into values.
+   */
+  constructor(
+    private readonly records?: {
+      sections: readonly string[];
+      onRecord?(section: string, value: unknown): void;
+    },
+  ) {}
+
+  /** Inside a section's records that are read through without being kept. */
+  private get passing(): boolean {
+    return this.inSection > 0 && !this.records?.onRecord;
+  }
 
   write(chunk: Buffer | string): void {
     const s = typeof chunk === 'string' ? chunk : this.decoder.write(chunk);
@@ -112,9 +135,20 @@ export class JsonStreamParser {
     return this.stack[this.stack.length - 1];
   }
 
+  /** The section an array opened here would be: every container above it an object, by those keys. */
+  private sectionHere(): string | undefined {
+    if (!this.records || this.stack.length === 0) return undefined;
+    if (this.stack.some((container) => Array.isArray(container))) return undefined;
+    const path = this.keys.join('.');
+    return this.records.sections.includes(path) ? path : undefined;
+  }
+
   private startValue(c: string): void {
     if (c === '{' || c === '[') {
       if (this.stack.length >= 64) this.fail('层次太深');
+      const section = c === '[' ? this.sectionHere() : undefined;
+      if (section !== undefined) this.inSection += 1;
+      this.spilling.push(section);
       this.stack.push(c === '{' ? {} : []);
       this.keys.push(undefined);
       this.expect = c === '{' ? 'keyOrEnd' : 'valueOrEnd';
@@ -137,10 +171,15 @@ export class JsonStreamParser {
     if (!top || (c === ']') !== Array.isArray(top) || (c !== ']' && c !== '}')) this.fail(`意外的字符“${c}”`);
     this.stack.pop();
     this.keys.pop();
+    if (this.spilling.pop() !== undefined) this.inSection -= 1;
     this.put(top);
   }
 
   private put(value: unknown): void {
+    if (this.passing) {
+      this.expect = 'comma';
+      return;
+    }
     const top = this.top();
     if (!top) {
       this.root = value;
@@ -148,8 +187,11 @@ export class JsonStreamParser {
       this.expect = 'comma';
       return;
     }
-    if (Array.isArray(top)) top.push(value);
-    else {
+    if (Array.isArray(top)) {
+      const section = this.spilling[this.spilling.length - 1];
+      if (section === undefined) top.push(value);
+      else this.records!.onRecord!(section, value);
+    } else {
       const key = this.keys[this.keys.length - 1] as string;
       if (key !== '__proto__') top[key] = value;
     }
@@ -170,7 +212,8 @@ export class JsonStreamParser {
 
   /** Reads a string from `i` on, as far as this chunk goes; answers where it stopped. */
   private readString(s: string, start: number): number {
-    const parts = this.text as string[];
+    // a record read through keeps none of its text
+    const parts = this.passing ? [] : (this.text as string[]);
     let i = start;
     if (this.escape !== null) {
       i = this.readEscape(s, i, parts);

@@ -121,7 +121,7 @@ async function restoreCommand(database: FinanceDb, args: string[]): Promise<void
     const replace = values.yes === true;
     const answer = await database.db
       .transaction()
-      .execute((trx) => restoreAccount(trx, auth, source.value, source.files, { replace }))
+      .execute((trx) => restoreAccount(trx, auth, source, { replace }))
       .catch((error: unknown) => {
         if (error instanceof AppError && error.code === ResultCode.NeedsConfirmation)
           throw new ConfigError(`${error.message} (run it again with --yes to replace them)`);

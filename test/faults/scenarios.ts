@@ -21,6 +21,7 @@ import { randomBytes } from 'node:crypto';
 import { pipeline } from 'node:stream/promises';
 import { openDatabase } from '../../server/db/database';
 import { sidBaseOf } from '../../server/ledger/sid';
+import { largeRestore } from './restore-scenarios';
 import { join } from 'node:path';
 import { inflatingXlsx, wechatXlsx } from '../../server/imports/statement-fixtures';
 import { Readable } from 'node:stream';
@@ -1387,7 +1388,7 @@ export async function largeBackup(options: { vouchers: number; receipts: number 
         options.receipts,
         restored.data?.attachments ?? 0,
       ),
-      `restore: service peak ${mib(restorePeak)} MiB, ${mib(restoreRest)} MiB before (the JSON's records are held while they are checked)`,
+      `restore: service peak ${mib(restorePeak)} MiB, ${mib(restoreRest)} MiB before (the JSON read twice from its file, a page of vouchers at a time)`,
     );
     if (restored.code !== 0) res.problems.push(`restore refused: ${restored.message}`);
     service.child.kill('SIGTERM');
@@ -1422,6 +1423,16 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
           stopWithUnreadLog({ signal, readerGoes, inFlight, paddedRequests: long ? 5000 : 1000 }),
     ),
     () => largeBackup({ vouchers: long ? 1_000_000 : 60_000, receipts: long ? 100 : 20 }),
+    // Holding the parsed file took about 2.7 KB a voucher above the service at rest (525 MB at 100,000);
+    // a page at a time it is the page, the ids and places kept to refuse repeats, and SQLite's cache.
+    () =>
+      largeRestore({
+        vouchers: long ? 1_000_000 : 30_000,
+        boundMb: long ? 160 : 96,
+        ask: long,
+        // 30,000 parsed vouchers alone took more than this
+        heapMb: long ? undefined : 96,
+      }),
     () => importBesideOthers({ dialect: 'sqlite', lines: 40_000, baselineMs: long ? 5000 : 1500 }),
     // PostgreSQL stores the lines at half the pace; its run is kept to the same time.
     () =>
@@ -1449,6 +1460,7 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
         `${signal}, log reader gone ${readerGoes}${inFlight ? ', request past the limit' : ''}`,
     ),
     'large backup',
+    'large restore',
     'import beside others sqlite',
     'import beside others postgres',
   ];
