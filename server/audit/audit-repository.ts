@@ -1,6 +1,6 @@
-import type { Kysely, Selectable } from 'kysely';
+import { CompiledQuery, type Kysely, type Selectable } from 'kysely';
 import type { BackupFile } from '../../common/exports-api';
-import { executePrepared } from '../db/database';
+import { executePrepared, isPostgres } from '../db/database';
 import type { Database } from '../db/schema';
 import type { AuditTrailTable } from './audit.table';
 
@@ -35,12 +35,38 @@ function rowOf(entry: TrailRow): Omit<AuditTrailTable, 'id'> {
   };
 }
 
+/** The trail's columns in the order `trailValues` gives a row's values. */
+export const TRAIL_COLUMNS = [
+  'account_id',
+  'at',
+  'user_id',
+  'user_email',
+  'user_name',
+  'kind',
+  'object',
+  'voucher_id',
+  'old_value',
+  'new_value',
+] as const;
+
+/** A trail row's values as a statement binds them, in `TRAIL_COLUMNS` order. */
+export function trailValues(entry: TrailRow): unknown[] {
+  const row = rowOf(entry);
+  return TRAIL_COLUMNS.map((column) => row[column]);
+}
+
+// Every change writes one row: written out once per dialect and kept prepared, as the voucher's own are.
+const ONE_ROW = {
+  sqlite: `insert into audit_trail (${TRAIL_COLUMNS.join(', ')}) values (${TRAIL_COLUMNS.map(() => '?').join(', ')})`,
+  postgres: `insert into audit_trail (${TRAIL_COLUMNS.join(', ')}) values (${TRAIL_COLUMNS.map((_, i) => `$${i + 1}`).join(', ')})`,
+};
+
 /** Appends trail rows in the caller's transaction: the change and its record stand or fall together. */
 export async function appendTrail(trx: Db, entries: TrailRow | TrailRow[]): Promise<void> {
   const list = Array.isArray(entries) ? entries : [entries];
-  // Every change writes one row: the statement is kept prepared, as the voucher's own are.
   if (list.length === 1) {
-    await executePrepared(trx, trx.insertInto('audit_trail').values(rowOf(list[0]!)).compile());
+    const text = isPostgres(trx) ? ONE_ROW.postgres : ONE_ROW.sqlite;
+    await executePrepared(trx, CompiledQuery.raw(text, trailValues(list[0]!)));
     return;
   }
   // SQLite binds at most 32,766 values in one statement; ten a row.

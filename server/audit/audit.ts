@@ -20,6 +20,7 @@ import {
   readClosedMonth,
   readTrail,
   readTrailFrom,
+  type TrailRow,
   trailUserOf,
   unapprovedUpTo,
   writeClosedMonth,
@@ -39,20 +40,22 @@ export async function trailUser(db: Db, auth: Actor): Promise<{ id: number; emai
   return trailUserOf(db, auth.accountId, auth.userId);
 }
 
-/** Records one change made by the signed-in user, in the change's own transaction. */
-export async function recordChange(
+type Change = {
+  kind: AuditKind;
+  object?: string;
+  voucherId?: number | null;
+  oldValue?: unknown;
+  newValue?: unknown;
+};
+
+/** The trail row of one change made by the signed-in user, for a writer that stores it itself. */
+export async function trailRowFor(
   trx: Db,
   auth: Actor,
-  change: {
-    kind: AuditKind;
-    object?: string;
-    voucherId?: number | null;
-    oldValue?: unknown;
-    newValue?: unknown;
-  },
+  change: Change,
   at: number = Date.now(),
-): Promise<void> {
-  await appendTrail(trx, {
+): Promise<TrailRow> {
+  return {
     accountId: auth.accountId,
     at,
     user: await trailUser(trx, auth),
@@ -61,7 +64,17 @@ export async function recordChange(
     voucherId: change.voucherId ?? null,
     oldValue: change.oldValue,
     newValue: change.newValue,
-  });
+  };
+}
+
+/** Records one change made by the signed-in user, in the change's own transaction. */
+export async function recordChange(
+  trx: Db,
+  auth: Actor,
+  change: Change,
+  at: number = Date.now(),
+): Promise<void> {
+  await appendTrail(trx, await trailRowFor(trx, auth, change, at));
 }
 
 const parse = (text: string | null) => (text === null ? null : (JSON.parse(text) as Record<string, unknown>));

@@ -20,13 +20,15 @@ export async function lockBooks(
 
 /**
  * Takes the book lock and the next voucher id in one statement: the counter's update is what locks the
- * row, and its new value comes back with the settings. A rolled-back save gives the id back.
+ * row, and its new value comes back with the settings. A rolled-back save gives the id back. The
+ * same statement tells whether a budget sits on any of `budgetCodes`.
  */
 export async function lockBooksForNewVoucher(
   trx: Kysely<Database>,
   accountId: number,
+  budgetCodes?: readonly string[],
 ): Promise<SettingsForNewVoucher> {
-  const settings = await takeNextVoucherId(trx, accountId);
+  const settings = await takeNextVoucherId(trx, accountId, budgetCodes);
   if (!settings) throw new Error(`account ${accountId} has no books`);
   return settings;
 }

@@ -35,7 +35,7 @@ import { requireAuth, requirePermission } from '../http/session';
 import { makerOf } from '../users/members';
 import { BookTypes } from '../ledger/posting';
 import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './courses';
-import { addVoucher, checkVoucher, deleteVoucher, setInitialDate, updateVoucher } from './voucher-writer';
+import { addVoucherOf, checkVoucher, deleteVoucher, setInitialDate, updateVoucher } from './voucher-writer';
 import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-reads';
 import { withBudgetNotice } from '../budgets/budget-alerts';
 import { calendarDay } from '../ledger/dates';
@@ -165,9 +165,11 @@ export async function booksRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const clock = { now: now(), today: calendarDay(now(), timeZone) };
-      return writes(async (trx) =>
-        withBudgetNotice(trx, auth, request.body, await addVoucher(trx, auth, request.body), clock),
-      );
+      return writes(async (trx) => {
+        const { saved, mayReachBudget } = await addVoucherOf(trx, auth, request.body);
+        // most saves post under no budgeted subject, and the lock statement has said so
+        return mayReachBudget ? withBudgetNotice(trx, auth, request.body, saved, clock) : saved;
+      });
     },
   );
 

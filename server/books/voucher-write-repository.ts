@@ -6,7 +6,8 @@
  *
  *   booksViewOf(trx, accountId, initialDate)  the account's subjects as the builder sees them
  */
-import { type Kysely, sql } from 'kysely';
+import { CompiledQuery, type Kysely, sql } from 'kysely';
+import { TRAIL_COLUMNS } from '../audit/audit-repository';
 import { executePrepared } from '../db/database';
 import type { Database } from '../db/schema';
 import { OPENING_BOOK } from '../ledger/posting';
@@ -166,43 +167,198 @@ export async function insertVoucherAndLines(
   return Number(stored.sid);
 }
 
+const VOUCHER_COLUMNS = [
+  'account_id',
+  'id',
+  'book_type',
+  'voucher_type',
+  'voucher_date',
+  'content',
+  'amount1',
+  'amount2',
+  'creator_id',
+  'checker_id',
+  'created_at',
+  'updated_at',
+] as const;
+const LINE_COLUMNS = 'account_id, voucher_id, item_id, course_id, voucher_date, debit, credit';
+
+// The texts of the add's statements, written out once per shape (a voucher has two or three lines and
+// names two or three subjects) rather than built for every request; every value stays a bound parameter.
+const texts = new Map<string, string>();
+function textOf(key: string, make: () => string): string {
+  let text = texts.get(key);
+  if (text === undefined) {
+    text = make();
+    texts.set(key, text);
+  }
+  return text;
+}
+
+/** The values of the voucher's row, in `VOUCHER_COLUMNS` order. */
+const voucherValues = (row: NewVoucherRow) => VOUCHER_COLUMNS.map((c) => row[c]);
+
 /**
- * PostgreSQL: the voucher, its lines and the read of its subjects in one statement, which starts after
- * the lock is held and so sees any split or delete that went before (a statement sees the books as they
- * were when it began). A line whose subject does not exist is left out rather than failing the statement,
- * so that the caller's check can name the slot; `written` counts the lines that went in.
+ * The sid's parameters after the voucher's: the account, the book and the day's bounds, read by the
+ * insert after the lock, as `nextSidOfDay` does.
  */
-export async function insertInOneStatement(
+function sidValues(row: NewVoucherRow): unknown[] {
+  const base = sidBaseOf(row.voucher_date);
+  return [row.account_id, row.book_type, base, base, base + SID_DAY_CAPACITY];
+}
+
+/** SQLite: the voucher with the next place of its day; answers its sid. */
+export async function insertNewVoucher(trx: Db, row: NewVoucherRow): Promise<number> {
+  const text = textOf(
+    'sqlite voucher',
+    () => `insert into vouchers (${VOUCHER_COLUMNS.join(', ')}, sid)
+      values (${VOUCHER_COLUMNS.map(() => '?').join(', ')},
+        (select coalesce(max(sid), ?) + 1 from vouchers
+          where account_id = ? and book_type = ? and sid > ? and sid < ?))
+      returning sid`,
+  );
+  const base = sidBaseOf(row.voucher_date);
+  const [account, book, , low, high] = sidValues(row);
+  const query = CompiledQuery.raw(text, [...voucherValues(row), base, account, book, low, high]);
+  const { rows } = await executePrepared<{ sid: number }>(trx, query);
+  return Number(rows[0].sid);
+}
+
+/**
+ * SQLite: the voucher's lines, written only if the books hold `expected` exactly as given (name, type
+ * and group flag of each): a subject remembered from an earlier voucher is checked here, in the
+ * statement that posts to it. Answers whether the lines went in; when not, nothing did.
+ */
+export async function insertLinesIfSubjects(
+  trx: Db,
+  lines: VoucherLinesTable[],
+  expected: readonly SlotSubject[],
+): Promise<boolean> {
+  const text = textOf(
+    `sqlite lines ${lines.length} ${expected.length}`,
+    () => `insert into voucher_lines (${LINE_COLUMNS})
+      select * from (values ${lines.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')})
+       where (select count(*) from courses where account_id = ? and (${expected
+         .map(() => '(course_id = ? and course_name = ? and course_type = ? and is_group = ?)')
+         .join(' or ')})) = ?`,
+  );
+  const values = lines.flatMap((l) => [
+    l.account_id,
+    l.voucher_id,
+    l.item_id,
+    l.course_id,
+    l.voucher_date,
+    l.debit,
+    l.credit,
+  ]);
+  const subjects = expected.flatMap((c) => [c.course_id, c.course_name, c.course_type, c.is_group]);
+  const query = CompiledQuery.raw(text, [...values, lines[0].account_id, ...subjects, expected.length]);
+  const result = await executePrepared(trx, query);
+  return Number(result.numAffectedRows ?? 0) === lines.length;
+}
+
+/**
+ * PostgreSQL: the voucher, its lines and its trail row in one statement after the lock, written only if
+ * the books hold `expected` exactly as given (name, type and group flag of each subject). The statement
+ * starts after the lock is held and so sees any split, rename or delete that went before (a statement sees
+ * the books as they were when it began). Answers the sid when it wrote, or null and the subjects as the
+ * books hold them, for the caller to check and try again with.
+ */
+export async function insertWithTrail(
   trx: Db,
   row: NewVoucherRow,
   voucher: CheckedVoucher,
   lines: VoucherLinesTable[],
-): Promise<{ sid: number; written: number; subjects: SlotSubject[] }> {
-  const accountId = row.account_id;
-  const statement = sql<{ sid: number; written: number } & (SlotSubject | NoSubject)>`
-    with voucher as (
-      insert into vouchers (account_id, id, book_type, voucher_type, voucher_date, sid, content, amount1,
-                            amount2, creator_id, checker_id, created_at, updated_at)
-      values (${accountId}, ${row.id}, ${row.book_type}, ${row.voucher_type}, ${row.voucher_date},
-              ${nextSidOfDay(accountId, voucher)}, ${row.content}, ${row.amount1}, ${row.amount2},
-              ${row.creator_id}, null, ${row.created_at}, ${row.updated_at})
-      returning sid
+  expected: readonly SlotSubject[],
+  trail: unknown[],
+): Promise<{ sid: number | null; subjects: SlotSubject[] }> {
+  const text = textOf('postgres voucher', () => {
+    const voucherCasts = [
+      'bigint',
+      'bigint',
+      'text',
+      'text',
+      'text',
+      'text',
+      'bigint',
+      'bigint',
+      'bigint',
+      'bigint',
+      'bigint',
+      'bigint',
+    ];
+    const trailCasts = [
+      'bigint',
+      'bigint',
+      'bigint',
+      'text',
+      'text',
+      'text',
+      'text',
+      'bigint',
+      'text',
+      'text',
+    ];
+    let n = 0;
+    const p = (cast: string) => `$${++n}::${cast}`;
+    const account = p('bigint');
+    const voucherParams = voucherCasts.map(p).join(', ');
+    const [base, book, low, high] = [p('bigint'), p('text'), p('bigint'), p('bigint')];
+    const [items, codes, debits, credits] = [p('integer[]'), p('text[]'), p('bigint[]'), p('bigint[]')];
+    const [ids, names, types, groups] = [p('text[]'), p('text[]'), p('integer[]'), p('integer[]')];
+    const named = p('text[]');
+    const trailParams = trailCasts.map(p).join(', ');
+    return `with expected as (
+      select count(*) = cardinality(${ids}) as ok
+        from courses c
+        join unnest(${ids}, ${names}, ${types}, ${groups}) as e(course_id, course_name, course_type, is_group)
+          on c.course_id = e.course_id and c.course_name = e.course_name
+             and c.course_type = e.course_type and c.is_group = e.is_group
+       where c.account_id = ${account}
+    ), voucher as (
+      insert into vouchers (${VOUCHER_COLUMNS.join(', ')}, sid)
+      select ${voucherParams},
+             (select coalesce(max(sid), ${base}) + 1 from vouchers
+               where account_id = ${account} and book_type = ${book} and sid > ${low} and sid < ${high})
+       where (select ok from expected)
+      returning account_id, id, voucher_date, sid
     ), lines as (
-      insert into voucher_lines (account_id, voucher_id, item_id, course_id, voucher_date, debit, credit)
-      select ${accountId}, ${row.id}, l.item_id, l.course_id, ${row.voucher_date}, l.debit, l.credit
-        from unnest(${lines.map((l) => l.item_id)}::integer[], ${lines.map((l) => l.course_id)}::text[],
-                    ${lines.map((l) => l.debit)}::bigint[], ${lines.map((l) => l.credit)}::bigint[])
-             as l(item_id, course_id, debit, credit)
-       where exists (select from courses c where c.account_id = ${accountId} and c.course_id = l.course_id)
-      returning item_id
+      insert into voucher_lines (${LINE_COLUMNS})
+      select v.account_id, v.id, l.item_id, l.course_id, v.voucher_date, l.debit, l.credit
+        from voucher v, unnest(${items}, ${codes}, ${debits}, ${credits}) as l(item_id, course_id, debit, credit)
+    ), trail as (
+      insert into audit_trail (${TRAIL_COLUMNS.join(', ')})
+      select ${trailParams} from voucher
     )
-    select v.sid, (select count(*) from lines) as written, c.course_id, c.course_name, c.course_type, c.is_group
-      from voucher v
-      left join courses c on c.account_id = ${accountId} and c.course_id = any(${voucher.courseIds}::text[])`;
-  const { rows } = await executePrepared(trx, statement.compile(trx));
+    select v.sid, c.course_id, c.course_name, c.course_type, c.is_group
+      from (select 1) as one
+      left join voucher v on true
+      left join courses c on v.sid is null and c.account_id = ${account} and c.course_id = any(${named})`;
+  });
+  const base = sidBaseOf(row.voucher_date);
+  const [, book, , low, high] = sidValues(row);
+  const query = CompiledQuery.raw(text, [
+    row.account_id,
+    ...voucherValues(row),
+    base,
+    book,
+    low,
+    high,
+    lines.map((l) => l.item_id),
+    lines.map((l) => l.course_id),
+    lines.map((l) => l.debit),
+    lines.map((l) => l.credit),
+    expected.map((c) => c.course_id),
+    expected.map((c) => c.course_name),
+    expected.map((c) => c.course_type),
+    expected.map((c) => c.is_group),
+    voucher.courseIds,
+    ...trail,
+  ]);
+  const { rows } = await executePrepared<{ sid: number | null } & (SlotSubject | NoSubject)>(trx, query);
+  const sid = rows[0]?.sid ?? null;
   return {
-    sid: Number(rows[0].sid),
-    written: Number(rows[0].written),
+    sid: sid === null ? null : Number(sid),
     subjects: rows.filter((r): r is typeof r & SlotSubject => r.course_id !== null),
   };
 }

@@ -41,8 +41,10 @@ import {
   deleteVoucherRows,
   hasOtherOpening,
   highestSids,
-  insertInOneStatement,
+  insertLinesIfSubjects,
+  insertNewVoucher,
   insertVoucherAndLines,
+  insertWithTrail,
   makerOf,
   moveOpeningBook,
   type NewVoucherRow,
@@ -54,12 +56,17 @@ import {
   updateVoucherRow,
   writeLines,
 } from './voucher-write-repository';
-import { recordChange } from '../audit/audit';
+import { recordChange, trailRowFor } from '../audit/audit';
+import { trailValues } from '../audit/audit-repository';
+import { rememberedSubjects, rememberSubjects } from './subject-cache';
 import { assertOpen } from '../audit/period-close';
 import { recordVoucherChange, valuesOfBuilt, valuesOfStored } from '../audit/voucher-trail';
 import { type Actor, assertMayChange, assertMayCheck } from './voucher-rules';
 
 type Db = Kysely<Database>;
+
+/** The root of the expense subjects: only their lines count towards a budget. */
+const EXPENSE_ROOT = '600';
 
 /**
  * Builds a voucher against the account's subjects as they are, reading only the ones it names; for a
@@ -133,55 +140,147 @@ async function writeCheckedFirst(
   voucher: CheckedVoucher,
   lines: VoucherLinesTable[],
 ): Promise<{ sid: number; subjects: SlotSubject[] }> {
-  const subjects = await subjectsOf(trx, row.account_id, voucher.courseIds);
-  checkSubjects(voucher, subjects);
+  const subjects = await freshSubjects(trx, row.account_id, voucher);
   await refuseSecondOpening(trx, row.account_id, { ...voucher, subjects });
   return { sid: await insertVoucherAndLines(trx, row, voucher, lines), subjects };
 }
 
+/** The voucher's subjects as the books hold them, checked, and remembered for the next voucher. */
+async function freshSubjects(trx: Db, accountId: number, voucher: CheckedVoucher): Promise<SlotSubject[]> {
+  const subjects = await subjectsOf(trx, accountId, voucher.courseIds);
+  rememberSubjects(accountId, voucher.courseIds, subjects);
+  checkSubjects(voucher, subjects);
+  return subjects;
+}
+
+/** The subjects remembered from an earlier voucher, if they are all there and pass the slot checks. */
+function likelySubjects(accountId: number, voucher: CheckedVoucher): SlotSubject[] | undefined {
+  const subjects = rememberedSubjects(accountId, voucher.courseIds);
+  if (!subjects) return undefined;
+  try {
+    checkSubjects(voucher, subjects);
+    return subjects;
+  } catch {
+    // a refusal is only ever made from the books as they are
+    return undefined;
+  }
+}
+
 /**
- * PostgreSQL: the voucher, its lines and its subjects in one statement (see `insertInOneStatement`); the
- * subjects are checked on what it read, and a refusal then takes the transaction back, lines and all.
+ * SQLite: the voucher, then its lines by a statement that checks the subjects the writer expects (the ones
+ * remembered, else read now); when they have changed, the subjects are read and checked, and the lines go
+ * in after all. A refusal takes the transaction back, voucher and all.
  */
-async function writeInOneStatement(
+async function writeWithExpectedSubjects(
   trx: Db,
   row: NewVoucherRow,
   voucher: CheckedVoucher,
   lines: VoucherLinesTable[],
 ): Promise<{ sid: number; subjects: SlotSubject[] }> {
-  const { sid, written, subjects } = await insertInOneStatement(trx, row, voucher, lines);
-  checkSubjects(voucher, subjects);
-  // Every subject exists, so every line went in; anything else must not reach the books.
-  if (written !== lines.length) throw new Error(`voucher ${row.id} lost a line`);
+  const expected =
+    likelySubjects(row.account_id, voucher) ?? (await freshSubjects(trx, row.account_id, voucher));
+  const sid = await insertNewVoucher(trx, row);
+  if (await insertLinesIfSubjects(trx, lines, expected)) return { sid, subjects: expected };
+  const subjects = await freshSubjects(trx, row.account_id, voucher);
+  if (!(await insertLinesIfSubjects(trx, lines, subjects)))
+    throw new Error(`voucher ${row.id} lost its lines`);
   return { sid, subjects };
+}
+
+/**
+ * PostgreSQL: after the lock, the voucher, its lines and its trail row in one statement that checks the
+ * subjects the writer expects (see `insertWithTrail`); when they have changed, it wrote nothing and answered
+ * the subjects as they are, which are checked (a refusal then takes the transaction back) and written with.
+ */
+async function writeWithTrail(
+  trx: Db,
+  auth: Actor,
+  row: NewVoucherRow,
+  voucher: CheckedVoucher,
+  lines: VoucherLinesTable[],
+): Promise<{ sid: number; subjects: SlotSubject[] }> {
+  let expected =
+    likelySubjects(row.account_id, voucher) ?? (await freshSubjects(trx, row.account_id, voucher));
+  for (let attempt = 0; attempt < 2; attempt++) {
+    const trail = trailValues(
+      await trailRowFor(trx, auth, {
+        kind: 'voucher.add',
+        voucherId: row.id,
+        newValue: valuesOfBuilt({ ...voucher, subjects: expected }),
+      }),
+    );
+    const written = await insertWithTrail(trx, row, voucher, lines, expected, trail);
+    if (written.sid !== null) return { sid: written.sid, subjects: expected };
+    rememberSubjects(row.account_id, voucher.courseIds, written.subjects);
+    checkSubjects(voucher, written.subjects);
+    expected = written.subjects;
+  }
+  // The books are locked: subjects read after the lock cannot change before the next statement.
+  throw new Error(`voucher ${row.id}: its subjects kept changing under the books lock`);
+}
+
+/**
+ * The codes whose budgets a voucher's expense subjects may count towards: each one and its parents. Read
+ * from the request before the lock, so more than it posts to (a fee slot left at zero) at worst, which
+ * only means that the budgets are read.
+ */
+function budgetCodesOf(request: VoucherRequest): string[] {
+  const codes = new Set<string>();
+  for (const id of request.courseIds) {
+    if (typeof id !== 'string' || !id.startsWith(EXPENSE_ROOT)) continue;
+    for (let end = EXPENSE_ROOT.length; end <= id.length; end++) codes.add(id.slice(0, end));
+  }
+  return [...codes];
 }
 
 /**
  * Adds a voucher in a short transaction: the book lock and the voucher's id in one statement, then the
  * voucher with its sid and its lines, built in hand, and the slots' subjects checked after the lock (so
- * that a subject split or deleted meanwhile is seen). The answer is made from what was written.
+ * that a subject split or deleted meanwhile is seen). The answer is made from what was written, and says
+ * whether the voucher posts under a budgeted subject (`mayReachBudget`): when not, no budget is read.
  */
-export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Promise<SavedVoucher> {
-  const settings = await lockBooksForNewVoucher(trx, auth.accountId);
+export async function addVoucherOf(
+  trx: Db,
+  auth: Actor,
+  input: VoucherToSend,
+): Promise<{ saved: SavedVoucher; mayReachBudget: boolean }> {
+  const request = requestOf(input);
+  const settings = await lockBooksForNewVoucher(trx, auth.accountId, budgetCodesOf(request));
   const id = settings.last_voucher_id;
-  const voucher = checkFields(requestOf(input), settings.initial_date);
+  const voucher = checkFields(request, settings.initial_date);
   assertOpen(settings.closed_month, voucher.date);
   const lines = postedLines(auth.accountId, id, voucher);
   const row = newVoucherRow(auth, id, voucher);
+  const opening = voucher.voucherType.opening;
+  let stored: { sid: number; subjects: SlotSubject[] };
   // An opening balance also looks for the subject's other one first: rare enough to take the long way.
-  const { sid, subjects } =
-    isPostgres(trx) && !voucher.voucherType.opening
-      ? await writeInOneStatement(trx, row, voucher, lines)
-      : await writeCheckedFirst(trx, row, voucher, lines);
+  if (opening) stored = await writeCheckedFirst(trx, row, voucher, lines);
+  else if (isPostgres(trx)) stored = await writeWithTrail(trx, auth, row, voucher, lines);
+  else stored = await writeWithExpectedSubjects(trx, row, voucher, lines);
+  const { sid, subjects } = stored;
   // Past the day's last place: refused, and the transaction takes the voucher back.
   nextSid(voucher.date, sid - 1);
-  await recordChange(trx, auth, {
-    kind: voucher.voucherType.opening ? 'opening.change' : 'voucher.add',
-    voucherId: id,
-    newValue: valuesOfBuilt({ ...voucher, subjects }),
-  });
+  if (opening || !isPostgres(trx)) {
+    await recordChange(trx, auth, {
+      kind: opening ? 'opening.change' : 'voucher.add',
+      voucherId: id,
+      newValue: valuesOfBuilt({ ...voucher, subjects }),
+    });
+  }
   const maker = auth.record && { email: auth.record.registerEmail, nickName: auth.record.nickName };
-  return savedRow(trx, auth.accountId, { ...voucher, subjects }, { id, sid, creatorId: auth.userId }, maker);
+  const saved = await savedRow(
+    trx,
+    auth.accountId,
+    { ...voucher, subjects },
+    { id, sid, creatorId: auth.userId },
+    maker,
+  );
+  return { saved, mayReachBudget: settings.budgeted };
+}
+
+/** `addVoucherOf` for a door that tells nothing of budgets. */
+export async function addVoucher(trx: Db, auth: Actor, input: VoucherToSend): Promise<SavedVoucher> {
+  return (await addVoucherOf(trx, auth, input)).saved;
 }
 
 export async function updateVoucher(trx: Db, auth: Actor, input: VoucherChange): Promise<SavedVoucher> {

@@ -381,6 +381,94 @@ forEachDatabase('vouchers', (dialect) => {
     });
   });
 
+  describe('a subject changed since the last voucher named it', () => {
+    // The writer expects the subjects an earlier voucher named; the books may have changed them since
+    // (here behind the service's back, as another process or a restore would), and the save must go by
+    // the books as they are.
+    type Change = (db: Kysely<Database>, accountId: number, first: number) => Promise<unknown>;
+    const cases: [what: string, change: Change, outcome: { name: string } | { message: string }][] = [
+      [
+        'renamed',
+        (db, accountId) =>
+          db
+            .updateTable('courses')
+            .set({ course_name: '午饭钱' })
+            .where('account_id', '=', accountId)
+            .where('course_id', '=', '60001')
+            .execute(),
+        { name: '午饭钱' },
+      ],
+      [
+        'made a group',
+        (db, accountId) =>
+          db
+            .transaction()
+            .execute((trx) =>
+              addCourse(trx, accountId, { parentCourseId: '60001', courseName: '午餐', confirmed: true }),
+            ),
+        { message: '支出类别必须是明细科目，请重新选择。' },
+      ],
+      [
+        'deleted',
+        async (db, accountId, first) => {
+          await db
+            .deleteFrom('voucher_lines')
+            .where('account_id', '=', accountId)
+            .where('voucher_id', '=', first)
+            .execute();
+          await db
+            .deleteFrom('vouchers')
+            .where('account_id', '=', accountId)
+            .where('id', '=', first)
+            .execute();
+          await db.transaction().execute((trx) => deleteCourse(trx, accountId, { courseId: '60001' }));
+        },
+        { message: '支出类别不存在，请重新选择。' },
+      ],
+    ];
+    it.each(cases)('goes by the books when the subject was %s', async (_what, change, outcome) => {
+      const { accountId, owner } = await f.account();
+      const first = idOf(await add(owner, voucher('Expense', ['60001', '10001'], 1)));
+      await change(f.db, accountId, first);
+      const before = await f.db
+        .selectFrom('vouchers')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .execute();
+      const trailBefore = await f.db
+        .selectFrom('audit_trail')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .execute();
+      const saved = await add(owner, voucher('Expense', ['60001', '10001'], 2)).catch(
+        (error: unknown) => error,
+      );
+      const vouchers = await f.db
+        .selectFrom('vouchers')
+        .select('id')
+        .where('account_id', '=', accountId)
+        .execute();
+      const trail = await f.db
+        .selectFrom('audit_trail')
+        .select(['voucher_id', 'new_value'])
+        .where('account_id', '=', accountId)
+        .orderBy('id')
+        .execute();
+      if ('message' in outcome) {
+        expect(saved).toMatchObject({ code: 1, message: outcome.message });
+        expect(vouchers).toEqual(before);
+        expect(trail).toHaveLength(trailBefore.length);
+        return;
+      }
+      const id = idOf(saved as { rows: { id: number }[] });
+      expect((saved as { rows: Record<string, unknown>[] }).rows[0].course1Name).toBe(outcome.name);
+      expect(await linesOf(accountId, id)).toHaveLength(2);
+      const last = trail.at(-1)!;
+      expect(Number(last.voucher_id)).toBe(id);
+      expect(JSON.parse(last.new_value!).subjects).toEqual([outcome.name, '现金']);
+    });
+  });
+
   describe('who may change what', () => {
     /** The voucher is made by the maker; each actor then tries the action. */
     type Actor = 'maker' | 'owner' | 'checker' | 'noCheckRight' | 'stranger';
