@@ -27,11 +27,12 @@ export type SettingsForNewVoucher = Pick<
 };
 
 // Written out once per dialect: the statement runs on every add, and building it anew cost more than
-// running it. Its answer names its columns, not `*`, so that a statement kept prepared keeps its shape.
+// running it; the budgets' account is an expression so that their value samples never have SQLite plan it
+// anew for each account. Its answer names its columns, not `*`, so that a statement kept prepared keeps its shape.
 const NEXT_VOUCHER_ID = {
   sqlite: `update book_settings set last_voucher_id = last_voucher_id + 1 where account_id = ?
     returning account_id, initial_date, last_voucher_id, closed_month,
-      exists (select 1 from budgets b where b.account_id = ?
+      exists (select 1 from budgets b where b.account_id = ? + 0
                 and b.course_id in (select value from json_each(?))) as budgeted`,
   postgres: `update book_settings set last_voucher_id = last_voucher_id + 1 where account_id = $1
     returning account_id, initial_date, last_voucher_id, closed_month,

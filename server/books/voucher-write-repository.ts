@@ -207,14 +207,18 @@ function sidValues(row: NewVoucherRow): unknown[] {
   return [row.account_id, row.book_type, base, base, base + SID_DAY_CAPACITY];
 }
 
-/** SQLite: the voucher with the next place of its day; answers its sid. */
+/**
+ * SQLite: the voucher with the next place of its day; answers its sid. The account and the day's bounds
+ * are compared as expressions, which the index serves as well: compared as bare values, the books' value
+ * samples (sqlite_stat4) would have the driver plan the statement anew for every account and day.
+ */
 export async function insertNewVoucher(trx: Db, row: NewVoucherRow): Promise<number> {
   const text = textOf(
     'sqlite voucher',
     () => `insert into vouchers (${VOUCHER_COLUMNS.join(', ')}, sid)
       values (${VOUCHER_COLUMNS.map(() => '?').join(', ')},
         (select coalesce(max(sid), ?) + 1 from vouchers
-          where account_id = ? and book_type = ? and sid > ? and sid < ?))
+          where account_id = ? + 0 and book_type = ? and sid > ? + 0 and sid < ? + 0))
       returning sid`,
   );
   const base = sidBaseOf(row.voucher_date);
@@ -227,7 +231,8 @@ export async function insertNewVoucher(trx: Db, row: NewVoucherRow): Promise<num
 /**
  * SQLite: the voucher's lines, written only if the books hold `expected` exactly as given (name, type
  * and group flag of each): a subject remembered from an earlier voucher is checked here, in the
- * statement that posts to it. Answers whether the lines went in; when not, nothing did.
+ * statement that posts to it, a lookup by key each (which the planner never plans anew for the values).
+ * Answers whether the lines went in; when not, nothing did.
  */
 export async function insertLinesIfSubjects(
   trx: Db,
@@ -238,9 +243,12 @@ export async function insertLinesIfSubjects(
     `sqlite lines ${lines.length} ${expected.length}`,
     () => `insert into voucher_lines (${LINE_COLUMNS})
       select * from (values ${lines.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')})
-       where (select count(*) from courses where account_id = ? and (${expected
-         .map(() => '(course_id = ? and course_name = ? and course_type = ? and is_group = ?)')
-         .join(' or ')})) = ?`,
+       where ${expected
+         .map(
+           () => `(select count(*) from courses
+              where account_id = ? and course_id = ? and course_name = ? and course_type = ? and is_group = ?)`,
+         )
+         .join(' + ')} = ?`,
   );
   const values = lines.flatMap((l) => [
     l.account_id,
@@ -251,8 +259,15 @@ export async function insertLinesIfSubjects(
     l.debit,
     l.credit,
   ]);
-  const subjects = expected.flatMap((c) => [c.course_id, c.course_name, c.course_type, c.is_group]);
-  const query = CompiledQuery.raw(text, [...values, lines[0].account_id, ...subjects, expected.length]);
+  const accountId = lines[0].account_id;
+  const subjects = expected.flatMap((c) => [
+    accountId,
+    c.course_id,
+    c.course_name,
+    c.course_type,
+    c.is_group,
+  ]);
+  const query = CompiledQuery.raw(text, [...values, ...subjects, expected.length]);
   const result = await executePrepared(trx, query);
   return Number(result.numAffectedRows ?? 0) === lines.length;
 }
