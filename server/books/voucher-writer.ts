@@ -5,6 +5,7 @@
  * way whichever door stores it.
  *
  *   addVoucher(trx, actor, input)          one new voucher from the API's form; answers its list row
+ *   addVoucherOf(trx, actor, input)        the same, and whether a budget may have been reached
  *   updateVoucher(trx, actor, input)       a change of one, by the same rules
  *   deleteVoucher(trx, actor, id)          one gone, with its lines
  *   checkVoucher(trx, actor, {voucherId, check})  an approval given or withdrawn

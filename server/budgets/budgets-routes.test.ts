@@ -425,5 +425,20 @@ forEachDatabase('budgets', (dialect) => {
       const titles = (inbox.body.data ?? []).map((r) => r.title).sort();
       expect(titles).toEqual(['预算已超支', '预算快用完了']);
     });
+
+    it('tells of a budget on a parent subject when a voucher spends on its child', async () => {
+      t.clock.now = noonIn('2026-12-15');
+      const owner = await t.signUp();
+      await addBudget(owner, {
+        courseId: '600',
+        period: 'monthly',
+        amount: 100,
+        startMonth: '2026-12',
+        rollover: false,
+      });
+      // a subject with no budget of its own, under the budgeted one
+      const saved = await spend(owner, { date: '2026-12-14', course: '60001', amount: 90 });
+      expect(saved.notice).toMatch(/本月预算已用 90%$/);
+    });
   });
 });
