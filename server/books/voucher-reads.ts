@@ -6,7 +6,7 @@ import { MAX_ANSWER_ROWS } from '../errors';
 import { refuse } from '../ledger/refusal';
 import { isDate } from '../ledger/dates';
 import { type Fen, fen, parseAmount, toYuan } from '../ledger/money';
-import { type BookTypeSpec, bookTypeOf, OPENING_BOOK, voucherTypeOf } from '../ledger/posting';
+import { type BookTypeSpec, BookTypes, bookTypeOf, OPENING_BOOK, voucherTypeOf } from '../ledger/posting';
 import { subjectTypeById } from '../ledger/subject-types';
 import { readCourses } from './course-repository';
 import { requireBook } from './voucher-builder';
@@ -18,17 +18,16 @@ import {
   openingRow,
   type VoucherView,
   voucherColumns,
-  voucherRow,
 } from './voucher-grid';
 import {
   countListed,
+  courseNames,
   findVoucher,
   initialDate,
   type LineSlot,
+  type ListedRow,
   type ListedVoucher,
-  listedAttachmentCounts,
-  listedSlots,
-  listedVouchers,
+  listedRowsOf,
   openingVoucherRows,
   rowUsers,
   scheduleOfVoucher,
@@ -156,9 +155,43 @@ export async function readVoucher(
   };
 }
 
-/** A row names how many receipts its voucher holds, only when it holds any: the list's paperclip. */
-function withAttachments(row: GridRow, count: number | undefined): GridRow {
-  if (count) row.attachments = count;
+/** Each voucher type's name and text as a list row shows them, found by the stored type. */
+const listedTypes = new Map(
+  BookTypes.flatMap((book) => book.vouchers.map((v) => [v.type, { type: v.type, text: v.text }] as const)),
+);
+
+/**
+ * A list row from the one statement's row: the same fields in the same order as `voucherRow` gives a
+ * saved voucher, built straight from what was read since a month's list makes a thousand of them.
+ */
+function listRow(
+  v: ListedRow,
+  courseName: (id: string | null) => string,
+  users: Map<number, { email: string; nickName: string }>,
+): GridRow {
+  const voucherType = listedTypes.get(v.voucher_type);
+  if (!voucherType) throw new Error(`voucher ${v.id} has an unknown type ${v.voucher_type}`);
+  const creator = users.get(v.creator_id);
+  const checker = v.checker_id === null ? undefined : users.get(v.checker_id);
+  const row: GridRow = {
+    id: v.id,
+    sid: v.sid,
+    voucherDate: v.voucher_date,
+    voucherType: voucherType.type,
+    voucherTypeText: voucherType.text,
+    content: v.content,
+    course1Name: courseName(v.course1),
+    course2Name: courseName(v.course2),
+    amount1: toYuan(fen(v.amount1)),
+    amount2: toYuan(fen(v.amount2)),
+    creatorRN: creator?.email ?? '',
+    creatorName: creator?.nickName ?? '',
+    checker: checker?.email ?? null,
+    checkerName: checker?.nickName ?? '',
+  };
+  // the paperclip: only a voucher that holds receipts says how many
+  const clips = Number(v.attachments);
+  if (clips) row.attachments = clips;
   return row;
 }
 
@@ -172,14 +205,17 @@ async function voucherList(
   // Counted over the index before anything is read: a list past what a screen can use is refused rather
   // than held in memory.
   if ((await countListed(db, auth.accountId, filter, maxRows)) > maxRows) throw refuse.tooManyRows();
-  const vouchers = await listedVouchers(db, auth.accountId, filter);
-  const lines = await listedSlots(db, auth.accountId, filter);
-  const ctx = await rowContext(db, auth.accountId);
-  const views = viewsOf(vouchers, slotsOf(lines), ctx);
-  const clips = await listedAttachmentCounts(db, auth.accountId, filter);
+  const listed = await listedRowsOf(db, auth.accountId, filter);
+  const names = await courseNames(db, auth.accountId);
+  const users = new Map<number, { email: string; nickName: string }>();
+  for (const u of await rowUsers(db, auth.accountId))
+    users.set(u.id, { email: u.email, nickName: u.nick_name });
+  const courseName = (id: string | null) => (id === null ? '' : (names.get(id) ?? ''));
+  const rows = new Array<GridRow>(listed.length);
+  for (let i = 0; i < listed.length; i++) rows[i] = listRow(listed[i], courseName, users);
   return {
     columns: voucherColumns(book, auth.isCompany),
-    rows: views.map((v) => withAttachments(voucherRow(v, ctx.courseName), clips.get(v.id))),
+    rows,
     voucherDate: await initialDate(db, auth.accountId),
   };
 }
