@@ -1,6 +1,6 @@
 import type { CompiledQuery, Kysely, QueryResult, SelectQueryBuilder } from 'kysely';
 import { sql } from 'kysely';
-import { isPostgres } from '../db/database';
+import { executeArrays, isPostgres, rowValues } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Fen } from '../ledger/money';
 import { OPENING_BOOK } from '../ledger/posting';
@@ -188,7 +188,11 @@ class Slot {
 class CompiledShapes<V extends object> {
   readonly #compiled = new Map<string, { query: CompiledQuery; names: string[] }>();
 
-  constructor(readonly build: (db: Db, values: V) => { compile(): CompiledQuery }) {}
+  constructor(
+    readonly build: (db: Db, values: V) => { compile(): CompiledQuery },
+    /** rows as arrays of their values (`executeArrays`) rather than objects */
+    readonly arrays = false,
+  ) {}
 
   run<R>(db: Db, values: V): Promise<QueryResult<R>> {
     const given = Object.entries(values).filter(([, value]) => value !== undefined);
@@ -205,7 +209,8 @@ class CompiledShapes<V extends object> {
       this.#compiled.set(key, shape);
     }
     const bound = values as Record<string, unknown>;
-    return db.executeQuery<R>({ ...shape.query, parameters: shape.names.map((name) => bound[name]) });
+    const query = { ...shape.query, parameters: shape.names.map((name) => bound[name]) };
+    return (this.arrays ? executeArrays(db, query) : db.executeQuery(query)) as Promise<QueryResult<R>>;
   }
 }
 
@@ -220,39 +225,53 @@ const accountCourseNames = new CompiledShapes((db: Db, p: { accountId: number })
   db.selectFrom('courses').select(['course_id', 'course_name']).where('account_id', '=', p.accountId),
 );
 
-/** A voucher of a list with what its row shows besides: its first two slots' subjects, its receipts. */
-export type ListedRow = ListedVoucher & {
-  course1: string | null;
-  course2: string | null;
-  attachments: number | string;
-};
+/**
+ * A voucher of a list with what its row shows besides, as the values of the one statement's columns:
+ * the voucher's own (`LIST_COLUMNS`), then its first two slots' subjects and its receipt count.
+ */
+export type ListedRow = [
+  id: number,
+  sid: number,
+  voucherType: string,
+  voucherDate: string,
+  content: string,
+  amount1: number,
+  amount2: number,
+  creatorId: number,
+  checkerId: number | null,
+  course1: string | null,
+  course2: string | null,
+  attachments: number | string,
+];
 
-const listedRows = new CompiledShapes((db: Db, p: FilterValues) =>
-  filteredBy(db, p)
-    .select((eb) => [
-      // the list shows the first two slots only (subject and account); each is one step of the lines' key
-      eb
-        .selectFrom('voucher_lines as l0')
-        .select('l0.course_id')
-        .whereRef('l0.account_id', '=', 'vouchers.account_id')
-        .whereRef('l0.voucher_id', '=', 'vouchers.id')
-        .where('l0.item_id', '=', eb.lit(0))
-        .as('course1'),
-      eb
-        .selectFrom('voucher_lines as l1')
-        .select('l1.course_id')
-        .whereRef('l1.account_id', '=', 'vouchers.account_id')
-        .whereRef('l1.voucher_id', '=', 'vouchers.id')
-        .where('l1.item_id', '=', eb.lit(1))
-        .as('course2'),
-      eb
-        .selectFrom('attachments as a')
-        .select((inner) => inner.fn.countAll<number | string>().as('n'))
-        .whereRef('a.account_id', '=', 'vouchers.account_id')
-        .whereRef('a.voucher_id', '=', 'vouchers.id')
-        .as('attachments'),
-    ])
-    .orderBy('sid'),
+const listedRows = new CompiledShapes(
+  (db: Db, p: FilterValues) =>
+    filteredBy(db, p)
+      .select((eb) => [
+        // the list shows the first two slots only (subject and account); each is one step of the lines' key
+        eb
+          .selectFrom('voucher_lines as l0')
+          .select('l0.course_id')
+          .whereRef('l0.account_id', '=', 'vouchers.account_id')
+          .whereRef('l0.voucher_id', '=', 'vouchers.id')
+          .where('l0.item_id', '=', eb.lit(0))
+          .as('course1'),
+        eb
+          .selectFrom('voucher_lines as l1')
+          .select('l1.course_id')
+          .whereRef('l1.account_id', '=', 'vouchers.account_id')
+          .whereRef('l1.voucher_id', '=', 'vouchers.id')
+          .where('l1.item_id', '=', eb.lit(1))
+          .as('course2'),
+        eb
+          .selectFrom('attachments as a')
+          .select((inner) => inner.fn.countAll<number | string>().as('n'))
+          .whereRef('a.account_id', '=', 'vouchers.account_id')
+          .whereRef('a.voucher_id', '=', 'vouchers.id')
+          .as('attachments'),
+      ])
+      .orderBy('sid'),
+  true,
 );
 
 /**
@@ -260,7 +279,8 @@ const listedRows = new CompiledShapes((db: Db, p: FilterValues) =>
  * statement where the vouchers, their lines and their receipts took one each.
  */
 export async function listedRowsOf(db: Db, accountId: number, filter: VoucherFilter): Promise<ListedRow[]> {
-  return (await listedRows.run<ListedRow>(db, filterValues(accountId, filter))).rows;
+  const { rows } = await listedRows.run<unknown>(db, filterValues(accountId, filter));
+  return rows.map(rowValues) as ListedRow[];
 }
 
 const countedRows = new CompiledShapes((db: Db, p: FilterValues & { cap: number }) =>

@@ -169,28 +169,28 @@ function listRow(
   courseName: (id: string | null) => string,
   users: Map<number, { email: string; nickName: string }>,
 ): GridRow {
-  const voucherType = listedTypes.get(v.voucher_type);
-  if (!voucherType) throw new Error(`voucher ${v.id} has an unknown type ${v.voucher_type}`);
-  const creator = users.get(v.creator_id);
-  const checker = v.checker_id === null ? undefined : users.get(v.checker_id);
+  const voucherType = listedTypes.get(v[2]);
+  if (!voucherType) throw new Error(`voucher ${v[0]} has an unknown type ${v[2]}`);
+  const creator = users.get(v[7]);
+  const checker = v[8] === null ? undefined : users.get(v[8]);
   const row: GridRow = {
-    id: v.id,
-    sid: v.sid,
-    voucherDate: v.voucher_date,
+    id: v[0],
+    sid: v[1],
+    voucherDate: v[3],
     voucherType: voucherType.type,
     voucherTypeText: voucherType.text,
-    content: v.content,
-    course1Name: courseName(v.course1),
-    course2Name: courseName(v.course2),
-    amount1: toYuan(fen(v.amount1)),
-    amount2: toYuan(fen(v.amount2)),
+    content: v[4],
+    course1Name: courseName(v[9]),
+    course2Name: courseName(v[10]),
+    amount1: toYuan(fen(v[5])),
+    amount2: toYuan(fen(v[6])),
     creatorRN: creator?.email ?? '',
     creatorName: creator?.nickName ?? '',
     checker: checker?.email ?? null,
     checkerName: checker?.nickName ?? '',
   };
   // the paperclip: only a voucher that holds receipts says how many
-  const clips = Number(v.attachments);
+  const clips = Number(v[11]);
   if (clips) row.attachments = clips;
   return row;
 }
