@@ -1,11 +1,11 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import type { CompiledQuery, Kysely, QueryResult, SelectQueryBuilder } from 'kysely';
 import { sql } from 'kysely';
+import { executeArrays, isPostgres, rowValues } from '../db/database';
 import type { Database } from '../db/schema';
 import type { Fen } from '../ledger/money';
 import { OPENING_BOOK } from '../ledger/posting';
 import { refuse } from '../ledger/refusal';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
-import { attachmentCounts } from '../attachments/attachments-repository';
 import type { VouchersTable } from './books.table';
 
 type Db = Kysely<Database>;
@@ -22,12 +22,11 @@ export async function findVoucher(db: Db, accountId: number, voucherId: number):
 }
 
 /** The account's users as list rows name makers and checkers. */
-export function rowUsers(db: Db, accountId: number) {
-  return db
-    .selectFrom('users')
-    .select(['id', 'email', 'nick_name'])
-    .where('account_id', '=', accountId)
-    .execute();
+export async function rowUsers(
+  db: Db,
+  accountId: number,
+): Promise<Array<{ id: number; email: string; nick_name: string }>> {
+  return (await accountUsers.run<{ id: number; email: string; nick_name: string }>(db, { accountId })).rows;
 }
 
 const LINE_BATCH = 500;
@@ -66,12 +65,18 @@ export async function scheduleOfVoucher(
 
 /** The date of the opening book ('' for an account without books). */
 export async function initialDate(db: Db, accountId: number): Promise<string> {
-  const settings = await db
-    .selectFrom('book_settings')
-    .select('initial_date')
-    .where('account_id', '=', accountId)
-    .executeTakeFirst();
-  return settings?.initial_date ?? '';
+  const settings = await openingDate.run<{ initial_date: string }>(db, { accountId });
+  return settings.rows[0]?.initial_date ?? '';
+}
+
+/** Each subject's name by its code, as list rows name their subjects. */
+export async function courseNames(db: Db, accountId: number): Promise<Map<string, string>> {
+  const { rows } = await accountCourseNames.run<{ course_id: string; course_name: string }>(db, {
+    accountId,
+  });
+  const names = new Map<string, string>();
+  for (const row of rows) names.set(row.course_id, row.course_name);
+  return names;
 }
 
 /** The columns a list row is made of: a month's list reads a thousand vouchers, so none more. */
@@ -116,34 +121,173 @@ function prefixPattern(code: string): string {
 
 type VoucherQuery = SelectQueryBuilder<Database, 'vouchers', ListedVoucher>;
 
-function filtered(db: Db, accountId: number, filter: VoucherFilter): VoucherQuery {
+/** A filter's values as its statement binds them; absent where the criterion was left out. */
+interface FilterValues {
+  accountId: number;
+  book: string;
+  makerId?: number;
+  sidAfter?: number;
+  sidBefore?: number;
+  minAmount?: number;
+  maxAmount?: number;
+  contentPattern?: string;
+  coursePattern?: string;
+}
+
+function filterValues(accountId: number, filter: VoucherFilter): FilterValues {
+  return {
+    accountId,
+    book: filter.book,
+    makerId: filter.makerId,
+    // sid begins with the date, so a period is one range of the book's sid index.
+    sidAfter: filter.startDate ? sidBaseOf(filter.startDate) : undefined,
+    sidBefore: filter.endDate ? sidBaseOf(filter.endDate) + SID_DAY_CAPACITY : undefined,
+    minAmount: filter.minAmount,
+    maxAmount: filter.maxAmount,
+    contentPattern: filter.content ? containsPattern(filter.content) : undefined,
+    coursePattern: filter.courseId ? prefixPattern(filter.courseId) : undefined,
+  };
+}
+
+function filteredBy(db: Db, p: FilterValues): VoucherQuery {
   let query = db
     .selectFrom('vouchers')
     .select(LIST_COLUMNS)
-    .where('account_id', '=', accountId)
-    .where('book_type', '=', filter.book)
-    .$if(filter.makerId !== undefined, (q) => q.where('creator_id', '=', filter.makerId!));
-  // sid begins with the date, so a period is one range of the book's sid index.
-  if (filter.startDate) query = query.where('sid', '>', sidBaseOf(filter.startDate));
-  if (filter.endDate) query = query.where('sid', '<', sidBaseOf(filter.endDate) + SID_DAY_CAPACITY);
-  if (filter.minAmount !== undefined) query = query.where('amount1', '>=', filter.minAmount);
-  if (filter.maxAmount !== undefined) query = query.where('amount1', '<=', filter.maxAmount);
+    .where('account_id', '=', p.accountId)
+    .where('book_type', '=', p.book);
+  if (p.makerId !== undefined) query = query.where('creator_id', '=', p.makerId);
+  if (p.sidAfter !== undefined) query = query.where('sid', '>', p.sidAfter);
+  if (p.sidBefore !== undefined) query = query.where('sid', '<', p.sidBefore);
+  if (p.minAmount !== undefined) query = query.where('amount1', '>=', p.minAmount);
+  if (p.maxAmount !== undefined) query = query.where('amount1', '<=', p.maxAmount);
   // lower() on both sides: SQLite's LIKE ignores the case of Latin letters and PostgreSQL's does not, and a
   // search must find the same vouchers on either.
-  if (filter.content) {
-    query = query.where(
-      sql<boolean>`lower(content) like lower(${containsPattern(filter.content)}) escape '\\'`,
-    );
+  if (p.contentPattern !== undefined) {
+    query = query.where(sql<boolean>`lower(content) like lower(${p.contentPattern}) escape '\\'`);
   }
-  if (filter.courseId) {
+  if (p.coursePattern !== undefined) {
     // The lines' key begins with the voucher: one lookup per voucher the other criteria kept.
     query = query.where(
       sql<boolean>`exists (select 1 from voucher_lines l where l.account_id = vouchers.account_id
-        and l.voucher_id = vouchers.id and l.course_id like ${prefixPattern(filter.courseId)} escape '\\')`,
+        and l.voucher_id = vouchers.id and l.course_id like ${p.coursePattern} escape '\\')`,
     );
   }
   return query;
 }
+
+/** Where a value goes when a statement is compiled once for every request of its shape. */
+class Slot {
+  constructor(readonly name: string) {}
+}
+
+/**
+ * A statement compiled once per dialect and shape (which criteria are given) and then only run, each
+ * request's values bound in the places the compilation left for them. Every value is a bound parameter:
+ * building the statement with anything but a `Slot` where a value goes is a fault of the code, refused.
+ */
+class CompiledShapes<V extends object> {
+  readonly #compiled = new Map<string, { query: CompiledQuery; names: string[] }>();
+
+  constructor(
+    readonly build: (db: Db, values: V) => { compile(): CompiledQuery },
+    /** rows as arrays of their values (`executeArrays`) rather than objects */
+    readonly arrays = false,
+  ) {}
+
+  run<R>(db: Db, values: V): Promise<QueryResult<R>> {
+    const given = Object.entries(values).filter(([, value]) => value !== undefined);
+    const key = `${isPostgres(db) ? 'pg' : 'sqlite'} ${given.map(([name]) => name).join(' ')}`;
+    let shape = this.#compiled.get(key);
+    if (!shape) {
+      const slots = Object.fromEntries(given.map(([name]) => [name, new Slot(name)])) as V;
+      const query = this.build(db, slots).compile();
+      const names = query.parameters.map((slot) => {
+        if (!(slot instanceof Slot)) throw new Error(`a value outside the request's in ${query.sql}`);
+        return slot.name;
+      });
+      shape = { query, names };
+      this.#compiled.set(key, shape);
+    }
+    const bound = values as Record<string, unknown>;
+    const query = { ...shape.query, parameters: shape.names.map((name) => bound[name]) };
+    return (this.arrays ? executeArrays(db, query) : db.executeQuery(query)) as Promise<QueryResult<R>>;
+  }
+}
+
+// What every list reads besides its vouchers, compiled once like the list itself.
+const accountUsers = new CompiledShapes((db: Db, p: { accountId: number }) =>
+  db.selectFrom('users').select(['id', 'email', 'nick_name']).where('account_id', '=', p.accountId),
+);
+const openingDate = new CompiledShapes((db: Db, p: { accountId: number }) =>
+  db.selectFrom('book_settings').select('initial_date').where('account_id', '=', p.accountId),
+);
+const accountCourseNames = new CompiledShapes((db: Db, p: { accountId: number }) =>
+  db.selectFrom('courses').select(['course_id', 'course_name']).where('account_id', '=', p.accountId),
+);
+
+/**
+ * A voucher of a list with what its row shows besides, as the values of the one statement's columns:
+ * the voucher's own (`LIST_COLUMNS`), then its first two slots' subjects and its receipt count.
+ */
+export type ListedRow = [
+  id: number,
+  sid: number,
+  voucherType: string,
+  voucherDate: string,
+  content: string,
+  amount1: number,
+  amount2: number,
+  creatorId: number,
+  checkerId: number | null,
+  course1: string | null,
+  course2: string | null,
+  attachments: number | string,
+];
+
+const listedRows = new CompiledShapes(
+  (db: Db, p: FilterValues) =>
+    filteredBy(db, p)
+      .select((eb) => [
+        // the list shows the first two slots only (subject and account); each is one step of the lines' key
+        eb
+          .selectFrom('voucher_lines as l0')
+          .select('l0.course_id')
+          .whereRef('l0.account_id', '=', 'vouchers.account_id')
+          .whereRef('l0.voucher_id', '=', 'vouchers.id')
+          .where('l0.item_id', '=', eb.lit(0))
+          .as('course1'),
+        eb
+          .selectFrom('voucher_lines as l1')
+          .select('l1.course_id')
+          .whereRef('l1.account_id', '=', 'vouchers.account_id')
+          .whereRef('l1.voucher_id', '=', 'vouchers.id')
+          .where('l1.item_id', '=', eb.lit(1))
+          .as('course2'),
+        eb
+          .selectFrom('attachments as a')
+          .select((inner) => inner.fn.countAll<number | string>().as('n'))
+          .whereRef('a.account_id', '=', 'vouchers.account_id')
+          .whereRef('a.voucher_id', '=', 'vouchers.id')
+          .as('attachments'),
+      ])
+      .orderBy('sid'),
+  true,
+);
+
+/**
+ * The vouchers the filter picks in sid order, each with its list row's subjects and receipts: one
+ * statement where the vouchers, their lines and their receipts took one each.
+ */
+export async function listedRowsOf(db: Db, accountId: number, filter: VoucherFilter): Promise<ListedRow[]> {
+  const { rows } = await listedRows.run<unknown>(db, filterValues(accountId, filter));
+  return rows.map(rowValues) as ListedRow[];
+}
+
+const countedRows = new CompiledShapes((db: Db, p: FilterValues & { cap: number }) =>
+  db
+    .selectFrom(filteredBy(db, p).clearSelect().select('id').limit(p.cap).as('found'))
+    .select((eb) => eb.fn.countAll<number | string>().as('n')),
+);
 
 /** How many vouchers the filter picks, counted over the index up to `cap + 1` and no further. */
 export async function countListed(
@@ -152,44 +296,11 @@ export async function countListed(
   filter: VoucherFilter,
   cap: number,
 ): Promise<number> {
-  const counted = await db
-    .selectFrom(
-      filtered(db, accountId, filter)
-        .clearSelect()
-        .select('id')
-        .limit(cap + 1)
-        .as('found'),
-    )
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(counted.n);
-}
-
-/** The vouchers the filter picks in sid order. */
-export function listedVouchers(db: Db, accountId: number, filter: VoucherFilter): Promise<ListedVoucher[]> {
-  return filtered(db, accountId, filter).orderBy('sid').execute();
-}
-
-/**
- * The slots of the same vouchers in one statement, picked by the filter's own condition rather than by a
- * list of ids: one round trip where batches of ids took one per 500 vouchers.
- */
-export function listedSlots(db: Db, accountId: number, filter: VoucherFilter): Promise<LineSlot[]> {
-  return db
-    .selectFrom('voucher_lines')
-    .select(['voucher_id', 'item_id', 'course_id'])
-    .where('account_id', '=', accountId)
-    .where('voucher_id', 'in', filtered(db, accountId, filter).clearSelect().select('id'))
-    .execute();
-}
-
-/** Receipts per voucher among the vouchers the filter picks. */
-export function listedAttachmentCounts(
-  db: Db,
-  accountId: number,
-  filter: VoucherFilter,
-): Promise<Map<number, number>> {
-  return attachmentCounts(db, accountId, filtered(db, accountId, filter).clearSelect().select('id'));
+  const counted = await countedRows.run<{ n: number | string }>(db, {
+    ...filterValues(accountId, filter),
+    cap: cap + 1,
+  });
+  return Number(counted.rows[0]?.n ?? 0);
 }
 
 /** The opening book's vouchers in sid order. */

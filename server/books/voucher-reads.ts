@@ -6,7 +6,7 @@ import { MAX_ANSWER_ROWS } from '../errors';
 import { refuse } from '../ledger/refusal';
 import { isDate } from '../ledger/dates';
 import { type Fen, fen, parseAmount, toYuan } from '../ledger/money';
-import { type BookTypeSpec, bookTypeOf, OPENING_BOOK, voucherTypeOf } from '../ledger/posting';
+import { type BookTypeSpec, BookTypes, bookTypeOf, OPENING_BOOK, voucherTypeOf } from '../ledger/posting';
 import { subjectTypeById } from '../ledger/subject-types';
 import { readCourses } from './course-repository';
 import { requireBook } from './voucher-builder';
@@ -18,17 +18,16 @@ import {
   openingRow,
   type VoucherView,
   voucherColumns,
-  voucherRow,
 } from './voucher-grid';
 import {
   countListed,
+  courseNames,
   findVoucher,
   initialDate,
   type LineSlot,
+  type ListedRow,
   type ListedVoucher,
-  listedAttachmentCounts,
-  listedSlots,
-  listedVouchers,
+  listedRowsOf,
   openingVoucherRows,
   rowUsers,
   scheduleOfVoucher,
@@ -156,9 +155,43 @@ export async function readVoucher(
   };
 }
 
-/** A row names how many receipts its voucher holds, only when it holds any: the list's paperclip. */
-function withAttachments(row: GridRow, count: number | undefined): GridRow {
-  if (count) row.attachments = count;
+/** Each voucher type's name and text as a list row shows them, found by the stored type. */
+const listedTypes = new Map(
+  BookTypes.flatMap((book) => book.vouchers.map((v) => [v.type, { type: v.type, text: v.text }] as const)),
+);
+
+/**
+ * A list row from the one statement's row: the same fields in the same order as `voucherRow` gives a
+ * saved voucher, built straight from what was read since a month's list makes a thousand of them.
+ */
+function listRow(
+  v: ListedRow,
+  courseName: (id: string | null) => string,
+  users: Map<number, { email: string; nickName: string }>,
+): GridRow {
+  const voucherType = listedTypes.get(v[2]);
+  if (!voucherType) throw new Error(`voucher ${v[0]} has an unknown type ${v[2]}`);
+  const creator = users.get(v[7]);
+  const checker = v[8] === null ? undefined : users.get(v[8]);
+  const row: GridRow = {
+    id: v[0],
+    sid: v[1],
+    voucherDate: v[3],
+    voucherType: voucherType.type,
+    voucherTypeText: voucherType.text,
+    content: v[4],
+    course1Name: courseName(v[9]),
+    course2Name: courseName(v[10]),
+    amount1: toYuan(fen(v[5])),
+    amount2: toYuan(fen(v[6])),
+    creatorRN: creator?.email ?? '',
+    creatorName: creator?.nickName ?? '',
+    checker: checker?.email ?? null,
+    checkerName: checker?.nickName ?? '',
+  };
+  // the paperclip: only a voucher that holds receipts says how many
+  const clips = Number(v[11]);
+  if (clips) row.attachments = clips;
   return row;
 }
 
@@ -172,14 +205,17 @@ async function voucherList(
   // Counted over the index before anything is read: a list past what a screen can use is refused rather
   // than held in memory.
   if ((await countListed(db, auth.accountId, filter, maxRows)) > maxRows) throw refuse.tooManyRows();
-  const vouchers = await listedVouchers(db, auth.accountId, filter);
-  const lines = await listedSlots(db, auth.accountId, filter);
-  const ctx = await rowContext(db, auth.accountId);
-  const views = viewsOf(vouchers, slotsOf(lines), ctx);
-  const clips = await listedAttachmentCounts(db, auth.accountId, filter);
+  const listed = await listedRowsOf(db, auth.accountId, filter);
+  const names = await courseNames(db, auth.accountId);
+  const users = new Map<number, { email: string; nickName: string }>();
+  for (const u of await rowUsers(db, auth.accountId))
+    users.set(u.id, { email: u.email, nickName: u.nick_name });
+  const courseName = (id: string | null) => (id === null ? '' : (names.get(id) ?? ''));
+  const rows = new Array<GridRow>(listed.length);
+  for (let i = 0; i < listed.length; i++) rows[i] = listRow(listed[i], courseName, users);
   return {
     columns: voucherColumns(book, auth.isCompany),
-    rows: views.map((v) => withAttachments(voucherRow(v, ctx.courseName), clips.get(v.id))),
+    rows,
     voucherDate: await initialDate(db, auth.accountId),
   };
 }

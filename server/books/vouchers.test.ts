@@ -8,7 +8,7 @@ import { INITIAL, type TestUser, useBooks, voucher } from './books-fixture';
 import { addCourse, deleteCourse } from './courses';
 import { addVoucher, checkVoucher, deleteVoucher, setInitialDate, updateVoucher } from './voucher-writer';
 import { countVouchersByUser } from './voucher-read-repository';
-import { listVouchers, openingBalances, readVoucher } from './voucher-reads';
+import { type FindCriteria, findVouchers, listVouchers, openingBalances, readVoucher } from './voucher-reads';
 
 forEachDatabase('vouchers', (dialect) => {
   const f = useBooks(dialect);
@@ -340,6 +340,35 @@ forEachDatabase('vouchers', (dialect) => {
         endDate: '2026-07-31',
       });
       expect(list.rows.map((r) => r.voucherDate)).toEqual(['2026-07-01', '2026-07-31']);
+    });
+
+    it('lists and finds each voucher as the row its save answered, maker, checker and fee included', async () => {
+      const { owner, member } = await f.account({ isCompany: true });
+      const maker = await member({ permissionVouchers: 1 });
+      const saved = [
+        await add(maker, voucher('Expense', ['60001', '10001'], 12.34, { content: '午饭 "双份" 🍜\n' })),
+        await add(maker, voucher('Transfer', ['10003', '10002', '60010'], 100, { amount2: 0.5 })),
+        await add(owner, voucher('Expense', ['60003', '10002'], 0.01, { content: '50%_off' })),
+      ];
+      await check(owner, idOf(saved[1]), true);
+      const expected = saved.map((s) => s.rows[0]);
+      expected[1] = {
+        ...expected[1],
+        checker: owner.registerEmail,
+        checkerName: expect.stringMatching(/^用户/),
+      };
+
+      const list = await listVouchers(f.db, owner, {
+        voucherBookType: 'Daily',
+        startDate: '2026-07-01',
+        endDate: '2026-07-31',
+      });
+      expect(list.rows).toEqual(expected);
+      const found = (criteria: Omit<FindCriteria, 'voucherBookType'>) =>
+        findVouchers(f.db, owner, { voucherBookType: 'Daily', ...criteria }).then((l) => l.rows);
+      expect(await found({ courseId: '100', content: '"双份"' })).toEqual([expected[0]]);
+      expect(await found({ content: '%_', minAmount: '0.01', maxAmount: '0.01' })).toEqual([expected[2]]);
+      expect(await found({ makerId: maker.userId, startDate: '2026-07-05' })).toEqual(expected.slice(0, 2));
     });
   });
 

@@ -80,12 +80,34 @@ export function preparedNameOf(text: string): string | undefined {
   return preparedNames.get(text);
 }
 
+// Statements whose rows come back as arrays of their columns' values in select order, by their text: a
+// month's list reads a thousand rows, and the drivers build an array far quicker than an object with a
+// property per column.
+const arrayStatements = new Set<string>();
+
+/**
+ * Runs a statement whose rows the caller reads by position. A Kysely instance made elsewhere than here
+ * (a test's or a bench's own) may still answer objects; `rowValues` reads either.
+ */
+export function executeArrays(db: Kysely<Database>, query: CompiledQuery): Promise<QueryResult<unknown>> {
+  arrayStatements.add(query.sql);
+  return db.executeQuery(query);
+}
+
+/** A row of `executeArrays` as the array of its values, whichever form the connection answered in. */
+export function rowValues(row: unknown): unknown[] {
+  return Array.isArray(row) ? row : Object.values(row as object);
+}
+
 /** A pool client that sends the statements `executePrepared` ran under their names. */
 function namePreparedStatements(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (...args: unknown[]) => unknown;
   client.query = ((text: unknown, values: unknown, ...rest: unknown[]) => {
     const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
-    if (name && Array.isArray(values) && rest.length === 0) return query({ name, text, values });
+    const arrays = typeof text === 'string' && arrayStatements.has(text);
+    if ((name || arrays) && Array.isArray(values) && rest.length === 0) {
+      return query({ name, text, values, ...(arrays ? { rowMode: 'array' } : {}) });
+    }
     return query(text, values, ...rest);
   }) as typeof client.query;
 }
@@ -111,6 +133,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
         statements.delete(text);
       } else {
         statement = sqlite.prepare(text);
+        if (arrayStatements.has(text)) statement.raw(true);
         if (statements.size >= STATEMENT_CACHE) statements.delete(statements.keys().next().value!);
       }
       statements.set(text, statement);

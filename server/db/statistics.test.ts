@@ -1,6 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { freshDatabase, useTestApp } from '../test-support';
+import { openDatabase } from './database';
+import { migrateToLatest } from './migrate';
 import { refreshStatistics } from './statistics';
 
 describe('planner statistics on SQLite', () => {
@@ -29,6 +34,78 @@ describe('planner statistics on SQLite', () => {
       cookie: owners[3],
     });
     expect(me.body.code).toBe(0);
+  });
+
+  it('has the readers opened before a refresh plan with the statistics it leaves', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'finance-statistics-'));
+    const file = join(dir, 'finance.db');
+    let database = openDatabase(file);
+    try {
+      await migrateToLatest(database.db);
+      const insert = (from: number, count: number) =>
+        database.db
+          .insertInto('sessions')
+          .values(
+            Array.from({ length: count }, (_, i) => ({
+              token_hash: `t${from + i}`,
+              user_id: 1,
+              account_id: 1,
+              expires_at: 0,
+              created_at: 0,
+            })),
+          )
+          .execute();
+      await sql`pragma foreign_keys = off`.execute(database.db);
+      await database.db
+        .insertInto('users')
+        .values({
+          account_id: 1,
+          email: 'a@example.com',
+          password_hash: 'x',
+          nick_name: '',
+          mobile_phone: '',
+          is_owner: 1,
+          active: 1,
+          permission_homepage: 1,
+          permission_vouchers: 1,
+          permission_queries: 1,
+          permission_analysis: 1,
+          permission_check: 1,
+          auto_hide_function_icon: 0,
+          show_user_guide: 0,
+          created_at: 0,
+        })
+        .execute();
+      await insert(0, 1);
+      // analysed while the table held one session, as a new book is; the readers open knowing that
+      await sql`analyze`.execute(database.db);
+      await database.close();
+      database = openDatabase(file);
+      await sql`pragma foreign_keys = off`.execute(database.db);
+      // A statement explained is never run, so it never learns of a change of the schema: it is explained
+      // anew (a text of its own) after an ordinary statement, as a request's, has run on the connection.
+      const lookup = async (run: number) => {
+        await sql`select count(*) from sessions`.execute(database.reader);
+        const plan = await sql<{ detail: string }>`explain query plan select u.id from sessions s
+          join users u on u.id = s.user_id where s.token_hash = ${`t${run}`} /* ${sql.raw(String(run))} */`.execute(
+          database.reader,
+        );
+        return plan.rows.map((r) => r.detail).join(' ');
+      };
+      expect(await lookup(1)).toMatch(/^SCAN s\b/);
+
+      for (let i = 1; i < 4000; i += 500) await insert(i, 500);
+      await refreshStatistics(database.db);
+
+      expect(await lookup(2)).toMatch(/^SEARCH s USING INDEX/);
+      const left = await sql<{
+        name: string;
+      }>`select name from sqlite_schema where name = 'statistics_reload'`.execute(database.db);
+      expect(left.rows).toEqual([]);
+    } finally {
+      await database.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('runs on a database that was never analysed', async () => {

@@ -15,17 +15,33 @@ const EVERY_SIX_HOURS = 6 * 3600_000;
 
 /**
  * Brings SQLite's planner statistics up to date (only the tables whose contents changed enough), as
- * SQLite advises for a long-lived connection, and drops the value samples of the keyed tables.
+ * SQLite advises for a long-lived connection, drops the value samples of the keyed tables, and has every
+ * connection to the file plan with the statistics as they now are.
  */
 export async function refreshStatistics(db: Kysely<Database>): Promise<void> {
   await sql`pragma analysis_limit = ${sql.raw(String(ANALYSIS_LIMIT))}`.execute(db);
   await sql`pragma optimize = 0x10002`.execute(db);
   const stat4 = await sql<{ n: number }>`
     select count(*) as n from sqlite_schema where type = 'table' and name = 'sqlite_stat4'`.execute(db);
-  if (!stat4.rows[0]?.n) return;
-  const pruned = await sql`delete from sqlite_stat4 where tbl in (${sql.join(KEYED_TABLES)})`.execute(db);
-  // The connection reads the statistics when it opens; this makes it read them again.
-  if (Number(pruned.numAffectedRows ?? 0) > 0) await sql`analyze sqlite_schema`.execute(db);
+  if (stat4.rows[0]?.n) {
+    await sql`delete from sqlite_stat4 where tbl in (${sql.join(KEYED_TABLES)})`.execute(db);
+  }
+  await reloadStatistics(db);
+}
+
+/**
+ * A connection reads the statistics when it opens and keeps them: neither ANALYZE nor the pruning above
+ * reaches the read-only connections that serve every request, which went on planning with whatever the
+ * file held when the service started (on a book analysed when it had one session, every session lookup
+ * scanned the table). A change of the schema makes every connection read the schema, and the statistics
+ * with it, before its next statement, and prepare its statements again once; a table made and dropped
+ * in one transaction is such a change and leaves nothing behind.
+ */
+async function reloadStatistics(db: Kysely<Database>): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await sql`create table if not exists statistics_reload (x)`.execute(trx);
+    await sql`drop table statistics_reload`.execute(trx);
+  });
 }
 
 /** Refreshes the statistics now and every six hours until the returned function is called. */
