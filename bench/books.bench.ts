@@ -554,7 +554,7 @@ async function voucherList(books: BenchBooks): Promise<void> {
 }
 
 /** One POST over a kept-alive loopback connection. */
-function postJson(agent: Agent, url: string, cookie: string, body: unknown): Promise<number> {
+export function postJson(agent: Agent, url: string, cookie: string, body: unknown): Promise<number> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
     const req = request(

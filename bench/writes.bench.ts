@@ -1,6 +1,6 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sidBaseOf } from '../server/ledger/sid';
@@ -10,6 +10,7 @@ import {
   LINE_COLUMNS,
   lunch,
   openBenchBooks,
+  postJson,
   VOUCHER_COLUMNS,
 } from './books.bench';
 import { median, report } from './support';
@@ -22,31 +23,6 @@ import { median, report } from './support';
  */
 
 const PGBENCH = '/usr/lib/postgresql/15/bin/pgbench';
-
-function postJson(agent: Agent, url: string, cookie: string, body: unknown): Promise<void> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = request(
-      url,
-      {
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), cookie },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const answer = JSON.parse(Buffer.concat(chunks).toString()) as { code: number; message: string };
-          if (answer.code !== 0) reject(new Error(answer.message));
-          else resolve();
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
 
 /** Adds a second: one client per cookie, each adding `each` vouchers one after another on `day`. */
 async function addRate(books: BenchBooks, cookies: string[], each: number, day: string): Promise<number> {
