@@ -29,7 +29,7 @@ export interface ReadStatement extends Statement {
 const megabytes = (bytes: number) => `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
 
 /** The refusal of a spreadsheet that unpacks to more than a statement may hold. */
-export function tooLargeToRead(limits: ReadLimits) {
+function tooLargeToRead(limits: ReadLimits) {
   const inflated = megabytes(limits.maxInflatedBytes ?? defaultReadLimits.maxInflatedBytes!);
   return errors.badInput(
     `文件解压后过大。表格解压后不能超过${inflated}、${limits.maxLines}行，请按较短的时段分开导出后再导入。`,
