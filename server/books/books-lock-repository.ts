@@ -24,6 +24,8 @@ export type SettingsForNewVoucher = Pick<
 > & {
   /** whether the account has a budget on one of the codes asked about */
   budgeted: boolean;
+  /** PostgreSQL: the row's version after the update (`books-seen.ts`) */
+  version?: string;
 };
 
 // Written out once per dialect: the statement runs on every add, and building it anew cost more than
@@ -35,7 +37,7 @@ const NEXT_VOUCHER_ID = {
       exists (select 1 from budgets b where b.account_id = ? + 0
                 and b.course_id in (select value from json_each(?))) as budgeted`,
   postgres: `update book_settings set last_voucher_id = last_voucher_id + 1 where account_id = $1
-    returning account_id, initial_date, last_voucher_id, closed_month,
+    returning account_id, initial_date, last_voucher_id, closed_month, xmin::text as version,
       exists (select 1 from budgets b where b.account_id = $1 and b.course_id = any($2::text[])) as budgeted`,
 };
 

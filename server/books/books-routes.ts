@@ -35,7 +35,14 @@ import { requireAuth, requirePermission } from '../http/session';
 import { makerOf } from '../users/members';
 import { BookTypes } from '../ledger/posting';
 import { addCourse, courseTypes, deleteCourse, readCourseTree, updateCourse } from './courses';
-import { addVoucherOf, checkVoucher, deleteVoucher, setInitialDate, updateVoucher } from './voucher-writer';
+import {
+  addVoucherAtOnce,
+  addVoucherOf,
+  checkVoucher,
+  deleteVoucher,
+  setInitialDate,
+  updateVoucher,
+} from './voucher-writer';
 import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-reads';
 import { withBudgetNotice } from '../budgets/budget-alerts';
 import { calendarDay } from '../ledger/dates';
@@ -165,6 +172,11 @@ export async function booksRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const clock = { now: now(), today: calendarDay(now(), timeZone) };
+      const atOnce = await addVoucherAtOnce(db, auth, request.body);
+      if (atOnce) {
+        const { saved, mayReachBudget } = atOnce;
+        return mayReachBudget ? withBudgetNotice(db, auth, request.body, saved, clock) : saved;
+      }
       return writes(async (trx) => {
         const { saved, mayReachBudget } = await addVoucherOf(trx, auth, request.body);
         // most saves post under no budgeted subject, and the lock statement has said so

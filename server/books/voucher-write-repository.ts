@@ -288,71 +288,97 @@ export async function insertWithTrail(
   trail: unknown[],
 ): Promise<{ sid: number | null; subjects: SlotSubject[] }> {
   const text = textOf('postgres voucher', () => {
-    const voucherCasts = [
-      'bigint',
-      'bigint',
-      'text',
-      'text',
-      'text',
-      'text',
-      'bigint',
-      'bigint',
-      'bigint',
-      'bigint',
-      'bigint',
-      'bigint',
-    ];
-    const trailCasts = [
-      'bigint',
-      'bigint',
-      'bigint',
-      'text',
-      'text',
-      'text',
-      'text',
-      'bigint',
-      'text',
-      'text',
-    ];
-    let n = 0;
-    const p = (cast: string) => `$${++n}::${cast}`;
-    const account = p('bigint');
-    const voucherParams = voucherCasts.map(p).join(', ');
-    const [base, book, low, high] = [p('bigint'), p('text'), p('bigint'), p('bigint')];
-    const [items, codes, debits, credits] = [p('integer[]'), p('text[]'), p('bigint[]'), p('bigint[]')];
-    const [ids, names, types, groups] = [p('text[]'), p('text[]'), p('integer[]'), p('integer[]')];
-    const named = p('text[]');
-    const trailParams = trailCasts.map(p).join(', ');
-    return `with expected as (
-      select count(*) = cardinality(${ids}) as ok
+    const p = postgresVoucherParams();
+    const named = p.next('text[]');
+    return `with expected as (${p.expected}), voucher as (
+      insert into vouchers (${VOUCHER_COLUMNS.join(', ')}, sid)
+      select ${p.voucher},
+             (select coalesce(max(sid), ${p.base}) + 1 from vouchers
+               where account_id = ${p.account} and book_type = ${p.book} and sid > ${p.low} and sid < ${p.high})
+       where (select ok from expected)
+      returning account_id, id, voucher_date, sid
+    ), ${p.linesAndTrail}
+    select v.sid, c.course_id, c.course_name, c.course_type, c.is_group
+      from (select 1) as one
+      left join voucher v on true
+      left join courses c on v.sid is null and c.account_id = ${p.account} and c.course_id = any(${named})`;
+  });
+  const { rows } = await executePrepared<{ sid: number | null } & (SlotSubject | NoSubject)>(
+    trx,
+    CompiledQuery.raw(text, [...postgresVoucherValues(row, lines, expected, trail), voucher.courseIds]),
+  );
+  const sid = rows[0]?.sid ?? null;
+  return {
+    sid: sid === null ? null : Number(sid),
+    subjects: rows.filter((r): r is typeof r & SlotSubject => r.course_id !== null),
+  };
+}
+
+/**
+ * The parameters the voucher statements of PostgreSQL share, numbered in the order
+ * `postgresVoucherValues` lists the values, and the parts of the statement written with them: the subjects'
+ * check and the inserts of the lines and the trail row after the voucher's.
+ */
+function postgresVoucherParams() {
+  const voucherCasts = [
+    'bigint',
+    'bigint',
+    'text',
+    'text',
+    'text',
+    'text',
+    'bigint',
+    'bigint',
+    'bigint',
+    'bigint',
+    'bigint',
+    'bigint',
+  ];
+  const trailCasts = ['bigint', 'bigint', 'bigint', 'text', 'text', 'text', 'text', 'bigint', 'text', 'text'];
+  let n = 0;
+  const p = (cast: string) => `$${++n}::${cast}`;
+  const account = p('bigint');
+  const voucherParams = voucherCasts.map(p);
+  const [base, book, low, high] = [p('bigint'), p('text'), p('bigint'), p('bigint')];
+  const [items, codes, debits, credits] = [p('integer[]'), p('text[]'), p('bigint[]'), p('bigint[]')];
+  const [ids, names, types, groups] = [p('text[]'), p('text[]'), p('integer[]'), p('integer[]')];
+  const trail = trailCasts.map(p).join(', ');
+  return {
+    account,
+    voucher: voucherParams.join(', '),
+    voucherId: voucherParams[VOUCHER_COLUMNS.indexOf('id')],
+    base,
+    book,
+    low,
+    high,
+    /** a parameter after the shared ones */
+    next: p,
+    expected: `select count(*) = cardinality(${ids}) as ok
         from courses c
         join unnest(${ids}, ${names}, ${types}, ${groups}) as e(course_id, course_name, course_type, is_group)
           on c.course_id = e.course_id and c.course_name = e.course_name
              and c.course_type = e.course_type and c.is_group = e.is_group
-       where c.account_id = ${account}
-    ), voucher as (
-      insert into vouchers (${VOUCHER_COLUMNS.join(', ')}, sid)
-      select ${voucherParams},
-             (select coalesce(max(sid), ${base}) + 1 from vouchers
-               where account_id = ${account} and book_type = ${book} and sid > ${low} and sid < ${high})
-       where (select ok from expected)
-      returning account_id, id, voucher_date, sid
-    ), lines as (
+       where c.account_id = ${account}`,
+    linesAndTrail: `lines as (
       insert into voucher_lines (${LINE_COLUMNS})
       select v.account_id, v.id, l.item_id, l.course_id, v.voucher_date, l.debit, l.credit
         from voucher v, unnest(${items}, ${codes}, ${debits}, ${credits}) as l(item_id, course_id, debit, credit)
     ), trail as (
       insert into audit_trail (${TRAIL_COLUMNS.join(', ')})
-      select ${trailParams} from voucher
-    )
-    select v.sid, c.course_id, c.course_name, c.course_type, c.is_group
-      from (select 1) as one
-      left join voucher v on true
-      left join courses c on v.sid is null and c.account_id = ${account} and c.course_id = any(${named})`;
-  });
+      select ${trail} from voucher
+    )`,
+  };
+}
+
+function postgresVoucherValues(
+  row: NewVoucherRow,
+  lines: VoucherLinesTable[],
+  expected: readonly SlotSubject[],
+  trail: unknown[],
+): unknown[] {
   const base = sidBaseOf(row.voucher_date);
   const [, book, , low, high] = sidValues(row);
-  const query = CompiledQuery.raw(text, [
+  return [
     row.account_id,
     ...voucherValues(row),
     base,
@@ -367,16 +393,81 @@ export async function insertWithTrail(
     expected.map((c) => c.course_name),
     expected.map((c) => c.course_type),
     expected.map((c) => c.is_group),
-    voucher.courseIds,
     ...trail,
-  ]);
-  const { rows } = await executePrepared<{ sid: number | null } & (SlotSubject | NoSubject)>(trx, query);
-  const sid = rows[0]?.sid ?? null;
-  return {
-    sid: sid === null ? null : Number(sid),
-    subjects: rows.filter((r): r is typeof r & SlotSubject => r.course_id !== null),
-  };
+  ];
 }
+
+/** What an add made in one statement leaves: the books' row version and what the next add needs. */
+export interface AddedAtOnce {
+  sid: number;
+  /** the settings row's version after the add (its `xmin`) */
+  version: string;
+  budgeted: boolean;
+}
+
+/**
+ * PostgreSQL: a whole add as one statement, committed on its own, for books this process has seen last:
+ * the lock (the settings row's update) is taken only if the row is still the version `version`, that is,
+ * if nothing has written to the books since; then what the statement read at its start is what the books
+ * hold under the lock, and the voucher, its lines and its trail row go in with the next place of its day.
+ * Written only if the books hold `expected` exactly and the day has a place left; answers undefined when
+ * it wrote nothing, for the caller to add the voucher the long way. A concurrent change of the same day's
+ * places that slipped past (a voucher moved to the day) breaks the sid's uniqueness and fails the
+ * statement as a whole, which also answers undefined.
+ */
+export async function insertAtOnce(
+  db: Db,
+  written: {
+    row: NewVoucherRow;
+    lines: VoucherLinesTable[];
+    expected: readonly SlotSubject[];
+    trail: unknown[];
+    version: string;
+    budgetCodes: readonly string[];
+  },
+): Promise<AddedAtOnce | undefined> {
+  const text = textOf('postgres voucher at once', () => {
+    const p = postgresVoucherParams();
+    const [version, budgetCodes] = [p.next('text'), p.next('text[]')];
+    return `with expected as (${p.expected}), next as (
+      select coalesce(max(sid), ${p.base}) + 1 as sid from vouchers
+       where account_id = ${p.account} and book_type = ${p.book} and sid > ${p.low} and sid < ${p.high}
+    ), settings as (
+      update book_settings set last_voucher_id = last_voucher_id + 1
+       where account_id = ${p.account} and xmin = ${version}::xid and last_voucher_id = ${p.voucherId} - 1
+         and (select ok from expected) and (select sid from next) < ${p.high}
+      returning xmin::text as version,
+        exists (select 1 from budgets b where b.account_id = ${p.account} and b.course_id = any(${budgetCodes})) as budgeted
+    ), voucher as (
+      insert into vouchers (${VOUCHER_COLUMNS.join(', ')}, sid)
+      select ${p.voucher}, (select sid from next) from settings
+      returning account_id, id, voucher_date, sid
+    ), ${p.linesAndTrail}
+    select v.sid, s.version, s.budgeted
+      from (select 1) as one
+      left join settings s on true
+      left join voucher v on true`;
+  });
+  const { row, lines, expected, trail } = written;
+  const values = postgresVoucherValues(row, lines, expected, trail);
+  type Answer = { sid: number | null; version: string | null; budgeted: boolean | null };
+  let rows: Answer[];
+  try {
+    ({ rows } = await executePrepared<Answer>(
+      db,
+      CompiledQuery.raw(text, [...values, written.version, written.budgetCodes]),
+    ));
+  } catch (error) {
+    // a unique key broken by a concurrent write: the statement was taken back whole
+    if ((error as { code?: string }).code === UNIQUE_VIOLATION) return undefined;
+    throw error;
+  }
+  const [answer] = rows;
+  if (!answer || answer.sid === null || answer.version === null) return undefined;
+  return { sid: Number(answer.sid), version: answer.version, budgeted: Boolean(answer.budgeted) };
+}
+
+const UNIQUE_VIOLATION = '23505';
 
 /** A changed voucher's row: what it posts, its date and place. */
 export async function updateVoucherRow(

@@ -43,6 +43,7 @@ import {
   hasOtherOpening,
   highestSids,
   insertLinesIfSubjects,
+  insertAtOnce,
   insertNewVoucher,
   insertVoucherAndLines,
   insertWithTrail,
@@ -59,6 +60,7 @@ import {
 } from './voucher-write-repository';
 import { recordChange, trailRowFor } from '../audit/audit';
 import { trailValues } from '../audit/audit-repository';
+import { forgetBooks, rememberBooks, seenBooks } from './books-seen';
 import { rememberedSubjects, rememberSubjects } from './subject-cache';
 import { assertOpen } from '../audit/period-close';
 import { recordVoucherChange, valuesOfBuilt, valuesOfStored } from '../audit/voucher-trail';
@@ -248,6 +250,14 @@ export async function addVoucherOf(
   const request = requestOf(input);
   const settings = await lockBooksForNewVoucher(trx, auth.accountId, budgetCodesOf(request));
   const id = settings.last_voucher_id;
+  if (settings.version) {
+    rememberBooks(auth.accountId, {
+      version: settings.version,
+      lastVoucherId: id,
+      initialDate: settings.initial_date,
+      closedMonth: settings.closed_month,
+    });
+  }
   const voucher = checkFields(request, settings.initial_date);
   assertOpen(settings.closed_month, voucher.date);
   const lines = postedLines(auth.accountId, id, voucher);
@@ -277,6 +287,66 @@ export async function addVoucherOf(
     maker,
   );
   return { saved, mayReachBudget: settings.budgeted };
+}
+
+/**
+ * PostgreSQL: the add of a voucher to books this process wrote last, as one statement committed on its
+ * own (`insertAtOnce`): one round trip instead of a transaction's four, and no transaction left waiting on
+ * the service between them. Answers as `addVoucherOf` does, or undefined when it wrote nothing (the books
+ * changed meanwhile, or not remembered, or the voucher needs more than the common case: an opening
+ * balance, subjects not remembered, anything the checks refuse); the caller then adds it the long way,
+ * which writes it or says why not.
+ */
+export async function addVoucherAtOnce(
+  db: Db,
+  auth: Actor,
+  input: VoucherToSend,
+): Promise<{ saved: SavedVoucher; mayReachBudget: boolean } | undefined> {
+  if (!isPostgres(db)) return undefined;
+  const seen = seenBooks(auth.accountId);
+  if (!seen) return undefined;
+  const request = requestOf(input);
+  let voucher: CheckedVoucher;
+  try {
+    voucher = checkFields(request, seen.initialDate);
+    assertOpen(seen.closedMonth, voucher.date);
+  } catch {
+    // a refusal is only ever made from the books as they are
+    return undefined;
+  }
+  if (voucher.voucherType.opening) return undefined;
+  const expected = likelySubjects(auth.accountId, voucher);
+  if (!expected) return undefined;
+  const id = seen.lastVoucherId + 1;
+  const trail = trailValues(
+    await trailRowFor(db, auth, {
+      kind: 'voucher.add',
+      voucherId: id,
+      newValue: valuesOfBuilt({ ...voucher, subjects: expected }),
+    }),
+  );
+  const added = await insertAtOnce(db, {
+    row: newVoucherRow(auth, id, voucher),
+    lines: postedLines(auth.accountId, id, voucher),
+    expected,
+    trail,
+    version: seen.version,
+    budgetCodes: budgetCodesOf(request),
+  });
+  if (!added) {
+    forgetBooks(auth.accountId);
+    return undefined;
+  }
+  rememberBooks(auth.accountId, { ...seen, version: added.version, lastVoucherId: id });
+  const maker = auth.record && { email: auth.record.registerEmail, nickName: auth.record.nickName };
+  const saved = await savedRow(
+    db,
+    auth.accountId,
+    { ...voucher, subjects: expected },
+    { id, sid: added.sid, creatorId: auth.userId },
+    maker,
+  );
+  return { saved, mayReachBudget: added.budgeted };
 }
 
 /** `addVoucherOf` for a door that tells nothing of budgets. */
