@@ -36,9 +36,10 @@ async function put(out: Writable, text: string): Promise<void> {
 }
 
 /**
- * A backup of `vouchers` expenses and a trail row for every fourth, in the service's own file around
- * them (the empty account's backup it answered): what a large account's download looks like, made in
- * seconds. `badLast` makes the very last voucher's lines not balance.
+ * A backup of `vouchers` expenses, the statement line each was imported from (its transaction number)
+ * and a trail row for every fourth, in the service's own file around them (the empty account's backup
+ * it answered): what a large account's download looks like, made in seconds. `badLast` makes the very
+ * last voucher's lines not balance.
  */
 async function writeLargeBackup(
   path: string,
@@ -46,11 +47,30 @@ async function writeLargeBackup(
 ): Promise<void> {
   const head = JSON.parse(input.head) as Record<string, unknown> & {
     books: { lastVoucherId: number };
+    imports: Record<string, unknown>;
     audit: { trail: unknown[] };
   };
   head.books.lastVoucherId = input.vouchers;
-  const text = JSON.stringify({ ...head, vouchers: '\u0000v', audit: { ...head.audit, trail: '\u0000t' } });
-  const [v, t] = [text.indexOf('"\\u0000v"'), text.indexOf('"\\u0000t"')];
+  const batch = {
+    id: 1,
+    source: 'alipay',
+    fileName: '支付宝.csv',
+    linesRead: input.vouchers,
+    vouchersMade: input.vouchers,
+    duplicates: 0,
+    unreadable: 0,
+    user: input.email,
+    createdAt: 1_767_000_000_000,
+    undoneAt: null,
+  };
+  const text = JSON.stringify({
+    ...head,
+    vouchers: '\u0000v',
+    imports: { ...head.imports, batches: [batch], refs: '\u0000r' },
+    audit: { ...head.audit, trail: '\u0000t' },
+  });
+  const [v, r, t] = ['v', 'r', 't'].map((m) => text.indexOf(`"\\u0000${m}"`));
+  const marker = '"\\u0000v"'.length;
   const out = createWriteStream(path);
   const day = (id: number) =>
     `2026-${String(Math.floor((id % 336) / 28) + 1).padStart(2, '0')}-${String((id % 28) + 1).padStart(2, '0')}`;
@@ -78,7 +98,27 @@ async function writeLargeBackup(
     };
     await put(out, `${id > 1 ? ',' : ''}${JSON.stringify(voucher)}`);
   }
-  await put(out, `]${text.slice(v + '"\\u0000v"'.length, t)}[`);
+  await put(out, `]${text.slice(v + marker, r)}[`);
+  for (let id = 1; id <= input.vouchers; id++) {
+    const ref = {
+      source: 'alipay',
+      reference: `2026${String(id).padStart(20, '0')}`,
+      batchId: 1,
+      voucherId: id,
+      made: 1,
+      lineDate: day(id),
+      amount: -(100 + (id % 9000)),
+      pair: '',
+      paired: 0,
+      plan: '',
+      partner: '',
+      merchant: `M${id}`,
+      kind: '',
+      reduces: '',
+    };
+    await put(out, `${id > 1 ? ',' : ''}${JSON.stringify(ref)}`);
+  }
+  await put(out, `]${text.slice(r + marker, t)}[`);
   for (let id = 4, n = 0; id <= input.vouchers; id += 4, n++) {
     const row = {
       at: 1_767_000_000_000 + id,
@@ -92,7 +132,7 @@ async function writeLargeBackup(
     };
     await put(out, `${n > 0 ? ',' : ''}${JSON.stringify(row)}`);
   }
-  await put(out, `]${text.slice(t + '"\\u0000t"'.length)}`);
+  await put(out, `]${text.slice(t + marker)}`);
   out.end();
   await once(out, 'close');
 }
