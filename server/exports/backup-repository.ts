@@ -579,8 +579,13 @@ export async function writeBackupRefs(trx: Db, accountId: number, refs: BackupRe
   }
 }
 
-/** A transaction number as one text: its source and reference, which no text of a backup holds a NUL in. */
-export const refKey = (source: string, reference: string): string => `${source}\u0000${reference}`;
+/**
+ * A transaction number as one text: its source and reference, which no text of a backup holds a NUL in,
+ * as the database keeps them (a lone half of a surrogate pair is stored as U+FFFD, so two numbers that
+ * differ only there are one to its key).
+ */
+export const refKey = (source: string, reference: string): string =>
+  `${source}\u0000${reference}`.replace(/[\uD800-\uDFFF]/gu, '\uFFFD');
 
 export type RefKey = { source: string; reference: string };
 
