@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { benchDialects, openBenchBooks } from './books.bench';
+import { type BenchBooks, benchDialects, bulkInsert, openBenchBooks } from './books.bench';
 import { report } from './support';
 
 /** A download read as the browser reads it (compressed where the service compresses), into a file. */
@@ -57,6 +57,58 @@ function upload(url: string, cookie: string, path: string): Promise<{ ms: number
   });
 }
 
+const REF_COLUMNS =
+  'account_id, source, reference, batch_id, voucher_id, made, line_date, amount, pair, paired, merchant';
+
+/**
+ * One statement import that made every voucher, and its lines' transaction numbers: a book brought in
+ * from 支付宝 has one a voucher, and the backup and the restore carry them all.
+ */
+async function fillRefs(books: BenchBooks): Promise<void> {
+  const started = performance.now();
+  await bulkInsert(
+    books.raw,
+    'import_batches',
+    'account_id, id, source, file_name, lines_read, vouchers_made, duplicates, unreadable, user_id, created_at',
+    [
+      [
+        books.accountId,
+        1,
+        'alipay',
+        '支付宝.csv',
+        books.voucherCount,
+        books.voucherCount,
+        0,
+        0,
+        books.userId,
+        1,
+      ],
+    ],
+  );
+  for (let from = 1; from <= books.voucherCount; from += 30_000) {
+    const rows: unknown[][] = [];
+    for (let id = from; id < Math.min(from + 30_000, books.voucherCount + 1); id++)
+      rows.push([
+        books.accountId,
+        'alipay',
+        `2026${String(id).padStart(20, '0')}`,
+        1,
+        id,
+        1,
+        '2026-01-01',
+        -id,
+        '',
+        0,
+        `M${id}`,
+      ]);
+    await bulkInsert(books.raw, 'import_refs', REF_COLUMNS, rows);
+  }
+  report(`generated transaction numbers [${books.dialect}]`, {
+    rows: books.voucherCount,
+    seconds: (performance.now() - started) / 1000,
+  });
+}
+
 /**
  * The whole-book exports and the restore over HTTP from the service as a process: the peak of its
  * memory against the bounds (300 MB for an export, 400 MB for a restore), at any size of the books.
@@ -64,6 +116,7 @@ function upload(url: string, cookie: string, path: string): Promise<{ ms: number
 export async function benchExports(): Promise<void> {
   for (const dialect of benchDialects()) {
     const books = await openBenchBooks(dialect);
+    await fillRefs(books);
     const dir = mkdtempSync(join(tmpdir(), 'finance-exports-bench-'));
     try {
       const base = books.service.url;

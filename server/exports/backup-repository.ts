@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { BackupFile } from '../../common/exports-api';
 import { type BackupTrailRow, trailPages } from '../audit/audit-repository';
 import type { Database } from '../db/schema';
@@ -71,6 +71,56 @@ export async function* voucherPages(
   }
 }
 
+type BackupRef = BackupFile['imports']['refs'][number];
+
+/** Transaction numbers read a page at a time: an account imported from statements has one a voucher. */
+const REF_PAGE = 2000;
+
+/** The account's transaction numbers in key order (source, then reference), one page at a time. */
+export async function* refPages(db: Db, accountId: number): AsyncGenerator<BackupRef[]> {
+  let after: [source: string, reference: string] | undefined;
+  for (;;) {
+    const from = after;
+    const rows = await db
+      .selectFrom('import_refs')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .$if(from !== undefined, (q) =>
+        q.where(({ eb, refTuple, tuple }) => eb(refTuple('source', 'reference'), '>', tuple(...from!))),
+      )
+      .orderBy('source')
+      .orderBy('reference')
+      .limit(REF_PAGE)
+      .execute();
+    if (rows.length === 0) return;
+    yield rows.map((r) => ({
+      source: r.source,
+      reference: r.reference,
+      batchId: Number(r.batch_id),
+      voucherId: Number(r.voucher_id),
+      made: r.made,
+      lineDate: r.line_date,
+      amount: Number(r.amount),
+      pair: r.pair,
+      paired: r.paired,
+      plan: r.plan ?? '',
+      partner: r.partner ?? '',
+      merchant: r.merchant ?? '',
+      kind: r.kind ?? '',
+      reduces: r.reduces ?? '',
+    }));
+    if (rows.length < REF_PAGE) return;
+    const last = rows[rows.length - 1];
+    after = [last.source, last.reference];
+  }
+}
+
+async function allRefs(db: Db, accountId: number): Promise<BackupRef[]> {
+  const all: BackupRef[] = [];
+  for await (const page of refPages(db, accountId)) all.push(...page);
+  return all;
+}
+
 async function allTrail(db: Db, accountId: number): Promise<BackupTrailRow[]> {
   const all: BackupTrailRow[] = [];
   for await (const page of trailPages(db, accountId)) all.push(...page);
@@ -96,7 +146,8 @@ export async function backupEmails(db: Db, accountId: number): Promise<(id: numb
 
 /**
  * Everything of one account that a backup carries, read in one snapshot; `withoutVouchers` leaves the
- * vouchers for `voucherPages` and the trail for `trailPages` to read, as the streamed backup does.
+ * vouchers for `voucherPages`, the transaction numbers for `refPages` and the trail for `trailPages` to
+ * read, as the streamed backup does.
  */
 export async function readAccountBackup(
   db: Db,
@@ -171,7 +222,7 @@ export async function readAccountBackup(
     .where('account_id', '=', accountId)
     .orderBy('id')
     .execute();
-  const refs = await db.selectFrom('import_refs').selectAll().where('account_id', '=', accountId).execute();
+  const refs = options.withoutVouchers ? [] : await allRefs(db, accountId);
   return {
     format: 'yunque-zhangfang-backup',
     version: 1,
@@ -238,22 +289,7 @@ export async function readAccountBackup(
         createdAt: Number(b.created_at),
         undoneAt: b.undone_at === null ? null : Number(b.undone_at),
       })),
-      refs: refs.map((r) => ({
-        source: r.source,
-        reference: r.reference,
-        batchId: Number(r.batch_id),
-        voucherId: Number(r.voucher_id),
-        made: r.made,
-        lineDate: r.line_date,
-        amount: Number(r.amount),
-        pair: r.pair,
-        paired: r.paired,
-        plan: r.plan ?? '',
-        partner: r.partner ?? '',
-        merchant: r.merchant ?? '',
-        kind: r.kind ?? '',
-        reduces: r.reduces ?? '',
-      })),
+      refs,
     },
     audit: {
       closedMonth: settings.closed_month,
@@ -389,7 +425,8 @@ type UserIdOf = (email: string | null) => number | null;
 
 /**
  * The sections of a checked backup that follow its vouchers (a schedule's days name them): widgets,
- * schedules and the import records; users are named by the ids they map to.
+ * schedules and the import records but their transaction numbers, which `writeBackupRefs` stores a page
+ * at a time; users are named by the ids they map to.
  */
 export async function writeBackupSections(
   trx: Db,
@@ -512,8 +549,11 @@ async function writeImports(trx: Db, accountId: number, backup: BackupFile, user
       )
       .execute();
   }
-  await trx.deleteFrom('import_refs').where('account_id', '=', accountId).execute();
-  for (const part of slices(imports.refs, 2000)) {
+}
+
+/** A checked page of a backup's transaction numbers, stored. */
+export async function writeBackupRefs(trx: Db, accountId: number, refs: BackupRef[]): Promise<void> {
+  for (const part of slices(refs, 1000)) {
     await trx
       .insertInto('import_refs')
       .values(
@@ -537,6 +577,84 @@ async function writeImports(trx: Db, accountId: number, backup: BackupFile, user
       )
       .execute();
   }
+}
+
+/**
+ * A transaction number as one text: its source and reference, which no text of a backup holds a NUL in,
+ * as the database keeps them (a lone half of a surrogate pair is stored as U+FFFD, so two numbers that
+ * differ only there are one to its key).
+ */
+export const refKey = (source: string, reference: string): string =>
+  `${source}\u0000${reference}`.replace(/[\uD800-\uDFFF]/gu, '\uFFFD');
+
+export type RefKey = { source: string; reference: string };
+
+/** The keys looked up a source at a time, so that each query walks its table's key. */
+async function heldBySource(
+  keys: RefKey[],
+  lookUp: (source: string, references: string[]) => Promise<RefKey[]>,
+): Promise<Set<string>> {
+  const bySource = new Map<string, string[]>();
+  for (const { source, reference } of keys) {
+    const references = bySource.get(source) ?? [];
+    references.push(reference);
+    bySource.set(source, references);
+  }
+  const held = new Set<string>();
+  for (const [source, references] of bySource)
+    for (const row of await lookUp(source, references)) held.add(refKey(row.source, row.reference));
+  return held;
+}
+
+/** Which of `keys` the account's transaction numbers hold, as `refKey`s. */
+export function refsStored(db: Db, accountId: number, keys: RefKey[]): Promise<Set<string>> {
+  return heldBySource(keys, (source, references) =>
+    db
+      .selectFrom('import_refs')
+      .select(['source', 'reference'])
+      .where('account_id', '=', accountId)
+      .where('source', '=', source)
+      .where('reference', 'in', references)
+      .execute(),
+  );
+}
+
+type ScratchDb = Kysely<Database & { restore_refs: RefKey }>;
+
+/**
+ * A table of the transaction numbers a check has read, for a file that is only checked and not stored:
+ * the connection's own, dropped when the check is done or with the transaction that refuses the file.
+ */
+export async function scratchRefs(trx: Db): Promise<{
+  held(keys: RefKey[]): Promise<Set<string>>;
+  add(keys: RefKey[]): Promise<void>;
+  drop(): Promise<void>;
+}> {
+  const scratch = trx.withTables<{ restore_refs: RefKey }>() as ScratchDb;
+  await sql`create temporary table restore_refs (source text not null, reference text not null, primary key (source, reference))`.execute(
+    trx,
+  );
+  return {
+    held: (keys) =>
+      heldBySource(keys, (source, references) =>
+        scratch
+          .selectFrom('restore_refs')
+          .select(['source', 'reference'])
+          .where('source', '=', source)
+          .where('reference', 'in', references)
+          .execute(),
+      ),
+    async add(keys) {
+      for (const part of slices(keys, 2000))
+        await scratch
+          .insertInto('restore_refs')
+          .values(part.map(({ source, reference }) => ({ source, reference })))
+          .execute();
+    },
+    async drop() {
+      await sql`drop table restore_refs`.execute(trx);
+    },
+  };
 }
 
 // The journal export reads the books a backup carries, in its own order: the vouchers of each book along

@@ -244,6 +244,24 @@ describe('backups with receipts, written and read as streams', () => {
         newValue: { content: '晚餐' },
       })),
     );
+    // and past two pages of transaction numbers, the same reference under two sources
+    const refs = Array.from({ length: 4100 }, (_, i) => ({
+      account_id: accountId,
+      source: i % 2 ? 'wechat' : 'alipay',
+      reference: `"T"\\${Math.floor(i / 2)}`,
+      batch_id: 1,
+      voucher_id: (i % 4500) + 1,
+      made: 1,
+      line_date: '2026-07-01',
+      amount: -i,
+      pair: '',
+      paired: 0,
+    }));
+    for (let i = 0; i < refs.length; i += 500)
+      await from.database.db
+        .insertInto('import_refs')
+        .values(refs.slice(i, i + 500))
+        .execute();
     const download = await from.app.inject({
       method: 'GET',
       url: '/api/exports/backup',
@@ -253,6 +271,7 @@ describe('backups with receipts, written and read as streams', () => {
     const whole = await readAccountBackup(from.database.db, accountId, new Date(from.clock.now));
     expect(whole.vouchers).toHaveLength(4500);
     expect(whole.audit?.trail).toHaveLength(5200);
+    expect(new Set(whole.imports.refs.map((r) => `${r.source}|${r.reference}`)).size).toBe(4100);
     expect(download.body).toBe(JSON.stringify(whole));
 
     const body = download.rawPayload;

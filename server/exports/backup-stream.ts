@@ -17,7 +17,7 @@ import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { AppError, errors } from '../errors';
 import { trailPages } from '../audit/audit-repository';
-import { backupEmails, readAccountBackup, voucherPages } from './backup-repository';
+import { backupEmails, readAccountBackup, refPages, voucherPages } from './backup-repository';
 import { JsonStreamError, JsonStreamParser } from './json-stream';
 
 type Db = Kysely<Database>;
@@ -34,8 +34,9 @@ export interface WrittenBackup {
 }
 
 /**
- * The backup's JSON as text pieces: the small sections at once, the vouchers and the trail a page at a
- * time between them. The text is the same as the whole file's `JSON.stringify`, key for key.
+ * The backup's JSON as text pieces: the small sections at once, the vouchers, the transaction numbers
+ * and the trail a page at a time between them. The text is the same as the whole file's
+ * `JSON.stringify`, key for key.
  */
 async function* backupJson(
   db: Db,
@@ -44,34 +45,46 @@ async function* backupJson(
 ): AsyncGenerator<string> {
   const head = await readAccountBackup(db, accountId, input.now, { withoutVouchers: true });
   input.counted.subjects = head.courses.length;
+  const email = await backupEmails(db, accountId);
   // No text of the books holds a NUL character (every field refuses it), so the markers cannot clash.
-  const [vouchers, trail] = ['\u0000vouchers', '\u0000trail'];
+  const long: Array<[marker: string, pages: () => AsyncIterable<unknown[]>]> = [
+    [
+      '\u0000vouchers',
+      async function* () {
+        for await (const page of voucherPages(db, accountId, email)) {
+          input.counted.vouchers += page.length;
+          yield page;
+        }
+      },
+    ],
+    ['\u0000refs', () => refPages(db, accountId)],
+    ['\u0000trail', () => trailPages(db, accountId)],
+  ];
+  const [vouchers, refs, trail] = long.map(([marker]) => marker);
   const text = JSON.stringify({
     ...head,
     vouchers,
+    imports: { ...head.imports, refs },
     ...(head.audit ? { audit: { ...head.audit, trail } } : {}),
     ...(input.attachments.length > 0 ? { attachments: input.attachments } : {}),
   });
-  const [at, trailAt] = [text.indexOf(JSON.stringify(vouchers)), text.indexOf(JSON.stringify(trail))];
-  yield `${text.slice(0, at)}[`;
-  const email = await backupEmails(db, accountId);
-  let first = true;
-  for await (const page of voucherPages(db, accountId, email)) {
-    input.counted.vouchers += page.length;
-    yield `${first ? '' : ','}${page.map((v) => JSON.stringify(v)).join(',')}`;
-    first = false;
+  const placed = long
+    .map(([marker, pages]) => ({ at: text.indexOf(JSON.stringify(marker)), marker, pages }))
+    .filter((section) => section.at >= 0)
+    .sort((a, b) => a.at - b.at);
+  let from = 0;
+  for (const { at, marker, pages } of placed) {
+    yield `${text.slice(from, at)}[`;
+    let first = true;
+    for await (const page of pages()) {
+      if (page.length === 0) continue;
+      yield `${first ? '' : ','}${page.map((r) => JSON.stringify(r)).join(',')}`;
+      first = false;
+    }
+    yield ']';
+    from = at + JSON.stringify(marker).length;
   }
-  if (trailAt < 0) {
-    yield `]${text.slice(at + JSON.stringify(vouchers).length)}`;
-    return;
-  }
-  yield `]${text.slice(at + JSON.stringify(vouchers).length, trailAt)}[`;
-  first = true;
-  for await (const page of trailPages(db, accountId)) {
-    yield `${first ? '' : ','}${page.map((r) => JSON.stringify(r)).join(',')}`;
-    first = false;
-  }
-  yield `]${text.slice(trailAt + JSON.stringify(trail).length)}`;
+  yield text.slice(from);
 }
 
 /**
@@ -113,7 +126,7 @@ export async function writeBackup(db: Db, auth: Actor, now: Date, out: Writable)
 }
 
 /** The sections of a backup that grow with the books, read a record at a time rather than held. */
-export const RECORD_SECTIONS = ['vouchers', 'audit.trail'] as const;
+export const RECORD_SECTIONS = ['vouchers', 'imports.refs', 'audit.trail'] as const;
 export type RecordSection = (typeof RECORD_SECTIONS)[number];
 
 /** Records of one long section, in the file's order. */

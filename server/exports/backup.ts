@@ -8,7 +8,6 @@ import { lockBooks } from '../books/books-lock';
 import { type BooksView, type BuiltVoucher, booksView } from '../books/voucher-builder';
 import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
-import { isPlanText } from '../imports/settlement';
 import { checkWidgetRecord } from '../dashboard/widget-record';
 import { AppError, errors } from '../errors';
 import { schemaFault } from '../http/schema-check';
@@ -31,10 +30,14 @@ import {
   type HeldBooks,
   heldBooks,
   readAccountBackup,
+  refsStored,
+  scratchRefs,
   userIdsByEmail,
+  writeBackupRefs,
   writeBackupSections,
   writeBackupSubjects,
 } from './backup-repository';
+import { checkRefPage, type RefStore } from './backup-refs';
 import type { BackupSource } from './backup-stream';
 import {
   BackupFault,
@@ -97,8 +100,8 @@ interface CheckedHead {
 }
 
 /**
- * Checks a backup's head (every section but the records of the long ones, which `RecordCheck` takes as
- * they come): its version, every field's type, subjects that form a tree of the six types. A file
+ * Checks a backup's head (every section but the records of the long ones, which `checkRecords` takes
+ * as they come): its version, every field's type, subjects that form a tree of the six types. A file
  * changed by hand or cut short is refused whole rather than half restored.
  */
 function checkedHead(value: unknown): CheckedHead {
@@ -281,18 +284,8 @@ function checkedHead(value: unknown): CheckedHead {
     once(batchIds, batch.id, `导入记录${batch.id}出现了两次`);
   }
   if (file.audit !== undefined) checkAudit(record(file.audit, '操作记录'));
-  const refs = new Set<string>();
-  for (const r of list(imports.refs, '交易号')) {
-    const ref = record(r, '交易号');
-    if (!isText(ref.source, 20) || !isText(ref.reference) || !isText(ref.lineDate) || !isText(ref.pair, 20))
-      fault('交易号不正确');
-    if (![ref.batchId, ref.voucherId, ref.made, ref.paired].every(isCount) || !isWhole(ref.amount))
-      fault('交易号不正确');
-    for (const field of ['partner', 'merchant', 'kind', 'reduces'] as const)
-      if (ref[field] !== undefined && !isText(ref[field], 1000)) fault('交易号不正确');
-    if (ref.plan !== undefined && !(isText(ref.plan, 2000) && isPlanText(ref.plan))) fault('交易号不正确');
-    once(refs, `${ref.source}:${ref.reference}`, `交易号“${ref.reference}”出现了两次`);
-  }
+  // the records, a page at a time, are `checkRefPage`'s
+  list(imports.refs, '交易号');
   return { file: file as unknown as BackupFile, books, lastVoucherId: books_.lastVoucherId as number, named };
 }
 
@@ -328,7 +321,7 @@ function replaced(held: HeldBooks): string[] {
   ].filter((part) => part !== '');
 }
 
-/** Vouchers checked and stored together: memory follows the page, not the file. */
+/** Records checked and stored together: memory follows the page, not the file. */
 const RESTORE_PAGE = 1000;
 
 /** Runs a check, its fault told as the backup's: the owner reads what is wrong with the file. */
@@ -348,18 +341,22 @@ interface RecordSink {
 }
 
 /**
- * Reads the long sections a page at a time, checks every record and hands each checked page to `sink`;
- * then what the other sections name among the vouchers, and the receipts' list. Answers the counts.
+ * Reads the long sections a page at a time, checks every record and hands each checked page to `sink`
+ * (the transaction numbers to `refs`, which keeps them to find a repeat on a later page); then what the
+ * other sections name among the vouchers, and the receipts' list. Answers the counts.
  */
 async function checkRecords(
   source: BackupSource,
   head: CheckedHead,
+  refs: RefStore,
   sink?: RecordSink,
 ): Promise<{ vouchers: number; trail: number; receipts: BackupAttachment[] }> {
   const vouchers = new VoucherCheck(head);
   let trail = 0;
   for await (const page of source.records(RESTORE_PAGE)) {
-    if (page.section === 'vouchers') {
+    if (page.section === 'imports.refs') {
+      await told(() => checkRefPage(page.records, refs));
+    } else if (page.section === 'vouchers') {
       const checked = await told(() => page.records.map((v) => vouchers.check(v)));
       try {
         await sink?.vouchers(checked);
@@ -393,9 +390,9 @@ async function checkRecords(
  * among this account's users, and the owner stands in for anyone who is not here. An account that holds
  * more than a new one starts with has it replaced, once the owner has said yes to what the question
  * (code 7) names; the file is checked first, so that a bad file is refused before anything is asked.
- * The file is read twice and never held: its small sections first, then the vouchers and the trail a
- * page at a time, each page checked and stored in the caller's transaction, so that a fault on the last
- * page still leaves nothing written.
+ * The file is read twice and never held: its small sections first, then the vouchers, the transaction
+ * numbers and the trail a page at a time, each page checked and stored in the caller's transaction,
+ * so that a fault on the last page still leaves nothing written.
  */
 export async function restoreAccount(
   trx: Db,
@@ -414,8 +411,11 @@ export async function restoreAccount(
   ].filter((part) => part !== '');
   if (held.length > 0) {
     if (!options.replace) {
-      // the whole file is checked before the question, as an empty account's restore checks it
-      await checkRecords(source, head);
+      // the whole file is checked before the question, as an empty account's restore checks it; its
+      // transaction numbers are kept beside the account's own, which stay as they are
+      const scratch = await scratchRefs(trx);
+      await checkRecords(source, head, { held: scratch.held, keep: scratch.add });
+      await scratch.drop();
       throw errors.needsConfirmation(
         `恢复备份将替换本账户现有的${held.join('、')}，替换后不能撤销。确定要恢复吗？`,
         { replaces: held },
@@ -429,7 +429,12 @@ export async function restoreAccount(
   await writeBackupSubjects(trx, auth.accountId, file);
   const trailFrom = await nextTrailId(trx, auth.accountId);
   const trailUser = (email: string) => byEmail.get(email) ?? null;
-  const counted = await checkRecords(source, head, {
+  // the account holds no transaction numbers now: those stored are the file's earlier pages
+  const refs: RefStore = {
+    held: (keys) => refsStored(trx, auth.accountId, keys),
+    keep: (page) => writeBackupRefs(trx, auth.accountId, page),
+  };
+  const counted = await checkRecords(source, head, refs, {
     vouchers: (page) =>
       restoreVouchers(
         trx,

@@ -170,6 +170,15 @@ const CRAFTED: Crafted[] = [
     (b) => b.imports.refs.push({ ...b.imports.refs[0] }),
     /交易号“R1”出现了两次/,
   ],
+  [
+    'two transaction numbers the database stores as one text',
+    (b) =>
+      b.imports.refs.push(
+        { ...b.imports.refs[0], reference: 'R\ud800' },
+        { ...b.imports.refs[0], reference: 'R\udbff' },
+      ),
+    /交易号“R.”出现了两次/,
+  ],
 ];
 
 forEachDatabase('a restore', (dialect) => {

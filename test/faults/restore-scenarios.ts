@@ -36,21 +36,41 @@ async function put(out: Writable, text: string): Promise<void> {
 }
 
 /**
- * A backup of `vouchers` expenses and a trail row for every fourth, in the service's own file around
- * them (the empty account's backup it answered): what a large account's download looks like, made in
- * seconds. `badLast` makes the very last voucher's lines not balance.
+ * A backup of `vouchers` expenses, `refs` statement lines they were imported from (their transaction
+ * numbers, spread over the vouchers) and a trail row for every fourth voucher, in the service's own file
+ * around them (the empty account's backup it answered): what a large account's download looks like,
+ * made in seconds. `badLast` makes the very last voucher's lines not balance.
  */
 async function writeLargeBackup(
   path: string,
-  input: { head: string; email: string; vouchers: number; badLast?: boolean },
+  input: { head: string; email: string; vouchers: number; refs: number; badLast?: boolean },
 ): Promise<void> {
   const head = JSON.parse(input.head) as Record<string, unknown> & {
     books: { lastVoucherId: number };
+    imports: Record<string, unknown>;
     audit: { trail: unknown[] };
   };
   head.books.lastVoucherId = input.vouchers;
-  const text = JSON.stringify({ ...head, vouchers: '\u0000v', audit: { ...head.audit, trail: '\u0000t' } });
-  const [v, t] = [text.indexOf('"\\u0000v"'), text.indexOf('"\\u0000t"')];
+  const batch = {
+    id: 1,
+    source: 'alipay',
+    fileName: '支付宝.csv',
+    linesRead: input.refs,
+    vouchersMade: input.vouchers,
+    duplicates: 0,
+    unreadable: 0,
+    user: input.email,
+    createdAt: 1_767_000_000_000,
+    undoneAt: null,
+  };
+  const text = JSON.stringify({
+    ...head,
+    vouchers: '\u0000v',
+    imports: { ...head.imports, batches: [batch], refs: '\u0000r' },
+    audit: { ...head.audit, trail: '\u0000t' },
+  });
+  const [v, r, t] = ['v', 'r', 't'].map((m) => text.indexOf(`"\\u0000${m}"`));
+  const marker = '"\\u0000v"'.length;
   const out = createWriteStream(path);
   const day = (id: number) =>
     `2026-${String(Math.floor((id % 336) / 28) + 1).padStart(2, '0')}-${String((id % 28) + 1).padStart(2, '0')}`;
@@ -78,7 +98,28 @@ async function writeLargeBackup(
     };
     await put(out, `${id > 1 ? ',' : ''}${JSON.stringify(voucher)}`);
   }
-  await put(out, `]${text.slice(v + '"\\u0000v"'.length, t)}[`);
+  await put(out, `]${text.slice(v + marker, r)}[`);
+  for (let n = 1; n <= input.refs; n++) {
+    const id = 1 + ((n - 1) % input.vouchers);
+    const ref = {
+      source: 'alipay',
+      reference: `2026${String(n).padStart(20, '0')}`,
+      batchId: 1,
+      voucherId: id,
+      made: n <= input.vouchers ? 1 : 0,
+      lineDate: day(id),
+      amount: -(100 + (id % 9000)),
+      pair: '',
+      paired: 0,
+      plan: '',
+      partner: '',
+      merchant: `M${n}`,
+      kind: '',
+      reduces: '',
+    };
+    await put(out, `${n > 1 ? ',' : ''}${JSON.stringify(ref)}`);
+  }
+  await put(out, `]${text.slice(r + marker, t)}[`);
   for (let id = 4, n = 0; id <= input.vouchers; id += 4, n++) {
     const row = {
       at: 1_767_000_000_000 + id,
@@ -92,7 +133,7 @@ async function writeLargeBackup(
     };
     await put(out, `${n > 0 ? ',' : ''}${JSON.stringify(row)}`);
   }
-  await put(out, `]${text.slice(t + '"\\u0000t"'.length)}`);
+  await put(out, `]${text.slice(t + marker)}`);
   out.end();
   await once(out, 'close');
 }
@@ -138,6 +179,8 @@ async function restoreFile(
  */
 export async function largeRestore(options: {
   vouchers: number;
+  /** statement lines' transaction numbers: one a voucher or more (a purchase seen on two statements) */
+  refs: number;
   boundMb: number;
   /** also restore over the books once unconfirmed: the question comes after the whole file's check */
   ask: boolean;
@@ -148,7 +191,7 @@ export async function largeRestore(options: {
   heapMb?: number;
 }): Promise<FaultResult> {
   const res: FaultResult = {
-    name: `restore of ${options.vouchers} vouchers in bounded memory`,
+    name: `restore of ${options.vouchers} vouchers and ${options.refs} transaction numbers in bounded memory`,
     figures: [],
     problems: [],
   };
@@ -166,8 +209,9 @@ export async function largeRestore(options: {
     const head = await empty.text();
     const email = (JSON.parse(head) as { users: Array<{ email: string }> }).users[0].email;
     const [good, bad] = [join(files.path, 'good.json'), join(files.path, 'bad.json')];
-    await writeLargeBackup(good, { head, email, vouchers: options.vouchers });
-    await writeLargeBackup(bad, { head, email, vouchers: options.vouchers, badLast: true });
+    const sizes = { vouchers: options.vouchers, refs: options.refs };
+    await writeLargeBackup(good, { head, email, ...sizes });
+    await writeLargeBackup(bad, { head, email, ...sizes, badLast: true });
 
     const target = await newOwner(service.url);
     const refused = await restoreFile(service, target, bad);

@@ -1425,9 +1425,12 @@ export function faultRuns(size: 'short' | 'long'): Array<[name: string, run: () 
     () => largeBackup({ vouchers: long ? 1_000_000 : 60_000, receipts: long ? 100 : 20 }),
     // Holding the parsed file took about 2.7 KB a voucher above the service at rest (525 MB at 100,000);
     // a page at a time it is the page, the ids and places kept to refuse repeats, and SQLite's cache.
+    // The statements' transaction numbers are paged as well: held whole, 120,000 of them passed the
+    // heap limit below.
     () =>
       largeRestore({
         vouchers: long ? 1_000_000 : 30_000,
+        refs: long ? 1_000_000 : 120_000,
         boundMb: long ? 160 : 96,
         ask: long,
         // 30,000 parsed vouchers alone took more than this
