@@ -22,6 +22,7 @@ import {
 } from './voucher-builder';
 import type { VoucherView } from './voucher-grid';
 import type { Actor } from './voucher-rules';
+import { slices } from '../db/slices';
 
 type Db = Kysely<Database>;
 
@@ -574,12 +575,6 @@ export async function highestSids(
     .groupBy(sql`sid / ${sql.lit(SID_DAY_CAPACITY)}`)
     .execute();
   return new Map(rows.map((r) => [Number(r.day) * SID_DAY_CAPACITY, Number(r.sid)]));
-}
-
-function slices<T>(items: readonly T[], size: number): T[][] {
-  const parts: T[][] = [];
-  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
-  return parts;
 }
 
 /** Stores voucher rows and their lines as they are, in slices a statement can carry. */

@@ -1,6 +1,6 @@
 import type { BackupFile } from '../../common/exports-api';
 import { isPlanText } from '../imports/settlement';
-import { type RefKey, refKey } from './backup-repository';
+import { type RefKey, refKey } from './backup-refs-repository';
 import { fault, isCount, isText, isWhole, record } from './backup-vouchers';
 
 export type BackupRef = BackupFile['imports']['refs'][number];

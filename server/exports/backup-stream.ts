@@ -17,7 +17,8 @@ import type { Actor } from '../books/voucher-rules';
 import type { Database } from '../db/schema';
 import { AppError, errors } from '../errors';
 import { trailPages } from '../audit/audit-repository';
-import { backupEmails, readAccountBackup, refPages, voucherPages } from './backup-repository';
+import { backupEmails, readAccountBackup, voucherPages } from './backup-repository';
+import { refPages } from './backup-refs-repository';
 import { JsonStreamError, JsonStreamParser } from './json-stream';
 
 type Db = Kysely<Database>;

@@ -30,14 +30,12 @@ import {
   type HeldBooks,
   heldBooks,
   readAccountBackup,
-  refsStored,
-  scratchRefs,
   userIdsByEmail,
-  writeBackupRefs,
   writeBackupSections,
   writeBackupSubjects,
 } from './backup-repository';
 import { checkRefPage, type RefStore } from './backup-refs';
+import { refsStored, scratchRefs, writeBackupRefs } from './backup-refs-repository';
 import type { BackupSource } from './backup-stream';
 import {
   BackupFault,

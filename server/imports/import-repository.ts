@@ -4,15 +4,9 @@ import type { Database } from '../db/schema';
 import { SID_DAY_CAPACITY, sidBaseOf } from '../ledger/sid';
 import type { ImportBatchesTable, ImportRefsTable } from './imports.table';
 import type { BookedVoucher, KnownRef } from './matching';
+import { slices } from '../db/slices';
 
 type Db = Kysely<Database>;
-
-/** Rows per statement: SQLite allows 32,766 bound values in one, so wide rows go in slices. */
-function slices<T>(items: T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
-}
 
 export async function readRules(db: Db, accountId: number): Promise<ImportRule[]> {
   const rows = await db

@@ -3,18 +3,13 @@ import type { Database } from '../db/schema';
 import type { Fen } from '../ledger/money';
 import type { ImportRefsTable } from './imports.table';
 import { type LinkedLine, lineKey, type Plan, readPlan } from './settlement';
+import { slices } from '../db/slices';
 
 type Db = Kysely<Database>;
 
 /** An imported line as stored, with its own voucher read out of its plan. */
 export interface StoredLine extends LinkedLine {
   row: ImportRefsTable;
-}
-
-function slices<T>(items: T[], size: number): T[][] {
-  const out: T[][] = [];
-  for (let i = 0; i < items.length; i += size) out.push(items.slice(i, i + size));
-  return out;
 }
 
 function planOf(row: ImportRefsTable, held: Map<number, { plan: Plan }>): Plan | null {
