@@ -1,8 +1,8 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { sidBaseOf } from '../server/ledger/sid';
 import {
   type BenchBooks,
@@ -10,7 +10,6 @@ import {
   LINE_COLUMNS,
   lunch,
   openBenchBooks,
-  postJson,
   VOUCHER_COLUMNS,
 } from './books.bench';
 import { median, report } from './support';
@@ -24,18 +23,76 @@ import { median, report } from './support';
 
 const PGBENCH = '/usr/lib/postgresql/15/bin/pgbench';
 
-/** Adds a second: one client per cookie, each adding `each` vouchers one after another on `day`. */
+/**
+ * One client on a thread of its own, as each of pgbench's clients is: plain Node, so that the thread needs
+ * no TypeScript loader. It adds the vouchers it is handed one after another over one kept-alive socket
+ * once told to start, and says when it is done or what the service refused.
+ */
+const CLIENT_THREAD = `
+const { parentPort, workerData } = require('node:worker_threads');
+const { Agent, request } = require('node:http');
+const { url, cookie, bodies } = workerData;
+const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+function post(payload) {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: 'POST', agent, headers: {
+      'content-type': 'application/json', 'content-length': Buffer.byteLength(payload), cookie } }, (res) => {
+      const chunks = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => {
+        const answer = JSON.parse(Buffer.concat(chunks).toString());
+        if (answer.code !== 0) reject(new Error(answer.message)); else resolve();
+      });
+    });
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+parentPort.once('message', async () => {
+  try {
+    for (const body of bodies) await post(body);
+    parentPort.postMessage({ done: true });
+  } catch (error) {
+    parentPort.postMessage({ failed: String(error.message) });
+  }
+  agent.destroy();
+});
+parentPort.postMessage({ ready: true });
+`;
+
+/**
+ * Adds a second: one client per cookie, each on a thread of its own adding `each` vouchers one after
+ * another on `day`. The bench's own event loop would otherwise be one more thing the clients queue on:
+ * eight clients in one Node process were held to what that one thread could send.
+ */
 async function addRate(books: BenchBooks, cookies: string[], each: number, day: string): Promise<number> {
   const url = `${books.service.url}/api/vouchers/voucher`;
-  const start = performance.now();
-  await Promise.all(
-    cookies.map(async (cookie, c) => {
-      const agent = new Agent({ keepAlive: true, maxSockets: 1 });
-      for (let i = 0; i < each; i++) await postJson(agent, url, cookie, lunch(c * each + i, day));
-      agent.destroy();
-    }),
-  );
-  return (cookies.length * each) / ((performance.now() - start) / 1000);
+  const clients = cookies.map((cookie, c) => {
+    const bodies = Array.from({ length: each }, (_, i) => JSON.stringify(lunch(c * each + i, day)));
+    const thread = new Worker(CLIENT_THREAD, { eval: true, workerData: { url, cookie, bodies } });
+    const said = (key: 'ready' | 'done') =>
+      new Promise<void>((done, fail) => {
+        const listen = (message: { ready?: true; done?: true; failed?: string }) => {
+          if (message.failed) fail(new Error(message.failed));
+          else if (message[key]) done();
+          else return;
+          thread.off('message', listen);
+        };
+        thread.on('message', listen);
+        thread.once('error', fail);
+      });
+    return { thread, ready: said('ready'), said };
+  });
+  try {
+    await Promise.all(clients.map((c) => c.ready));
+    const finished = clients.map((c) => c.said('done'));
+    const start = performance.now();
+    for (const c of clients) c.thread.postMessage('start');
+    await Promise.all(finished);
+    return (cookies.length * each) / ((performance.now() - start) / 1000);
+  } finally {
+    await Promise.all(clients.map((c) => c.thread.terminate()));
+  }
 }
 
 /** Seven more household accounts beside the bench's, registered through the service as users do. */
