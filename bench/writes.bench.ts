@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { TRAIL_COLUMNS } from '../server/audit/audit-repository';
 import { sidBaseOf } from '../server/ledger/sid';
 import {
   type BenchBooks,
@@ -134,14 +135,43 @@ function sqliteCli(): string | undefined {
   return spawnSync('which', ['sqlite3'], { encoding: 'utf8' }).stdout.trim() || undefined;
 }
 
-const quote = (v: unknown) => (v === null ? 'null' : typeof v === 'number' ? String(v) : `'${v}'`);
+const quote = (v: unknown) =>
+  v === null ? 'null' : typeof v === 'number' ? String(v) : `'${String(v).replaceAll("'", "''")}'`;
 
 /**
- * The rows one add writes (the books' row it locks and numbers from, the voucher, its two lines), as
+ * What the trail row of an add holds, as the service wrote it for one of the warm-up's vouchers: the
+ * baselines write a row of the same size, since every add the service answers has written one.
+ */
+interface AddTrail {
+  email: string;
+  name: string;
+  /** characters of the row's new value */
+  valueLength: number;
+}
+
+async function addTrailOf(books: BenchBooks): Promise<AddTrail> {
+  const [row] = (await books.raw.all(
+    `select user_email as email, user_name as name, new_value as value from audit_trail
+      where account_id = ? and kind = 'voucher.add' order by id desc limit 1`,
+    [books.accountId],
+  )) as Array<{ email: string; name: string; value: string }>;
+  if (!row) throw new Error('the warm-up left no trail row');
+  return { email: row.email, name: row.name, valueLength: row.value.length };
+}
+
+/**
+ * The rows one add writes (the books' row it locks and numbers from, the voucher, its two lines, its trail
+ * row), as
  * `count` transactions of one sqlite3 run with the service's settings (WAL, synchronous FULL). Answers
  * the transactions a second, the program's start included.
  */
-async function sqliteCliRate(cli: string, books: BenchBooks, count: number, day: string): Promise<number> {
+async function sqliteCliRate(
+  cli: string,
+  books: BenchBooks,
+  trail: AddTrail,
+  count: number,
+  day: string,
+): Promise<number> {
   const [{ last }] = (await books.raw.all(
     'select last_voucher_id as last from book_settings where account_id = ?',
     [books.accountId],
@@ -149,6 +179,7 @@ async function sqliteCliRate(cli: string, books: BenchBooks, count: number, day:
   const base = sidBaseOf(day);
   const now = Date.now();
   const lines = ['pragma journal_mode = wal;', 'pragma synchronous = full;', 'pragma foreign_keys = on;'];
+  const value = 'x'.repeat(trail.valueLength);
   for (let i = 1; i <= count; i++) {
     const id = Number(last) + i;
     const voucher = [books.accountId, id, 'Daily', 'Expense', day, base + i, `午饭${i}`, 2550, 0];
@@ -160,6 +191,7 @@ async function sqliteCliRate(cli: string, books: BenchBooks, count: number, day:
       `update book_settings set last_voucher_id = ${id} where account_id = ${books.accountId};`,
       `insert into vouchers (${VOUCHER_COLUMNS}) values (${[...voucher, ...rest].map(quote).join(', ')});`,
       `insert into voucher_lines (${LINE_COLUMNS}) values ${line(0, '60001', 2550, 0)}, ${line(1, '10001', 0, 2550)};`,
+      `insert into audit_trail (${TRAIL_COLUMNS}) values (${[books.accountId, now, books.userId, trail.email, trail.name, 'voucher.add', String(id), id, null, value].map(quote).join(', ')});`,
       'commit;',
     );
   }
@@ -178,6 +210,7 @@ async function sqliteCliRate(cli: string, books: BenchBooks, count: number, day:
 /** pgbench on the same transaction: eight clients, each on an account of its own, for `seconds`. */
 function pgbenchRate(
   books: BenchBooks,
+  trail: AddTrail,
   accounts: Array<{ accountId: number; userId: number }>,
   seconds: number,
   day: string,
@@ -195,6 +228,8 @@ function pgbenchRate(
     `update book_settings set last_voucher_id = last_voucher_id + 1 where account_id = ${account} returning last_voucher_id as id \\gset`,
     `insert into vouchers (${VOUCHER_COLUMNS}) values (${account}, :id, 'Daily', 'Expense', '${day}', ${base} + :id % 100000, '午饭', 2550, 0, ${maker}, null, 1767000000000, 1767000000000);`,
     `insert into voucher_lines (${LINE_COLUMNS}) values (${account}, :id, 0, '60001', '${day}', 2550, 0), (${account}, :id, 1, '10001', '${day}', 0, 2550);`,
+    // the trail row's value as a text of its length: a literal of it would hold what pgbench reads as variables
+    `insert into audit_trail (${TRAIL_COLUMNS}) values (${account}, 1767000000000, ${maker}, ${quote(trail.email)}, ${quote(trail.name)}, 'voucher.add', :id::text, :id, null, repeat('x', ${trail.valueLength}));`,
     'commit;',
   ].join('\n');
   const dir = mkdtempSync(join(tmpdir(), 'finance-bench-pgbench-'));
@@ -224,6 +259,7 @@ async function writes(books: BenchBooks): Promise<void> {
   // warm-ups: the JIT and every account's first add
   await addRate(books, cookies, 20, '2031-01-02');
   await addRate(books, [books.cookie], 100, '2031-01-03');
+  const trail = await addTrailOf(books);
 
   if (books.dialect === 'sqlite') {
     const cli = sqliteCli();
@@ -236,7 +272,7 @@ async function writes(books: BenchBooks): Promise<void> {
       const [service, program]: number[][] = [[], []];
       for (let turn = 0; turn < 3; turn++) {
         service.push(await addRate(books, [books.cookie], total / 2, `2031-02-${10 + turn}`));
-        program.push(await sqliteCliRate(cli, books, total, `2031-02-${20 + turn}`));
+        program.push(await sqliteCliRate(cli, books, trail, total, `2031-02-${20 + turn}`));
       }
       report(`adds one after another, service over HTTP vs the sqlite3 program, same transaction [sqlite]`, {
         servicePerSecond: median(service),
@@ -260,7 +296,7 @@ async function writes(books: BenchBooks): Promise<void> {
     target: books.dialect === 'sqlite' ? '>= 2.5' : '>= 5',
   };
   if (books.dialect === 'postgres') {
-    const pgbench = pgbenchRate(books, accounts, 5, '2031-04-10');
+    const pgbench = pgbenchRate(books, trail, accounts, 5, '2031-04-10');
     if (typeof pgbench === 'number') {
       figures.pgbenchPerSecond = pgbench;
       figures.ofPgbench = eight / pgbench;
