@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely';
 import type { BackupFile } from '../../common/exports-api';
 import type { Database } from '../db/schema';
+import { storedText } from './backup-vouchers';
 import { slices } from '../db/slices';
 
 /**
@@ -85,11 +86,10 @@ export async function writeBackupRefs(trx: Db, accountId: number, refs: BackupRe
 
 /**
  * A transaction number as one text: its source and reference, which no text of a backup holds a NUL in,
- * as the database keeps them (a lone half of a surrogate pair is stored as U+FFFD, so two numbers that
- * differ only there are one to its key).
+ * as the database keeps them (`storedText`).
  */
 export const refKey = (source: string, reference: string): string =>
-  `${source}\u0000${reference}`.replace(/[\uD800-\uDFFF]/gu, '\uFFFD');
+  storedText(`${source}\u0000${reference}`);
 
 export type RefKey = { source: string; reference: string };
 

@@ -11,6 +11,12 @@ export function fault(what: string): never {
   throw new BackupFault(what);
 }
 
+/**
+ * A text as the database keeps it: a lone half of a surrogate pair is stored as U+FFFD, so two texts that
+ * differ only there are one to a unique key, and a backup's repeats are looked for as the key will see them.
+ */
+export const storedText = (text: string): string => text.replace(/[\uD800-\uDFFF]/gu, '\uFFFD');
+
 export const isText = (v: unknown, max = 10_000): v is string =>
   typeof v === 'string' && v.length <= max && !v.includes('\0');
 export const isWhole = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v);

@@ -46,6 +46,7 @@ import {
   isWhole,
   list,
   record,
+  storedText,
   VoucherCheck,
 } from './backup-vouchers';
 
@@ -249,7 +250,11 @@ function checkedHead(value: unknown): CheckedHead {
       fault('付款方式不正确');
     if (!SOURCES.includes(method.source) || !courses.has(method.courseId))
       fault(`付款方式“${method.method}”不正确`);
-    once(methods, `${method.source}:${method.method}`, `付款方式“${method.method}”出现了两次`);
+    once(
+      methods,
+      storedText(`${method.source}\u0000${method.method}`),
+      `付款方式“${method.method}”出现了两次`,
+    );
   }
   const headers = new Set<string>();
   for (const m of list(imports.mappings, '银行账单各列')) {
@@ -257,7 +262,7 @@ function checkedHead(value: unknown): CheckedHead {
     if (!isText(mapping.headerKey) || !isText(mapping.mapping)) fault('银行账单各列不正确');
     const shapeFault = schemaFault(mappingSchema, parsed(mapping.mapping, '银行账单各列'));
     if (shapeFault) fault(`银行账单各列的“${shapeFault}”不正确`);
-    once(headers, mapping.headerKey, '同一种银行账单的各列出现了两次');
+    once(headers, storedText(mapping.headerKey), '同一种银行账单的各列出现了两次');
   }
   const batchIds = new Set<unknown>();
   for (const b of list(imports.batches, '导入记录')) {

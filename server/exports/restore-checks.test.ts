@@ -179,6 +179,24 @@ const CRAFTED: Crafted[] = [
       ),
     /交易号“R.”出现了两次/,
   ],
+  [
+    'two payment methods the database stores as one text',
+    (b) =>
+      b.imports.methods.push(
+        { ...b.imports.methods[0], method: '招商\ud800' },
+        { ...b.imports.methods[0], method: '招商\udbff' },
+      ),
+    /付款方式“招商.”出现了两次/,
+  ],
+  [
+    'two kinds of bank columns the database stores as one text',
+    (b) =>
+      b.imports.mappings.push(
+        { ...b.imports.mappings[0], headerKey: '日期\ud800' },
+        { ...b.imports.mappings[0], headerKey: '日期\udbff' },
+      ),
+    /同一种银行账单的各列出现了两次/,
+  ],
 ];
 
 forEachDatabase('a restore', (dialect) => {
