@@ -25,8 +25,11 @@ describe('planner statistics on SQLite', () => {
     const sampled = samples.rows.map((r) => r.tbl);
     expect(sampled).toContain('courses');
     for (const keyed of ['sessions', 'users', 'accounts']) expect(sampled).not.toContain(keyed);
+    // Their figures go as well, the books' stay.
     const stat1 = await sql<{ tbl: string }>`select distinct tbl from sqlite_stat1`.execute(db);
-    expect(stat1.rows.map((r) => r.tbl)).toEqual(expect.arrayContaining(['sessions', 'users']));
+    const counted = stat1.rows.map((r) => r.tbl);
+    expect(counted).toContain('courses');
+    for (const keyed of ['sessions', 'users', 'accounts']) expect(counted).not.toContain(keyed);
     // The sessions still open after the statistics were read again.
     const me = await t.call<{ registerEmail: string }>({
       method: 'GET',
@@ -36,75 +39,109 @@ describe('planner statistics on SQLite', () => {
     expect(me.body.code).toBe(0);
   });
 
-  it('has the readers opened before a refresh plan with the statistics it leaves', async () => {
+  /**
+   * A book file with one user and one session, analysed then (as every new book is) and opened again, so
+   * that its connections start out knowing those figures.
+   */
+  async function bookAnalysedWithOneSession() {
     const dir = mkdtempSync(join(tmpdir(), 'finance-statistics-'));
     const file = join(dir, 'finance.db');
     let database = openDatabase(file);
-    try {
-      await migrateToLatest(database.db);
-      const insert = (from: number, count: number) =>
-        database.db
-          .insertInto('sessions')
-          .values(
-            Array.from({ length: count }, (_, i) => ({
-              token_hash: `t${from + i}`,
-              user_id: 1,
-              account_id: 1,
-              expires_at: 0,
-              created_at: 0,
-            })),
-          )
-          .execute();
-      await sql`pragma foreign_keys = off`.execute(database.db);
-      await database.db
-        .insertInto('users')
-        .values({
-          account_id: 1,
-          email: 'a@example.com',
-          password_hash: 'x',
-          nick_name: '',
-          mobile_phone: '',
-          is_owner: 1,
-          active: 1,
-          permission_homepage: 1,
-          permission_vouchers: 1,
-          permission_queries: 1,
-          permission_analysis: 1,
-          permission_check: 1,
-          auto_hide_function_icon: 0,
-          show_user_guide: 0,
-          created_at: 0,
-        })
+    const insert = (from: number, count: number) =>
+      database.db
+        .insertInto('sessions')
+        .values(
+          Array.from({ length: count }, (_, i) => ({
+            token_hash: `t${from + i}`,
+            user_id: 1,
+            account_id: 1,
+            expires_at: 0,
+            created_at: 0,
+          })),
+        )
         .execute();
-      await insert(0, 1);
-      // analysed while the table held one session, as a new book is; the readers open knowing that
-      await sql`analyze`.execute(database.db);
-      await database.close();
-      database = openDatabase(file);
-      await sql`pragma foreign_keys = off`.execute(database.db);
-      // A statement explained is never run, so it never learns of a change of the schema: it is explained
-      // anew (a text of its own) after an ordinary statement, as a request's, has run on the connection.
-      const lookup = async (run: number) => {
-        await sql`select count(*) from sessions`.execute(database.reader);
-        const plan = await sql<{ detail: string }>`explain query plan select u.id from sessions s
-          join users u on u.id = s.user_id where s.token_hash = ${`t${run}`} /* ${sql.raw(String(run))} */`.execute(
-          database.reader,
-        );
-        return plan.rows.map((r) => r.detail).join(' ');
-      };
-      expect(await lookup(1)).toMatch(/^SCAN s\b/);
-
+    await migrateToLatest(database.db);
+    await sql`pragma foreign_keys = off`.execute(database.db);
+    await database.db
+      .insertInto('users')
+      .values({
+        account_id: 1,
+        email: 'a@example.com',
+        password_hash: 'x',
+        nick_name: '',
+        mobile_phone: '',
+        is_owner: 1,
+        active: 1,
+        permission_homepage: 1,
+        permission_vouchers: 1,
+        permission_queries: 1,
+        permission_analysis: 1,
+        permission_check: 1,
+        auto_hide_function_icon: 0,
+        show_user_guide: 0,
+        created_at: 0,
+      })
+      .execute();
+    await insert(0, 1);
+    await sql`analyze`.execute(database.db);
+    await database.close();
+    database = openDatabase(file);
+    await sql`pragma foreign_keys = off`.execute(database.db);
+    // A statement explained is never run, so it never learns of a change of the schema: it is explained
+    // anew (a text of its own) after an ordinary statement, as a request's, has run on the connection.
+    const lookup = async (run: number) => {
+      await sql`select count(*) from sessions`.execute(database.reader);
+      const plan = await sql<{ detail: string }>`explain query plan select u.id from sessions s
+        join users u on u.id = s.user_id where s.token_hash = ${`t${run}`} /* ${sql.raw(String(run))} */`.execute(
+        database.reader,
+      );
+      return plan.rows.map((r) => r.detail).join(' ');
+    };
+    /** many sessions, in a few statements */
+    const addSessions = async () => {
       for (let i = 1; i < 4000; i += 500) await insert(i, 500);
-      await refreshStatistics(database.db);
+    };
+    return {
+      database,
+      lookup,
+      addSessions,
+      async close() {
+        await database.close();
+        rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  }
 
-      expect(await lookup(2)).toMatch(/^SEARCH s USING INDEX/);
+  it('has the readers opened before a refresh plan with the statistics it leaves', async () => {
+    const book = await bookAnalysedWithOneSession();
+    try {
+      expect(await book.lookup(1)).toMatch(/^SCAN s\b/);
+
+      await book.addSessions();
+      await refreshStatistics(book.database.db);
+
+      expect(await book.lookup(2)).toMatch(/^SEARCH s USING INDEX/);
       const left = await sql<{
         name: string;
-      }>`select name from sqlite_schema where name = 'statistics_reload'`.execute(database.db);
+      }>`select name from sqlite_schema where name = 'statistics_reload'`.execute(book.database.db);
       expect(left.rows).toEqual([]);
     } finally {
-      await database.close();
-      rmSync(dir, { recursive: true, force: true });
+      await book.close();
+    }
+  });
+
+  it('looks sessions up by their key however many have come since the last refresh', async () => {
+    const book = await bookAnalysedWithOneSession();
+    try {
+      // the refresh a service runs when it starts: the table has not grown, so nothing is analysed again
+      await refreshStatistics(book.database.db);
+      await book.addSessions();
+      expect(await book.lookup(3)).toMatch(/^SEARCH s USING INDEX/);
+      // and the next refresh, which analyses the grown table, leaves it so
+      await refreshStatistics(book.database.db);
+      expect(await book.lookup(4)).toMatch(/^SEARCH s USING INDEX/);
+    } finally {
+      await book.close();
     }
   });
 
