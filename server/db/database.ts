@@ -19,6 +19,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
+import { pruneKeyedStatistics } from './statistics';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -292,9 +293,9 @@ export function openDatabase(url: string): FinanceDb {
     return { db, reader: db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
-  const db = new Kysely<Database>({
-    dialect: connectionsDialect([withStatementCache(sqliteConnection(url, false))]),
-  });
+  const writer = sqliteConnection(url, false);
+  pruneKeyedStatistics(writer);
+  const db = new Kysely<Database>({ dialect: connectionsDialect([withStatementCache(writer)]) });
   // A database in memory is one connection's own; another would open an empty one.
   if (url === ':memory:') return { db, reader: db, dialect: 'sqlite', close: () => db.destroy() };
   const reader = new Kysely<Database>({

@@ -1,11 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { sql } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { type Kysely, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { freshDatabase, useTestApp } from '../test-support';
 import { openDatabase } from './database';
 import { migrateToLatest } from './migrate';
+import type { Database } from './schema';
 import { refreshStatistics } from './statistics';
 
 describe('planner statistics on SQLite', () => {
@@ -40,8 +42,9 @@ describe('planner statistics on SQLite', () => {
   });
 
   /**
-   * A book file with one user and one session, analysed then (as every new book is) and opened again, so
-   * that its connections start out knowing those figures.
+   * A book file with one user and one session, open in the service's connections, and analysed then by a
+   * connection of its own (an operator's full ANALYZE, say, as an older service's would have left it).
+   * Making the statistics tables is a change of the schema, so the open connections read those figures.
    */
   async function bookAnalysedWithOneSession() {
     const dir = mkdtempSync(join(tmpdir(), 'finance-statistics-'));
@@ -83,17 +86,18 @@ describe('planner statistics on SQLite', () => {
       })
       .execute();
     await insert(0, 1);
-    await sql`analyze`.execute(database.db);
-    await database.close();
-    database = openDatabase(file);
-    await sql`pragma foreign_keys = off`.execute(database.db);
+    const operator = new SQLite(file);
+    operator.exec('analyze');
+    operator.close();
     // A statement explained is never run, so it never learns of a change of the schema: it is explained
     // anew (a text of its own) after an ordinary statement, as a request's, has run on the connection.
-    const lookup = async (run: number) => {
-      await sql`select count(*) from sessions`.execute(database.reader);
+    let explained = 0;
+    const lookup = async (on: Kysely<Database>) => {
+      await sql`select count(*) from sessions`.execute(on);
+      explained++;
       const plan = await sql<{ detail: string }>`explain query plan select u.id from sessions s
-        join users u on u.id = s.user_id where s.token_hash = ${`t${run}`} /* ${sql.raw(String(run))} */`.execute(
-        database.reader,
+        join users u on u.id = s.user_id where s.token_hash = ${`t${explained}`} /* ${sql.raw(String(explained))} */`.execute(
+        on,
       );
       return plan.rows.map((r) => r.detail).join(' ');
     };
@@ -102,9 +106,17 @@ describe('planner statistics on SQLite', () => {
       for (let i = 1; i < 4000; i += 500) await insert(i, 500);
     };
     return {
-      database,
+      file,
+      get database() {
+        return database;
+      },
       lookup,
       addSessions,
+      async reopen() {
+        await database.close();
+        database = openDatabase(file);
+        await sql`pragma foreign_keys = off`.execute(database.db);
+      },
       async close() {
         await database.close();
         rmSync(dir, { recursive: true, force: true });
@@ -115,12 +127,12 @@ describe('planner statistics on SQLite', () => {
   it('has the readers opened before a refresh plan with the statistics it leaves', async () => {
     const book = await bookAnalysedWithOneSession();
     try {
-      expect(await book.lookup(1)).toMatch(/^SCAN s\b/);
+      expect(await book.lookup(book.database.reader)).toMatch(/^SCAN s\b/);
 
       await book.addSessions();
       await refreshStatistics(book.database.db);
 
-      expect(await book.lookup(2)).toMatch(/^SEARCH s USING INDEX/);
+      expect(await book.lookup(book.database.reader)).toMatch(/^SEARCH s USING INDEX/);
       const left = await sql<{
         name: string;
       }>`select name from sqlite_schema where name = 'statistics_reload'`.execute(book.database.db);
@@ -130,16 +142,42 @@ describe('planner statistics on SQLite', () => {
     }
   });
 
-  it('looks sessions up by their key however many have come since the last refresh', async () => {
+  it('looks sessions up by their key on every connection however many have come since a refresh', async () => {
     const book = await bookAnalysedWithOneSession();
     try {
-      // the refresh a service runs when it starts: the table has not grown, so nothing is analysed again
+      // the refresh a service runs when it starts: the table has not grown, so it is not analysed again
       await refreshStatistics(book.database.db);
       await book.addSessions();
-      expect(await book.lookup(3)).toMatch(/^SEARCH s USING INDEX/);
+      // the writer too, which keeps in memory what it last loaded unless told to read it all again
+      for (const on of [book.database.reader, book.database.db]) {
+        expect(await book.lookup(on)).toMatch(/^SEARCH s USING INDEX/);
+      }
       // and the next refresh, which analyses the grown table, leaves it so
       await refreshStatistics(book.database.db);
-      expect(await book.lookup(4)).toMatch(/^SEARCH s USING INDEX/);
+      for (const on of [book.database.reader, book.database.db]) {
+        expect(await book.lookup(on)).toMatch(/^SEARCH s USING INDEX/);
+      }
+    } finally {
+      await book.close();
+    }
+  });
+
+  it('drops the keyed tables’ statistics from a book as it is opened, before any refresh', async () => {
+    const book = await bookAnalysedWithOneSession();
+    try {
+      await book.reopen();
+      const keyed = await sql<{ tbl: string }>`
+        select tbl from sqlite_stat1 where tbl in ('sessions', 'users')
+        union all select tbl from sqlite_stat4 where tbl in ('sessions', 'users')`.execute(book.database.db);
+      expect(keyed.rows).toEqual([]);
+      const books = await sql<{ n: number }>`select count(*) as n from sqlite_stat1`.execute(
+        book.database.db,
+      );
+      expect(books.rows[0]?.n).toBeGreaterThan(0);
+      await book.addSessions();
+      for (const on of [book.database.reader, book.database.db]) {
+        expect(await book.lookup(on)).toMatch(/^SEARCH s USING INDEX/);
+      }
     } finally {
       await book.close();
     }
