@@ -105,6 +105,19 @@ export function executeArrays(db: Kysely<Database>, query: CompiledQuery): Promi
   return db.executeQuery(query);
 }
 
+/**
+ * `executePrepared` for a statement whose rows the caller reads by position, as `executeArrays`: building
+ * an object names each of its columns again for every row, which costs a keyed lookup of a few rows more
+ * than finding them.
+ */
+export function executePreparedArrays(
+  db: Kysely<Database>,
+  query: CompiledQuery,
+): Promise<QueryResult<unknown>> {
+  arrayStatements.add(query.sql);
+  return executePrepared(db, query);
+}
+
 /** A row of `executeArrays` as the array of its values, whichever form the connection answered in. */
 export function rowValues(row: unknown): unknown[] {
   return Array.isArray(row) ? row : Object.values(row as object);
