@@ -11,7 +11,7 @@ import type { Database } from './schema';
 // Their value samples (sqlite_stat4) did harm besides. A statement planned while samples for a column it
 // binds a value to are loaded is prepared again each time a new value is bound, and SQLite keeps that
 // mark on the statement for good, through every later re-preparation: a session lookup first run before
-// the samples were dropped cost 20 µs more on every request from then on. So no connection may plan with
+// the samples were dropped cost some 30 µs more on every request from then on. So no connection may plan with
 // them loaded: they are dropped from the file before the readers open, and an analysis that writes them
 // again drops them in its own transaction. The books' own tables keep theirs, which the reports' plans
 // over uneven accounts and dates do use.
@@ -23,17 +23,16 @@ const STATISTICS_TABLES = ['sqlite_stat1', 'sqlite_stat4'];
 const ANALYSIS_LIMIT = 1000;
 const EVERY_SIX_HOURS = 6 * 3600_000;
 
-const keyedList = KEYED_TABLES.map((table) => `'${table}'`).join(', ');
-const statisticsPresent = `select name from sqlite_schema where type = 'table' and name in (${STATISTICS_TABLES.map((t) => `'${t}'`).join(', ')})`;
+const places = (list: string[]) => list.map(() => '?').join(', ');
 
 /**
  * A connection reads the statistics when it opens and keeps them: neither ANALYZE nor the pruning reaches
  * the read-only connections that serve every request, which went on planning with whatever the file held
  * when the service started. A change of the schema makes every other connection read the schema, and the
- * statistics with it, before its next statement (a table made and dropped in one transaction is such a change and leaves nothing
- * behind). The connection that made it only notes its own change, and keeps the row counts an analysis
- * left in its memory even for tables that have no figures any more: `writable_schema = reset` has it read
- * everything again as the others do.
+ * statistics with it, before its next statement; a table made and dropped in one transaction is such a
+ * change and leaves nothing behind. The connection that made it only notes its own change, and keeps the
+ * row counts an analysis left in its memory even for tables that have no figures any more (the writer
+ * went on scanning the sessions to end one): `writable_schema = reset` has it read everything again.
  */
 const RELOAD_EVERYWHERE = [
   'create table if not exists statistics_reload (x)',
@@ -47,13 +46,18 @@ const RELOAD_EVERYWHERE = [
  * book analysed by an older service, an operator's full ANALYZE, the benches' books).
  */
 export function pruneKeyedStatistics(sqlite: SQLite.Database): void {
-  const present = sqlite.prepare(statisticsPresent).pluck().all() as string[];
+  const present = sqlite
+    .prepare(`select name from sqlite_schema where type = 'table' and name in (${places(STATISTICS_TABLES)})`)
+    .pluck()
+    .all(STATISTICS_TABLES) as string[];
   const holding = present.filter((table) =>
-    sqlite.prepare(`select 1 from ${table} where tbl in (${keyedList}) limit 1`).get(),
+    sqlite.prepare(`select 1 from ${table} where tbl in (${places(KEYED_TABLES)}) limit 1`).get(KEYED_TABLES),
   );
   if (holding.length === 0) return;
   sqlite.transaction(() => {
-    for (const table of holding) sqlite.prepare(`delete from ${table} where tbl in (${keyedList})`).run();
+    for (const table of holding) {
+      sqlite.prepare(`delete from ${table} where tbl in (${places(KEYED_TABLES)})`).run(KEYED_TABLES);
+    }
     for (const statement of RELOAD_EVERYWHERE) sqlite.prepare(statement).run();
   })();
 }
@@ -71,9 +75,10 @@ export async function refreshStatistics(db: Kysely<Database>): Promise<void> {
     // The keyed tables, having no figures, are analysed again each time and pruned again below: a few
     // thousand rows at most are read for them.
     await sql`pragma optimize = 0x10002`.execute(trx);
-    const present = await sql<{ name: string }>`${sql.raw(statisticsPresent)}`.execute(trx);
+    const present = await sql<{ name: string }>`select name from sqlite_schema
+      where type = 'table' and name in (${sql.join(STATISTICS_TABLES)})`.execute(trx);
     for (const { name } of present.rows) {
-      await sql`delete from ${sql.table(name)} where tbl in (${sql.raw(keyedList)})`.execute(trx);
+      await sql`delete from ${sql.table(name)} where tbl in (${sql.join(KEYED_TABLES)})`.execute(trx);
     }
     for (const statement of RELOAD_EVERYWHERE) await sql.raw(statement).execute(trx);
   });
