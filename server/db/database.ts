@@ -73,15 +73,23 @@ const preparedNames = new Map<string, string>();
  */
 export function executePrepared<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
   if (!preparedNames.has(query.sql)) preparedNames.set(query.sql, `finance_${preparedNames.size + 1}`);
-  const rows = readNow.get(db)?.(query);
-  if (rows) return Promise.resolve({ rows: rows as R[] });
+  const now = readNow.get(db);
+  if (now) {
+    try {
+      const rows = now(query);
+      if (rows) return Promise.resolve({ rows: rows as R[] });
+    } catch (error) {
+      // as the ordinary way fails: in the promise, never in the caller's hand
+      return Promise.reject(error);
+    }
+  }
   return db.executeQuery(query);
 }
 
 /**
  * The SQLite readers' way past Kysely's machinery for one statement that only reads: Kysely's executor,
  * the connection hand-out, the driver's lock and their promises cost a session lookup, which every
- * request makes, five times what SQLite takes to answer it. Undefined answers mean the statement must
+ * request makes, several times what SQLite takes to answer it. Undefined answers mean the statement must
  * go the ordinary way.
  */
 const readNow = new WeakMap<Kysely<Database>, (query: CompiledQuery) => unknown[] | undefined>();
