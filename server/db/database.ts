@@ -19,6 +19,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
+import { pruneKeyedStatistics } from './statistics';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -72,8 +73,26 @@ const preparedNames = new Map<string, string>();
  */
 export function executePrepared<R>(db: Kysely<Database>, query: CompiledQuery<R>): Promise<QueryResult<R>> {
   if (!preparedNames.has(query.sql)) preparedNames.set(query.sql, `finance_${preparedNames.size + 1}`);
+  const now = readNow.get(db);
+  if (now) {
+    try {
+      const rows = now(query);
+      if (rows) return Promise.resolve({ rows: rows as R[] });
+    } catch (error) {
+      // as the ordinary way fails: in the promise, never in the caller's hand
+      return Promise.reject(error);
+    }
+  }
   return db.executeQuery(query);
 }
+
+/**
+ * The SQLite readers' way past Kysely's machinery for one statement that only reads: Kysely's executor,
+ * the connection hand-out, the driver's lock and their promises cost a session lookup, which every
+ * request makes, several times what SQLite takes to answer it. Undefined answers mean the statement must
+ * go the ordinary way.
+ */
+const readNow = new WeakMap<Kysely<Database>, (query: CompiledQuery) => unknown[] | undefined>();
 
 /** The name PostgreSQL keeps a statement planned under, if `executePrepared` has run it (the benches' baselines ask). */
 export function preparedNameOf(text: string): string | undefined {
@@ -92,6 +111,19 @@ const arrayStatements = new Set<string>();
 export function executeArrays(db: Kysely<Database>, query: CompiledQuery): Promise<QueryResult<unknown>> {
   arrayStatements.add(query.sql);
   return db.executeQuery(query);
+}
+
+/**
+ * `executePrepared` for a statement whose rows the caller reads by position, as `executeArrays`: building
+ * an object names each of its columns again for every row, which costs a keyed lookup of a few rows more
+ * than finding them.
+ */
+export function executePreparedArrays(
+  db: Kysely<Database>,
+  query: CompiledQuery,
+): Promise<QueryResult<unknown>> {
+  arrayStatements.add(query.sql);
+  return executePrepared(db, query);
 }
 
 /** A row of `executeArrays` as the array of its values, whichever form the connection answered in. */
@@ -190,6 +222,8 @@ class TurnTakingConnection implements DatabaseConnection {
 
 interface Connection {
   driver: SqliteDriver;
+  /** the connection's own statements, which its driver prepares through */
+  database: SqliteDatabase;
   outer?: TurnTakingConnection;
 }
 
@@ -203,9 +237,23 @@ class ConnectionsDriver implements Driver {
   readonly #waiting: Array<(connection: Connection) => void> = [];
   readonly #handedOut = new Map<DatabaseConnection, Connection>();
 
-  constructor(drivers: SqliteDriver[]) {
-    this.#all = drivers.map((driver) => ({ driver }));
+  constructor(databases: SqliteDatabase[]) {
+    this.#all = databases.map((database) => ({ driver: new SqliteDriver({ database }), database }));
     this.#free = [...this.#all];
+  }
+
+  /**
+   * Runs a statement that only reads at once on a connection nobody holds, and answers its rows; or
+   * undefined, and runs nothing, when every connection is held or waited for, or the statement would
+   * write. A connection nobody holds is in no one's transaction: a snapshot being read keeps its
+   * connection until it ends, and the statement reads the latest commit, as it would on its own.
+   */
+  readNow(query: CompiledQuery): unknown[] | undefined {
+    const connection = this.#free.at(-1);
+    if (!connection || this.#waiting.length > 0) return undefined;
+    const statement = connection.database.prepare(query.sql) as unknown as SQLite.Statement;
+    if (!statement.reader || connection.database.inTransaction) return undefined;
+    return statement.all(query.parameters as unknown[]);
   }
 
   async init(): Promise<void> {
@@ -258,10 +306,17 @@ class ConnectionsDriver implements Driver {
   }
 }
 
-function connectionsDialect(databases: SqliteDatabase[]): KyselyDialect {
+function connectionsDialect(
+  databases: SqliteDatabase[],
+  made?: (driver: ConnectionsDriver) => void,
+): KyselyDialect {
   return {
     createAdapter: () => new SqliteAdapter(),
-    createDriver: () => new ConnectionsDriver(databases.map((database) => new SqliteDriver({ database }))),
+    createDriver: () => {
+      const driver = new ConnectionsDriver(databases);
+      made?.(driver);
+      return driver;
+    },
     createIntrospector: (db: Kysely<unknown>) => new SqliteIntrospector(db),
     createQueryCompiler: () => new SqliteQueryCompiler(),
   };
@@ -292,17 +347,21 @@ export function openDatabase(url: string): FinanceDb {
     return { db, reader: db, dialect: 'postgres', close: () => db.destroy() };
   }
   if (url !== ':memory:') mkdirSync(dirname(url), { recursive: true });
-  const db = new Kysely<Database>({
-    dialect: connectionsDialect([withStatementCache(sqliteConnection(url, false))]),
-  });
+  const writer = sqliteConnection(url, false);
+  pruneKeyedStatistics(writer);
+  const db = new Kysely<Database>({ dialect: connectionsDialect([withStatementCache(writer)]) });
   // A database in memory is one connection's own; another would open an empty one.
   if (url === ':memory:') return { db, reader: db, dialect: 'sqlite', close: () => db.destroy() };
+  let readersDriver: ConnectionsDriver | undefined;
   const reader = new Kysely<Database>({
     dialect: connectionsDialect(
       Array.from({ length: SQLITE_READERS }, () => withStatementCache(sqliteConnection(url, true))),
+      (driver) => (readersDriver = driver),
     ),
   });
   readers.set(db, reader);
+  // Only the read-only connections: the writer's statements belong in its transactions and their order.
+  if (readersDriver) readNow.set(reader, readersDriver.readNow.bind(readersDriver));
   return {
     db,
     reader,

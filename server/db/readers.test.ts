@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../test-support';
-import { type FinanceDb, readerOf } from './database';
+import { executePrepared, type FinanceDb, readerOf } from './database';
 import { snapshot } from './snapshot';
 
 // A SQLite file answers reads on connections of its own, so that one long transaction of the writer
@@ -88,6 +88,51 @@ describe('SQLite readers beside the writer', () => {
     );
     for (const [first, second] of counts) expect(second).toBe(first);
     expect(await names()).toHaveLength(5);
+  });
+
+  it('answers a single read beside open snapshots with the latest commit, never from inside one', async () => {
+    const { db } = await open();
+    await addAccount(db, 'first');
+    const reader = readerOf(db);
+    const lookup = reader.selectFrom('accounts').select('name').orderBy('id').compile();
+    const lookupNames = async () => (await executePrepared(reader, lookup)).rows.map((r) => r.name);
+    // a snapshot that has read once holds its view from then on, and stays open until released
+    const releases: Array<() => void> = [];
+    const hold = async () => {
+      let began!: () => void;
+      const opened = new Promise<void>((done) => (began = done));
+      const held = new Promise<void>((done) => releases.push(done));
+      const counts = snapshot(db, async (trx) => {
+        const before = await trx.selectFrom('accounts').select('name').execute();
+        began();
+        await held;
+        const after = await trx.selectFrom('accounts').select('name').execute();
+        return [before.length, after.length];
+      });
+      await opened;
+      // in an object: an async function returning the promise itself would wait for it
+      return { counts };
+    };
+    const snapshots = [await hold(), await hold()];
+    await addAccount(db, 'second');
+    // two of the three readers are in snapshots: the lookup runs on the third
+    const beside = await lookupNames();
+    snapshots.push(await hold());
+    await addAccount(db, 'third');
+    // all three are: the lookup waits for one to end rather than read inside it
+    const waiting = lookupNames();
+    releases[0]!();
+    expect([beside, await waiting]).toEqual([
+      ['first', 'second'],
+      ['first', 'second', 'third'],
+    ]);
+    releases[1]!();
+    releases[2]!();
+    expect(await Promise.all(snapshots.map((s) => s.counts))).toEqual([
+      [1, 1],
+      [1, 1],
+      [2, 2],
+    ]);
   });
 
   it('refuses to write through a reader, and a transaction is never handed to one', async () => {

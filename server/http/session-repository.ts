@@ -1,5 +1,5 @@
 import type { CompiledQuery, Kysely } from 'kysely';
-import { executePrepared } from '../db/database';
+import { executePreparedArrays, rowValues } from '../db/database';
 import type { Database } from '../db/schema';
 import { USER_RECORD_COLUMNS } from '../users/users-repository';
 
@@ -35,6 +35,12 @@ function sessionQuery(db: Kysely<Database>, tokenHash: string) {
   );
 }
 
+/** The lookup's columns in the order it selects them. */
+const SESSION_ROW_KEYS = [
+  ...USER_RECORD_COLUMNS,
+  ...(['id', 'account_id', 'active', 'account_name', 'is_company', 'expires_at'] as const),
+];
+
 /** The session's user, account and end, as one row. */
 export type SessionRow = NonNullable<
   Awaited<ReturnType<ReturnType<typeof sessionQuery>['executeTakeFirst']>>
@@ -52,8 +58,12 @@ export async function findSession(db: Kysely<Database>, tokenHash: string): Prom
     compiledSessionQueries.set(db, compiled);
   }
   // Kept planned on each PostgreSQL connection: every request to the service runs it.
-  const { rows } = await executePrepared<SessionRow>(db, { ...compiled, parameters: [tokenHash] });
-  return rows[0];
+  const { rows } = await executePreparedArrays(db, { ...compiled, parameters: [tokenHash] });
+  if (rows.length === 0) return undefined;
+  const values = rowValues(rows[0]);
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < SESSION_ROW_KEYS.length; i++) row[SESSION_ROW_KEYS[i]!] = values[i];
+  return row as SessionRow;
 }
 
 export async function deleteSession(db: Kysely<Database>, tokenHash: string): Promise<void> {
