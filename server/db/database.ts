@@ -295,6 +295,14 @@ class ConnectionsDriver implements Driver {
     for (const { driver } of this.#all) await driver.destroy();
   }
 
+  /**
+   * Closes every connection, whether Kysely ever handed one out or not: reads that all went by `readNow`
+   * leave Kysely's driver never started, and its destroy then closes nothing. Closing twice is harmless.
+   */
+  closeAll(): void {
+    for (const { database } of this.#all) database.close();
+  }
+
   #owner(outer: DatabaseConnection): Connection {
     const connection = this.#handedOut.get(outer);
     if (!connection) throw new Error('a connection that was not handed out came back');
@@ -369,6 +377,7 @@ export function openDatabase(url: string): FinanceDb {
     // The readers first: the last connection to close folds the write-ahead log back into the file.
     close: async () => {
       await reader.destroy();
+      readersDriver?.closeAll();
       await db.destroy();
     },
   };

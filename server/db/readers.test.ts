@@ -1,7 +1,11 @@
-import { sql } from 'kysely';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CompiledQuery, sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshDatabase } from '../test-support';
-import { executePrepared, type FinanceDb, readerOf } from './database';
+import { executePrepared, type FinanceDb, openDatabase, readerOf } from './database';
+import { migrateToLatest } from './migrate';
 import { snapshot } from './snapshot';
 
 // A SQLite file answers reads on connections of its own, so that one long transaction of the writer
@@ -148,5 +152,22 @@ describe('SQLite readers beside the writer', () => {
         rows: [{ n: 1 }],
       });
     });
+  });
+
+  it('closes every reader, even when all its reads went past Kysely, so that the log is folded back', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'finance-readers-'));
+    try {
+      const file = join(dir, 'finance.db');
+      const opened = openDatabase(file);
+      await migrateToLatest(opened.db);
+      await addAccount(opened.db, 'only');
+      const read = CompiledQuery.raw('select name from accounts where id = ?', [1]);
+      expect((await executePrepared(readerOf(opened.db), read)).rows).toEqual([{ name: 'only' }]);
+      await opened.close();
+      // the last connection to close removes the write-ahead log; one left open keeps it
+      expect(existsSync(`${file}-wal`)).toBe(false);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
