@@ -198,6 +198,7 @@ forEachDatabase('restore a page at a time', (dialect) => {
         data: { vouchers: VOUCHERS },
       });
       expect(await held(t, target)).toEqual({ vouchers: VOUCHERS, trail: 2 * TRAIL, total: whole, refs });
-    });
+      // five restores of several pages each: seconds alone, many more beside the whole suite
+    }, 120_000);
   });
 });
