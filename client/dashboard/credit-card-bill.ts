@@ -1,7 +1,6 @@
 // Classes: widget-title, widget-grid, docked (the grid keeps a gutter for the card's button).
 import type { WidgetGrid } from '../../common/dashboard-api';
 import { CreditCard, PayCreditCard, VoucherModel } from '../bookkeeping/voucher-model';
-import { VoucherEditView } from '../bookkeeping/voucher-edit-view';
 import { CreditCardSettingsView } from '../courses/credit-card-settings-view';
 import type { GridRow } from '../../common/grid-table';
 import { GridView } from '../grid/grid-view';
@@ -117,11 +116,14 @@ export class CreditCardBill extends WidgetBase {
 
   private enterVoucher(row: GridRow): void {
     const books = new VoucherModel();
-    const once = books.on('change:voucherBookTypes', () => {
+    const once = books.on('change:voucherBookTypes', async () => {
       once.dispose();
       const book = books.getVoucherBookParam(CreditCard);
       books.dispose();
       if (!book || this.store.isDisposed) return;
+      // the form's code is fetched when a bill is paid, not with the home screen
+      const { VoucherEditView } = await import('../bookkeeping/voucher-edit-view');
+      if (this.store.isDisposed) return;
       const view = new VoucherEditView({
         voucherBookParam: book,
         voucher: {

@@ -56,6 +56,12 @@ const gridColor = () => Theme.color('--chart-grid', 'rgb(0 0 0 / 10%)');
 
 let library: Promise<ChartModule> | undefined;
 
+/**
+ * A turn of the event loop of its own for each chart: every chart of the home screen waits for the
+ * library, and drawn as one when it arrived they made one long task that held the phone's page.
+ */
+const nextTurn = () => new Promise<void>((done) => setTimeout(done, 0));
+
 /** Fetches the chart library once, with only what bar, pie and line charts need registered. */
 function loadLibrary(): Promise<ChartModule> {
   library ??= import('./chart-library');
@@ -313,7 +319,8 @@ class DrawnChart implements ChartHandle {
     }
     this.box.append(this.canvas);
     this.ready = loadLibrary().then(
-      (module) => {
+      async (module) => {
+        await nextTurn();
         if (this.destroyed) return;
         this.chart = new module.Chart(this.canvas, config);
         globalThis.addEventListener(THEME_CHANGE, this.redraw);

@@ -6,7 +6,7 @@ import { html, render } from 'lit-html';
 import type { SavedVoucher } from '../../common/books-api';
 import { ResultCode } from '../../common/envelope';
 import { type QuickParsed, quickApi } from '../../common/quick-api';
-import { VoucherEditView } from '../bookkeeping/voucher-edit-view';
+import type { VoucherEditView } from '../bookkeeping/voucher-edit-view';
 import { VoucherModel } from '../bookkeeping/voucher-model';
 import { send, synPost } from '../platform/http';
 import { BaseView, type ViewOptions } from '../shell/base-view';
@@ -81,12 +81,12 @@ export class QuickEntryView extends BaseView<QuickEntryEvents> {
     this.store.listen(this.previewEl, 'click', (event) => {
       // a candidate's button picks it; anywhere else opens the form
       if ((event.target as HTMLElement).closest('.quick-entry-choice')) return;
-      this.openForm();
+      void this.openForm();
     });
     this.store.listen(this.previewEl, 'keydown', (event) => {
       if (event.key === 'Enter' || event.key === ' ') {
         event.preventDefault();
-        this.openForm();
+        void this.openForm();
       }
     });
     this.store.add({
@@ -233,12 +233,17 @@ export class QuickEntryView extends BaseView<QuickEntryEvents> {
     if (code === ResultCode.Ok) this.trigger('undone', id);
   }
 
-  /** The entry form filled with what the line said, to correct before saving. */
-  private openForm(): void {
+  /**
+   * The entry form filled with what the line said, to correct before saving. The form's code is fetched
+   * only now: the home screen that holds the line is drawn without it.
+   */
+  private async openForm(): Promise<void> {
     if (this.preview.state !== 'read') return;
     const { voucher } = this.preview.parsed;
     const book = this.model.getVoucherBookParam(voucher.voucherBookType);
     if (!book) return;
+    const { VoucherEditView } = await import('../bookkeeping/voucher-edit-view');
+    if (this.isDestroyed) return;
     const view = new VoucherEditView({
       voucherBookParam: book,
       voucher: {
