@@ -13,6 +13,7 @@ import { benchReceipts } from './receipts.bench';
 import { benchQuick } from './quick.bench';
 import { benchWrites } from './writes.bench';
 import { benchPeer } from './peer.bench';
+import { benchLighthouse } from './lighthouse.bench';
 
 // Each benchmark prints its figures and the ratio against a baseline measured in the same run.
 const benches: Array<[string, () => Promise<void>]> = [
@@ -32,8 +33,11 @@ const benches: Array<[string, () => Promise<void>]> = [
   ['writes', benchWrites],
 ];
 
-// Run only when named: they reach outside the machine (npm's registry), so never in the whole run or CI.
-const optional: Array<[string, () => Promise<void>]> = [['peer', benchPeer]];
+// Run only when named: they fetch from npm's registry, so never in the whole run or CI.
+const optional: Array<[string, () => Promise<void>]> = [
+  ['peer', benchPeer],
+  ['lighthouse', benchLighthouse],
+];
 
 // `npm run bench -- [name] [--size 1m]`: one bench by name, and the books' size (100k by default).
 const args = process.argv.slice(2);
