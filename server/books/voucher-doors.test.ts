@@ -382,6 +382,10 @@ it('leaves the storing of vouchers to the writer alone', () => {
     .filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !f.includes('migrations'))
     .filter((f) => writes.test(readFileSync(join(root, f), 'utf8')))
     .map((f) => relative(root, join(root, f)));
-  // The batch writer stores through the write repository's statements too.
-  expect(writers.sort()).toEqual([join('books', 'voucher-write-repository.ts')]);
+  // The batch writer stores through the write repository's statements too; PostgreSQL's statements of a
+  // new voucher sit beside them.
+  expect(writers.sort()).toEqual([
+    join('books', 'voucher-write-postgres.ts'),
+    join('books', 'voucher-write-repository.ts'),
+  ]);
 });

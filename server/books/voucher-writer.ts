@@ -43,10 +43,8 @@ import {
   hasOtherOpening,
   highestSids,
   insertLinesIfSubjects,
-  insertAtOnce,
   insertNewVoucher,
   insertVoucherAndLines,
-  insertWithTrail,
   makerOf,
   moveOpeningBook,
   type NewVoucherRow,
@@ -58,6 +56,7 @@ import {
   updateVoucherRow,
   writeLines,
 } from './voucher-write-repository';
+import { insertAtOnce, insertWithTrail } from './voucher-write-postgres';
 import { recordChange, trailRowFor } from '../audit/audit';
 import { trailValues } from '../audit/audit-repository';
 import { forgetBooks, rememberBooks, seenBooks } from './books-seen';
