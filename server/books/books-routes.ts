@@ -172,11 +172,9 @@ export async function booksRoutes(
     async (request) => {
       const auth = requireAuth(request);
       const clock = { now: now(), today: calendarDay(now(), timeZone) };
+      // a save that may reach a budget goes the long way: its notice is read under the books lock
       const atOnce = await addVoucherAtOnce(db, auth, request.body);
-      if (atOnce) {
-        const { saved, mayReachBudget } = atOnce;
-        return mayReachBudget ? withBudgetNotice(db, auth, request.body, saved, clock) : saved;
-      }
+      if (atOnce) return atOnce;
       return writes(async (trx) => {
         const { saved, mayReachBudget } = await addVoucherOf(trx, auth, request.body);
         // most saves post under no budgeted subject, and the lock statement has said so

@@ -152,7 +152,6 @@ export interface AddedAtOnce {
   sid: number;
   /** the settings row's version after the add (its `xmin`) */
   version: string;
-  budgeted: boolean;
 }
 
 /**
@@ -160,8 +159,9 @@ export interface AddedAtOnce {
  * the lock (the settings row's update) is taken only if the row is still the version `version`, that is,
  * if nothing has written to the books since; then what the statement read at its start is what the books
  * hold under the lock, and the voucher, its lines and its trail row go in with the next place of its day.
- * Written only if the books hold `expected` exactly and the day has a place left; answers undefined when
- * it wrote nothing, for the caller to add the voucher the long way. A concurrent change of the same day's
+ * Written only if the books hold `expected` exactly, the day has a place left and no budget sits on
+ * `budgetCodes` (a budget's notice reads what was spent under the lock, in the save's own transaction);
+ * answers undefined when it wrote nothing, for the caller to add the voucher the long way. A concurrent change of the same day's
  * places that slipped past (a voucher moved to the day) breaks the sid's uniqueness and fails the
  * statement as a whole, which also answers undefined.
  */
@@ -186,21 +186,22 @@ export async function insertAtOnce(
       update book_settings set last_voucher_id = last_voucher_id + 1
        where account_id = ${p.account} and xmin = ${version}::xid and last_voucher_id = ${p.voucherId} - 1
          and (select ok from expected) and (select sid from next) < ${p.high}
-      returning xmin::text as version,
-        exists (select 1 from budgets b where b.account_id = ${p.account} and b.course_id = any(${budgetCodes})) as budgeted
+         and not exists (select 1 from budgets b
+                          where b.account_id = ${p.account} and b.course_id = any(${budgetCodes}))
+      returning xmin::text as version
     ), voucher as (
       insert into vouchers (${VOUCHER_COLUMNS.join(', ')}, sid)
       select ${p.voucher}, (select sid from next) from settings
       returning account_id, id, voucher_date, sid
     ), ${p.linesAndTrail}
-    select v.sid, s.version, s.budgeted
+    select v.sid, s.version
       from (select 1) as one
       left join settings s on true
       left join voucher v on true`;
   });
   const { row, lines, expected, trail } = written;
   const values = postgresVoucherValues(row, lines, expected, trail);
-  type Answer = { sid: number | null; version: string | null; budgeted: boolean | null };
+  type Answer = { sid: number | null; version: string | null };
   let rows: Answer[];
   try {
     ({ rows } = await executePrepared<Answer>(
@@ -214,7 +215,7 @@ export async function insertAtOnce(
   }
   const [answer] = rows;
   if (!answer || answer.sid === null || answer.version === null) return undefined;
-  return { sid: Number(answer.sid), version: answer.version, budgeted: Boolean(answer.budgeted) };
+  return { sid: Number(answer.sid), version: answer.version };
 }
 
 const UNIQUE_VIOLATION = '23505';

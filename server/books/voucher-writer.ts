@@ -291,16 +291,16 @@ export async function addVoucherOf(
 /**
  * PostgreSQL: the add of a voucher to books this process wrote last, as one statement committed on its
  * own (`insertAtOnce`): one round trip instead of a transaction's four, and no transaction left waiting on
- * the service between them. Answers as `addVoucherOf` does, or undefined when it wrote nothing (the books
+ * the service between them. Answers the voucher's list row, or undefined when it wrote nothing (the books
  * changed meanwhile, or not remembered, or the voucher needs more than the common case: an opening
- * balance, subjects not remembered, anything the checks refuse); the caller then adds it the long way,
- * which writes it or says why not.
+ * balance, subjects not remembered, a budget it may reach, anything the checks refuse); the caller then
+ * adds it the long way, which writes it or says why not.
  */
 export async function addVoucherAtOnce(
   db: Db,
   auth: Actor,
   input: VoucherToSend,
-): Promise<{ saved: SavedVoucher; mayReachBudget: boolean } | undefined> {
+): Promise<SavedVoucher | undefined> {
   if (!isPostgres(db)) return undefined;
   const seen = seenBooks(auth.accountId);
   if (!seen) return undefined;
@@ -345,7 +345,7 @@ export async function addVoucherAtOnce(
     { id, sid: added.sid, creatorId: auth.userId },
     maker,
   );
-  return { saved, mayReachBudget: added.budgeted };
+  return saved;
 }
 
 /** `addVoucherOf` for a door that tells nothing of budgets. */
