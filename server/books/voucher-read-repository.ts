@@ -239,30 +239,34 @@ export type ListedRow = [
   amount2: number,
   creatorId: number,
   checkerId: number | null,
-  course1: string | null,
-  course2: string | null,
+  /** the subjects of slots 0 and 1 joined by a comma, '' for a slot without a line (`slotSubjects`) */
+  slots: string,
   attachments: number | string,
 ];
+
+/** The subjects of a list row's two slots, as `ListedRow` holds them: a subject code is digits only. */
+export function slotSubjects(slots: string): [string, string] {
+  const comma = slots.indexOf(',');
+  return [slots.slice(0, comma), slots.slice(comma + 1)];
+}
 
 const listedRows = new CompiledShapes(
   (db: Db, p: FilterValues) =>
     filteredBy(db, p)
       .select((eb) => [
-        // the list shows the first two slots only (subject and account); each is one step of the lines' key
+        // The list shows the first two slots only, both from one short range of the slots' index, which
+        // holds the subject: neither the lines' key (two lookups) nor their table is read. Each slot is
+        // picked by its number, so the answer does not rest on the order the range is read in.
         eb
-          .selectFrom('voucher_lines as l0')
-          .select('l0.course_id')
-          .whereRef('l0.account_id', '=', 'vouchers.account_id')
-          .whereRef('l0.voucher_id', '=', 'vouchers.id')
-          .where('l0.item_id', '=', eb.lit(0))
-          .as('course1'),
-        eb
-          .selectFrom('voucher_lines as l1')
-          .select('l1.course_id')
-          .whereRef('l1.account_id', '=', 'vouchers.account_id')
-          .whereRef('l1.voucher_id', '=', 'vouchers.id')
-          .where('l1.item_id', '=', eb.lit(1))
-          .as('course2'),
+          .selectFrom('voucher_lines as l')
+          .select(
+            sql<string>`coalesce(max(case when l.item_id = 0 then l.course_id end), '') || ',' ||
+              coalesce(max(case when l.item_id = 1 then l.course_id end), '')`.as('slots'),
+          )
+          .whereRef('l.account_id', '=', 'vouchers.account_id')
+          .whereRef('l.voucher_id', '=', 'vouchers.id')
+          .where('l.item_id', '<', eb.lit(2))
+          .as('slots'),
         eb
           .selectFrom('attachments as a')
           .select((inner) => inner.fn.countAll<number | string>().as('n'))
