@@ -32,14 +32,21 @@ export class JsonBytes {
   private length = 0;
 
   constructor(size: number) {
-    this.buffer = new Uint8Array(size);
+    // not cleared: only what is written is ever read
+    this.buffer = Buffer.allocUnsafe(size);
   }
 
   private room(bytes: number): void {
     if (this.length + bytes <= this.buffer.length) return;
-    const grown = new Uint8Array(Math.max(2 * this.buffer.length, this.length + bytes));
+    const grown = Buffer.allocUnsafe(Math.max(2 * this.buffer.length, this.length + bytes));
     grown.set(this.buffer.subarray(0, this.length));
     this.buffer = grown;
+  }
+
+  /** one byte of ASCII punctuation */
+  byte(code: number): void {
+    this.room(1);
+    this.buffer[this.length++] = code;
   }
 
   /** bytes made by `jsonPiece` */
@@ -96,11 +103,9 @@ export class JsonBytes {
       this.json(JSON.stringify(text));
       return;
     }
-    this.room(1);
-    this.buffer[this.length++] = 0x22;
+    this.byte(0x22);
     this.json(text);
-    this.room(1);
-    this.buffer[this.length++] = 0x22;
+    this.byte(0x22);
   }
 
   /** a whole number */

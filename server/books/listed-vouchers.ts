@@ -113,7 +113,10 @@ export class ListedVouchers implements VoucherList {
     const checkers = new Map<number, Uint8Array>();
     for (const [id, user] of this.#users) {
       const { email, nickName } = user;
-      makers.set(id, jsonPiece(`${jsonString(email)},"creatorName":${jsonString(nickName)},"checker":`));
+      makers.set(
+        id,
+        jsonPiece(`,"creatorRN":${jsonString(email)},"creatorName":${jsonString(nickName)},"checker":`),
+      );
       checkers.set(id, jsonPiece(`${jsonString(email)},"checkerName":${jsonString(nickName)}`));
     }
     const listed = this.#listed;
@@ -133,7 +136,6 @@ export class ListedVouchers implements VoucherList {
       out.yuan(fen(v[5]));
       out.piece(AMOUNT2);
       out.yuan(fen(v[6]));
-      out.piece(MAKER);
       out.piece(makers.get(v[7]) ?? NO_MAKER);
       out.piece((v[8] === null ? undefined : checkers.get(v[8])) ?? NO_CHECKER);
       // the paperclip: only a voucher that holds receipts says how many
@@ -142,7 +144,7 @@ export class ListedVouchers implements VoucherList {
         out.piece(ATTACHMENTS);
         out.integer(clips);
       }
-      out.piece(ROW_END);
+      out.byte(0x7d);
     }
     out.json(`],"voucherDate":${jsonString(this.voucherDate)}}${after}`);
     return out.bytes();
@@ -155,11 +157,9 @@ const NEXT_ID = jsonPiece(',{"id":');
 const SID = jsonPiece(',"sid":');
 const DATE = jsonPiece(',"voucherDate":');
 const AMOUNT2 = jsonPiece(',"amount2":');
-const MAKER = jsonPiece(',"creatorRN":');
-const NO_MAKER = jsonPiece('"","creatorName":"","checker":');
+const NO_MAKER = jsonPiece(',"creatorRN":"","creatorName":"","checker":');
 const NO_CHECKER = jsonPiece('null,"checkerName":""');
 const ATTACHMENTS = jsonPiece(',"attachments":');
-const ROW_END = jsonPiece('}');
 /** about what a list row takes, so that a month's list is written without growing its buffer */
 const ROW_BYTES = 320;
 

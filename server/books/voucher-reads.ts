@@ -21,7 +21,6 @@ import {
   voucherColumns,
 } from './voucher-grid';
 import {
-  countListed,
   courseNames,
   findVoucher,
   initialDate,
@@ -162,10 +161,9 @@ async function voucherList(
   filter: VoucherFilter,
   maxRows: number,
 ): Promise<ListedVouchers> {
-  // Counted over the index before anything is read: a list past what a screen can use is refused rather
-  // than held in memory.
-  if ((await countListed(db, auth.accountId, filter, maxRows)) > maxRows) throw refuse.tooManyRows();
-  const listed = await listedRowsOf(db, auth.accountId, filter);
+  // Read up to one past what a screen can use: a longer list is refused, and never held whole in memory.
+  const listed = await listedRowsOf(db, auth.accountId, filter, maxRows + 1);
+  if (listed.length > maxRows) throw refuse.tooManyRows();
   const users = new Map<number, ListUser>();
   for (const u of await rowUsers(db, auth.accountId))
     users.set(u.id, { email: u.email, nickName: u.nick_name });
