@@ -20,7 +20,7 @@ export function jsonPiece(json: string): Uint8Array {
 // 10^13 yuan) is below it; anything larger is written by JSON.stringify itself.
 const EXACT_FEN = 2 ** 51;
 
-const POWERS_OF_TEN = Array.from({ length: 16 }, (_, i) => 10 ** i);
+const POWERS_OF_TEN = Array.from({ length: 10 }, (_, i) => 10 ** i);
 
 /**
  * JSON written straight into UTF-8 bytes, for an answer of thousands of rows: building it as one string
@@ -55,7 +55,7 @@ export class JsonBytes {
     const { buffer } = this;
     const at = this.length;
     // a loop beats the call into the engine for the short pieces most are
-    if (piece.length > 32) buffer.set(piece, at);
+    if (piece.length > 8) buffer.set(piece, at);
     else for (let i = 0; i < piece.length; i++) buffer[at + i] = piece[i] as number;
     this.length = at + piece.length;
   }
@@ -144,17 +144,30 @@ export class JsonBytes {
 
   /** the digits of a safe integer that is not negative */
   private digits(value: number): void {
+    // The engine divides below 2^31 as integers: a larger number goes as two halves of such size.
+    if (value >= 0x80000000) {
+      const high = Math.floor(value / 1e8);
+      this.smallDigits(high, 0);
+      this.smallDigits(value - high * 1e8, 8);
+    } else {
+      this.smallDigits(value, 0);
+    }
+  }
+
+  /** the digits of a whole number below 2^31, padded with zeros to `width` */
+  private smallDigits(value: number, width: number): void {
     let count = 1;
-    while (count < POWERS_OF_TEN.length && value >= (POWERS_OF_TEN[count] as number)) count++;
+    while (count < 10 && value >= (POWERS_OF_TEN[count] as number)) count++;
+    if (count < width) count = width;
     const { buffer } = this;
+    const end = this.length + count;
     let rest = value;
-    for (let i = this.length + count - 1; i >= this.length; i--) {
-      // below 2^31 the engine divides as integers
-      const next = rest < 0x80000000 ? (rest / 10) | 0 : Math.floor(rest / 10);
-      buffer[i] = 0x30 + (rest - next * 10);
+    for (let i = end - 1; i >= this.length; i--) {
+      const next = (rest / 10) | 0;
+      buffer[i] = 0x30 + rest - next * 10;
       rest = next;
     }
-    this.length += count;
+    this.length = end;
   }
 
   /** everything written, sharing the memory it was written into */
