@@ -33,9 +33,9 @@ function typeOf<T>(types: Map<string, T>, v: ListedRow): T {
 
 /**
  * A list of vouchers as its one statement read them. A month's list makes a thousand rows of fourteen
- * fields that exist only to be written out as JSON, so the route writes its text straight from the values
- * read (`json`); the rows as objects are made only for a caller that reads them (an export, a test).
- * Both give the same fields in the same order as `voucherRow` gives a saved voucher.
+ * fields that exist only to be written out as JSON, so the route writes its bytes straight from the
+ * values read (`jsonBytes`); the rows as objects are made only for a caller that reads them (an export, a
+ * test). Both give the same fields in the same order as `voucherRow` gives a saved voucher.
  */
 export class ListedVouchers implements VoucherList {
   readonly #listed: ListedRow[];
