@@ -43,7 +43,8 @@ import {
   setInitialDate,
   updateVoucher,
 } from './voucher-writer';
-import { bookTypeRecord, findVouchers, listVouchers, readVoucher } from './voucher-reads';
+import { answerBytes } from './listed-vouchers';
+import { bookTypeRecord, findVouchersToSend, listVouchersToSend, readVoucher } from './voucher-reads';
 import { withBudgetNotice } from '../budgets/budget-alerts';
 import { calendarDay } from '../ledger/dates';
 import type { WriteRunner } from '../db/group-commit';
@@ -134,24 +135,31 @@ export async function booksRoutes(
       preHandler: vouchers,
       schema: { querystring: VoucherQuerySchema },
     },
-    async (request) => {
+    async (request, reply) => {
       const auth = requireAuth(request);
       const { query } = request;
       // The busiest screen only reads: it answers beside another account's import or save.
       const reads = readerOf(db);
       const makerId = await makerOf(reads, auth, query.maker);
-      if (query.type === 'find') return findVouchers(reads, auth, { ...query, makerId }, maxRows);
-      return listVouchers(
-        reads,
-        auth,
-        {
-          voucherBookType: query.voucherBookType,
-          startDate: query.startDate ?? '',
-          endDate: query.endDate ?? '',
-          makerId,
-        },
-        maxRows,
-      );
+      const list =
+        query.type === 'find'
+          ? await findVouchersToSend(reads, auth, { ...query, makerId }, maxRows)
+          : await listVouchersToSend(
+              reads,
+              auth,
+              {
+                voucherBookType: query.voucherBookType,
+                startDate: query.startDate ?? '',
+                endDate: query.endDate ?? '',
+                makerId,
+              },
+              maxRows,
+            );
+      // a month's rows are written out as JSON straight from what was read; the type is then ours to say
+      reply
+        .type('application/json; charset=utf-8')
+        .serializer(answerBytes as unknown as (payload: unknown) => string);
+      return list;
     },
   );
 

@@ -239,68 +239,73 @@ export type ListedRow = [
   amount2: number,
   creatorId: number,
   checkerId: number | null,
-  course1: string | null,
-  course2: string | null,
+  /** the subjects of slots 0 and 1 joined by a comma, '' for a slot without a line (`slotSubjects`) */
+  slots: string,
   attachments: number | string,
 ];
 
-const listedRows = new CompiledShapes(
-  (db: Db, p: FilterValues) =>
-    filteredBy(db, p)
-      .select((eb) => [
-        // the list shows the first two slots only (subject and account); each is one step of the lines' key
-        eb
-          .selectFrom('voucher_lines as l0')
-          .select('l0.course_id')
-          .whereRef('l0.account_id', '=', 'vouchers.account_id')
-          .whereRef('l0.voucher_id', '=', 'vouchers.id')
-          .where('l0.item_id', '=', eb.lit(0))
-          .as('course1'),
-        eb
-          .selectFrom('voucher_lines as l1')
-          .select('l1.course_id')
-          .whereRef('l1.account_id', '=', 'vouchers.account_id')
-          .whereRef('l1.voucher_id', '=', 'vouchers.id')
-          .where('l1.item_id', '=', eb.lit(1))
-          .as('course2'),
-        eb
-          .selectFrom('attachments as a')
-          .select((inner) => inner.fn.countAll<number | string>().as('n'))
-          .whereRef('a.account_id', '=', 'vouchers.account_id')
-          .whereRef('a.voucher_id', '=', 'vouchers.id')
-          .as('attachments'),
-      ])
-      .orderBy('sid'),
-  true,
+/** The subjects of a list row's two slots, as `ListedRow` holds them: a subject code is digits only. */
+export function slotSubjects(slots: string): [string, string] {
+  const comma = slots.indexOf(',');
+  return [slots.slice(0, comma), slots.slice(comma + 1)];
+}
+
+/**
+ * The list's statement, up to `cap` vouchers. Counting each voucher's receipts is a lookup per row; the
+ * statement for an account that holds none at all leaves it out.
+ */
+function listedRowsStatement(receipts: boolean) {
+  return new CompiledShapes(
+    (db: Db, p: FilterValues & { cap: number }) =>
+      filteredBy(db, p)
+        .select((eb) => [
+          // The list shows the first two slots only, both from one short range of the slots' index, which
+          // holds the subject: neither the lines' key (two lookups) nor their table is read. Each slot is
+          // picked by its number, so the answer does not rest on the order the range is read in.
+          eb
+            .selectFrom('voucher_lines as l')
+            .select(
+              sql<string>`coalesce(max(case when l.item_id = 0 then l.course_id end), '') || ',' ||
+                coalesce(max(case when l.item_id = 1 then l.course_id end), '')`.as('slots'),
+            )
+            .whereRef('l.account_id', '=', 'vouchers.account_id')
+            .whereRef('l.voucher_id', '=', 'vouchers.id')
+            .where('l.item_id', '<', eb.lit(2))
+            .as('slots'),
+          receipts
+            ? eb
+                .selectFrom('attachments as a')
+                .select((inner) => inner.fn.countAll<number | string>().as('n'))
+                .whereRef('a.account_id', '=', 'vouchers.account_id')
+                .whereRef('a.voucher_id', '=', 'vouchers.id')
+                .as('attachments')
+            : eb.lit(0).as('attachments'),
+        ])
+        .orderBy('sid')
+        .limit(p.cap),
+    true,
+  );
+}
+const listedRows = { receipts: listedRowsStatement(true), noReceipts: listedRowsStatement(false) };
+
+const anyReceipt = new CompiledShapes((db: Db, p: { accountId: number }) =>
+  db.selectFrom('attachments').select('voucher_id').where('account_id', '=', p.accountId).limit(sql.lit(1)),
 );
 
 /**
- * The vouchers the filter picks in sid order, each with its list row's subjects and receipts: one
- * statement where the vouchers, their lines and their receipts took one each.
+ * The first `cap` vouchers the filter picks in sid order, each with its list row's subjects and
+ * receipts: one statement where the vouchers, their lines and their receipts took one each.
  */
-export async function listedRowsOf(db: Db, accountId: number, filter: VoucherFilter): Promise<ListedRow[]> {
-  const { rows } = await listedRows.run<unknown>(db, filterValues(accountId, filter));
-  return rows.map(rowValues) as ListedRow[];
-}
-
-const countedRows = new CompiledShapes((db: Db, p: FilterValues & { cap: number }) =>
-  db
-    .selectFrom(filteredBy(db, p).clearSelect().select('id').limit(p.cap).as('found'))
-    .select((eb) => eb.fn.countAll<number | string>().as('n')),
-);
-
-/** How many vouchers the filter picks, counted over the index up to `cap + 1` and no further. */
-export async function countListed(
+export async function listedRowsOf(
   db: Db,
   accountId: number,
   filter: VoucherFilter,
   cap: number,
-): Promise<number> {
-  const counted = await countedRows.run<{ n: number | string }>(db, {
-    ...filterValues(accountId, filter),
-    cap: cap + 1,
-  });
-  return Number(counted.rows[0]?.n ?? 0);
+): Promise<ListedRow[]> {
+  const { rows: receipts } = await anyReceipt.run(db, { accountId });
+  const statement = receipts.length > 0 ? listedRows.receipts : listedRows.noReceipts;
+  const { rows } = await statement.run<unknown>(db, { ...filterValues(accountId, filter), cap });
+  return rows.map(rowValues) as ListedRow[];
 }
 
 /** The opening book's vouchers in sid order. */

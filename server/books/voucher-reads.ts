@@ -6,9 +6,10 @@ import { MAX_ANSWER_ROWS } from '../errors';
 import { refuse } from '../ledger/refusal';
 import { isDate } from '../ledger/dates';
 import { type Fen, fen, parseAmount, toYuan } from '../ledger/money';
-import { type BookTypeSpec, BookTypes, bookTypeOf, OPENING_BOOK, voucherTypeOf } from '../ledger/posting';
+import { type BookTypeSpec, bookTypeOf, OPENING_BOOK, voucherTypeOf } from '../ledger/posting';
 import { subjectTypeById } from '../ledger/subject-types';
 import { readCourses } from './course-repository';
+import { ListedVouchers, type ListUser } from './listed-vouchers';
 import { requireBook } from './voucher-builder';
 import type { Actor } from './voucher-rules';
 import {
@@ -20,12 +21,10 @@ import {
   voucherColumns,
 } from './voucher-grid';
 import {
-  countListed,
   courseNames,
   findVoucher,
   initialDate,
   type LineSlot,
-  type ListedRow,
   type ListedVoucher,
   listedRowsOf,
   openingVoucherRows,
@@ -155,76 +154,46 @@ export async function readVoucher(
   };
 }
 
-/** Each voucher type's name and text as a list row shows them, found by the stored type. */
-const listedTypes = new Map(
-  BookTypes.flatMap((book) => book.vouchers.map((v) => [v.type, { type: v.type, text: v.text }] as const)),
-);
-
-/**
- * A list row from the one statement's row: the same fields in the same order as `voucherRow` gives a
- * saved voucher, built straight from what was read since a month's list makes a thousand of them.
- */
-function listRow(
-  v: ListedRow,
-  courseName: (id: string | null) => string,
-  users: Map<number, { email: string; nickName: string }>,
-): GridRow {
-  const voucherType = listedTypes.get(v[2]);
-  if (!voucherType) throw new Error(`voucher ${v[0]} has an unknown type ${v[2]}`);
-  const creator = users.get(v[7]);
-  const checker = v[8] === null ? undefined : users.get(v[8]);
-  const row: GridRow = {
-    id: v[0],
-    sid: v[1],
-    voucherDate: v[3],
-    voucherType: voucherType.type,
-    voucherTypeText: voucherType.text,
-    content: v[4],
-    course1Name: courseName(v[9]),
-    course2Name: courseName(v[10]),
-    amount1: toYuan(fen(v[5])),
-    amount2: toYuan(fen(v[6])),
-    creatorRN: creator?.email ?? '',
-    creatorName: creator?.nickName ?? '',
-    checker: checker?.email ?? null,
-    checkerName: checker?.nickName ?? '',
-  };
-  // the paperclip: only a voucher that holds receipts says how many
-  const clips = Number(v[11]);
-  if (clips) row.attachments = clips;
-  return row;
-}
-
 async function voucherList(
   db: Db,
   auth: Actor,
   book: BookTypeSpec,
   filter: VoucherFilter,
   maxRows: number,
-): Promise<VoucherList> {
-  // Counted over the index before anything is read: a list past what a screen can use is refused rather
-  // than held in memory.
-  if ((await countListed(db, auth.accountId, filter, maxRows)) > maxRows) throw refuse.tooManyRows();
-  const listed = await listedRowsOf(db, auth.accountId, filter);
-  const names = await courseNames(db, auth.accountId);
-  const users = new Map<number, { email: string; nickName: string }>();
+): Promise<ListedVouchers> {
+  // Read up to one past what a screen can use: a longer list is refused, and never held whole in memory.
+  const listed = await listedRowsOf(db, auth.accountId, filter, maxRows + 1);
+  if (listed.length > maxRows) throw refuse.tooManyRows();
+  const users = new Map<number, ListUser>();
   for (const u of await rowUsers(db, auth.accountId))
     users.set(u.id, { email: u.email, nickName: u.nick_name });
-  const courseName = (id: string | null) => (id === null ? '' : (names.get(id) ?? ''));
-  const rows = new Array<GridRow>(listed.length);
-  for (let i = 0; i < listed.length; i++) rows[i] = listRow(listed[i], courseName, users);
-  return {
-    columns: voucherColumns(book, auth.isCompany),
-    rows,
-    voucherDate: await initialDate(db, auth.accountId),
-  };
+  return new ListedVouchers(voucherColumns(book, auth.isCompany), await initialDate(db, auth.accountId), {
+    listed,
+    courseNames: await courseNames(db, auth.accountId),
+    users,
+  });
 }
 
-/** The vouchers of a book over a period in sid order; the opening book answers its sheet instead. */
-export async function listVouchers(
+/** A list with its rows as plain objects, for a caller that works on them rather than sending them. */
+function plainList(list: VoucherList): VoucherList {
+  return list instanceof ListedVouchers ? list.toJSON() : list;
+}
+
+interface ListInput {
+  voucherBookType: string;
+  startDate: string;
+  endDate: string;
+  makerId?: number;
+}
+
+/**
+ * The vouchers of a book over a period in sid order, as the list route sends them (`ListedVouchers`,
+ * written out by `answerBytes`); the opening book answers its sheet instead.
+ */
+export async function listVouchersToSend(
   db: Db,
   auth: Actor,
-  input: { voucherBookType: string; startDate: string; endDate: string; makerId?: number },
+  input: ListInput,
   maxRows: number = MAX_ANSWER_ROWS,
 ): Promise<VoucherList> {
   const book = requireBook(input.voucherBookType);
@@ -238,6 +207,16 @@ export async function listVouchers(
     { book: book.type, makerId: input.makerId, startDate: input.startDate, endDate: input.endDate },
     maxRows,
   );
+}
+
+/** The same list with its rows as objects. */
+export async function listVouchers(
+  db: Db,
+  auth: Actor,
+  input: ListInput,
+  maxRows: number = MAX_ANSWER_ROWS,
+): Promise<VoucherList> {
+  return plainList(await listVouchersToSend(db, auth, input, maxRows));
 }
 
 /** Search criteria as typed; every one may be empty. */
@@ -268,8 +247,8 @@ function criterionDate(text: string | undefined, label: string): string | undefi
   return trimmed;
 }
 
-/** The book's vouchers matching every criterion given. */
-export async function findVouchers(
+/** The book's vouchers matching every criterion given, as the list route sends them (`ListedVouchers`). */
+export async function findVouchersToSend(
   db: Db,
   auth: Actor,
   criteria: FindCriteria,
@@ -298,6 +277,16 @@ export async function findVouchers(
     },
     maxRows,
   );
+}
+
+/** The same vouchers with their rows as objects. */
+export async function findVouchers(
+  db: Db,
+  auth: Actor,
+  criteria: FindCriteria,
+  maxRows: number = MAX_ANSWER_ROWS,
+): Promise<VoucherList> {
+  return plainList(await findVouchersToSend(db, auth, criteria, maxRows));
 }
 
 const openingSideOf: Partial<Record<string, OpeningSide>> = {

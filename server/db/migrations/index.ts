@@ -14,6 +14,7 @@ import * as m013 from './013-attachments';
 import * as m016 from './016-import-links';
 import * as m017 from './017-audit';
 import * as m019 from './019-trail-from';
+import * as m020 from './020-voucher-slots';
 
 /** Every migration in order; a released migration never changes. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '016-import-links': m016,
   '017-audit': m017,
   '019-trail-from': m019,
+  '020-voucher-slots': m020,
 };
