@@ -118,10 +118,19 @@ export async function longPressRow(page: Page, layout: Layout, text: string): Pr
   // A person presses the row once they see it: measuring it before it is drawn finds nothing.
   const cell = rowCell(page, text, 1);
   await expect(cell).toBeVisible();
-  const box = await cell.boundingBox();
+  // The list draws its rows anew when it is read again (after an approval, say): a row seen a moment ago
+  // may be gone for the moment its replacement takes.
+  let box: Awaited<ReturnType<Locator['boundingBox']>> = null;
+  await expect
+    .poll(async () => {
+      box = await cell.boundingBox();
+      return box !== null;
+    }, `row ${text}`)
+    .toBe(true);
   if (!box) throw new Error(`no row ${text}`);
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
+  const { x: left, y: top, width, height } = box;
+  const x = left + width / 2;
+  const y = top + height / 2;
   if (layout === 'mobile') {
     const session = await page.context().newCDPSession(page);
     await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
