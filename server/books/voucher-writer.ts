@@ -189,6 +189,18 @@ async function writeWithExpectedSubjects(
   return { sid, subjects };
 }
 
+/** The trail row of a new voucher, as its values, for the statements that write it with the voucher. */
+async function addTrailValues(
+  trx: Db,
+  auth: Actor,
+  voucherId: number,
+  built: BuiltVoucher,
+): Promise<unknown[]> {
+  return trailValues(
+    await trailRowFor(trx, auth, { kind: 'voucher.add', voucherId, newValue: valuesOfBuilt(built) }),
+  );
+}
+
 /**
  * PostgreSQL: after the lock, the voucher, its lines and its trail row in one statement that checks the
  * subjects the writer expects (see `insertWithTrail`); when they have changed, it wrote nothing and answered
@@ -204,13 +216,7 @@ async function writeWithTrail(
   let expected =
     likelySubjects(row.account_id, voucher) ?? (await freshSubjects(trx, row.account_id, voucher));
   for (let attempt = 0; attempt < 2; attempt++) {
-    const trail = trailValues(
-      await trailRowFor(trx, auth, {
-        kind: 'voucher.add',
-        voucherId: row.id,
-        newValue: valuesOfBuilt({ ...voucher, subjects: expected }),
-      }),
-    );
+    const trail = await addTrailValues(trx, auth, row.id, { ...voucher, subjects: expected });
     const written = await insertWithTrail(trx, row, voucher, lines, expected, trail);
     if (written.sid !== null) return { sid: written.sid, subjects: expected };
     rememberSubjects(row.account_id, voucher.courseIds, written.subjects);
@@ -233,6 +239,18 @@ function budgetCodesOf(request: VoucherRequest): string[] {
     for (let end = EXPENSE_ROOT.length; end <= id.length; end++) codes.add(id.slice(0, end));
   }
   return [...codes];
+}
+
+/** A new voucher's list row, its maker named from the signed-in user's record when the caller has it. */
+function newVoucherAnswer(
+  db: Db,
+  auth: Actor,
+  built: BuiltVoucher,
+  id: number,
+  sid: number,
+): Promise<SavedVoucher> {
+  const maker = auth.record && { email: auth.record.registerEmail, nickName: auth.record.nickName };
+  return savedRow(db, auth.accountId, built, { id, sid, creatorId: auth.userId }, maker);
 }
 
 /**
@@ -277,14 +295,7 @@ export async function addVoucherOf(
       newValue: valuesOfBuilt({ ...voucher, subjects }),
     });
   }
-  const maker = auth.record && { email: auth.record.registerEmail, nickName: auth.record.nickName };
-  const saved = await savedRow(
-    trx,
-    auth.accountId,
-    { ...voucher, subjects },
-    { id, sid, creatorId: auth.userId },
-    maker,
-  );
+  const saved = await newVoucherAnswer(trx, auth, { ...voucher, subjects }, id, sid);
   return { saved, mayReachBudget: settings.budgeted };
 }
 
@@ -317,13 +328,7 @@ export async function addVoucherAtOnce(
   const expected = likelySubjects(auth.accountId, voucher);
   if (!expected) return undefined;
   const id = seen.lastVoucherId + 1;
-  const trail = trailValues(
-    await trailRowFor(db, auth, {
-      kind: 'voucher.add',
-      voucherId: id,
-      newValue: valuesOfBuilt({ ...voucher, subjects: expected }),
-    }),
-  );
+  const trail = await addTrailValues(db, auth, id, { ...voucher, subjects: expected });
   const added = await insertAtOnce(db, {
     row: newVoucherRow(auth, id, voucher),
     lines: postedLines(auth.accountId, id, voucher),
@@ -337,15 +342,7 @@ export async function addVoucherAtOnce(
     return undefined;
   }
   rememberBooks(auth.accountId, { ...seen, version: added.version, lastVoucherId: id });
-  const maker = auth.record && { email: auth.record.registerEmail, nickName: auth.record.nickName };
-  const saved = await savedRow(
-    db,
-    auth.accountId,
-    { ...voucher, subjects: expected },
-    { id, sid: added.sid, creatorId: auth.userId },
-    maker,
-  );
-  return saved;
+  return newVoucherAnswer(db, auth, { ...voucher, subjects: expected }, id, added.sid);
 }
 
 /** `addVoucherOf` for a door that tells nothing of budgets. */
